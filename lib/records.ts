@@ -1,0 +1,366 @@
+// The station's stored records: their types, first-start contents and readers.
+// Readers normalise what they find on disk (a missing or mistyped field takes its
+// fallback), so a hand-edited or half-old file never reaches route code malformed.
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type Obj = Record<string, unknown>;
+
+export function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Text of a loosely typed field: strings pass, numbers and booleans print, the rest is "". */
+export function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** The first `n` characters (code points, so a cut never splits an accent or emoji pair). */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let out = '';
+  let count = 0;
+  for (const ch of s) {
+    if (count === n) break;
+    out += ch;
+    count++;
+  }
+  return out;
+}
+
+function list<T = unknown>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function bool(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+// ---------------------------------------------------------------------------
+// Media folders
+
+/** Media folders under "<home>/media", in their order; also every accepted kind/folder value. */
+export const FOLDERS = ['audio', 'video', 'separador', 'avance', 'spot', 'cable', 'recorte', 'podcast'] as const;
+export type Folder = (typeof FOLDERS)[number];
+
+/** A kind or folder named by a request; anything unknown falls back to "audio". */
+export function folderOf(v: unknown): Folder {
+  return (FOLDERS as readonly string[]).includes(v as string) ? (v as Folder) : 'audio';
+}
+
+// ---------------------------------------------------------------------------
+// Station config ("config.json")
+
+export interface AudioEncoderConfig {
+  host: string;
+  mount: string;
+  password: string;
+  user: string;
+  bitrate: string;
+  sapMount: string;
+}
+
+export interface VideoEncoderConfig {
+  rtmp: string;
+  rtmp2: string;
+  bitrate: string;
+  hls: boolean;
+}
+
+export interface StationConfig {
+  name: string;
+  slogan: string;
+  city: string;
+  publicUrl: string;
+  pin: string;
+  producerPin: string;
+  guestPin: string;
+  lufsTarget: number;
+  duckThreshold: number;
+  duckHoldMs: number;
+  duckRampMs: number;
+  duckFloor: number;
+  crossfade: number;
+  delaySec: number;
+  mode: 'dura' | 'blanda';
+  ticker: string;
+  requireApproved: boolean;
+  audioEncoder: AudioEncoderConfig;
+  videoEncoder: VideoEncoderConfig;
+  accent: string;
+  ada: boolean;
+  limiter: boolean;
+  rds: boolean;
+  continuityId?: string;
+  cover?: string;
+  logo?: string;
+  mosId?: string;
+  ncsId?: string;
+}
+
+/** Values the installation decides and the first-start config takes over. */
+export interface ConfigSeed {
+  publicUrl: string;
+  pin: string;
+}
+
+export function defaultConfig(seed: ConfigSeed): StationConfig {
+  return {
+    name: 'Talvora',
+    slogan: 'Podcast y noticias',
+    city: 'Miami',
+    publicUrl: seed.publicUrl,
+    pin: seed.pin,
+    producerPin: '',
+    guestPin: '',
+    lufsTarget: -16,
+    duckThreshold: 0.08,
+    duckHoldMs: 600,
+    duckRampMs: 80,
+    duckFloor: 0.28,
+    crossfade: 1.2,
+    delaySec: 7,
+    mode: 'dura',
+    ticker: '',
+    requireApproved: true,
+    audioEncoder: { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' },
+    videoEncoder: { rtmp: '', rtmp2: '', bitrate: '2500', hls: true },
+    accent: '#3b82f6',
+    ada: false,
+    limiter: true,
+    rds: true,
+  };
+}
+
+/**
+ * The config as stored, field by field over the defaults; used where server code needs
+ * a value (the raw record is what GET /api/config answers).
+ */
+export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
+  const d = defaultConfig(seed);
+  if (!isObj(raw)) return d;
+  const num = (k: keyof StationConfig, v: number): number => {
+    const x = raw[k];
+    return typeof x === 'number' && Number.isFinite(x) ? x : v;
+  };
+  const str = (k: string, v: string): string => (typeof raw[k] === 'string' ? (raw[k] as string) : v);
+  const ae = isObj(raw.audioEncoder) ? raw.audioEncoder : {};
+  const ve = isObj(raw.videoEncoder) ? raw.videoEncoder : {};
+  const aStr = (k: keyof AudioEncoderConfig): string => (typeof ae[k] === 'string' ? (ae[k] as string) : d.audioEncoder[k]);
+  const vStr = (k: 'rtmp' | 'rtmp2' | 'bitrate'): string => (typeof ve[k] === 'string' ? (ve[k] as string) : d.videoEncoder[k]);
+  const out: StationConfig = {
+    name: str('name', d.name),
+    slogan: str('slogan', d.slogan),
+    city: str('city', d.city),
+    publicUrl: str('publicUrl', d.publicUrl),
+    pin: text(raw.pin),
+    producerPin: text(raw.producerPin),
+    guestPin: text(raw.guestPin),
+    lufsTarget: num('lufsTarget', d.lufsTarget),
+    duckThreshold: num('duckThreshold', d.duckThreshold),
+    duckHoldMs: num('duckHoldMs', d.duckHoldMs),
+    duckRampMs: num('duckRampMs', d.duckRampMs),
+    duckFloor: num('duckFloor', d.duckFloor),
+    crossfade: num('crossfade', d.crossfade),
+    delaySec: num('delaySec', d.delaySec),
+    mode: raw.mode === 'blanda' ? 'blanda' : 'dura',
+    ticker: str('ticker', d.ticker),
+    requireApproved: bool(raw.requireApproved, d.requireApproved),
+    audioEncoder: {
+      host: aStr('host'),
+      mount: aStr('mount'),
+      password: aStr('password'),
+      user: aStr('user'),
+      bitrate: aStr('bitrate'),
+      sapMount: aStr('sapMount'),
+    },
+    videoEncoder: { rtmp: vStr('rtmp'), rtmp2: vStr('rtmp2'), bitrate: vStr('bitrate'), hls: bool(ve.hls, d.videoEncoder.hls) },
+    accent: str('accent', d.accent),
+    ada: bool(raw.ada, d.ada),
+    limiter: bool(raw.limiter, d.limiter),
+    rds: bool(raw.rds, d.rds),
+  };
+  for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId'] as const) {
+    if (typeof raw[k] === 'string') out[k] = raw[k] as string;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Library ("library.json")
+
+export interface LibraryItem {
+  id: string;
+  kind: string;
+  title: string;
+  artist: string;
+  filename: string;
+  path: string;
+  description: string;
+  addedAt: string;
+  approved?: boolean;
+  source: string;
+  duration: number;
+  sha256?: string;
+  franja?: string;
+  link?: string;
+  [extra: string]: unknown;
+}
+
+export interface LibraryRecord {
+  items: LibraryItem[];
+}
+
+export function readLibrary(raw: unknown): LibraryRecord {
+  return { items: isObj(raw) ? list<LibraryItem>(raw.items).filter(isObj) : [] };
+}
+
+// ---------------------------------------------------------------------------
+// Rundowns ("rundown.json"), hour schedule ("schedule.json"), now state ("now.json")
+
+export interface RundownItem {
+  id: string;
+  title: string;
+  kind: string;
+  live?: boolean;
+  approved?: boolean;
+  duration?: number;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+export interface Rundown {
+  id: string;
+  name: string;
+  items: RundownItem[];
+}
+
+/** As stored: a list of rundowns, or (older shape) the items of one rundown. */
+export interface RundownRecord {
+  items: unknown[];
+}
+
+export const DAYPART_KEYS = ['manana', 'tarde', 'noche'] as const;
+export type DaypartKey = (typeof DAYPART_KEYS)[number];
+
+export interface Daypart {
+  from: number;
+  to: number;
+  label: string;
+}
+
+export interface ScheduleRecord {
+  hours: Record<string, string>;
+  dayparts: Record<DaypartKey, Daypart>;
+}
+
+export function defaultSchedule(): ScheduleRecord {
+  const hours: Record<string, string> = {};
+  for (let h = 0; h < 24; h++) hours[String(h)] = '';
+  return {
+    hours,
+    dayparts: {
+      manana: { from: 6, to: 12, label: 'Mañana' },
+      tarde: { from: 12, to: 20, label: 'Tarde' },
+      noche: { from: 20, to: 6, label: 'Noche' },
+    },
+  };
+}
+
+export interface NowState {
+  playing: boolean;
+  item: Obj | null;
+  block?: string;
+  breaking?: boolean;
+  next?: Obj | null;
+  [extra: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// As-run log ("asrun.json") and alerts ("alerts.json")
+
+export interface AsRunRow {
+  at: string;
+  title: string;
+  kind: string;
+  advertiser?: string;
+  via?: string;
+  [extra: string]: unknown;
+}
+
+export interface AsRunRecord {
+  rows: AsRunRow[];
+}
+
+export const ASRUN_CAP = 500;
+
+export function readAsRun(raw: unknown): AsRunRecord {
+  return { rows: isObj(raw) ? list<AsRunRow>(raw.rows).filter(isObj) : [] };
+}
+
+export interface AlertRow {
+  at: string;
+  kind: string;
+  text: string;
+}
+
+export interface AlertRecord {
+  rows: AlertRow[];
+}
+
+export const ALERT_CAP = 100;
+
+export function readAlerts(raw: unknown): AlertRecord {
+  return { rows: isObj(raw) ? list<AlertRow>(raw.rows).filter(isObj) : [] };
+}
+
+// ---------------------------------------------------------------------------
+// Other first-start records; their Parts refine the item types.
+
+export interface SpotRecord {
+  spots: Obj[];
+}
+export interface EpisodeRecord {
+  items: Obj[];
+}
+export interface EditorialRecord {
+  items: Obj[];
+}
+export interface WiresRecord {
+  sources: Obj[];
+  inbox: Obj[];
+}
+export interface AudienceRecord {
+  items: Obj[];
+}
+export interface AutodjRecord {
+  played: string[];
+  cycle: number;
+}
+
+// ---------------------------------------------------------------------------
+// The data folder
+
+/** One record file: its name in the data folder and its first-start content. */
+export interface RecordFile {
+  file: string;
+  first(seed: ConfigSeed): unknown;
+}
+
+/** The records written at first start, in the order they are written. */
+export const FIRST_START: readonly RecordFile[] = [
+  { file: 'config.json', first: (seed) => defaultConfig(seed) },
+  { file: 'library.json', first: () => ({ items: [] }) },
+  { file: 'rundown.json', first: () => ({ items: [] }) },
+  { file: 'schedule.json', first: () => defaultSchedule() },
+  { file: 'now.json', first: () => ({ playing: false, item: null, block: 'auto', breaking: false }) },
+  { file: 'asrun.json', first: () => ({ rows: [] }) },
+  { file: 'advertisers.json', first: () => ({ spots: [] }) },
+  { file: 'episodes.json', first: () => ({ items: [] }) },
+  { file: 'editorial.json', first: () => ({ items: [] }) },
+  { file: 'alerts.json', first: () => ({ rows: [] }) },
+  { file: 'wires.json', first: () => ({ sources: [], inbox: [] }) },
+  { file: 'audience.json', first: () => ({ items: [] }) },
+  { file: 'autodj.json', first: () => ({ played: [], cycle: 0 }) },
+];

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# The Debian packages the station and its tests need. As root they are installed;
+# otherwise the exact apt command is printed and the script stops.
+set -euo pipefail
+PACKAGES=(ffmpeg chromium icecast2 nginx libnginx-mod-rtmp libarchive-tools libxml2-utils unzip zip 7zip)
+missing=()
+for p in "${PACKAGES[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+cmd="apt-get install -y --no-install-recommends ${missing[*]}"
+if [ "$(id -u)" = 0 ]; then
+  echo "Instalando paquetes del sistema: ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -q
+  # shellcheck disable=SC2086
+  apt-get install -y -q --no-install-recommends ${missing[*]}
+else
+  echo "Faltan paquetes del sistema para las pruebas: ${missing[*]}" >&2
+  echo "Instalalos como administrador con:" >&2
+  echo "  sudo apt-get update && sudo $cmd" >&2
+  exit 1
+fi

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { test } from 'node:test';
+import { testStation } from '../test/support/station.js';
+import { checkAccess, isConsoleAddress, NO_RIGHT, PIN_WRONG } from './access.js';
+import { HttpError } from './http/errors.js';
+import { Ctx, type Access, type Route } from './http/router.js';
+import { prepareHome } from './main.js';
+import { ROUTES } from './routes/index.js';
+import { readSettings } from './settings.js';
+import { Station } from './station.js';
+
+/** The rule for callers on other addresses, written out from the station's rule book. */
+function expectedAccess(r: Route): Access {
+  const key = `${r.method} ${r.path}`;
+  const open = new Set([
+    '* /api/events', 'GET /api/tally', 'GET /api/air', 'GET /api/now', 'GET /api/epg', 'GET /api/config', 'GET /api/rundown',
+    'GET /api/schedule', 'GET /api/library', 'GET /api/health', 'POST /api/session', 'POST /api/signal', 'POST /api/rtc',
+    'POST /api/audience', 'POST /api/library/bin', 'GET /podcast.xml', 'GET /podcast', 'GET /media/', 'GET /hls/',
+  ]);
+  if (open.has(key)) return 'open';
+  if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';
+  if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
+  if (key === 'POST /api/emergency') return 'dump';
+  return r.method === 'GET' || key === '* /api/lan' ? 'read' : 'edit';
+}
+
+function fakeCtx(station: Station, route: Route, remote: string, pin: { query?: string; body?: string }): Ctx {
+  const target = route.path + (route.prefix ? 'x' : '') + (pin.query ? `?pin=${pin.query}` : '');
+  const req = Readable.from(pin.body !== undefined ? [Buffer.from(JSON.stringify({ pin: pin.body }))] : []) as unknown as IncomingMessage;
+  return new Ctx(station, req, {} as ServerResponse, new URL(target, 'http://127.0.0.1'), remote, isConsoleAddress(remote));
+}
+
+async function verdict(station: Station, route: Route, remote: string, pin: { query?: string; body?: string }): Promise<string> {
+  try {
+    await checkAccess(fakeCtx(station, route, remote, pin), route);
+    return 'ok';
+  } catch (err) {
+    assert.ok(err instanceof HttpError && err.status === 403);
+    return err.message;
+  }
+}
+
+test('every route of the table carries the right the access rule gives it, and the rule holds from the LAN', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-access-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const settings = readSettings({ ESTUDIO_HOME: home });
+  const station = new Station({ settings });
+  await prepareHome(station);
+  await station.store.update('config.json', (r) => r as Record<string, unknown>, (c) => ({ ...c, producerPin: '2222', guestPin: '3333' }));
+  const roles = { operador: '7350', productor: '2222', invitado: '3333' } as const;
+  const rights = {
+    operador: ['read', 'edit', 'cfg', 'dest', 'dump'],
+    productor: ['read', 'edit', 'dump'],
+    invitado: ['read'],
+  } as const;
+
+  for (const route of ROUTES) {
+    const want = expectedAccess(route);
+    const name = `${route.method} ${route.path}`;
+    assert.equal(route.access, want, name);
+    assert.equal(await verdict(station, route, '127.0.0.1', {}), 'ok', `${name} from the console`);
+    assert.equal(await verdict(station, route, '::ffff:127.0.0.1', {}), 'ok', `${name} from the console (IPv6 form)`);
+    if (want === 'open') {
+      assert.equal(await verdict(station, route, '127.0.0.2', {}), 'ok', name);
+      continue;
+    }
+    assert.equal(await verdict(station, route, '127.0.0.2', {}), PIN_WRONG, `${name} without PIN`);
+    assert.equal(await verdict(station, route, '127.0.0.2', { query: '0000' }), PIN_WRONG, `${name} wrong PIN`);
+    for (const [role, pin] of Object.entries(roles) as Array<[keyof typeof roles, string]>) {
+      const allowed = (rights[role] as readonly string[]).includes(want);
+      const expect = allowed ? 'ok' : NO_RIGHT;
+      assert.equal(await verdict(station, route, '192.168.1.9', { query: pin }), expect, `${name} as ${role} (query)`);
+      // Upload bodies are media, not JSON: their PIN can only travel in the query.
+      const viaBody = route.raw ? PIN_WRONG : expect;
+      assert.equal(await verdict(station, route, '127.0.0.2', { body: pin }), viaBody, `${name} as ${role} (body)`);
+    }
+  }
+});
+
+test('the rule over real requests from 127.0.0.2', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { producerPin: '2222', guestPin: '3333' } });
+  const no = await st.lan('PUT', '/api/config', { body: { name: 'X' } });
+  assert.deepEqual([no.status, no.json], [403, { ok: false, error: 'PIN incorrecto' }]);
+  const prod = await st.lan('PUT', '/api/config', { body: { name: 'X', pin: '2222' } });
+  assert.deepEqual([prod.status, prod.json.ok], [403, false]);
+  assert.equal((await st.lan('POST', '/api/air?pin=3333', { body: { title: 'x' } })).status, 403);
+  assert.equal((await st.lan('POST', '/api/air?pin=2222', { body: { title: 'x' } })).status, 200);
+  assert.equal((await st.lan('POST', '/api/emergency', { body: { on: true, pin: '3333' } })).status, 403);
+  assert.equal((await st.lan('GET', '/api/emergency?pin=3333')).status, 200);
+  assert.equal((await st.lan('GET', '/api/emergency')).status, 403);
+  assert.equal((await st.lan('POST', '/api/brand/logo?pin=7350', { raw: 'x' })).status, 200);
+  assert.equal((await st.call('GET', '/api/config')).json.name, 'Talvora', 'refused changes change nothing');
+});

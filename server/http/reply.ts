@@ -1,0 +1,37 @@
+// JSON answers and the one place that turns failures into answers.
+import type { ServerResponse } from 'node:http';
+import type { Log } from '../log.js';
+import { HttpError } from './errors.js';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': JSON_TYPE,
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** An empty answer with only a status (400 and 404 of the file routes). */
+export function sendEmpty(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': 0 });
+  res.end();
+}
+
+/** The error path: expected failures keep their status, anything else is a logged 500. */
+export function sendFailure(res: ServerResponse, err: unknown, log: Log): void {
+  if (!(err instanceof HttpError)) log.error(err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (err instanceof HttpError) {
+    sendJson(res, err.status, { ok: false, error: err.message, ...err.extra });
+    return;
+  }
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  sendJson(res, 500, { ok: false, error: message || 'error' });
+}

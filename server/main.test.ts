@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { installRoot } from './settings.js';
+import { testStation } from '../test/support/station.js';
+
+const RECORDS = ['config.json', 'library.json', 'rundown.json', 'schedule.json', 'now.json', 'asrun.json', 'advertisers.json', 'episodes.json', 'editorial.json', 'alerts.json', 'wires.json', 'audience.json', 'autodj.json'];
+
+test('first start lays out the home; a second start touches nothing', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-home-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const first = await testStation({ home });
+  assert.deepEqual((await readdir(path.join(home, 'media'))).sort(), ['audio', 'avance', 'cable', 'podcast', 'recorte', 'separador', 'spot', 'video']);
+  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS].sort());
+  assert.equal((await stat(path.join(home, 'data'))).mode & 0o777, 0o700, 'data folder is owner-only');
+  assert.equal((await stat(path.join(home, 'data', 'config.json'))).mode & 0o777, 0o600);
+  const sched = await readFile(path.join(home, 'data', 'schedule.json'), 'utf8');
+  assert.ok(sched.startsWith('{\n  "hours": {\n    "0": "",'), 'two-space JSON');
+  assert.ok(sched.endsWith('}\n') && !sched.endsWith('}\n\n'));
+  assert.deepEqual(JSON.parse(sched).dayparts, { manana: { from: 6, to: 12, label: 'Mañana' }, tarde: { from: 12, to: 20, label: 'Tarde' }, noche: { from: 20, to: 6, label: 'Noche' } });
+  assert.deepEqual(JSON.parse(await readFile(path.join(home, 'data', 'now.json'), 'utf8')), { playing: false, item: null, block: 'auto', breaking: false });
+  assert.deepEqual(JSON.parse(await readFile(path.join(home, 'data', 'wires.json'), 'utf8')), { sources: [], inbox: [] });
+  assert.deepEqual(JSON.parse(await readFile(path.join(home, 'data', 'autodj.json'), 'utf8')), { played: [], cycle: 0 });
+  const cfg = JSON.parse(await readFile(path.join(home, 'data', 'config.json'), 'utf8'));
+  assert.equal(cfg.pin, '7350');
+  assert.deepEqual(cfg.audioEncoder, { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' });
+  assert.deepEqual(first.log.lines.slice(0, 5), [
+    'Talvora listo',
+    `  Aire     http://127.0.0.1:${first.port}`,
+    `  Mando    http://127.0.0.1:${first.port}/mando.html`,
+    `  Aporte   http://127.0.0.1:${first.port}/contrib.html`,
+    `  HLS      http://127.0.0.1:${first.port}/hls/live.m3u8`,
+  ]);
+  await first.close();
+
+  // Hand edits survive a restart; a corrupt config reads as an empty record.
+  await writeFile(path.join(home, 'data', 'library.json'), '{"items":[{"id":"x"}]}');
+  await writeFile(path.join(home, 'data', 'config.json'), '{ not json');
+  const before = await Promise.all(RECORDS.map((f) => readFile(path.join(home, 'data', f), 'utf8')));
+  const second = await testStation({ home });
+  t.after(() => second.close());
+  const after = await Promise.all(RECORDS.map((f) => readFile(path.join(home, 'data', f), 'utf8')));
+  assert.deepEqual(after, before);
+  const got = await second.call('GET', '/api/config');
+  assert.deepEqual(got.json, { ok: true });
+});
+
+test('ESTUDIO_PIN replaces the factory PIN of a new station', async (t) => {
+  const st = await testStation({ env: { ESTUDIO_PIN: '2468' } });
+  t.after(() => st.close());
+  assert.equal((await st.call('GET', '/api/config')).json.pin, '2468');
+  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '7350' } })).status, 403);
+  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '2468' } })).json.role, 'operador');
+});
+
+function runServer(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; alive: boolean }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(installRoot(), 'dist', 'server', 'main.js')], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (out += d));
+    const timer = setTimeout(() => {
+      child.kill();
+      resolve({ code: null, out, alive: true });
+    }, 2500);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, alive: false });
+    });
+  });
+}
+
+test('a taken port: exit 0 outside the shell, keep running inside it', async (t) => {
+  const blocker = createServer();
+  await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', r));
+  t.after(() => blocker.close());
+  const port = String((blocker.address() as { port: number }).port);
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-port-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const plain = await runServer({ ESTUDIO_PORT: port, ESTUDIO_HOME: home, ESTUDIO_SHELL: '' });
+  assert.equal(plain.code, 0);
+  assert.match(plain.out, new RegExp(`Talvora ya abierto en ${port}`));
+  const shell = await runServer({ ESTUDIO_PORT: port, ESTUDIO_HOME: home, ESTUDIO_SHELL: '1' });
+  assert.equal(shell.alive, true, 'inside the shell the process stays up');
+  assert.match(shell.out, /Talvora ya abierto en/);
+});

@@ -1,0 +1,128 @@
+// Start-up and wiring: settings, folders and first-start records, services, the route
+// table, listen. Importing this module starts nothing; running it starts the station.
+import { promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FIRST_START, FOLDERS } from '../lib/records.js';
+import { dispatcher } from './http/dispatch.js';
+import { consoleLog, type Log } from './log.js';
+import { buildRouter, fallback } from './routes/index.js';
+import { readSettings, type Settings } from './settings.js';
+import { Station, type Interfaces } from './station.js';
+
+/** Create the folders and write every first-start record that is missing, in order. */
+export async function prepareHome(station: Station): Promise<void> {
+  await fs.mkdir(station.settings.home, { recursive: true });
+  // The data folder holds the PINs, the stream password and the station key.
+  await fs.mkdir(station.dataDir, { recursive: true, mode: 0o700 });
+  for (const f of FOLDERS) await fs.mkdir(path.join(station.mediaDir, f), { recursive: true });
+  for (const rec of FIRST_START) {
+    const body = JSON.stringify(rec.first(station.settings), null, 2) + '\n';
+    try {
+      await fs.writeFile(station.store.file(rec.file), body, { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+export interface StartOptions {
+  settings?: Settings;
+  env?: NodeJS.ProcessEnv;
+  log?: Log;
+  clock?: () => number;
+  interfaces?: Interfaces;
+  /** Interface to listen on; every IPv4 interface unless told otherwise. */
+  host?: string;
+}
+
+export interface RunningStation {
+  station: Station;
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Build a station and listen. Rejects with the listen error (EADDRINUSE and others). */
+export async function startStation(opts: StartOptions = {}): Promise<RunningStation> {
+  const settings = opts.settings ?? readSettings(opts.env);
+  const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces });
+  await prepareHome(station);
+  const server = createServer(dispatcher(station, buildRouter(), fallback));
+  // Long uploads (recordings, backups) and the event channel must not be cut by timers.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  await listen(server, settings.port, opts.host ?? '0.0.0.0');
+  const port = (server.address() as AddressInfo).port;
+  settings.port = port;
+  server.on('error', (err) => station.log.error(err));
+  const log = station.log;
+  log.info('Talvora listo');
+  log.info(`  Aire     http://127.0.0.1:${port}`);
+  log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
+  log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
+  log.info(`  HLS      http://127.0.0.1:${port}/hls/live.m3u8`);
+  for (const s of station.services) {
+    try {
+      await s.start?.();
+    } catch (err) {
+      log.error(`${s.name}:`, err);
+    }
+  }
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closed ??= (async () => {
+      for (const s of [...station.services].reverse()) {
+        try {
+          await s.stop?.();
+        } catch (err) {
+          log.error(`${s.name}:`, err);
+        }
+      }
+      station.hub.closeAll();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+    })());
+  return { station, server, port, close };
+}
+
+/** The command-line start: failures to listen follow the desktop-shell rule. */
+async function main(): Promise<void> {
+  const settings = readSettings();
+  process.on('uncaughtException', (err) => consoleLog.error(err));
+  process.on('unhandledRejection', (err) => consoleLog.error(err));
+  try {
+    await startStation({ settings });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') {
+      console.log(`Talvora ya abierto en ${settings.port}`);
+      if (!settings.shell) process.exit(0);
+    } else {
+      consoleLog.error(err);
+      if (!settings.shell) process.exit(1);
+    }
+    // Inside the desktop shell the process stays up: the window shows the copy already listening.
+    setInterval(() => undefined, 1 << 30);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void main();

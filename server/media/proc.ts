@@ -1,0 +1,132 @@
+// Child processes with a full lifecycle: "failed to start" is told apart from "died
+// later", diagnostics are drained into a bounded tail, and close() ends the process by
+// closing its input and then terminating it (safe to call twice).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+/** Text that keeps only its end: past `max` characters it is cut to its last `keep`. */
+export class Tail {
+  private s = '';
+  constructor(
+    readonly max = 8000,
+    readonly keep = 4000,
+  ) {}
+
+  push(chunk: string | Buffer): void {
+    this.s += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    if (this.s.length > this.max) this.s = this.s.slice(-this.keep);
+  }
+
+  last(n: number): string {
+    return this.s.slice(-n);
+  }
+
+  get text(): string {
+    return this.s;
+  }
+}
+
+export interface ProcOptions {
+  /** Pipe standard input (encoders are fed through it); otherwise it is ignored. */
+  stdin?: boolean;
+  /** Pipe standard output (relays read it); otherwise it is discarded. */
+  stdout?: boolean;
+  tail?: Tail;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export type ProcEnd =
+  | { kind: 'failed'; error: Error }
+  | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null };
+
+export class Proc {
+  readonly child: ChildProcess;
+  readonly tail: Tail;
+  /** Settles once: the process could not start, or it exited. */
+  readonly ended: Promise<ProcEnd>;
+  /** Resolves when the process is running; rejects when it could not start. */
+  readonly started: Promise<void>;
+  private closing = false;
+  private done = false;
+
+  constructor(
+    readonly command: string,
+    readonly args: readonly string[],
+    opts: ProcOptions = {},
+  ) {
+    this.tail = opts.tail ?? new Tail();
+    this.child = spawn(command, args, {
+      stdio: [opts.stdin ? 'pipe' : 'ignore', opts.stdout ? 'pipe' : 'ignore', 'pipe'],
+      env: opts.env,
+      cwd: opts.cwd,
+      windowsHide: true,
+    });
+    this.child.stderr?.on('data', (d: Buffer) => this.tail.push(d));
+    // A process that dies while we write to it must not take the server down.
+    this.child.stdin?.on('error', () => undefined);
+    this.child.stdout?.on('error', () => undefined);
+    let spawned = false;
+    this.started = new Promise<void>((resolve, reject) => {
+      this.child.once('spawn', () => {
+        spawned = true;
+        resolve();
+      });
+      this.child.once('error', (err) => {
+        if (!spawned) reject(err);
+      });
+    });
+    this.started.catch(() => undefined);
+    this.ended = new Promise<ProcEnd>((resolve) => {
+      this.child.once('error', (error) => {
+        if (!spawned) {
+          this.done = true;
+          resolve({ kind: 'failed', error });
+        }
+      });
+      this.child.once('close', (code, signal) => {
+        this.done = true;
+        resolve({ kind: 'exited', code, signal });
+      });
+    });
+  }
+
+  get stdin(): Writable | null {
+    return this.child.stdin;
+  }
+
+  get stdout(): Readable | null {
+    return this.child.stdout;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Still running and not asked to stop. */
+  get alive(): boolean {
+    return !this.done && !this.closing;
+  }
+
+  get exited(): boolean {
+    return this.done;
+  }
+
+  /**
+   * Close the input, then terminate; a process that ignores SIGTERM is killed after
+   * `graceMs`. Resolves when it has gone.
+   */
+  async close(graceMs = 2000): Promise<ProcEnd> {
+    if (!this.closing && !this.done) {
+      this.closing = true;
+      this.child.stdin?.end();
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => {
+        if (!this.done) this.child.kill('SIGKILL');
+      }, graceMs);
+      timer.unref();
+      void this.ended.then(() => clearTimeout(timer));
+    }
+    return this.ended;
+  }
+}

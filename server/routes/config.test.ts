@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { testStation } from '../../test/support/station.js';
+
+test('config: merge one level deeper, secrets only for the console', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { audioEncoder: { host: 'radio.example', password: 's3cret' }, producerPin: '2222' } });
+  const put = await st.call('PUT', '/api/config', { body: { audioEncoder: { mount: '/x' }, videoEncoder: { hls: false }, name: 'Radio Sur', ok: false } });
+  assert.equal(put.json.ok, true);
+  assert.deepEqual(put.json.audioEncoder, { host: 'radio.example', mount: '/x', password: 's3cret', user: 'source', bitrate: '128', sapMount: '' });
+  assert.deepEqual(put.json.videoEncoder, { rtmp: '', rtmp2: '', bitrate: '2500', hls: false });
+  const stored = JSON.parse(await readFile(path.join(st.home, 'data', 'config.json'), 'utf8'));
+  assert.equal(stored.name, 'Radio Sur');
+  assert.equal('ok' in stored, false, 'the answer flag is not stored');
+
+  const lan = await st.lan('GET', '/api/config');
+  assert.equal(lan.status, 200);
+  for (const k of ['pin', 'producerPin', 'guestPin']) assert.equal(k in lan.json, false, k);
+  assert.equal('password' in lan.json.audioEncoder, false);
+  assert.equal(lan.json.audioEncoder.host, 'radio.example');
+  const local = await st.call('GET', '/api/config');
+  assert.equal(local.json.pin, '7350');
+  assert.equal(local.json.audioEncoder.password, 's3cret');
+  assert.equal(local.headers['content-type'], 'application/json; charset=utf-8');
+  assert.equal(local.headers['cache-control'], 'no-store');
+
+  // A PUT that replaces an encoder record with a non-object takes the body's value.
+  const flat = await st.call('PUT', '/api/config', { body: { videoEncoder: 'x' } });
+  assert.equal(flat.json.videoEncoder, 'x');
+  const bad = await st.call('PUT', '/api/config', { raw: '{nope', headers: { 'Content-Type': 'application/json' } });
+  assert.equal(bad.status, 500);
+  assert.equal(bad.json.ok, false);
+  assert.ok(bad.json.error.length > 0);
+});
+
+test('brand logo: the 4 MB cap, the extension, the event', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const ev = await st.events();
+  const exact = Buffer.alloc(4 * 1024 * 1024, 7);
+  const ok = await st.call('POST', '/api/brand/logo', { raw: exact, headers: { 'Content-Type': 'image/png' } });
+  assert.deepEqual(ok.json, { ok: true, logo: 'media/podcast/logo.png' });
+  assert.equal((await readFile(path.join(st.home, 'media', 'podcast', 'logo.png'))).length, exact.length);
+  await ev.next((e) => e.type === 'config');
+  assert.equal((await st.call('GET', '/api/config')).json.logo, 'media/podcast/logo.png');
+
+  const over = await st.call('POST', '/api/brand/logo', { raw: Buffer.alloc(exact.length + 1), headers: { 'Content-Type': 'image/webp' } });
+  assert.deepEqual([over.status, over.json.error], [413, 'El logo pesa más de 4 MB']);
+  const empty = await st.call('POST', '/api/brand/logo', { raw: Buffer.alloc(0) });
+  assert.deepEqual([empty.status, empty.json.error], [400, 'Falta el logo']);
+  const jpg = await st.call('POST', '/api/brand/logo', { raw: Buffer.from('x'), headers: { 'Content-Type': 'image/gif' } });
+  assert.equal(jpg.json.logo, 'media/podcast/logo.jpg');
+  const left = (await import('node:fs/promises')).readdir(path.join(st.home, 'media', 'podcast'));
+  assert.deepEqual((await left).sort(), ['logo.jpg', 'logo.png'], 'refused uploads leave no file behind');
+});
+
+test('LAN links and health', async (t) => {
+  const ifaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '255.0.0.0', mac: '', cidr: null }],
+    eth0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null },
+      { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 1 },
+    ],
+    wlan0: [{ address: '10.0.0.5', family: 'IPv4', internal: false, netmask: '255.0.0.0', mac: '', cidr: null }],
+  } as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  const st = await testStation({ interfaces: () => ifaces, settings: { rtmpPort: 1935, srtPort: 9000 } });
+  t.after(() => st.close());
+  const p = st.port;
+  const lan = (await st.call('POST', '/api/lan')).json;
+  assert.equal(lan.local, `http://127.0.0.1:${p}`);
+  assert.deepEqual(lan.mando, [`http://192.168.1.20:${p}/mando.html`, `http://10.0.0.5:${p}/mando.html`]);
+  assert.deepEqual(lan.guia, [`http://127.0.0.1:${p}/guia.html`, `http://192.168.1.20:${p}/guia.html`, `http://10.0.0.5:${p}/guia.html`]);
+  assert.deepEqual(lan.mos, [`http://127.0.0.1:${p}/api/mos.xml`]);
+  assert.deepEqual(lan.bxf, [`http://127.0.0.1:${p}/api/asrun.bxf.xml`]);
+  assert.deepEqual(lan.rtmp, ['rtmp://192.168.1.20:1935/live/calle', 'rtmp://10.0.0.5:1935/live/calle']);
+  assert.deepEqual(lan.srt, ['srt://192.168.1.20:9000', 'srt://10.0.0.5:9000']);
+
+  const alone = await testStation({ interfaces: () => ({ lo: ifaces.lo }) });
+  t.after(() => alone.close());
+  const l2 = (await alone.call('GET', '/api/lan')).json;
+  assert.deepEqual([l2.mando, l2.rtmp, l2.podcast], [[], ['rtmp://127.0.0.1:19350/live/calle'], [`http://127.0.0.1:${alone.port}/podcast.xml`]]);
+
+  const h = (await st.lan('GET', '/api/health')).json;
+  assert.deepEqual(Object.keys(h), ['ok', 'up', 'version', 'ffmpeg', 'audio', 'video', 'video2', 'hls', 'sap', 'emergency', 'utc']);
+  assert.equal(h.version, '1.4.0');
+  assert.equal(typeof h.ffmpeg, 'boolean');
+  assert.equal(h.emergency, false);
+  assert.ok(!Number.isNaN(Date.parse(h.utc)));
+});

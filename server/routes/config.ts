@@ -1,0 +1,115 @@
+// Station config, brand logo, LAN links and the health report.
+import path from 'node:path';
+import { ENCODER_SLOTS } from '../../lib/events.js';
+import { isObj, type Obj } from '../../lib/records.js';
+import { keepUpload, receiveUpload } from '../http/body.js';
+import type { Ctx, Route } from '../http/router.js';
+import { findFfmpeg } from '../media/ffmpeg.js';
+
+/** Fields only the console on this machine may see. */
+function withoutSecrets(cfg: Obj): Obj {
+  const { pin: _a, producerPin: _b, guestPin: _c, ...rest } = cfg;
+  if (isObj(rest.audioEncoder)) {
+    const { password: _d, ...enc } = rest.audioEncoder;
+    rest.audioEncoder = enc;
+  }
+  return rest;
+}
+
+async function storedConfig(c: Ctx): Promise<Obj> {
+  const raw = await c.station.store.raw('config.json');
+  return isObj(raw) ? raw : {};
+}
+
+export async function onConfigGet(c: Ctx): Promise<unknown> {
+  const cfg = await storedConfig(c);
+  const { ok: _ok, ...fields } = c.console ? cfg : withoutSecrets(cfg);
+  return { ok: true, ...fields };
+}
+
+const NESTED = ['audioEncoder', 'videoEncoder'] as const;
+
+/** Body over stored, field by field; the two encoder records one level deeper. */
+export function mergeConfig(stored: Obj, body: Obj): Obj {
+  const { ok: _ok, ...fields } = body;
+  const out: Obj = { ...stored, ...fields };
+  for (const k of NESTED) {
+    if (isObj(stored[k]) && isObj(fields[k])) out[k] = { ...stored[k], ...fields[k] };
+  }
+  return out;
+}
+
+export async function onConfigPut(c: Ctx): Promise<unknown> {
+  const body = await c.obj();
+  const rec = await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => mergeConfig(cur, body));
+  return { ok: true, ...rec };
+}
+
+export const LOGO_CAP = 4 * 1024 * 1024;
+
+export async function onLogoUpload(c: Ctx): Promise<unknown> {
+  const type = String(c.req.headers['content-type'] ?? '');
+  const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
+  const dir = path.join(c.station.mediaDir, 'podcast');
+  const got = await receiveUpload(c.req, dir, { cap: LOGO_CAP, empty: 'Falta el logo', tooBig: 'El logo pesa más de 4 MB' });
+  await keepUpload(got, path.join(dir, `logo.${ext}`));
+  const logo = `media/podcast/logo.${ext}`;
+  await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => ({ ...cur, logo }));
+  c.station.hub.send({ type: 'config' });
+  return { ok: true, logo };
+}
+
+export function onLanGet(c: Ctx): unknown {
+  const { port, rtmpPort, srtPort } = c.station.settings;
+  const lan = c.station.lanAddresses();
+  const local = `http://127.0.0.1:${port}`;
+  const onLan = (p: string): string[] => lan.map((a) => `http://${a}:${port}${p}`);
+  const everywhere = (p: string): string[] => [local + p, ...onLan(p)];
+  const ingest = lan.length ? lan : ['127.0.0.1'];
+  return {
+    ok: true,
+    local,
+    mando: onLan('/mando.html'),
+    contrib: onLan('/contrib.html'),
+    mojo: onLan('/mojo.html'),
+    publico: onLan('/publico.html'),
+    podcast: everywhere('/podcast.xml'),
+    guia: everywhere('/guia.html'),
+    papel: everywhere('/papel.html'),
+    hls: everywhere('/hls/live.m3u8'),
+    manual: everywhere('/manual.html'),
+    mos: [local + '/api/mos.xml'],
+    bxf: [local + '/api/asrun.bxf.xml'],
+    rtmp: ingest.map((a) => `rtmp://${a}:${rtmpPort}/live/calle`),
+    srt: ingest.map((a) => `srt://${a}:${srtPort}`),
+  };
+}
+
+export async function onHealthGet(c: Ctx): Promise<unknown> {
+  const st = c.station;
+  const ffmpeg = (await findFfmpeg(st.settings)) !== '';
+  const slots = Object.fromEntries(ENCODER_SLOTS.map((s) => [s, st.encoders.running(s)]));
+  return {
+    ok: true,
+    up: true,
+    version: st.settings.version,
+    ffmpeg,
+    audio: slots.audio,
+    video: slots.video,
+    video2: slots.video2,
+    hls: slots.hls,
+    sap: slots.sap,
+    emergency: st.live.emergency.on,
+    utc: st.nowIso(),
+  };
+}
+
+export const configRoutes: Route[] = [
+  { method: 'GET', path: '/api/config', access: 'open', handler: onConfigGet },
+  { method: 'PUT', path: '/api/config', access: 'cfg', handler: onConfigPut },
+  { method: 'POST', path: '/api/brand/logo', access: 'cfg', raw: true, handler: onLogoUpload },
+  { method: 'GET', path: '/api/health', access: 'open', handler: onHealthGet },
+];
+
+/** Tried after the HLS files, before the media files. */
+export const lanRoutes: Route[] = [{ method: '*', path: '/api/lan', access: 'read', handler: onLanGet }];

@@ -1,0 +1,55 @@
+// Event channel and live status: air snapshot, tally light, station emergency.
+import { normAir, normEmergency, normTally } from '../../lib/live.js';
+import type { Ctx, Route } from '../http/router.js';
+import { appendAsRun } from './asrun.js';
+
+export function onEventsOpen(c: Ctx): void {
+  c.station.hub.subscribe(c.res);
+}
+
+export function onAirGet(c: Ctx): unknown {
+  return { ok: true, ...c.station.live.air };
+}
+
+export async function onAirPost(c: Ctx): Promise<unknown> {
+  const air = normAir(await c.body());
+  c.station.live.air = air;
+  c.station.hub.send({ type: 'air', ...air });
+  if (air.title !== '') c.station.encoders.pushTitle(air.title);
+  return { ok: true };
+}
+
+export function onTallyGet(c: Ctx): unknown {
+  return c.station.live.tally;
+}
+
+export async function onTallyPost(c: Ctx): Promise<unknown> {
+  const tally = normTally(await c.body());
+  c.station.live.tally = tally;
+  c.station.hub.send({ type: 'tally', ...tally });
+  return { ok: true, ...tally };
+}
+
+export function onEmergencyGet(c: Ctx): unknown {
+  return { ok: true, ...c.station.live.emergency };
+}
+
+export async function onEmergencyPost(c: Ctx): Promise<unknown> {
+  const st = normEmergency(await c.body(), c.station.nowIso());
+  if (st.on) {
+    await appendAsRun(c.station, { at: st.at, title: st.text || 'Corte de estación', kind: 'emergencia', via: 'estudio' });
+  }
+  c.station.live.emergency = st;
+  c.station.hub.send({ type: 'emergency', ...st });
+  return { ok: true, ...st };
+}
+
+export const liveRoutes: Route[] = [
+  { method: '*', path: '/api/events', access: 'open', handler: onEventsOpen },
+  { method: 'GET', path: '/api/air', access: 'open', handler: onAirGet },
+  { method: 'POST', path: '/api/air', access: 'edit', handler: onAirPost },
+  { method: 'GET', path: '/api/tally', access: 'open', handler: onTallyGet },
+  { method: 'POST', path: '/api/tally', access: 'edit', handler: onTallyPost },
+  { method: 'GET', path: '/api/emergency', access: 'read', handler: onEmergencyGet },
+  { method: 'POST', path: '/api/emergency', access: 'dump', handler: onEmergencyPost },
+];

@@ -1,0 +1,44 @@
+// Tablet sessions and remote signals: every signal carries its PIN and is checked alone.
+import { cut, text } from '../../lib/records.js';
+import { roleAnswer } from '../../lib/roles.js';
+import { PIN_WRONG, roleOf } from '../access.js';
+import { HttpError } from '../http/errors.js';
+import type { Ctx, Route } from '../http/router.js';
+
+export async function onSessionOpen(c: Ctx): Promise<unknown> {
+  const body = await c.obj();
+  const role = await roleOf(c.station, body.pin);
+  if (!role) throw new HttpError(403, PIN_WRONG);
+  return { ok: true, ...roleAnswer(role) };
+}
+
+/** Actions a role may only send with a given right, and the refusal text. */
+const GUARDED: Readonly<Record<string, { right: 'dump' | 'tb'; refusal: string }>> = {
+  dump: { right: 'dump', refusal: 'Sin permiso para DUMP' },
+  tb: { right: 'tb', refusal: 'Sin permiso para el retorno' },
+  emergency: { right: 'dump', refusal: 'Sin permiso para emergencia' },
+};
+
+export async function onSignalSend(c: Ctx): Promise<unknown> {
+  const signal = await c.obj();
+  const role = await roleOf(c.station, signal.pin);
+  if (!role) throw new HttpError(403, PIN_WRONG);
+  const action = signal.action;
+  const guard = typeof action === 'string' && Object.hasOwn(GUARDED, action) ? GUARDED[action] : undefined;
+  if (guard && !role.can[guard.right]) throw new HttpError(403, guard.refusal);
+  const answer = { ok: true, ...roleAnswer(role) };
+  if (action === 'ping') return answer;
+  if (action === 'emergency') {
+    const st = { on: !!signal.on, text: cut(text(signal.text), 240), at: c.station.nowIso() };
+    c.station.live.emergency = st;
+    c.station.hub.send({ type: 'emergency', ...st, role: role.role });
+  }
+  const { pin: _pin, ...fields } = signal;
+  c.station.hub.send({ ...fields, type: 'signal', role: role.role, name: role.name });
+  return answer;
+}
+
+export const rolesRoutes: Route[] = [
+  { method: 'POST', path: '/api/session', access: 'open', handler: onSessionOpen },
+  { method: 'POST', path: '/api/signal', access: 'open', handler: onSignalSend },
+];

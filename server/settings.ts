@@ -1,0 +1,60 @@
+// Installation settings, read once from the environment.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** Code root: "public" lies under it. */
+  root: string;
+  /** Station home: holds "data" and "media". */
+  home: string;
+  port: number;
+  rtmpPort: number;
+  srtPort: number;
+  /** Running inside the desktop shell: a failed listen keeps the process up. */
+  shell: boolean;
+  /** Factory operator PIN, used whenever the stored operator PIN is empty. */
+  pin: string;
+  /** Default public web address of a new station ("" = the LAN base). */
+  publicUrl: string;
+  ffmpegUrl: string;
+  ffmpegSha256: string;
+  version: string;
+}
+
+/** The folder this code is installed in (two levels above the compiled server). */
+export function installRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.resolve(here, '..', '..');
+}
+
+function port(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
+}
+
+function versionOf(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(env.ESTUDIO_ROOT || installRoot());
+  return {
+    root,
+    home: path.resolve(env.ESTUDIO_HOME || root),
+    port: port(env.ESTUDIO_PORT, 4194),
+    rtmpPort: port(env.ESTUDIO_RTMP, 19350),
+    srtPort: port(env.ESTUDIO_SRT, 8890),
+    shell: env.ESTUDIO_SHELL === '1',
+    pin: env.ESTUDIO_PIN || '7350',
+    publicUrl: env.ESTUDIO_PUBLIC_URL || '',
+    ffmpegUrl: env.ESTUDIO_FFMPEG_URL || '',
+    ffmpegSha256: env.ESTUDIO_FFMPEG_SHA256 || '',
+    version: versionOf(root),
+  };
+}

@@ -1,0 +1,113 @@
+// The station: settings, store, event hub, live status and the services later parts
+// plug in. Created by main.ts; nothing here starts on import.
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import path from 'node:path';
+import type { EncoderSlot } from '../lib/events.js';
+import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
+import { readConfig, type StationConfig } from '../lib/records.js';
+import { EventHub } from './events.js';
+import { consoleLog, type Log } from './log.js';
+import type { Settings } from './settings.js';
+import { Store } from './store.js';
+
+/** Something that runs while the station listens: started after listen, stopped at close. */
+export interface Service {
+  readonly name: string;
+  start?(): void | Promise<void>;
+  stop?(): void | Promise<void>;
+}
+
+/** What the rest of the server asks of the encoder manager. */
+export interface EncoderPort {
+  /** Whether the slot's encoder process exists. */
+  running(slot: EncoderSlot): boolean;
+  /** Hand the on-air title to the stream metadata update; never throws. */
+  pushTitle(title: string): void;
+}
+
+const noEncoders: EncoderPort = {
+  running: () => false,
+  pushTitle: () => undefined,
+};
+
+export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export interface StationOptions {
+  settings: Settings;
+  log?: Log;
+  /** Clock in milliseconds since the epoch; tests move it. */
+  clock?: () => number;
+  interfaces?: Interfaces;
+}
+
+export interface LiveState {
+  air: AirSnapshot;
+  tally: TallyRecord;
+  emergency: EmergencyState;
+}
+
+export class Station {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly hub = new EventHub();
+  readonly log: Log;
+  readonly live: LiveState = { air: initialAir(), tally: initialTally(), emergency: initialEmergency() };
+  readonly services: Service[] = [];
+  encoders: EncoderPort = noEncoders;
+  private readonly clock: () => number;
+  private readonly ifaces: Interfaces;
+
+  constructor(opts: StationOptions) {
+    this.settings = opts.settings;
+    this.log = opts.log ?? consoleLog;
+    this.clock = opts.clock ?? Date.now;
+    this.ifaces = opts.interfaces ?? networkInterfaces;
+    this.store = new Store(this.dataDir);
+  }
+
+  get dataDir(): string {
+    return path.join(this.settings.home, 'data');
+  }
+
+  get mediaDir(): string {
+    return path.join(this.settings.home, 'media');
+  }
+
+  get publicDir(): string {
+    return path.join(this.settings.root, 'public');
+  }
+
+  nowMs(): number {
+    return this.clock();
+  }
+
+  now(): Date {
+    return new Date(this.clock());
+  }
+
+  nowIso(): string {
+    return this.now().toISOString();
+  }
+
+  /** The config with every default filled in, for server code that needs values. */
+  async config(): Promise<StationConfig> {
+    return readConfig(await this.store.raw('config.json'), this.settings);
+  }
+
+  /** Every non-internal IPv4 address, in the order the system lists them. */
+  lanAddresses(): string[] {
+    const out: string[] = [];
+    for (const list of Object.values(this.ifaces())) {
+      for (const a of list ?? []) {
+        const fam = a.family as string | number;
+        if (!a.internal && (fam === 'IPv4' || fam === 4)) out.push(a.address);
+      }
+    }
+    return out;
+  }
+
+  /** "http://<first LAN address or 127.0.0.1>:<port>" for absolute links. */
+  lanBase(): string {
+    return `http://${this.lanAddresses()[0] ?? '127.0.0.1'}:${this.settings.port}`;
+  }
+}

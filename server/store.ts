@@ -1,0 +1,83 @@
+// The JSON store: one file per record in the data folder.
+// Reads never fail (a missing or corrupt file gives the caller's fallback); writes go
+// through a temporary file and a rename, so readers see the old or the new record whole.
+// Changes to one record run one after another, so a read-modify-write never loses a
+// concurrent change.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export class Store {
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private seq = 0;
+
+  constructor(readonly dir: string) {}
+
+  file(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  /** The parsed record, or undefined when it is missing or does not parse. */
+  async raw(name: string): Promise<unknown> {
+    try {
+      return JSON.parse(await fs.readFile(this.file(name), 'utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The record through its reader, which turns anything found (or nothing) into its type. */
+  async read<T>(name: string, reader: (raw: unknown) => T): Promise<T> {
+    return reader(await this.raw(name));
+  }
+
+  /** Replace a record whole. */
+  write(name: string, value: unknown): Promise<void> {
+    return this.serial(name, () => this.writeNow(name, value));
+  }
+
+  /**
+   * Read, change and write one record with no other change of it in between. `change`
+   * returns the new record, or undefined to leave the record as it is; the record as it
+   * stands afterwards is the result.
+   */
+  update<T>(name: string, reader: (raw: unknown) => T, change: (cur: T) => T | undefined | Promise<T | undefined>): Promise<T> {
+    return this.serial(name, async () => {
+      const cur = reader(await this.raw(name));
+      const next = await change(cur);
+      if (next === undefined) return cur;
+      await this.writeNow(name, next);
+      return next;
+    });
+  }
+
+  /** Run `job` after every earlier job on the same record. */
+  serial<R>(name: string, job: () => Promise<R>): Promise<R> {
+    const prev = this.queues.get(name) ?? Promise.resolve();
+    const run = prev.then(job, job);
+    const tail = run.catch(() => undefined);
+    this.queues.set(name, tail);
+    void tail.then(() => {
+      if (this.queues.get(name) === tail) this.queues.delete(name);
+    });
+    return run;
+  }
+
+  private async writeNow(name: string, value: unknown): Promise<void> {
+    const target = this.file(name);
+    const tmp = `${target}.${process.pid}.${++this.seq}.tmp`;
+    const body = JSON.stringify(value, null, 2) + '\n';
+    const fh = await fs.open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(body, 'utf8');
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await fs.rename(tmp, target);
+    } catch (err) {
+      await fs.rm(tmp, { force: true });
+      throw err;
+    }
+  }
+}
