@@ -1,0 +1,34 @@
+// The media library: the list of playable pieces in "library.json".
+import { randomUUID } from 'node:crypto';
+import { readLibrary, type LibraryItem } from '../../lib/records.js';
+import type { Route } from '../http/router.js';
+import { measureDuration } from '../media/ffmpeg.js';
+import type { Station } from '../station.js';
+
+/**
+ * Add one item (uploads, street clips, recordings, cuts, wires): fill the defaults,
+ * measure the file when no duration is known, append, announce. Returns the item.
+ */
+export async function addLibraryItem(station: Station, partial: Partial<LibraryItem>): Promise<LibraryItem> {
+  const p = partial.path ?? '';
+  const item: LibraryItem = {
+    ...partial,
+    id: randomUUID(),
+    kind: partial.kind || 'audio',
+    title: partial.title || 'Archivo',
+    artist: partial.artist ?? '',
+    filename: partial.filename || p.split('/').pop() || '',
+    path: p,
+    description: partial.description ?? '',
+    addedAt: station.nowIso(),
+    approved: partial.approved !== false,
+    source: partial.source ?? '',
+    duration: typeof partial.duration === 'number' && partial.duration > 0 ? partial.duration : 0,
+  };
+  if (item.duration === 0 && p) item.duration = await measureDuration(station.settings, p);
+  await station.store.update('library.json', readLibrary, (lib) => ({ items: [...lib.items, item] }));
+  station.hub.send({ type: 'library' });
+  return item;
+}
+
+export const libraryRoutes: Route[] = [];
