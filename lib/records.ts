@@ -268,6 +268,76 @@ export function defaultSchedule(): ScheduleRecord {
   };
 }
 
+/** A rundown item (or library item) that waits for a remote signal instead of playing a file. */
+export function isLive(item: { kind?: unknown; live?: unknown } | null | undefined): boolean {
+  return item?.kind === 'vivo' || item?.live === true;
+}
+
+/** The rundown store read in either shape; `shape` says which one was found. */
+export interface RundownList {
+  /** "list": a list of rundowns; "flat": the older single list of items; "empty": nothing stored. */
+  shape: 'list' | 'flat' | 'empty';
+  rundowns: Rundown[];
+}
+
+/** Id and name of the rundown that the older flat shape loads into. */
+export const FIRST_RUNDOWN = { id: 'r1', name: 'Bloque 1' } as const;
+
+/**
+ * Both shapes of "rundown.json": `items` holds rundowns when its first element has a
+ * non-empty `name`, otherwise it holds the items of one rundown ("Bloque 1").
+ */
+export function readRundowns(raw: unknown): RundownList {
+  const items = isObj(raw) ? list(raw.items) : [];
+  if (items.length === 0) return { shape: 'empty', rundowns: [] };
+  const head = items[0];
+  if (isObj(head) && text(head.name) !== '') {
+    const rundowns = items.filter(isObj).map((r) => ({
+      ...r,
+      id: text(r.id),
+      name: text(r.name),
+      items: list<RundownItem>(r.items).filter(isObj),
+    }));
+    return { shape: 'list', rundowns };
+  }
+  return { shape: 'flat', rundowns: [{ ...FIRST_RUNDOWN, items: items.filter(isObj) as RundownItem[] }] };
+}
+
+function hourValue(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return undefined;
+  return Math.min(23, Math.max(0, Math.trunc(n)));
+}
+
+/**
+ * The hour schedule with every hour and daypart present: hours "0" to "23" as rundown
+ * ids ("" for none); a daypart that is missing, or a bound that is not an hour, takes
+ * its first-start value, so a half-edited schedule still covers the day.
+ */
+export function readSchedule(raw: unknown): ScheduleRecord {
+  const out = defaultSchedule();
+  if (!isObj(raw)) return out;
+  const hours = isObj(raw.hours) ? raw.hours : {};
+  for (const h of Object.keys(out.hours)) out.hours[h] = text(hours[h]);
+  const parts = isObj(raw.dayparts) ? raw.dayparts : {};
+  for (const key of DAYPART_KEYS) {
+    const part = parts[key];
+    if (!isObj(part)) continue;
+    out.dayparts[key] = {
+      from: hourValue(part.from) ?? out.dayparts[key].from,
+      to: hourValue(part.to) ?? out.dayparts[key].to,
+      label: text(part.label),
+    };
+  }
+  return out;
+}
+
+/** The rundown assigned to a clock hour; an empty or dangling id gives none. */
+export function hourRundown(rundowns: readonly Rundown[], schedule: ScheduleRecord, hour: number): Rundown | undefined {
+  const id = schedule.hours[String(hour)] ?? '';
+  return id === '' ? undefined : rundowns.find((r) => r.id === id);
+}
+
 export interface NowState {
   playing: boolean;
   item: Obj | null;
