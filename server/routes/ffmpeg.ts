@@ -1,3 +1,23 @@
-import type { Route } from '../http/router.js';
+// The FFmpeg status and installer routes of the Destinations view.
+import { HttpError } from '../http/errors.js';
+import type { Ctx, Route } from '../http/router.js';
+import { ensureFfmpegBin, findFfmpeg } from '../media/ffmpeg.js';
 
-export const ffmpegRoutes: Route[] = [];
+export async function onFfmpegGet(c: Ctx): Promise<unknown> {
+  const path = await findFfmpeg(c.station.settings);
+  return { ok: path !== '', path };
+}
+
+export async function onFfmpegPost(c: Ctx): Promise<unknown> {
+  try {
+    return { ok: true, path: await ensureFfmpegBin(c.station.settings) };
+  } catch (err) {
+    // Every install failure is the operator's to read, not a fault of the server.
+    throw new HttpError(500, (err instanceof Error && err.message) || 'ffmpeg');
+  }
+}
+
+export const ffmpegRoutes: Route[] = [
+  { method: 'GET', path: '/api/encoders/ffmpeg', access: 'dest', handler: onFfmpegGet },
+  { method: 'POST', path: '/api/encoders/ffmpeg', access: 'dest', handler: onFfmpegPost },
+];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { makeTone } from '../../test/support/media.js';
 import { testStation } from '../../test/support/station.js';
+import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
 import { addLibraryItem } from './library.js';
 
@@ -36,4 +37,153 @@ test('adding an item measures, seals, appends and announces', async (t) => {
     lib.items.map((i: any) => i.id),
     [item.id, bare.id],
   );
+});
+
+const dataFile = (home: string, name: string): string => path.join(home, 'data', name);
+const readLib = async (home: string): Promise<any> => JSON.parse(await fs.readFile(dataFile(home, 'library.json'), 'utf8'));
+const upload = (name: string, extra = ''): string => `/api/library/bin?name=${encodeURIComponent(name)}${extra}`;
+
+test('uploads: names, titles, collisions, kinds, unreadable media and bad bodies', async (t) => {
+  const clock = Date.UTC(2024, 4, 6, 9, 0, 0);
+  const st = await testStation({ clock: () => clock });
+  t.after(() => st.close());
+  const work = path.join(st.home, 'work');
+  await fs.mkdir(work);
+  const mp3 = await fs.readFile(await makeTone(path.join(work, 'a.mp3'), 2));
+  const ev = await st.events();
+
+  const name = 'Ana Pérez - Crónica_del_puerto.mp3';
+  let a = await st.call('POST', upload(name, '&kind=spot'), { raw: mp3 });
+  assert.equal(a.status, 200, a.text);
+  const first = a.json.item;
+  assert.deepEqual(
+    [first.kind, first.filename, first.path, first.title, first.artist, first.approved, first.source, first.description],
+    ['spot', name, `media/spot/${name}`, 'Crónica del puerto', 'Ana Pérez', true, '', ''],
+  );
+  assert.ok(Math.abs(first.duration - 2) < 0.2);
+  assert.equal(first.sha256, (await hashFile(path.join(st.home, first.path))).sha256);
+  await ev.next((e) => e.type === 'library');
+
+  // The same name again: stored under the time prefix, same derived title.
+  a = await st.call('POST', upload(name, '&kind=spot'), { raw: mp3 });
+  assert.deepEqual([a.json.item.filename, a.json.item.title, a.json.item.artist], [`${clock}-${name}`, 'Crónica del puerto', 'Ana Pérez']);
+  assert.deepEqual(await fs.readFile(path.join(st.home, 'media', 'spot', name)), mp3);
+
+  // Query fields win; an unknown kind is audio; the note is cut to 500 characters.
+  a = await st.call('POST', upload('x.mp3', `&kind=nada&title=T%C3%ADtulo&artist=Yo&description=${encodeURIComponent('ñ'.repeat(600))}&source=corte`), { raw: mp3 });
+  assert.deepEqual([a.json.item.kind, a.json.item.title, a.json.item.artist, a.json.item.source], ['audio', 'Título', 'Yo', 'corte']);
+  assert.equal(a.json.item.description, 'ñ'.repeat(500));
+
+  // A name that climbs out of its folder lands inside it; no name is "archivo".
+  a = await st.call('POST', upload('../../data/config.json'), { raw: 'no soy config' });
+  assert.equal(a.json.item.path, 'media/audio/config.json');
+  assert.ok(JSON.parse(await fs.readFile(dataFile(st.home, 'config.json'), 'utf8')).name);
+  a = await st.call('POST', '/api/library/bin', { raw: 'x' });
+  assert.deepEqual([a.json.item.filename, a.json.item.title], ['archivo', 'archivo']);
+
+  // FFmpeg cannot read it: stored with duration 0, still sealed.
+  a = await st.call('POST', upload('ruido.mp3'), { raw: Buffer.alloc(5000, 0x41) });
+  assert.equal(a.json.item.duration, 0);
+  assert.match(a.json.item.sha256, /^[0-9a-f]{64}$/);
+
+  const count = (await readLib(st.home)).items.length;
+  a = await st.call('POST', upload('vacío.mp3'), { raw: '' });
+  assert.deepEqual([a.status, a.json.ok], [400, false]);
+  const big = await streamUpload(st.port, upload('enorme.mp3', '&kind=video'), 180 * 1024 * 1024 + 1);
+  assert.deepEqual([big.status, big.json], [413, { ok: false, error: 'El archivo pesa más de 180 MB' }]);
+  assert.equal((await readLib(st.home)).items.length, count);
+  assert.deepEqual(await fs.readdir(path.join(st.home, 'media', 'video')), [], 'nothing left of a refused upload');
+  assert.deepEqual((await fs.readdir(path.join(st.home, 'media', 'audio'))).filter((f) => f.includes('vac')), []);
+
+  // Listing: kind and text filters over the stored order, total before filtering.
+  a = await st.call('GET', '/api/library?kind=spot');
+  assert.deepEqual([a.json.items.length, a.json.total], [2, count]);
+  a = await st.lan('GET', `/api/library?q=${encodeURIComponent('CRÓNICA')}`);
+  assert.deepEqual(
+    a.json.items.map((i: any) => i.filename),
+    [name, `${clock}-${name}`],
+  );
+});
+
+test('street clips and the approval rule for other addresses', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { producerPin: '2222', guestPin: '3333' } });
+  const ev = await st.events();
+  const clip = (from: 'call' | 'lan', extra: string): Promise<any> =>
+    st[from]('POST', `/api/library/bin?name=mojo-1.webm&kind=video&title=Puerto&artist=Rosa&source=mojo${extra}`, { raw: 'clip' }).then((a) => a.json.item);
+
+  const pending = await clip('lan', '&approved=0&description=Lo%20que%20vi');
+  assert.deepEqual([pending.approved, pending.source, pending.artist, pending.description], [false, 'mojo', 'Rosa', 'Lo que vi']);
+  const mojo = await ev.next((e) => e.type === 'mojo');
+  assert.deepEqual(mojo.item, pending);
+  await ev.next((e) => e.type === 'library');
+
+  assert.equal((await clip('call', '&approved=1')).approved, true);
+  assert.equal((await clip('call', '')).approved, false);
+  assert.equal((await clip('lan', '&approved=1')).approved, false, 'no PIN');
+  assert.equal((await clip('lan', '&approved=1&pin=0000')).approved, false, 'wrong PIN');
+  assert.equal((await clip('lan', '&approved=1&pin=3333')).approved, false, 'guest');
+  assert.equal((await clip('lan', '&approved=1&pin=2222')).approved, true, 'producer');
+  assert.equal((await clip('lan', '&pin=7350')).approved, false, 'a street clip starts pending for anyone');
+  const plain = await st.lan('POST', '/api/library/bin?name=nota.mp3&pin=7350', { raw: 'x' });
+  assert.equal(plain.json.item.approved, true);
+});
+
+test('durations fill, PATCH and DELETE', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const dir = path.join(st.home, 'media', 'audio');
+  await makeTone(path.join(dir, 'tono uno.wav'), 3);
+  await makeTone(path.join(dir, 'medido.mp3'), 1);
+  const items = [
+    { id: 'a', kind: 'audio', title: 'A', path: 'media/audio/tono uno.wav', duration: 0 },
+    { id: 'b', kind: 'audio', title: 'B', path: 'media/audio/medido.mp3', duration: 9 },
+    { id: 'c', kind: 'audio', title: 'C', path: 'media/audio/falta.mp3', duration: 0 },
+    { id: 'd', kind: 'cable', title: 'D', path: '' },
+  ];
+  await fs.writeFile(dataFile(st.home, 'library.json'), JSON.stringify({ items }));
+  const ev = await st.events();
+
+  let a = await st.call('POST', '/api/library/durations');
+  assert.deepEqual([a.json.filled, a.json.total], [1, 4]);
+  let lib = await readLib(st.home);
+  assert.ok(Math.abs(lib.items[0].duration - 3) < 0.1);
+  assert.deepEqual(
+    lib.items.slice(1).map((i: any) => i.duration),
+    [9, 0, undefined],
+  );
+  await ev.next((e) => e.type === 'library');
+  const stamp = (await fs.stat(dataFile(st.home, 'library.json'))).mtimeMs;
+  a = await st.call('POST', '/api/library/durations');
+  assert.deepEqual([a.json.filled, a.json.total], [0, 4]);
+  assert.equal((await fs.stat(dataFile(st.home, 'library.json'))).mtimeMs, stamp, 'nothing measured, nothing written');
+
+  a = await st.call('PATCH', '/api/library/b', { body: { approved: 'true', franja: 'madrugada', title: '', duration: -1 } });
+  assert.deepEqual([a.json.item.approved, a.json.item.franja, a.json.item.title, a.json.item.duration], [undefined, '', 'B', 0]);
+  a = await st.call('PATCH', '/api/library/b', { body: { approved: false, franja: 'noche' } });
+  assert.deepEqual([a.json.item.approved, a.json.item.franja], [false, 'noche']);
+  assert.equal((await readLib(st.home)).items[1].franja, 'noche');
+  a = await st.call('PATCH', '/api/library/zzz', { body: { approved: true } });
+  assert.deepEqual([a.status, a.json.ok], [404, false]);
+  a = await st.lan('PATCH', '/api/library/b', { body: { approved: true, pin: '7350' } });
+  assert.equal(a.json.item.approved, true);
+
+  const up = await st.call('POST', '/api/library/bin?name=borrar.mp3', { raw: 'x' });
+  const file = path.join(st.home, up.json.item.path);
+  await fs.access(`${file}.sello.json`);
+  a = await st.call('DELETE', `/api/library/${up.json.item.id}`);
+  assert.deepEqual(a.json, { ok: true });
+  for (const f of [file, `${file}.sello.json`, `${file}.c2pa.json`]) await assert.rejects(fs.access(f), f);
+  a = await st.call('DELETE', `/api/library/${up.json.item.id}`);
+  assert.deepEqual([a.status, a.json.ok], [404, false]);
+  // A missing file is no obstacle; a path outside the media folder is never deleted.
+  await fs.writeFile(
+    dataFile(st.home, 'library.json'),
+    JSON.stringify({ items: [{ id: 'x', path: 'data/config.json' }, { id: 'y', path: 'media/audio/falta.mp3' }] }),
+  );
+  assert.equal((await st.call('DELETE', '/api/library/x')).status, 200);
+  assert.equal((await st.call('DELETE', '/api/library/y')).status, 200);
+  await fs.access(dataFile(st.home, 'config.json'));
+  assert.deepEqual((await readLib(st.home)).items, []);
 });

@@ -1,10 +1,22 @@
 // The media library: the list of playable pieces in "library.json".
 import { randomUUID } from 'node:crypto';
-import { readLibrary, type LibraryItem } from '../../lib/records.js';
-import type { Route } from '../http/router.js';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
+import { cut, folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { roleOf } from '../access.js';
+import { dropUpload, receiveUpload, type Received } from '../http/body.js';
+import { HttpError } from '../http/errors.js';
+import { decodePath } from '../http/files.js';
+import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
+import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { sealPath } from '../media/seal.js';
 import type { Station } from '../station.js';
+
+const LIBRARY = 'library.json';
+/** Probes run side by side during a durations fill; each is its own FFmpeg process. */
+const PROBES_AT_ONCE = 4;
 
 /**
  * Add one item (uploads, street clips, recordings, cuts, wires): fill the defaults,
@@ -35,9 +47,172 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
     // An unsealed item is still a good item; the check seals it later.
     station.log.error('sello:', err);
   }
-  await station.store.update('library.json', readLibrary, (lib) => ({ items: [...lib.items, item] }));
+  await station.store.update(LIBRARY, readLibrary, (lib) => ({ items: [...lib.items, item] }));
   station.hub.send({ type: 'library' });
   return item;
 }
 
-export const libraryRoutes: Route[] = [];
+export async function onLibraryGet(c: Ctx): Promise<unknown> {
+  const lib = await c.station.store.read(LIBRARY, readLibrary);
+  const items = filterItems(lib.items, c.query.get('q') ?? '', c.query.get('kind') ?? '');
+  return { ok: true, items, total: lib.items.length };
+}
+
+/** Whether this caller may enter pieces approved: the console, or a PIN with `edit`. */
+async function mayEdit(c: Ctx): Promise<boolean> {
+  if (c.console) return true;
+  // The route is open, so the access rule looked up no role: a sent PIN is read here.
+  const role = c.role ?? (await roleOf(c.station, c.query.get('pin') ?? ''));
+  return role?.can.edit === true;
+}
+
+/**
+ * Give a received upload its name in `dir` without ever replacing a file: a name taken
+ * (before the upload, or by another one finishing at the same moment) gets the time prefix.
+ */
+async function placeUpload(station: Station, got: Received, dir: string, name: string): Promise<string> {
+  const ms = station.nowMs();
+  try {
+    for (let n = 0; n < 100; n++) {
+      const candidate = n === 0 ? name : `${ms + n - 1}-${name}`;
+      if (await claim(got.tmp, path.join(dir, candidate))) return candidate;
+    }
+    throw new Error('No se pudo guardar el archivo');
+  } finally {
+    await dropUpload(got);
+  }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/** Put `tmp` at `target` unless that name exists (then false). */
+async function claim(tmp: string, target: string): Promise<boolean> {
+  try {
+    // A link fails on an existing name, where a rename would silently replace it.
+    await fs.link(tmp, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw err;
+  }
+  // File systems without hard links: check, then rename.
+  try {
+    await fs.lstat(target);
+    return false;
+  } catch {
+    await fs.rename(tmp, target);
+    return true;
+  }
+}
+
+export async function onLibraryUpload(c: Ctx): Promise<unknown> {
+  const st = c.station;
+  const q = c.query;
+  const kind = folderOf(q.get('kind'));
+  const dir = path.join(st.mediaDir, kind);
+  const got = await receiveUpload(c.req, dir, { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG });
+  const filename = await placeUpload(st, got, dir, uploadName(q.get('name'), process.platform));
+  const rel = `media/${kind}/${filename}`;
+  const source = q.get('source') ?? '';
+  const derived = titleFromName(filename);
+  let item: LibraryItem;
+  try {
+    item = await addLibraryItem(st, {
+      kind,
+      title: q.get('title') || derived.title,
+      artist: q.get('artist') || derived.artist,
+      filename,
+      path: rel,
+      description: cut(q.get('description') ?? '', 500),
+      source,
+      approved: uploadApproved(q.get('approved'), source, await mayEdit(c)),
+    });
+  } catch (err) {
+    // No record, no file: an upload is kept whole or not at all.
+    await deleteMediaFile(st.settings.home, rel);
+    throw err;
+  }
+  if (source === 'mojo') st.hub.send({ type: 'mojo', item });
+  return { ok: true, item };
+}
+
+/** Run `job` over `list` with at most `width` at once. */
+async function pool<T>(list: readonly T[], width: number, job: (x: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < list.length) await job(list[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, list.length) }, lane));
+}
+
+export async function onLibraryDurations(c: Ctx): Promise<unknown> {
+  const st = c.station;
+  const before = await st.store.read(LIBRARY, readLibrary);
+  const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
+  const measured = new Map<string, number>();
+  await pool(todo, PROBES_AT_ONCE, async (it) => {
+    const d = await measureDuration(st.settings, it.path);
+    if (d > 0) measured.set(it.id, d);
+  });
+  let filled = 0;
+  const after = await st.store.update(LIBRARY, readLibrary, (lib) => {
+    filled = 0;
+    const items = lib.items.map((it) => {
+      const d = measured.get(it.id);
+      // Measured meanwhile by a PATCH or another fill: that value stands.
+      if (d === undefined || (typeof it.duration === 'number' && it.duration > 0)) return it;
+      filled++;
+      return { ...it, duration: d };
+    });
+    return filled > 0 ? { items } : undefined;
+  });
+  if (filled > 0) st.hub.send({ type: 'library' });
+  return { ok: true, filled, total: after.items.length };
+}
+
+function idOf(c: Ctx): string {
+  return decodePath(c.path.slice('/api/library/'.length)) ?? '';
+}
+
+export async function onLibraryPatch(c: Ctx): Promise<unknown> {
+  const id = idOf(c);
+  const body = await c.obj();
+  let changed: LibraryItem | undefined;
+  await c.station.store.update(LIBRARY, readLibrary, (lib) => {
+    const at = lib.items.findIndex((it) => it.id === id);
+    if (at < 0 || id === '') return undefined;
+    changed = patchItem(lib.items[at]!, body);
+    const items = [...lib.items];
+    items[at] = changed;
+    return { items };
+  });
+  if (!changed) throw new HttpError(404, NOT_IN_LIBRARY);
+  c.station.hub.send({ type: 'library' });
+  return { ok: true, item: changed };
+}
+
+export async function onLibraryDelete(c: Ctx): Promise<unknown> {
+  const st = c.station;
+  const id = idOf(c);
+  let gone: LibraryItem | undefined;
+  await st.store.update(LIBRARY, readLibrary, (lib) => {
+    gone = id === '' ? undefined : lib.items.find((it) => it.id === id);
+    return gone ? { items: lib.items.filter((it) => it !== gone) } : undefined;
+  });
+  if (!gone) throw new HttpError(404, NOT_IN_LIBRARY);
+  // Only files in the media folder are the library's to delete.
+  const abs = resolveMediaPath(st.settings.home, gone.path);
+  const rel = abs ? path.relative(st.mediaDir, abs) : '';
+  if (abs && rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) await deleteMediaFile(st.settings.home, gone.path);
+  st.hub.send({ type: 'library' });
+  return { ok: true };
+}
+
+export const libraryRoutes: Route[] = [
+  { method: 'GET', path: '/api/library', access: 'open', handler: onLibraryGet },
+  { method: 'POST', path: '/api/library/bin', access: 'open', raw: true, handler: onLibraryUpload },
+  { method: 'POST', path: '/api/library/durations', access: 'edit', handler: onLibraryDurations },
+  { method: 'PATCH', path: '/api/library/', prefix: true, access: 'edit', handler: onLibraryPatch },
+  { method: 'DELETE', path: '/api/library/', prefix: true, access: 'edit', handler: onLibraryDelete },
+];

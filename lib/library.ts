@@ -1,0 +1,72 @@
+// Library decisions kept pure: names and titles of uploads, the list filter, the PATCH
+// rule and who may enter a piece approved.
+import { DAYPART_KEYS, text, type LibraryItem, type Obj } from './records.js';
+
+/** Largest upload the library takes. */
+export const UPLOAD_CAP = 180 * 1024 * 1024;
+export const UPLOAD_TOO_BIG = 'El archivo pesa más de 180 MB';
+export const NOT_IN_LIBRARY = 'No está en la biblioteca';
+
+/**
+ * The file name an upload is stored under: the last path segment of the name asked for
+ * (either slash), never a name that means a folder. On Windows the characters it
+ * reserves are replaced, since "a:b" there would name a hidden stream of "a".
+ */
+export function uploadName(name: string | null | undefined, platform = 'linux'): string {
+  let base = (name ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  base = base.replace(/[\u0000-\u001f]/g, '');
+  if (platform === 'win32') base = base.replace(/[<>:"|?*]/g, '_').replace(/[. ]+$/, '');
+  return base === '' || base === '.' || base === '..' ? 'archivo' : base;
+}
+
+/**
+ * Title and artist from a file name: a leading "<digits>-" (the collision prefix) and
+ * the extension go; "artist - title" splits at the first " - "; runs of "_" and "-"
+ * become one space.
+ */
+export function titleFromName(name: string): { title: string; artist: string } {
+  let rest = name.replace(/^\d+-/, '');
+  const dot = rest.lastIndexOf('.');
+  if (dot > 0) rest = rest.slice(0, dot);
+  const tidy = (s: string): string => s.replace(/[_-]+/g, ' ').trim();
+  const at = rest.indexOf(' - ');
+  if (at < 0) return { title: tidy(rest), artist: '' };
+  return { artist: tidy(rest.slice(0, at)), title: tidy(rest.slice(at + 3)) };
+}
+
+/**
+ * Whether an upload enters approved: street clips start pending, the query's "approved"
+ * decides when given, and a caller on another address without the edit right is always
+ * pending.
+ */
+export function uploadApproved(query: string | null, source: string, mayEdit: boolean): boolean {
+  if (!mayEdit) return false;
+  if (query === '0' || query === 'false') return false;
+  if (query === '1' || query === 'true') return true;
+  return source !== 'mojo';
+}
+
+/** The list GET /api/library answers: `kind` "audio" means everything but video. */
+export function filterItems(items: readonly LibraryItem[], q: string, kind: string): LibraryItem[] {
+  const needle = q.toLowerCase();
+  return items.filter((it) => {
+    const k = text(it.kind);
+    if (kind === 'audio' ? k === 'video' : kind !== '' && k !== kind) return false;
+    if (needle === '') return true;
+    return [it.title, it.artist, it.filename, it.kind].some((f) => text(f).toLowerCase().includes(needle));
+  });
+}
+
+/** An item after a PATCH body: only well-formed fields are taken. */
+export function patchItem(item: LibraryItem, body: Obj): LibraryItem {
+  const out: LibraryItem = { ...item };
+  if (typeof body.approved === 'boolean') out.approved = body.approved;
+  if (typeof body.title === 'string' && body.title !== '') out.title = body.title;
+  if ('duration' in body) {
+    const d = body.duration;
+    out.duration = typeof d === 'number' && Number.isFinite(d) && d > 0 ? d : 0;
+  }
+  if ('franja' in body) out.franja = (DAYPART_KEYS as readonly unknown[]).includes(body.franja) ? (body.franja as string) : '';
+  return out;
+}
