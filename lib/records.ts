@@ -382,17 +382,85 @@ export interface AlertRecord {
 export const ALERT_CAP = 100;
 
 export function readAlerts(raw: unknown): AlertRecord {
-  return { rows: isObj(raw) ? list<AlertRow>(raw.rows).filter(isObj) : [] };
+  const rows = isObj(raw) ? list(raw.rows).filter(isObj) : [];
+  return { rows: rows.map((r) => ({ at: text(r.at), kind: text(r.kind), text: text(r.text) })) };
 }
 
 // ---------------------------------------------------------------------------
 // Other first-start records; their Parts refine the item types.
 
-export interface SpotRecord {
-  spots: Obj[];
+/** A booked spot of the traffic schedule ("advertisers.json"). */
+export interface Spot {
+  id: string;
+  advertiser: string;
+  title: string;
+  libraryId: string;
+  /** First valid date "YYYY-MM-DD", or "" for no start. */
+  from: string;
+  /** Last valid date, or "" for no end. */
+  until: string;
+  /** Airings bought; 0 means no limit. */
+  contracted: number;
+  aired: number;
+  slots: number[];
+  [extra: string]: unknown;
 }
+
+export interface SpotRecord {
+  spots: Spot[];
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function readSpots(raw: unknown): SpotRecord {
+  const spots = isObj(raw) ? list(raw.spots).filter(isObj) : [];
+  return {
+    spots: spots.map((s) => ({
+      ...s,
+      id: text(s.id),
+      advertiser: text(s.advertiser),
+      title: text(s.title),
+      libraryId: text(s.libraryId),
+      from: text(s.from),
+      until: text(s.until),
+      contracted: count(s.contracted),
+      aired: count(s.aired),
+      slots: Array.isArray(s.slots) ? s.slots.filter((m): m is number => typeof m === 'number' && Number.isFinite(m)) : [0, 20, 40],
+    })),
+  };
+}
+
+/** A podcast episode ("episodes.json", newest first). */
+export interface Episode {
+  id: string;
+  title: string;
+  description: string;
+  path: string;
+  kind: string;
+  publishedAt: string;
+  [extra: string]: unknown;
+}
+
 export interface EpisodeRecord {
-  items: Obj[];
+  items: Episode[];
+}
+
+/** Episodes as stored, every text field present; other fields pass unchanged. */
+export function readEpisodes(raw: unknown): EpisodeRecord {
+  const items = isObj(raw) ? list(raw.items).filter(isObj) : [];
+  return {
+    items: items.map((e) => ({
+      ...e,
+      id: text(e.id),
+      title: text(e.title),
+      description: text(e.description),
+      path: text(e.path),
+      kind: text(e.kind),
+      publishedAt: text(e.publishedAt),
+    })),
+  };
 }
 export interface EditorialRecord {
   items: Obj[];

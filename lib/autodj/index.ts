@@ -1,0 +1,103 @@
+// AutoDJ rotation: which library piece airs next when the hour has no rundown left.
+// Deterministic and without repetition inside a cycle: the first eligible piece, in
+// library order, that has not aired since the cycle began.
+import { fitsDaypart } from '../pro/dayparts.js';
+import { isLive, isObj, text, type AutodjRecord } from '../records.js';
+
+/** Kinds that rotate; spots, cuts, podcast files and live slots never do. */
+export const ROTATED_KINDS: readonly string[] = ['audio', 'video', 'cable', 'separador', 'avance'];
+
+/** A pool this large turns over one piece early, so its last piece is not left for last every cycle. */
+export const EARLY_TURN_POOL = 8;
+
+export interface PickOptions {
+  /** Pending pieces (approved exactly false) are not eligible. */
+  requireApproved: boolean;
+  /** The continuity piece, never rotated ("" for none). */
+  continuityId: string;
+  /** Daypart key of the current hour ("" when unknown). */
+  daypartKey: string;
+}
+
+/** The options as a request sends them: `requireApproved` is anything but false. */
+export function pickOptions(body: unknown): PickOptions {
+  const b = isObj(body) ? body : {};
+  return { requireApproved: b.requireApproved !== false, continuityId: text(b.continuityId), daypartKey: text(b.daypartKey) };
+}
+
+/** The stored rotation with every entry as text, empties dropped, and a whole cycle number from 0. */
+export function normAutodj(raw: unknown): AutodjRecord {
+  const r = isObj(raw) ? raw : {};
+  const played = Array.isArray(r.played) ? r.played.map(text).filter((id) => id !== '') : [];
+  const c = r.cycle;
+  const cycle = typeof c === 'number' && Number.isFinite(c) ? Math.max(0, Math.trunc(c)) : 0;
+  return { played, cycle };
+}
+
+/** Whether a library item may be rotated under the options. */
+export function isEligible(item: unknown, opts: PickOptions): boolean {
+  if (!isObj(item)) return false;
+  if (opts.requireApproved && item.approved === false) return false;
+  if (isLive(item)) return false;
+  const kind = text(item.kind) || 'audio';
+  if (kind === 'spot') return false;
+  if (opts.continuityId !== '' && text(item.id) === opts.continuityId) return false;
+  if (!ROTATED_KINDS.includes(kind)) return false;
+  if (!fitsDaypart({ kind, franja: item.franja }, opts.daypartKey)) return false;
+  return text(item.path) !== '';
+}
+
+/** The eligible items, in library order. */
+export function eligiblePool<T>(items: readonly T[], opts: PickOptions): T[] {
+  return items.filter((it) => isEligible(it, opts));
+}
+
+/** A pool made of bare ids (entries carrying only an id). */
+export function idPool(ids: readonly unknown[]): Array<{ id: string }> {
+  return ids.map(text).filter((id) => id !== '').map((id) => ({ id }));
+}
+
+export interface PickResult<T> {
+  /** The piece to air next, or null when the pool is empty. */
+  entry: T | null;
+  played: string[];
+  cycle: number;
+}
+
+const idOf = (e: unknown): string => (isObj(e) ? text(e.id) : '');
+
+/**
+ * The next piece of a pool under the stored rotation, and the rotation as it stands
+ * after the pick. The pick does not mark its piece: only airing it (a mark) does.
+ */
+export function pick<T>(pool: readonly T[], rec: AutodjRecord): PickResult<T> {
+  const entries = pool.filter((e) => idOf(e) !== '');
+  let played = rec.played.slice();
+  let cycle = rec.cycle;
+  if (entries.length === 0) return { entry: null, played, cycle };
+
+  const aired = new Set(played);
+  let remaining = entries.filter((e) => !aired.has(idOf(e)));
+  let turned = false;
+  if (remaining.length === 0) {
+    played = [];
+    cycle += 1;
+    remaining = entries;
+    turned = true;
+  }
+  if (remaining.length <= 1 && entries.length >= EARLY_TURN_POOL) {
+    const last = played.length > 0 ? played[played.length - 1] : undefined;
+    played = last === undefined ? [] : [last];
+    if (!turned) cycle += 1;
+    const rest = entries.filter((e) => idOf(e) !== last);
+    remaining = rest.length > 0 ? rest : entries;
+  }
+  return { entry: remaining[0] ?? null, played, cycle };
+}
+
+/** The rotation with `id` aired: appended once; an empty id changes nothing. */
+export function mark(rec: AutodjRecord, id: unknown): AutodjRecord {
+  const s = text(id);
+  if (s === '' || rec.played.includes(s)) return { played: rec.played.slice(), cycle: rec.cycle };
+  return { played: [...rec.played, s], cycle: rec.cycle };
+}

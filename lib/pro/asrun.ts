@@ -1,0 +1,126 @@
+// The as-run log read for people: its CSV export, the statistics of the Stats view and
+// the archive search. Rows may carry a caller's own `at`, so nothing here trusts it to
+// be a valid time.
+import { isObj, text, type AlertRow, type AsRunRow, type Spot } from '../records.js';
+import { csvDocument } from './csv.js';
+
+export const DAY_MS = 86_400_000;
+
+export const CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via';
+
+/**
+ * The time of a row in milliseconds, or undefined when `at` is not a time a four-digit
+ * year can write (missing, unparsable, or out of range).
+ */
+export function airTime(at: unknown): number | undefined {
+  if (typeof at !== 'string' || at === '') return undefined;
+  const ms = Date.parse(at);
+  if (!Number.isFinite(ms)) return undefined;
+  const year = new Date(ms).getUTCFullYear();
+  return year >= 0 && year <= 9999 ? ms : undefined;
+}
+
+/**
+ * The log as CSV, newest first. A row whose `at` is not a valid time keeps its line with
+ * empty date and time cells, so one bad row never loses the others or its own fields.
+ */
+export function asRunCsv(rows: readonly AsRunRow[]): string {
+  return csvDocument(
+    CSV_HEADER,
+    rows.map((r) => {
+      const ms = airTime(r.at);
+      const iso = ms === undefined ? '' : new Date(ms).toISOString();
+      return [iso.slice(0, 10), iso.slice(11, 19), r.kind, r.title, r.advertiser, r.via];
+    }),
+  );
+}
+
+export interface TrafficTotals {
+  contracted: number;
+  aired: number;
+  left: number;
+  spots: number;
+}
+
+export interface TopTitle {
+  title: string;
+  n: number;
+}
+
+export interface AsRunStats {
+  today: number;
+  week: number;
+  kindsToday: Record<string, number>;
+  kindsWeek: Record<string, number>;
+  traffic: TrafficTotals;
+  top: TopTitle[];
+  alerts: AlertRow[];
+}
+
+export const TOP_TITLES = 8;
+export const STATS_ALERTS = 12;
+
+function bump(counts: Record<string, number>, key: string): void {
+  counts[key] = (counts[key] ?? 0) + 1;
+}
+
+/**
+ * The Stats view's figures at `nowMs`, over windows of one and seven days that end now.
+ * A row without a valid time counts in no window; a row stamped in the future counts as
+ * aired now, so a clock set back never hides what aired.
+ */
+export function asRunStats(rows: readonly AsRunRow[], spots: readonly Spot[], alerts: readonly AlertRow[], nowMs: number): AsRunStats {
+  const out: AsRunStats = {
+    today: 0,
+    week: 0,
+    kindsToday: {},
+    kindsWeek: {},
+    traffic: { contracted: 0, aired: 0, left: 0, spots: spots.length },
+    top: [],
+    alerts: alerts.slice(0, STATS_ALERTS),
+  };
+  // Map keeps first-met order and the sort is stable, so equal counts stay newest-first.
+  const titles = new Map<string, number>();
+  for (const r of rows) {
+    const ms = airTime(r.at);
+    if (ms === undefined) continue;
+    const age = nowMs - ms;
+    if (age >= 7 * DAY_MS) continue;
+    const kind = text(r.kind) || 'otro';
+    out.week++;
+    bump(out.kindsWeek, kind);
+    const title = text(r.title) || '—';
+    titles.set(title, (titles.get(title) ?? 0) + 1);
+    if (age < DAY_MS) {
+      out.today++;
+      bump(out.kindsToday, kind);
+    }
+  }
+  out.top = [...titles].map(([title, n]) => ({ title, n })).sort((a, b) => b.n - a.n).slice(0, TOP_TITLES);
+  for (const s of spots) {
+    out.traffic.contracted += s.contracted;
+    out.traffic.aired += s.aired;
+  }
+  out.traffic.left = Math.max(0, out.traffic.contracted - out.traffic.aired);
+  return out;
+}
+
+/** Fields the archive search looks in. */
+export const ARCHIVE_FIELDS = ['title', 'kind', 'advertiser', 'artist', 'filename'] as const;
+
+/** A record test for the archive query: an empty query matches everything, otherwise a case-insensitive substring. */
+export function archiveMatcher(q: string): (rec: unknown) => boolean {
+  const needle = q.toLowerCase();
+  if (needle === '') return () => true;
+  return (rec) => isObj(rec) && ARCHIVE_FIELDS.some((f) => text(rec[f]).toLowerCase().includes(needle));
+}
+
+/** The first `limit` records that match, in the order given. */
+export function firstMatches<T>(records: readonly T[], match: (rec: T) => boolean, limit: number): T[] {
+  const out: T[] = [];
+  for (const r of records) {
+    if (out.length >= limit) break;
+    if (match(r)) out.push(r);
+  }
+  return out;
+}
