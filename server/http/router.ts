@@ -5,6 +5,7 @@ import { isObj } from '../../lib/records.js';
 import type { Role } from '../../lib/roles.js';
 import type { Station } from '../station.js';
 import { readJson } from './body.js';
+import { HttpError } from './errors.js';
 import { sendJson } from './reply.js';
 
 /**
@@ -50,6 +51,8 @@ export class Router {
   }
 }
 
+export const RECORD_NOT_OBJECT = 'El registro enviado no es un objeto JSON';
+
 /** One request as handlers see it. */
 export class Ctx {
   /** The caller is the operator console on this machine. */
@@ -87,6 +90,17 @@ export class Ctx {
   async obj(): Promise<Obj> {
     const b = await this.body();
     return isObj(b) ? b : {};
+  }
+
+  /**
+   * The body as a whole record to store as sent: it must be a JSON object (anything else
+   * would replace the record with nothing), and a PIN sent in it is not part of it.
+   */
+  async record(): Promise<Obj> {
+    const b = await this.body();
+    if (!isObj(b)) throw new HttpError(400, RECORD_NOT_OBJECT);
+    const { pin: _pin, ...rec } = b;
+    return rec;
   }
 
   json(status: number, body: unknown): void {
