@@ -1,7 +1,9 @@
-// As-run log and alert store.
-import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, type AlertRow, type AsRunRow } from '../../lib/records.js';
-import type { Route } from '../http/router.js';
+// As-run log, alert store, statistics and the archive search.
+import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/pro/asrun.js';
+import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, text, type AlertRow, type AsRunRow } from '../../lib/records.js';
+import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
+import { storedRecord } from './rundown.js';
 
 /** Prepend one row to the as-run log (capped), then announce it. */
 export async function appendAsRun(station: Station, row: AsRunRow): Promise<void> {
@@ -16,16 +18,19 @@ export const ALERT_FOLD_MS = 60_000;
  * Raise an operator alert: stored at most once per kind per minute, always relayed.
  * Returns the stored row that stands for it.
  */
-export async function raiseAlert(station: Station, kind: string, text: string): Promise<AlertRow> {
+export async function raiseAlert(station: Station, kind: string, message: string): Promise<AlertRow> {
   let standing: AlertRow | undefined;
   await station.store.update('alerts.json', readAlerts, (rec) => {
     const last = rec.rows[0];
     const now = station.nowMs();
-    if (last && last.kind === kind && now - Date.parse(last.at) < ALERT_FOLD_MS) {
+    const age = last ? now - Date.parse(last.at) : NaN;
+    // A row stamped ahead of the clock (the clock was set back) folds nothing: it would
+    // swallow every alert of its kind until the clock caught up.
+    if (last && last.kind === kind && age >= 0 && age < ALERT_FOLD_MS) {
       standing = last;
       return undefined;
     }
-    standing = { at: new Date(now).toISOString(), kind, text };
+    standing = { at: new Date(now).toISOString(), kind, text: message };
     return { rows: [standing, ...rec.rows].slice(0, ALERT_CAP) };
   });
   const row = standing as AlertRow;
@@ -33,4 +38,73 @@ export async function raiseAlert(station: Station, kind: string, text: string): 
   return row;
 }
 
-export const asrunRoutes: Route[] = [];
+export function onAsrunGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'asrun.json', () => ({ rows: [] }));
+}
+
+export async function onAsrunPost(c: Ctx): Promise<unknown> {
+  // The caller's own `at` replaces the arrival time.
+  const row = { at: c.station.nowIso(), ...(await c.record()) } as AsRunRow;
+  await appendAsRun(c.station, row);
+  return { ok: true };
+}
+
+export async function onAsrunCsv(c: Ctx): Promise<void> {
+  const { rows } = await c.station.store.read('asrun.json', readAsRun);
+  const body = Buffer.from(asRunCsv(rows), 'utf8');
+  c.res.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': 'attachment; filename=as-run.csv',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+  });
+  c.res.end(body);
+}
+
+export async function onStatsGet(c: Ctx): Promise<unknown> {
+  const [asrun, traffic, alerts] = await Promise.all([
+    c.station.store.read('asrun.json', readAsRun),
+    c.station.store.read('advertisers.json', readSpots),
+    c.station.store.read('alerts.json', readAlerts),
+  ]);
+  return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()) };
+}
+
+export function onAlertsGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'alerts.json', () => ({ rows: [] }));
+}
+
+export async function onAlertsPost(c: Ctx): Promise<unknown> {
+  const body = await c.obj();
+  const row = await raiseAlert(c.station, text(body.kind) || 'aviso', text(body.text) || 'Alerta');
+  return { ok: true, row };
+}
+
+export const ARCHIVE_AIRED = 80;
+export const ARCHIVE_EPISODES = 40;
+export const ARCHIVE_LIBRARY = 40;
+
+export async function onArchiveGet(c: Ctx): Promise<unknown> {
+  const match = archiveMatcher(c.query.get('q') ?? '');
+  const [asrun, episodes, library] = await Promise.all([
+    c.station.store.read('asrun.json', readAsRun),
+    c.station.store.read('episodes.json', readEpisodes),
+    c.station.store.read('library.json', readLibrary),
+  ]);
+  return {
+    ok: true,
+    aired: firstMatches(asrun.rows, match, ARCHIVE_AIRED),
+    episodes: firstMatches(episodes.items, match, ARCHIVE_EPISODES),
+    library: firstMatches(library.items, match, ARCHIVE_LIBRARY),
+  };
+}
+
+export const asrunRoutes: Route[] = [
+  { method: 'GET', path: '/api/asrun', access: 'read', handler: onAsrunGet },
+  { method: 'POST', path: '/api/asrun', access: 'edit', handler: onAsrunPost },
+  { method: 'GET', path: '/api/asrun.csv', access: 'read', handler: onAsrunCsv },
+  { method: 'GET', path: '/api/stats', access: 'read', handler: onStatsGet },
+  { method: 'GET', path: '/api/alerts', access: 'read', handler: onAlertsGet },
+  { method: 'POST', path: '/api/alerts', access: 'edit', handler: onAlertsPost },
+  { method: 'GET', path: '/api/archive', access: 'read', handler: onArchiveGet },
+];

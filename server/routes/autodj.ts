@@ -1,3 +1,61 @@
-import type { Route } from '../http/router.js';
+// AutoDJ: the console asks for the next piece when the hour has no rundown left, and
+// marks each piece it starts. The choice itself is lib/autodj's.
+import { eligiblePool, idPool, mark, normAutodj, pick, pickOptions } from '../../lib/autodj/index.js';
+import { isObj, readLibrary, text, type AutodjRecord, type Obj } from '../../lib/records.js';
+import type { Ctx, Route } from '../http/router.js';
 
-export const autodjRoutes: Route[] = [];
+const FILE = 'autodj.json';
+
+export async function onAutodjGet(c: Ctx): Promise<unknown> {
+  const rec = await c.station.store.read(FILE, normAutodj);
+  return { ok: true, ...rec };
+}
+
+/** A pick is asked by `pick` true or by a pool sent along (`items` or `eligible`). */
+function isPick(body: Obj): boolean {
+  return body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
+}
+
+async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
+  const opts = pickOptions(body);
+  // The pool is read before the rotation record is locked: the library is another record.
+  const pool: unknown[] = Array.isArray(body.eligible)
+    ? idPool(body.eligible)
+    : eligiblePool(Array.isArray(body.items) ? body.items : (await c.station.store.read('library.json', readLibrary)).items, opts);
+  let entry: unknown = null;
+  const rec = await c.station.store.update(FILE, normAutodj, (cur) => {
+    const got = pick(pool, cur);
+    entry = got.entry;
+    return { played: got.played, cycle: got.cycle };
+  });
+  const picked = isObj(entry) ? entry : null;
+  return {
+    ok: true,
+    id: picked ? text(picked.id) : null,
+    item: picked && text(picked.path) !== '' ? picked : null,
+    played: rec.played,
+    cycle: rec.cycle,
+  };
+}
+
+/** A mark or a state body applied to the stored rotation; a body with neither leaves it as it is. */
+function changeOf(body: Obj): (cur: AutodjRecord) => AutodjRecord {
+  if ('mark' in body) return (cur) => mark(cur, body.mark);
+  return (cur) =>
+    normAutodj({
+      played: Array.isArray(body.played) ? body.played : cur.played,
+      cycle: 'cycle' in body ? body.cycle : cur.cycle,
+    });
+}
+
+export async function onAutodjPost(c: Ctx): Promise<unknown> {
+  const body = await c.obj();
+  if (isPick(body)) return pickNext(c, body);
+  const rec = await c.station.store.update(FILE, normAutodj, changeOf(body));
+  return { ok: true, ...rec };
+}
+
+export const autodjRoutes: Route[] = [
+  { method: 'GET', path: '/api/autodj', access: 'read', handler: onAutodjGet },
+  { method: 'POST', path: '/api/autodj', access: 'edit', handler: onAutodjPost },
+];

@@ -1,3 +1,34 @@
-import type { Route } from '../http/router.js';
+// The editorial calendar (stored as the Agenda view sends it) and the programme guide
+// computed from the rundowns and the hour schedule.
+import { guideHours } from '../../lib/pro/guide.js';
+import { readRundowns, readSchedule } from '../../lib/records.js';
+import type { Ctx, Route } from '../http/router.js';
+import { storedRecord } from './rundown.js';
 
-export const editorialRoutes: Route[] = [];
+export function onEditorialGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'editorial.json', () => ({ items: [] }));
+}
+
+export async function onEditorialPut(c: Ctx): Promise<unknown> {
+  await c.station.store.write('editorial.json', await c.record());
+  c.station.hub.send({ type: 'editorial' });
+  return { ok: true };
+}
+
+export async function onEpgGet(c: Ctx): Promise<unknown> {
+  const [store, schedule] = await Promise.all([
+    c.station.store.read('rundown.json', readRundowns),
+    c.station.store.read('schedule.json', readSchedule),
+  ]);
+  // The older single-list shape names no rundowns, so the schedule has nothing to point at.
+  const rundowns = store.shape === 'list' ? store.rundowns : [];
+  const current = c.station.now().getHours();
+  const hours = guideHours(rundowns, schedule, current);
+  return { ok: true, hours, now: hours[current] };
+}
+
+export const editorialRoutes: Route[] = [
+  { method: 'GET', path: '/api/editorial', access: 'read', handler: onEditorialGet },
+  { method: 'PUT', path: '/api/editorial', access: 'edit', handler: onEditorialPut },
+  { method: 'GET', path: '/api/epg', access: 'open', handler: onEpgGet },
+];

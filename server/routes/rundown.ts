@@ -1,3 +1,51 @@
-import type { Route } from '../http/router.js';
+// Rundowns, the hour schedule and the now state: stored as the console sends them and
+// served to every reader. The console is their only writer and always sends the whole
+// record, so nothing here merges.
+import { isObj, type NowState, type Obj } from '../../lib/records.js';
+import type { Ctx, Route } from '../http/router.js';
+import type { Station } from '../station.js';
 
-export const rundownRoutes: Route[] = [];
+/** The stored record as it is, or `fallback` when it is missing or not a record. */
+export function storedRecord(station: Station, file: string, fallback: () => Obj): Promise<Obj> {
+  return station.store.read(file, (raw) => (isObj(raw) ? raw : fallback()));
+}
+
+export function onRundownGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'rundown.json', () => ({ items: [] }));
+}
+
+export async function onRundownPut(c: Ctx): Promise<unknown> {
+  await c.station.store.write('rundown.json', await c.record());
+  c.station.hub.send({ type: 'rundown' });
+  return { ok: true };
+}
+
+export function onScheduleGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'schedule.json', () => ({ hours: {} }));
+}
+
+export async function onSchedulePut(c: Ctx): Promise<unknown> {
+  await c.station.store.write('schedule.json', await c.record());
+  c.station.hub.send({ type: 'schedule' });
+  return { ok: true };
+}
+
+export function onNowGet(c: Ctx): Promise<unknown> {
+  return storedRecord(c.station, 'now.json', () => ({}));
+}
+
+export async function onNowPut(c: Ctx): Promise<unknown> {
+  const now = await c.record();
+  await c.station.store.write('now.json', now);
+  c.station.hub.send({ type: 'now', now: now as NowState });
+  return { ok: true };
+}
+
+export const rundownRoutes: Route[] = [
+  { method: 'GET', path: '/api/rundown', access: 'open', handler: onRundownGet },
+  { method: 'PUT', path: '/api/rundown', access: 'edit', handler: onRundownPut },
+  { method: 'GET', path: '/api/schedule', access: 'open', handler: onScheduleGet },
+  { method: 'PUT', path: '/api/schedule', access: 'edit', handler: onSchedulePut },
+  { method: 'GET', path: '/api/now', access: 'open', handler: onNowGet },
+  { method: 'PUT', path: '/api/now', access: 'edit', handler: onNowPut },
+];
