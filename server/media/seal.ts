@@ -1,7 +1,7 @@
 // Content seals: a digest sidecar and an HMAC-signed C2PA sidecar beside each media file
 // that enters the station, and the check that recomputes both.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { isObj, text } from '../../lib/records.js';
 import { c2paManifest, GENERATOR, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
 import type { Station } from '../station.js';
@@ -35,13 +35,24 @@ export interface SealOptions {
   at?: string;
 }
 
-/** SHA-256 and size of a file, read as a stream so a big file never sits in memory. */
+/** Read size for hashing; one buffer is reused, so hashing a big file makes no garbage. */
+const HASH_CHUNK = 1024 * 1024;
+
+/** SHA-256 and size of a file, read piece by piece so a big file never sits in memory. */
 export async function hashFile(file: string): Promise<{ sha256: string; bytes: number }> {
   const hash = createHash('sha256');
+  const buf = Buffer.allocUnsafe(HASH_CHUNK);
   let bytes = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    bytes += chunk.length;
+  const fh = await fs.open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      bytes += bytesRead;
+    }
+  } finally {
+    await fh.close();
   }
   return { sha256: hash.digest('hex'), bytes };
 }

@@ -1,0 +1,90 @@
+// Shared pieces of the benchmarks: a station child process and its resident memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { request, Agent } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ChildStation {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Start bench/station-child.js with `home` as its station home. */
+export async function startChild(home: string): Promise<ChildStation> {
+  const child = spawn(process.execPath, [path.join(here, 'station-child.js')], {
+    env: { ...process.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      out += d;
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`la estación terminó (${code})`)));
+  });
+  return {
+    child,
+    pid: child.pid!,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A figure from /proc/<pid>/status in bytes ("VmRSS", "VmHWM"). */
+export async function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
+  const s = await fs.readFile(`/proc/${pid}/status`, 'utf8');
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(s);
+  if (!m) throw new Error(`sin ${field} en /proc/${pid}/status`);
+  return Number(m[1]) * 1024;
+}
+
+/** Reset the peak resident figure (VmHWM) of a process we own; false where not supported. */
+export async function resetPeak(pid: number): Promise<boolean> {
+  try {
+    await fs.writeFile(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+
+/** One request to the station; resolves with its status and the time it took in ms. */
+export function timed(port: number, method: string, target: string): Promise<{ status: number; ms: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const t0 = process.hrtime.bigint();
+    const req = request({ host: '127.0.0.1', port, method, path: target, agent }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Number(process.hrtime.bigint() - t0) / 1e6, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+export function closeAgent(): void {
+  agent.destroy();
+}
