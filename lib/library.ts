@@ -14,7 +14,6 @@ export const NOT_IN_LIBRARY = 'No está en la biblioteca';
  */
 export function uploadName(name: string | null | undefined, platform = 'linux'): string {
   let base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   base = base.replace(/[\u0000-\u001f]/g, '');
   if (platform === 'win32') base = base.replace(/[<>:"|?*]/g, '_').replace(/[. ]+$/, '');
   return base === '' || base === '.' || base === '..' ? 'archivo' : base;

@@ -71,7 +71,6 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = {
 };
 
 function quote(s: string): string {
-  // eslint-disable-next-line no-control-regex
   return '"' + s.replace(/["\\\u0000-\u001f]/g, (ch) => SHORT_ESCAPES[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0')) + '"';
 }
 

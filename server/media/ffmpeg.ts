@@ -1,4 +1,4 @@
-// Finding FFmpeg, short FFmpeg jobs and the duration probe.
+// Finding FFmpeg, short FFmpeg jobs, the duration probe and the Windows installer.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants, createWriteStream, promises as fs } from 'node:fs';

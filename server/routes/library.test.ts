@@ -87,6 +87,8 @@ test('uploads: names, titles, collisions, kinds, unreadable media and bad bodies
   assert.match(a.json.item.sha256, /^[0-9a-f]{64}$/);
 
   const count = (await readLib(st.home)).items.length;
+  a = await st.call('POST', upload(`${'largo'.repeat(60)}.mp3`), { raw: 'x' });
+  assert.deepEqual([a.status, a.json], [400, { ok: false, error: 'El nombre del archivo es demasiado largo' }]);
   a = await st.call('POST', upload('vacío.mp3'), { raw: '' });
   assert.deepEqual([a.status, a.json.ok], [400, false]);
   const big = await streamUpload(st.port, upload('enorme.mp3', '&kind=video'), 180 * 1024 * 1024 + 1);

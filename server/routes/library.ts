@@ -94,6 +94,7 @@ async function claim(tmp: string, target: string): Promise<boolean> {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') return false;
+    if (code === 'ENAMETOOLONG') throw new HttpError(400, 'El nombre del archivo es demasiado largo');
     if (!NO_HARD_LINKS.has(code)) throw err;
   }
   // File systems without hard links: check, then rename.
