@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { testStation } from '../test/support/station.js';
 import { checkAccess, isConsoleAddress, NO_RIGHT, PIN_WRONG } from './access.js';
 import { HttpError } from './http/errors.js';
-import { Ctx, type Access, type Route } from './http/router.js';
+import { Ctx, Target, type Access, type Route } from './http/router.js';
 import { prepareHome } from './main.js';
 import { ROUTES } from './routes/index.js';
 import { readSettings } from './settings.js';
@@ -32,7 +32,7 @@ function expectedAccess(r: Route): Access {
 function fakeCtx(station: Station, route: Route, remote: string, pin: { query?: string; body?: string }): Ctx {
   const target = route.path + (route.prefix ? 'x' : '') + (pin.query ? `?pin=${pin.query}` : '');
   const req = Readable.from(pin.body !== undefined ? [Buffer.from(JSON.stringify({ pin: pin.body }))] : []) as unknown as IncomingMessage;
-  return new Ctx(station, req, {} as ServerResponse, new URL(target, 'http://127.0.0.1'), remote, isConsoleAddress(remote));
+  return new Ctx(station, req, {} as ServerResponse, new Target(target, 'http://127.0.0.1'), remote, isConsoleAddress(remote));
 }
 
 async function verdict(station: Station, route: Route, remote: string, pin: { query?: string; body?: string }): Promise<string> {

@@ -3,7 +3,7 @@
 import { isObj, text } from '../lib/records.js';
 import { roleOfPin, type Role } from '../lib/roles.js';
 import { HttpError } from './http/errors.js';
-import type { Access, Ctx, Route } from './http/router.js';
+import type { Ctx, Route } from './http/router.js';
 import type { Station } from './station.js';
 
 const CONSOLE_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -35,16 +35,19 @@ async function pinOf(c: Ctx, route: Route): Promise<string> {
   }
 }
 
-export function needsPin(access: Access): boolean {
-  return access !== 'open';
+/**
+ * Throws (or rejects with) the 403 answer when the caller may not use `route`. Returns
+ * nothing when no PIN has to be looked up.
+ */
+export function checkAccess(c: Ctx, route: Route): Promise<void> | undefined {
+  if (c.console || route.access === 'open') return undefined;
+  return checkPin(c, route);
 }
 
-/** Throws the 403 answer when the caller may not use `route`. */
-export async function checkAccess(c: Ctx, route: Route): Promise<void> {
+async function checkPin(c: Ctx, route: Route): Promise<void> {
   const access = route.access;
-  if (c.console || access === 'open') return;
   const role = await roleOf(c.station, await pinOf(c, route));
   if (!role) throw new HttpError(403, PIN_WRONG);
   c.role = role;
-  if (access !== 'read' && !role.can[access]) throw new HttpError(403, NO_RIGHT);
+  if (access !== 'read' && access !== 'open' && !role.can[access]) throw new HttpError(403, NO_RIGHT);
 }

@@ -32,18 +32,40 @@ export interface Route {
 
 export class Router {
   private readonly routes: Route[] = [];
+  /** Exact routes by path, each with its place in the table, so most requests need no scan. */
+  private readonly exact = new Map<string, Array<{ at: number; route: Route }>>();
+  private readonly prefixed: Array<{ at: number; route: Route }> = [];
 
   add(...routes: Route[]): this {
-    this.routes.push(...routes);
+    for (const route of routes) {
+      const entry = { at: this.routes.length, route };
+      this.routes.push(route);
+      if (route.prefix) this.prefixed.push(entry);
+      else {
+        const list = this.exact.get(route.path);
+        if (list) list.push(entry);
+        else this.exact.set(route.path, [entry]);
+      }
+    }
     return this;
   }
 
   /** The first route, in table order, that takes this method and path. HEAD is served as GET. */
   match(method: string, pathname: string): Route | undefined {
     const m = method === 'HEAD' ? 'GET' : method;
-    return this.routes.find(
-      (r) => (r.method === '*' || r.method === m) && (r.prefix ? pathname.startsWith(r.path) : pathname === r.path),
-    );
+    const takes = (r: Route): boolean => r.method === '*' || r.method === m;
+    let best: { at: number; route: Route } | undefined;
+    for (const e of this.exact.get(pathname) ?? []) {
+      if (takes(e.route)) {
+        best = e;
+        break;
+      }
+    }
+    for (const e of this.prefixed) {
+      if (best && e.at > best.at) break;
+      if (takes(e.route) && pathname.startsWith(e.route.path)) return e.route;
+    }
+    return best?.route;
   }
 
   list(): readonly Route[] {
@@ -52,6 +74,32 @@ export class Router {
 }
 
 export const RECORD_NOT_OBJECT = 'El registro enviado no es un objeto JSON';
+/** Characters a URL parser leaves as they are in a path: no escapes, no dots to fold. */
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_~\-./]*$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+/**
+ * A request target, parsed relative to "http://127.0.0.1:<port>". Plain paths (the common
+ * case) skip the URL parser, which would return them unchanged; anything else is parsed.
+ */
+export class Target {
+  private parsed?: URL;
+  readonly path: string;
+
+  constructor(
+    readonly raw: string,
+    readonly base: string,
+  ) {
+    const q = raw.indexOf('?');
+    const p = q < 0 ? raw : raw.slice(0, q);
+    this.path = PLAIN_PATH.test(p) && !DOT_SEGMENT.test(p) ? p : this.url.pathname;
+  }
+
+  /** Throws on a target that is not a URL. */
+  get url(): URL {
+    return (this.parsed ??= new URL(this.raw, this.base));
+  }
+}
 
 /** One request as handlers see it. */
 export class Ctx {
@@ -65,19 +113,24 @@ export class Ctx {
     readonly station: Station,
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
-    readonly url: URL,
+    readonly target: Target,
     readonly remote: string,
     isConsole: boolean,
   ) {
     this.console = isConsole;
   }
 
+  /** The request target parsed relative to the station's own address. */
+  get url(): URL {
+    return this.target.url;
+  }
+
   get path(): string {
-    return this.url.pathname;
+    return this.target.path;
   }
 
   get query(): URLSearchParams {
-    return this.url.searchParams;
+    return this.target.url.searchParams;
   }
 
   /** The JSON body (read once; an empty body is {}). */

@@ -1,7 +1,7 @@
 // Finding FFmpeg, short FFmpeg jobs, the duration probe and the Windows installer.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants, createWriteStream, promises as fs } from 'node:fs';
+import { constants, createWriteStream, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,50 +17,72 @@ export function exeName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
 }
 
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
+function isFile(p: string): boolean {
+  // No exception for a missing file: the locator tests several paths on every health request.
+  return statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
 }
+
+/** A regular file with an execute bit, as the command finder takes it. */
+function runnable(p: string, platform: NodeJS.Platform): boolean {
+  const st = statSync(p, { throwIfNoEntry: false });
+  if (!st?.isFile()) return false;
+  return platform === 'win32' || (st.mode & 0o111) !== 0;
+}
+
+/** The search-path folder where FFmpeg was last found; looked at first next time. */
+let lastHit: string | undefined;
 
 /**
  * What the system's command finder would answer for "ffmpeg", looked up in-process:
  * the locator runs on every health and status request, and a child process per request
- * would cost more than the request itself.
+ * would cost more than the request itself. Any folder gives the same answer, so the one
+ * that answered last time is tried first; every call still looks at the disk.
  */
-export async function onSearchPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export function onSearchPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   const win = platform === 'win32';
   const dirs = (env.PATH ?? env.Path ?? '').split(win ? ';' : ':').filter(Boolean);
-  const exts = win ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean) : [''];
-  for (const dir of dirs) {
-    for (const ext of exts) {
-      const p = path.join(dir, 'ffmpeg' + ext.toLowerCase());
-      if (!(await isFile(p))) continue;
-      if (win) return true;
-      try {
-        await fs.access(p, constants.X_OK);
+  const names = win ? (env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean).map((e) => 'ffmpeg' + e.toLowerCase()) : ['ffmpeg'];
+  const order = lastHit !== undefined && dirs.includes(lastHit) ? [lastHit, ...dirs.filter((d) => d !== lastHit)] : dirs;
+  for (const dir of order) {
+    for (const name of names) {
+      if (runnable(path.join(dir, name), platform)) {
+        lastHit = dir;
         return true;
-      } catch {
-        // not executable by us: keep looking
       }
     }
   }
   return false;
 }
 
+/** The local-copy paths of a station, worked out once per home and code root. */
+const localCopies = new Map<string, string[]>();
+
+function localPaths(place: FfmpegPlace, exe: string): string[] {
+  const key = `${place.home}\0${place.root}\0${exe}`;
+  let paths = localCopies.get(key);
+  if (!paths) {
+    paths = [path.join(place.home, 'tools', 'ffmpeg', exe), path.join(place.root, 'tools', 'ffmpeg', exe)];
+    localCopies.set(key, paths);
+  }
+  return paths;
+}
+
 /**
  * The locator: a local copy under the home folder, then under the code root, then
- * "ffmpeg" on the search path, else "". Nothing is cached.
+ * "ffmpeg" on the search path, else "". Nothing is cached. It only tests a few files
+ * (microseconds, no child process), so it runs in place: the health report calls it on
+ * every request.
  */
-export async function findFfmpeg(place: FfmpegPlace, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const exe = exeName(platform);
-  for (const base of [place.home, place.root]) {
-    const p = path.join(base, 'tools', 'ffmpeg', exe);
-    if (await isFile(p)) return p;
+export function locateFfmpeg(place: FfmpegPlace, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  for (const p of localPaths(place, exeName(platform))) {
+    if (isFile(p)) return p;
   }
-  return (await onSearchPath(env, platform)) ? 'ffmpeg' : '';
+  return onSearchPath(env, platform) ? 'ffmpeg' : '';
+}
+
+/** The locator for callers that go on to run FFmpeg. */
+export async function findFfmpeg(place: FfmpegPlace, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return locateFfmpeg(place, platform, env);
 }
 
 const DURATION = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/;
@@ -88,7 +110,7 @@ export function mediaDurationSec(ff: string, file: string): Promise<number> {
 /** Duration of a stored relative media path; 0 without FFmpeg, outside the home, or missing. */
 export async function measureDuration(place: FfmpegPlace, rel: string): Promise<number> {
   const abs = resolveMediaPath(place.home, rel);
-  if (!abs || !(await isFile(abs))) return 0;
+  if (!abs || !isFile(abs)) return 0;
   const ff = await findFfmpeg(place);
   if (!ff) return 0;
   const d = await mediaDurationSec(ff, abs);

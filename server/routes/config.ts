@@ -1,10 +1,9 @@
 // Station config, brand logo, LAN links and the health report.
 import path from 'node:path';
-import { ENCODER_SLOTS } from '../../lib/events.js';
 import { isObj, type Obj } from '../../lib/records.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import type { Ctx, Route } from '../http/router.js';
-import { findFfmpeg } from '../media/ffmpeg.js';
+import { locateFfmpeg } from '../media/ffmpeg.js';
 
 /** Fields only the console on this machine may see. */
 function withoutSecrets(cfg: Obj): Obj {
@@ -85,20 +84,19 @@ export function onLanGet(c: Ctx): unknown {
   };
 }
 
-export async function onHealthGet(c: Ctx): Promise<unknown> {
+export function onHealthGet(c: Ctx): unknown {
   const st = c.station;
-  const ffmpeg = (await findFfmpeg(st.settings)) !== '';
-  const slots = Object.fromEntries(ENCODER_SLOTS.map((s) => [s, st.encoders.running(s)]));
+  const enc = st.encoders;
   return {
     ok: true,
     up: true,
     version: st.settings.version,
-    ffmpeg,
-    audio: slots.audio,
-    video: slots.video,
-    video2: slots.video2,
-    hls: slots.hls,
-    sap: slots.sap,
+    ffmpeg: locateFfmpeg(st.settings) !== '',
+    audio: enc.running('audio'),
+    video: enc.running('video'),
+    video2: enc.running('video2'),
+    hls: enc.running('hls'),
+    sap: enc.running('sap'),
     emergency: st.live.emergency.on,
     utc: st.nowIso(),
   };
