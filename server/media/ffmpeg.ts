@@ -1,7 +1,7 @@
 // Finding FFmpeg, short FFmpeg jobs, the duration probe and the Windows installer.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants, createWriteStream, promises as fs, statSync } from 'node:fs';
+import { createWriteStream, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
