@@ -26,3 +26,17 @@ test('store: fallback, format, and concurrent changes are never lost', async (t)
   }));
   assert.deepEqual(await store.update('c.json', counter, (c) => ({ n: c.n + 1 })), { n: 51 }, 'a failed change does not block the next');
 });
+
+test('store: records are written as ASCII and read back whole, and hand-written UTF-8 still reads', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-store-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const store = new Store(dir);
+  const value = { title: 'Mañana en la radio — “Señal” 🎙', kind: 'audio', n: [1, 'ü'] };
+  await store.write('r.json', value);
+  const bytes = await readFile(path.join(dir, 'r.json'));
+  assert.ok(bytes.every((b) => b < 0x80), 'the file holds only ASCII');
+  assert.deepEqual(JSON.parse(bytes.toString('utf8')), value, 'any JSON reader gets the same values');
+  assert.deepEqual(await store.raw('r.json'), value);
+  await writeFile(path.join(dir, 'h.json'), JSON.stringify(value));
+  assert.deepEqual(await store.raw('h.json'), value);
+});

@@ -3,8 +3,28 @@
 // through a temporary file and a rename, so readers see the old or the new record whole.
 // Changes to one record run one after another, so a read-modify-write never loses a
 // concurrent change.
+import { isAscii } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+
+/**
+ * Bytes of a record as text: the files the store writes are ASCII and take the cheap
+ * path; one written by hand in UTF-8 is decoded whole (cheaper than readFile's chunks).
+ */
+function decode(buf: Buffer): string {
+  return isAscii(buf) ? buf.toString('latin1') : buf.toString('utf8');
+}
+
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * Two-space JSON with every non-ASCII character written as a \u escape: the same values,
+ * but a file that reads back without UTF-8 decoding, which for a big record (a library of
+ * Spanish titles) costs as much as parsing it.
+ */
+function asciiJson(value: unknown): string {
+  return (JSON.stringify(value, null, 2) + '\n').replace(NON_ASCII, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
+}
 
 export class Store {
   private readonly queues = new Map<string, Promise<unknown>>();
@@ -19,7 +39,7 @@ export class Store {
   /** The parsed record, or undefined when it is missing or does not parse. */
   async raw(name: string): Promise<unknown> {
     try {
-      return JSON.parse(await fs.readFile(this.file(name), 'utf8'));
+      return JSON.parse(decode(await fs.readFile(this.file(name))));
     } catch {
       return undefined;
     }
@@ -65,7 +85,7 @@ export class Store {
   private async writeNow(name: string, value: unknown): Promise<void> {
     const target = this.file(name);
     const tmp = `${target}.${process.pid}.${++this.seq}.tmp`;
-    const body = JSON.stringify(value, null, 2) + '\n';
+    const body = asciiJson(value);
     const fh = await fs.open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(body, 'utf8');
