@@ -16,6 +16,10 @@ function isPick(body: Obj): boolean {
   return body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
 }
 
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
 async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
   const opts = pickOptions(body);
   // The pool is read before the rotation record is locked: the library is another record.
@@ -26,6 +30,8 @@ async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
   const rec = await c.station.store.update(FILE, normAutodj, (cur) => {
     const got = pick(pool, cur);
     entry = got.entry;
+    // Most picks leave the rotation as it was (only a mark or a cycle turn changes it).
+    if (got.cycle === cur.cycle && sameIds(got.played, cur.played)) return undefined;
     return { played: got.played, cycle: got.cycle };
   });
   const picked = isObj(entry) ? entry : null;
