@@ -1,0 +1,126 @@
+// Programming records at station size: a library of 10,000 items and a full as-run log.
+// Each request reads its records whole from disk; the figures are ratios to one
+// JSON.parse of the library file, measured in the same run on the same machine.
+import { readFile } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import { eligiblePool, pick, pickOptions } from '../lib/autodj/index.js';
+import { readLibrary } from '../lib/records.js';
+import { testStation } from '../test/support/station.js';
+
+const LIBRARY_ITEMS = 10_000;
+const ASRUN_ROWS = 500;
+const RUNS = 21;
+const GOAL = 3;
+
+const KINDS = ['audio', 'audio', 'audio', 'video', 'separador', 'avance', 'spot', 'cable', 'recorte', 'podcast'];
+const WORDS = ['Noticias', 'Entrevista', 'Clima', 'Deportes', 'Cultura', 'Economía', 'Agenda', 'Crónica', 'Informe', 'Música'];
+
+function library(): object {
+  const t0 = Date.parse('2024-01-01T00:00:00Z');
+  return {
+    items: Array.from({ length: LIBRARY_ITEMS }, (_, i) => {
+      const kind = KINDS[i % KINDS.length];
+      const filename = `${WORDS[i % WORDS.length].toLowerCase()}-${i}.mp3`;
+      return {
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        kind,
+        title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} número ${i}`,
+        artist: i % 3 === 0 ? `Redacción ${i % 40}` : '',
+        filename,
+        path: `media/${kind}/${filename}`,
+        description: 'Nota de la redacción con el texto que lee el conductor al salir al aire. '.repeat(2),
+        addedAt: new Date(t0 + i * 60_000).toISOString(),
+        approved: i % 17 !== 0,
+        source: i % 11 === 0 ? 'mojo' : '',
+        duration: 30 + (i % 600),
+        sha256: (i.toString(16) + 'f'.repeat(64)).slice(0, 64),
+        ...(kind === 'separador' || kind === 'avance' ? { franja: ['manana', 'tarde', 'noche', ''][i % 4] } : {}),
+      };
+    }),
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Median times of a job and of the baseline, sampled in turn so that load on the machine weighs on both alike. */
+async function timeAgainst(baseline: () => unknown, job: () => unknown): Promise<{ base: number; ms: number }> {
+  await baseline();
+  await job();
+  const base: number[] = [];
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    await baseline();
+    base.push(performance.now() - t);
+    t = performance.now();
+    await job();
+    runs.push(performance.now() - t);
+  }
+  return { base: median(base), ms: median(runs) };
+}
+
+async function main(): Promise<void> {
+  const now = Date.parse('2024-05-10T12:00:00Z');
+  const st = await testStation({ clock: () => now });
+  try {
+    const data = `${st.home}/data`;
+    const store = st.running.station.store;
+    const lib = library();
+    // Records written the way the station writes them, so the file read back is the real one.
+    await store.write('library.json', lib);
+    const rows = Array.from({ length: ASRUN_ROWS }, (_, i) => ({
+      at: new Date(now - i * 25 * 60_000).toISOString(),
+      title: `${WORDS[i % WORDS.length]} ${i % 60}`,
+      kind: KINDS[i % KINDS.length],
+      ...(i % 9 === 0 ? { advertiser: `Anunciante ${i % 12}`, via: 'traffic' } : {}),
+    }));
+    await store.write('asrun.json', { rows });
+    await store.write('advertisers.json', { spots: Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, contracted: 10, aired: i % 11 })) });
+    await store.write('alerts.json', { rows: Array.from({ length: 100 }, (_, i) => ({ at: new Date(now - i * 90_000).toISOString(), kind: 'aviso', text: 'Alerta' })) });
+    await store.write('episodes.json', { items: Array.from({ length: 200 }, (_, i) => ({ id: `e${i}`, title: `Programa ${i}`, kind: 'audio' })) });
+    // A rotation well into its cycle, so the pick has a long played list to pass over.
+    const ids = (lib as { items: Array<{ id: string }> }).items.map((it) => it.id);
+    await store.write('autodj.json', { played: ids.slice(0, 5000), cycle: 3 });
+
+    const text = await readFile(`${data}/library.json`, 'utf8');
+    const baseline = () => JSON.parse(text);
+    const opts = pickOptions({ pick: true, daypartKey: 'tarde' });
+    const parsed = readLibrary(JSON.parse(text));
+    const rotation = { played: ids.slice(0, 5000), cycle: 3 };
+
+    // A search as the operator types it: about a hundred hits spread over the whole library.
+    const q = encodeURIComponent('número 99');
+    const get = async (path: string): Promise<void> => {
+      const res = await st.call('GET', path);
+      if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+    };
+    const jobs: Array<[string, () => unknown]> = [
+      ['AutoDJ pick (POST /api/autodj)', async () => {
+        const res = await st.call('POST', '/api/autodj', { body: { pick: true, daypartKey: 'tarde', continuityId: ids[0] } });
+        if (!res.json?.id) throw new Error('AutoDJ no eligió nada');
+      }],
+      ['AutoDJ pick, in memory (lib/autodj)', () => pick(eligiblePool(parsed.items, opts), rotation)],
+      ['GET /api/library?q=número 99', () => get(`/api/library?q=${q}`)],
+      ['GET /api/stats', () => get('/api/stats')],
+      ['GET /api/archive?q=número 99', () => get(`/api/archive?q=${q}`)],
+    ];
+
+    console.log(`library ${LIBRARY_ITEMS} items (${(text.length / 1e6).toFixed(1)} MB), as-run ${ASRUN_ROWS} rows; medians of ${RUNS} runs`);
+    console.log('baseline: one JSON.parse of library.json, timed in turn with each figure');
+    let ok = true;
+    for (const [name, job] of jobs) {
+      const { base, ms } = await timeAgainst(baseline, job);
+      const ratio = ms / base;
+      if (ratio >= GOAL) ok = false;
+      console.log(`${name.padEnd(40)} ${ms.toFixed(2).padStart(8)} ms  baseline ${base.toFixed(2).padStart(6)} ms  ratio ${ratio.toFixed(2)}  ${ratio < GOAL ? 'ok' : `over ${GOAL}`}`);
+    }
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await st.close();
+  }
+}
+
+await main();
