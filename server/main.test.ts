@@ -88,3 +88,15 @@ test('a taken port: exit 0 outside the shell, keep running inside it', async (t)
   assert.equal(shell.alive, true, 'inside the shell the process stays up');
   assert.match(shell.out, /Talvora ya abierto en/);
 });
+
+test('a start sweeps away uploads cut off by the last stop', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-sweep-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const first = await testStation({ home });
+  await first.close();
+  await writeFile(path.join(home, 'media', 'audio', '.upload-1234.tmp'), 'half');
+  await writeFile(path.join(home, 'media', 'audio', 'keep.mp3'), 'whole');
+  const again = await testStation({ home });
+  t.after(() => again.close());
+  assert.deepEqual(await readdir(path.join(home, 'media', 'audio')), ['keep.mp3']);
+});

@@ -12,6 +12,20 @@ import { buildRouter, fallback } from './routes/index.js';
 import { readSettings, type Settings } from './settings.js';
 import { Station, type Interfaces } from './station.js';
 
+/**
+ * Uploads cut off by an earlier stop leave their temporary files behind. Only run once
+ * this process owns the port, so a second copy that fails to listen never touches the
+ * uploads of the one that runs.
+ */
+async function sweepUploads(station: Station): Promise<void> {
+  for (const f of FOLDERS) {
+    const dir = path.join(station.mediaDir, f);
+    for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
+      if (name.startsWith('.upload-') && name.endsWith('.tmp')) await fs.rm(path.join(dir, name), { force: true });
+    }
+  }
+}
+
 /** Create the folders and write every first-start record that is missing, in order. */
 export async function prepareHome(station: Station): Promise<void> {
   await fs.mkdir(station.settings.home, { recursive: true });
@@ -74,6 +88,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   const port = (server.address() as AddressInfo).port;
   settings.port = port;
   server.on('error', (err) => station.log.error(err));
+  await sweepUploads(station);
   const log = station.log;
   log.info('Talvora listo');
   log.info(`  Aire     http://127.0.0.1:${port}`);

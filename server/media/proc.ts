@@ -3,17 +3,20 @@
 // closing its input and then terminating it (safe to call twice).
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 /** Text that keeps only its end: past `max` characters it is cut to its last `keep`. */
 export class Tail {
   private s = '';
+  // A character split across two chunks is joined again, not turned into U+FFFD.
+  private readonly decoder = new StringDecoder('utf8');
   constructor(
     readonly max = 8000,
     readonly keep = 4000,
   ) {}
 
   push(chunk: string | Buffer): void {
-    this.s += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    this.s += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
     if (this.s.length > this.max) this.s = this.s.slice(-this.keep);
   }
 
