@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readSpots, type AsRunRow } from '../records.js';
-import { archiveMatcher, asRunCsv, asRunStats, DAY_MS } from './asrun.js';
+import { airTimeText, archiveMatcher, asRunCsv, asRunStats, DAY_MS, kindName } from './asrun.js';
 import { csvCell } from './csv.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00.000Z');
@@ -88,4 +88,10 @@ test('archive match: any of five fields, case-insensitive; empty query matches a
   for (const [rec, want] of cases) assert.equal(m(rec), want, JSON.stringify(rec));
   assert.equal(archiveMatcher('')({}), true);
   assert.equal(archiveMatcher('ñ')({ title: 'MAÑANA' }), true);
+});
+
+test('view texts: kind names and the listed time', () => {
+  assert.deepEqual(['spot', 'separador', 'otro', 'emergencia', 'constructor'].map(kindName), ['Publicidad', 'Separador', 'Otro', 'emergencia', 'constructor']);
+  assert.equal(airTimeText('2024-05-10T09:05:07.123Z'), '2024-05-10 09:05:07');
+  assert.equal(airTimeText(undefined), '');
 });

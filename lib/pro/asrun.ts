@@ -35,6 +35,26 @@ export function asRunCsv(rows: readonly AsRunRow[]): string {
   );
 }
 
+/** Names of the media kinds in the As-run and Stats views; any other kind shows as it is. */
+export const KIND_NAMES: Readonly<Record<string, string>> = {
+  audio: 'Audio',
+  video: 'Video',
+  separador: 'Separador',
+  avance: 'Avance',
+  spot: 'Publicidad',
+  cable: 'Cable',
+  otro: 'Otro',
+};
+
+export function kindName(kind: string): string {
+  return Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kind;
+}
+
+/** A row's time as the As-run view lists it: the stored text, "T" as a space, 19 characters. */
+export function airTimeText(at: unknown): string {
+  return text(at).replace('T', ' ').slice(0, 19);
+}
+
 export interface TrafficTotals {
   contracted: number;
   aired: number;
