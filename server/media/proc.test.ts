@@ -24,9 +24,9 @@ test('a process that cannot start is told apart from one that died', async () =>
   assert.deepEqual(end, { kind: 'exited', code: 3, signal: null });
   assert.equal(dies.tail.text, 'adiós');
 
-  const stubborn = new Proc(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdin: true });
+  const stubborn = new Proc(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); process.stderr.write("listo"); setInterval(() => {}, 1000)'], { stdin: true });
   await stubborn.started;
-  await new Promise((r) => setTimeout(r, 100));
+  while (!stubborn.tail.text.includes('listo')) await new Promise((r) => setTimeout(r, 20));
   const [a, b] = await Promise.all([stubborn.close(200), stubborn.close(200)]);
   assert.equal(a, b, 'close is safe to call twice');
   assert.equal(a.kind === 'exited' && a.signal, 'SIGKILL', 'a process that ignores SIGTERM is killed');
