@@ -1,3 +1,72 @@
-// Console page entry.
-const status = document.getElementById('estado');
-if (status) status.textContent = 'Consola en preparación';
+// Console page entry: wires the page, starts the clock and the prompter loop, then boots.
+import { byId } from '../common/dom.js';
+import { boot } from './boot.js';
+import { clock, CLOCK_MS } from './clock.js';
+import { wireControls } from './controls.js';
+import { onKey } from './keys.js';
+import { dropFiles, dropKind } from './library-view.js';
+import { mix, setVolume } from './mix.js';
+import { pushAir, sendTally, tallyState } from './air.js';
+import { pendingCalls } from './pending.js';
+import { deckA, deckB, deckEnded, deckProgress } from './playout.js';
+import { scrollPrompt } from './prompter.js';
+import { renderRundowns } from './rundown-editor.js';
+import { state, type ViewKey } from './state.js';
+import { isView, openView } from './view.js';
+
+/** What the console shows of itself to the station's technician in the browser's tools. */
+interface ConsoleHandle {
+  state: typeof state;
+  mix: typeof mix;
+  calls: typeof pendingCalls;
+  /** Resolves when the load sequence ends: true when every step ran. */
+  ready: Promise<boolean>;
+  shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
+}
+
+declare global {
+  interface Window {
+    talvora: ConsoleHandle;
+  }
+}
+
+for (const deck of [deckA(), deckB()]) {
+  if (!deck) continue;
+  deck.addEventListener('ended', () => deckEnded(deck));
+  deck.addEventListener('timeupdate', () => deckProgress(deck));
+}
+byId<HTMLInputElement>('vol')?.addEventListener('input', (e) => setVolume(Number((e.target as HTMLInputElement).value)));
+byId('rdSel')?.addEventListener('change', () => renderRundowns());
+byId<HTMLInputElement>('filePick')?.addEventListener('change', (e) => {
+  const input = e.target as HTMLInputElement;
+  if (input.files && input.files.length > 0) dropFiles(Array.from(input.files), dropKind());
+  input.value = '';
+});
+
+byId('rail')?.addEventListener('click', (e) => {
+  const button = (e.target as Element | null)?.closest?.('button');
+  if (!button) return;
+  if (button.id === 'railManual') {
+    window.open('/manual.html', '_blank');
+    return;
+  }
+  const key = button.dataset.view ?? '';
+  if (isView(key)) openView(key as ViewKey);
+});
+byId('skipLink')?.addEventListener('click', (e) => {
+  e.preventDefault();
+  byId('npTitle')?.focus();
+});
+wireControls();
+document.addEventListener('keydown', onKey);
+
+clock();
+setInterval(clock, CLOCK_MS);
+requestAnimationFrame(scrollPrompt);
+window.talvora = {
+  state,
+  mix,
+  calls: pendingCalls,
+  ready: boot(),
+  shell: { clock, pushAir, sendTally, tallyState, openView },
+};

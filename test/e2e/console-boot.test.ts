@@ -1,0 +1,138 @@
+// The console's load sequence in Chromium against a real station: the requests in their
+// order, the stop after a failing step, and the older rundown-store shape.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { consoleReady, failRequest, launchBrowser, openPage } from '../support/browser.js';
+import { testStation, type TestStation } from '../support/station.js';
+
+/** The paths of the requests of the load sequence (status posts and repeats left out). */
+function bootPaths(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    if (['/api/air', '/api/tally', '/api/library/durations'].includes(url.pathname)) return;
+    if (!seen.includes(url.pathname)) seen.push(url.pathname);
+  });
+  return seen;
+}
+
+/** The event channel's request goes out just after the sequence resolves. */
+async function channelOpened(paths: string[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!paths.includes('/api/events') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+}
+
+const ORDER = [
+  '/api/config',
+  '/api/autodj',
+  '/api/rundown',
+  '/api/schedule',
+  '/api/library',
+  '/api/lan',
+  '/api/larix',
+  '/api/backup/info',
+  '/api/traffic',
+  '/api/encoders/status',
+  '/api/events',
+];
+
+describe('console boot', () => {
+  let browser: Browser;
+  let st: TestStation;
+  before(async () => {
+    browser = await launchBrowser();
+    st = await testStation();
+  });
+  after(async () => {
+    await browser?.close();
+    await st?.close();
+  });
+
+  test('reads every record in order and opens the event channel last', async () => {
+    let paths: string[] = [];
+    const p = await openPage(browser, st, '/', { before: (page) => void (paths = bootPaths(page)) });
+    try {
+      assert.equal(await consoleReady(p.page), true);
+      await channelOpened(paths);
+      assert.deepEqual(paths, ORDER);
+      assert.deepEqual(p.errors, []);
+      // The header starts from its initial texts; the subtitle comes from the slogan.
+      assert.equal(await p.page.textContent('#airBadge'), 'EN ESPERA');
+      assert.equal(await p.page.textContent('#stationSub'), 'Podcast y noticias');
+      assert.equal(await p.page.locator('#hours [data-h]').count(), 24);
+      assert.equal(await p.page.textContent('#btnMode'), 'Hora dura');
+    } finally {
+      await p.close();
+    }
+  });
+
+  // A failing required step ends the sequence there; the optional ones absorb their failure.
+  const cases: Array<[string, boolean]> = [
+    ['/api/config', false],
+    ['/api/autodj', true],
+    ['/api/rundown', false],
+    ['/api/schedule', false],
+    ['/api/library', false],
+    ['/api/lan', false],
+    ['/api/larix', true],
+    ['/api/backup/info', true],
+    ['/api/traffic', false],
+    ['/api/encoders/status', false],
+  ];
+  for (const [failing, goesOn] of cases) {
+    test(`a failed ${failing} ${goesOn ? 'is absorbed' : 'stops the sequence'}`, async () => {
+      let paths: string[] = [];
+      const p = await openPage(browser, st, '/', {
+        before: async (page) => {
+          paths = bootPaths(page);
+          await failRequest(page, failing);
+        },
+      });
+      try {
+        assert.equal(await consoleReady(p.page), goesOn);
+        if (goesOn) await channelOpened(paths);
+        else await new Promise((r) => setTimeout(r, 300));
+        const upTo = goesOn ? ORDER : ORDER.slice(0, ORDER.indexOf(failing) + 1);
+        assert.deepEqual(paths, upTo);
+      } finally {
+        await p.close();
+      }
+    });
+  }
+
+  test('a rundown store in the older shape loads as the items of "Bloque 1"', async () => {
+    const items = [
+      { id: 'a1', title: 'Editorial', kind: 'audio', path: 'media/audio/a.mp3', duration: 90 },
+      { id: 'a2', title: 'Móvil', kind: 'vivo', live: true },
+    ];
+    await st.call('PUT', '/api/rundown', { body: { items } });
+    const p = await openPage(browser, st);
+    try {
+      await consoleReady(p.page);
+      const rundowns = await p.page.evaluate(() => (globalThis as any).talvora.state.rundowns);
+      assert.deepEqual(rundowns, [{ id: 'r1', name: 'Bloque 1', items }]);
+    } finally {
+      await p.close();
+      await st.call('PUT', '/api/rundown', { body: { items: [] } });
+    }
+  });
+
+  test('a rundown list replaces the working copy', async () => {
+    const list = [
+      { id: 'x', name: 'Mañanera', items: [{ id: 'i', title: 'Uno', kind: 'audio' }] },
+      { id: 'y', name: 'Tarde', items: [] },
+    ];
+    await st.call('PUT', '/api/rundown', { body: { items: list } });
+    const p = await openPage(browser, st);
+    try {
+      await consoleReady(p.page);
+      const names = await p.page.evaluate(() => (globalThis as any).talvora.state.rundowns.map((r: any) => r.name));
+      assert.deepEqual(names, ['Mañanera', 'Tarde']);
+    } finally {
+      await p.close();
+      await st.call('PUT', '/api/rundown', { body: { items: [] } });
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// Headless Chromium (Debian's /usr/bin/chromium) driven by playwright-core, for browser
+// tests against a real station: a fresh profile per browser, fake camera and microphone,
+// autoplay without a gesture, and the page's clock under the test's control.
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { TestStation } from './station.js';
+
+export const CHROMIUM = process.env.TALVORA_CHROMIUM || '/usr/bin/chromium';
+
+export const CHROMIUM_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+];
+
+/** A new headless browser; each launch gets its own temporary profile. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs], timeout: 60_000 });
+}
+
+export interface PageOptions {
+  /** Install the fake clock at this local time before the page loads; it then runs on from there. */
+  time?: Date | number | string;
+  /** Time zone of the page (the local clock hour); UTC unless told. */
+  timezoneId?: string;
+  /** Called with the context before navigation (routes to intercept, storage…). */
+  before?: (page: Page, context: BrowserContext) => Promise<void> | void;
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors and console errors, for a test to assert there are none. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens a page of the station in a fresh context. */
+export async function openPage(browser: Browser, st: TestStation, path = '/', opts: PageOptions = {}): Promise<OpenPage> {
+  const context = await browser.newContext({ timezoneId: opts.timezoneId ?? 'UTC', locale: 'es-AR' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.time !== undefined) await page.clock.install({ time: opts.time });
+  await opts.before?.(page, context);
+  await page.goto(`http://127.0.0.1:${st.port}${path}`);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Pauses the page's clock at a local instant: timers stop until `advanceClock`. */
+export async function pauseClockAt(page: Page, time: Date | number | string): Promise<void> {
+  await page.clock.pauseAt(time);
+}
+
+/** Runs the page's timers for `ms` of page time. */
+export async function advanceClock(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+/** Makes one request of the page fail as a network failure. */
+export async function failRequest(page: Page, path: string, method = 'GET'): Promise<void> {
+  await page.route(
+    (url) => url.pathname === path,
+    (route: Route) => (route.request().method() === method ? route.abort('failed') : route.continue()),
+  );
+}
+
+/** A console page's operation calls noted since the last `clearCalls`. */
+export interface OpCall {
+  op: string;
+  args: unknown[];
+}
+
+/** Waits until the console's load sequence has ended; resolves whether every step ran. */
+export function consoleReady(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as any).talvora.ready);
+}
+
+export function consoleCalls(page: Page): Promise<OpCall[]> {
+  return page.evaluate(() => (globalThis as any).talvora.calls.map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })));
+}
+
+export function clearCalls(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (globalThis as any).talvora.calls.length = 0;
+  });
+}
+
+/** The calls of the named operations only (the rest are repaints the test does not look at). */
+export async function callsOf(page: Page, ...ops: string[]): Promise<OpCall[]> {
+  return (await consoleCalls(page)).filter((c) => ops.includes(c.op));
+}

@@ -1,0 +1,70 @@
+// The console clock: every 250 ms it repaints the time displays and posts the air
+// snapshot; once per displayed second it runs the scheduled spot and the hard hour.
+import { clockText } from '../../lib/pro/time.js';
+import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+import { pushAir } from './air.js';
+import { autoHour, currentItem, isLiveItem } from './playout.js';
+import { paintRdFit } from './rundown-editor.js';
+import { daypart, fmtRemain, hardHour, pieceRemainSec, untilHourSec } from './shared.js';
+import { state } from './state.js';
+import { fireScheduledSpot } from './traffic.js';
+
+export const CLOCK_MS = 250;
+
+let hourRows: HTMLElement[] | null = null;
+let currentHourRow = -1;
+
+function markHourRow(h: number): void {
+  hourRows ??= Array.from(document.querySelectorAll<HTMLElement>('#hours [data-h]'));
+  if (h === currentHourRow && hourRows.length > 0) return;
+  for (const row of hourRows) {
+    const on = Number(row.dataset.h) === h;
+    setClass(row, 'current', on);
+    if (on) row.setAttribute('aria-current', 'time');
+    else row.removeAttribute('aria-current');
+  }
+  currentHourRow = h;
+}
+
+/** Repaints every time display for the instant d. */
+export function paintClocks(d: Date = new Date()): void {
+  const left = pieceRemainSec();
+  const hour = untilHourSec(d);
+  const hard = hardHour();
+  const parts: string[] = [];
+  if (left > 0) parts.push('Quedan ' + fmtRemain(left));
+  const cur = currentItem();
+  if (cur && isLiveItem(cur) && state.playing) parts.push(state.liveStream ? 'VIVO al aire' : 'VIVO esperando');
+  if (hard) parts.push(hour === 0 ? 'Corte de hora' : 'Hora en ' + fmtRemain(hour));
+  const line = byId('npTime');
+  setText(line, parts.join(' · '));
+  setClass(line, 'warn', (left > 0 && left <= 15) || (hard && hour > 0 && hour <= 30));
+
+  setText(byId('hudRemain'), left > 0 ? '\u2212' + fmtRemain(left) : hard && hour > 0 ? 'hora ' + fmtRemain(hour) : '');
+
+  const badge = byId('hourBadge');
+  setHidden(badge, !hard);
+  if (hard) {
+    setText(badge, hour === 0 ? 'HORA' : 'HORA ' + fmtRemain(hour));
+    setBadge(badge, hour > 0 && hour <= 15 ? 'hot' : hour > 0 && hour <= 60 ? 'wait' : null);
+  }
+  paintRdFit(d);
+}
+
+/** One tick. A second that no tick displays is never handled: its actions are not caught up. */
+export function clock(): void {
+  const d = new Date();
+  const t = clockText(d);
+  setText(byId('clock'), t);
+  setText(byId('hudClock'), t);
+  setText(byId('partBadge'), daypart(d.getHours()));
+  markHourRow(d.getHours());
+  paintClocks(d);
+  pushAir(d);
+  if (t === state.lastClock) return;
+  state.lastClock = t;
+  const m = d.getMinutes();
+  const s = d.getSeconds();
+  if (s === 0 && (m === 0 || m === 20 || m === 40)) fireScheduledSpot();
+  if (hardHour() && m === 0 && s === 0) autoHour(true);
+}

@@ -1,0 +1,65 @@
+// Buttons of the page: each static button names its operation with data-act; this table
+// is the one place that maps those names to the operations. The dock, the keyboard and
+// the tablet reach the same operations.
+import { toggleEmergency } from './carts.js';
+import { toggleCc } from './captions.js';
+import { fireCg, toggleTicker } from './compositor.js';
+import { addEditorial } from './editorial.js';
+import { dumpAir } from './encoder-feed.js';
+import { pickFiles } from './library-view.js';
+import { toggleMic, toggleTb } from './mix.js';
+import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
+import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
+import { toggleRec } from './recording.js';
+import { addLiveSlot, delRundown, dupRundown, newRundown, openPapel, redoRd, renameRundown, undoRd } from './rundown-editor.js';
+
+export const ACTS: Record<string, () => unknown> = {
+  // dock
+  auto: () => autoHour(false),
+  play: togglePlay,
+  next,
+  mic: toggleMic,
+  tb: toggleTb,
+  break: breaking,
+  resume: resumeSaved,
+  jump: jumpClock,
+  dump: dumpAir,
+  emerg: toggleEmergency,
+  rec: toggleRec,
+  ticker: toggleTicker,
+  cg: () => fireCg('name'),
+  cc: toggleCc,
+  // rundown editor and Escaleta view
+  newRd: () => newRundown(),
+  dupRd: dupRundown,
+  renameRd: () => renameRundown(),
+  delRd: () => delRundown(),
+  liveSlot: addLiveSlot,
+  papel: openPapel,
+  undo: undoRd,
+  redo: redoRd,
+  mode: toggleMode,
+  closeBlock,
+  applyScript,
+  // prompter
+  promptRoll: togglePrompt,
+  promptSlower: () => promptDelta(-0.2),
+  promptFaster: () => promptDelta(0.2),
+  promptSmaller: () => promptSize(-4),
+  promptBigger: () => promptSize(4),
+  promptTop: promptReset,
+  promptVoice: abrirPrompterVoz,
+  // library and agenda
+  pickFiles,
+  agAdd: addEditorial,
+};
+
+/** One click listener for every button that names an operation. */
+export function wireControls(root: ParentNode = document): void {
+  root.addEventListener('click', (e) => {
+    const button = (e.target as Element | null)?.closest?.('[data-act]');
+    if (!(button instanceof HTMLElement)) return;
+    const act = button.dataset.act ?? '';
+    if (Object.hasOwn(ACTS, act)) Promise.resolve().then(ACTS[act]).catch(() => undefined);
+  });
+}

@@ -1,0 +1,43 @@
+// Guía view: today's 24 hours with the rundown assigned to each, and the address of the
+// public guide page.
+import type { GuideHour } from '../../lib/pro/guide.js';
+import { api } from '../common/api.js';
+import { byId, el, fill, setText } from '../common/dom.js';
+import { lanPick } from './settings.js';
+
+function guideHours(answer: Record<string, unknown>): GuideHour[] {
+  const hours = Array.isArray(answer.hours) ? answer.hours : [];
+  return hours.map((h: Record<string, unknown>) => ({
+    hour: Number(h.hour),
+    label: String(h.label ?? ''),
+    name: String(h.name ?? ''),
+    current: h.current === true,
+    items: Array.isArray(h.items) ? h.items.map(String) : [],
+  }));
+}
+
+/** One guide row: label, "AHORA" on the current hour, the name and the first three titles. */
+function guideRow(h: GuideHour): HTMLElement {
+  const line = h.items.length > 0 ? h.name + ' · ' + h.items.slice(0, 3).join(' · ') : h.name;
+  return el(
+    'li',
+    { class: h.current ? 'guide-row current' : 'guide-row', 'aria-current': h.current ? 'time' : undefined },
+    el('span', { class: 'guide-hour', text: h.label }),
+    h.current ? el('span', { class: 'badge live', text: 'AHORA' }) : null,
+    el('span', { class: 'guide-name', text: line }),
+  );
+}
+
+/** Loads the guide from the server and paints the view. */
+export async function loadEpg(): Promise<void> {
+  setText(byId('epgLink'), lanPick('guia'));
+  let answer: Record<string, unknown>;
+  try {
+    answer = await api('/api/epg');
+  } catch {
+    setText(byId('epgMsg'), 'No se pudo leer la guía');
+    return;
+  }
+  setText(byId('epgMsg'), '');
+  fill(byId('epgRows'), ...guideHours(answer).map(guideRow));
+}

@@ -1,0 +1,42 @@
+// Tablet signals: the action table. The server has already checked the role's rights.
+import { text } from '../../lib/records.js';
+import { byId, setHidden, setText } from '../common/dom.js';
+import { setEmergency } from './carts.js';
+import { fireCg, hideCg } from './compositor.js';
+import { dumpAir } from './encoder-feed.js';
+import { toggleMic, toggleTb } from './mix.js';
+import { breaking, next, togglePlay } from './playout.js';
+import { promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
+
+type Signal = Record<string, unknown>;
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export const ACTIONS: Record<string, (msg: Signal) => void> = {
+  play: () => togglePlay(),
+  next: () => next(),
+  mic: () => toggleMic(),
+  tb: () => toggleTb(),
+  break: () => breaking(),
+  prompt: () => togglePrompt(),
+  promptdelta: (m) => promptDelta(num(m.n)),
+  promptsize: (m) => promptSize(num(m.n)),
+  promptreset: () => promptReset(),
+  emergency: (m) => setEmergency(m.on === true, text(m.text)),
+  dump: () => dumpAir(),
+  cg: (m) => fireCg(text(m.tpl) || 'name'),
+  cgoff: () => hideCg(),
+};
+
+/** A message with an `action`: its effect, and the sender's name on the who badge. */
+export function runSignal(msg: Signal): void {
+  const action = text(msg.action);
+  if (Object.hasOwn(ACTIONS, action)) ACTIONS[action](msg);
+  if (msg.name !== undefined && msg.name !== null && text(msg.name) !== '') {
+    const badge = byId('whoBadge');
+    setText(badge, text(msg.name));
+    setHidden(badge, false);
+  }
+}
