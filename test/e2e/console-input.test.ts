@@ -1,0 +1,298 @@
+// What the console does with keys, tablet signals and events, in Chromium against a real
+// station: each routed to its operation by name.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { callsOf, clearCalls, consoleCalls, consoleReady, launchBrowser, openPage, type OpCall, type OpenPage } from '../support/browser.js';
+import { testStation, type TestStation } from '../support/station.js';
+
+/** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
+const OPS = [
+  'togglePlay', 'next', 'autoHour', 'breaking', 'resumeSaved', 'jumpClock', 'toggleMic', 'toggleTb', 'dumpAir',
+  'toggleEmergency', 'setEmergency', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
+  'promptReset', 'fireCg', 'hideCg', 'undoRd', 'redoRd', 'showAlert', 'paintLarix', 'loadMojo', 'loadAudience',
+  'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
+  'toggleCc',
+];
+
+async function ops(page: Page): Promise<OpCall[]> {
+  return callsOf(page, ...OPS);
+}
+
+describe('console input', () => {
+  let browser: Browser;
+  let st: TestStation;
+  let p: OpenPage;
+  before(async () => {
+    browser = await launchBrowser();
+    st = await testStation();
+    p = await openPage(browser, st);
+    assert.equal(await consoleReady(p.page), true);
+    await p.page.evaluate(() => {
+      (globalThis as any).addEventListener('keydown', (e: any) => {
+        (globalThis as any).lastPrevented = e.defaultPrevented;
+      });
+    });
+  });
+  after(async () => {
+    await p?.close();
+    await browser?.close();
+    await st?.close();
+  });
+
+  const prevented = (): Promise<boolean> => p.page.evaluate(() => (globalThis as any).lastPrevented === true);
+
+  test('keys outside a field reach their operations; some defaults are suppressed', async () => {
+    const cases: Array<[string, OpCall[], boolean]> = [
+      ['Space', [{ op: 'togglePlay', args: [] }], true],
+      ['n', [{ op: 'next', args: [] }], false],
+      ['Shift+N', [{ op: 'next', args: [] }], false],
+      ['m', [{ op: 'toggleMic', args: [] }], false],
+      ['b', [{ op: 'toggleTb', args: [] }], false],
+      ['d', [{ op: 'dumpAir', args: [] }], false],
+      ['Control+d', [{ op: 'dumpAir', args: [] }], false],
+      ['e', [{ op: 'toggleEmergency', args: [] }], false],
+      ['t', [{ op: 'toggleTicker', args: [] }], false],
+      ['p', [{ op: 'togglePrompt', args: [] }], false],
+      ['1', [{ op: 'fireCg', args: ['name'] }], false],
+      ['2', [{ op: 'fireCg', args: ['break'] }], false],
+      ['3', [{ op: 'fireCg', args: ['loc'] }], false],
+      ['4', [{ op: 'fireCg', args: ['next'] }], false],
+      ['0', [{ op: 'hideCg', args: [] }], false],
+      ['Escape', [{ op: 'hideCg', args: [] }], false],
+      ['Home', [{ op: 'promptReset', args: [] }], true],
+      ['[', [{ op: 'promptDelta', args: [-0.15] }], true],
+      ['-', [{ op: 'promptDelta', args: [-0.15] }], true],
+      [']', [{ op: 'promptDelta', args: [0.15] }], true],
+      ['=', [{ op: 'promptDelta', args: [0.15] }], true],
+      ['Shift+Equal', [{ op: 'promptDelta', args: [0.15] }], true],
+      ['Control+z', [{ op: 'undoRd', args: [] }], true],
+      ['Meta+z', [{ op: 'undoRd', args: [] }], true],
+      ['Control+Shift+z', [{ op: 'redoRd', args: [] }], true],
+      ['Control+y', [{ op: 'redoRd', args: [] }], true],
+      ['Control+Alt+z', [], false],
+      ['x', [], false],
+    ];
+    for (const [key, want, wantPrevented] of cases) {
+      await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
+      await clearCalls(p.page);
+      await p.page.keyboard.press(key);
+      assert.deepEqual(await ops(p.page), want, key);
+      assert.equal(await prevented(), wantPrevented, key + ' default');
+    }
+  });
+
+  test('held keys: the speed keys repeat, the others act once per press', async () => {
+    await clearCalls(p.page);
+    for (const key of ['n', '[']) {
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.down(key);
+      await p.page.keyboard.up(key);
+    }
+    assert.deepEqual((await ops(p.page)).map((c) => c.op), ['next', 'promptDelta', 'promptDelta', 'promptDelta']);
+  });
+
+  test('inside a text field only Alt+H acts; Ctrl+Z there is the field\'s own', async () => {
+    for (const [view, field] of [['aire', '#q'], ['escaleta', '#scriptBox'], ['aire', '#kind'], ['agenda', '#agTitle']]) {
+      await p.page.click(`#rail [data-view="${view}"]`);
+      await p.page.focus(field);
+      await clearCalls(p.page);
+      for (const key of ['Space', 'n', 'd', '1', 'Escape', '[', 'Control+z', 'Control+y']) await p.page.keyboard.press(key);
+      assert.deepEqual(await ops(p.page), [], field + ' ' + (await p.page.evaluate(() => (globalThis as any).document.activeElement?.id)));
+      await p.page.keyboard.press('Control+z');
+      assert.equal(await prevented(), false, field);
+      await p.page.keyboard.press('Alt+h');
+      assert.equal(await p.page.evaluate(() => (globalThis as any).document.activeElement?.id), 'skipLink', field);
+    }
+    // The range slider is no text field.
+    await p.page.click('#rail [data-view="aire"]');
+    await p.page.focus('#vol');
+    await clearCalls(p.page);
+    await p.page.keyboard.press('n');
+    assert.deepEqual(await ops(p.page), [{ op: 'next', args: [] }]);
+  });
+
+  test('the dock buttons reach the same operations', async () => {
+    const cases: Array<[string, OpCall]> = [
+      ['#btnAuto', { op: 'autoHour', args: [false] }],
+      ['#btnPlay', { op: 'togglePlay', args: [] }],
+      ['#btnNext', { op: 'next', args: [] }],
+      ['#btnMic', { op: 'toggleMic', args: [] }],
+      ['#btnTb', { op: 'toggleTb', args: [] }],
+      ['#btnBreak', { op: 'breaking', args: [] }],
+      ['#btnResume', { op: 'resumeSaved', args: [] }],
+      ['#btnJump', { op: 'jumpClock', args: [] }],
+      ['#btnDump', { op: 'dumpAir', args: [] }],
+      ['#btnEmerg', { op: 'toggleEmergency', args: [] }],
+      ['#btnRec', { op: 'toggleRec', args: [] }],
+      ['#btnTicker', { op: 'toggleTicker', args: [] }],
+      ['#btnCg', { op: 'fireCg', args: ['name'] }],
+      ['#btnCc', { op: 'toggleCc', args: [] }],
+    ];
+    for (const [sel, want] of cases) {
+      await clearCalls(p.page);
+      await p.page.click(sel);
+      await p.page.waitForTimeout(20);
+      assert.deepEqual(await ops(p.page), [want], sel);
+    }
+  });
+
+  test('views: the rail shows exactly one view and selects its button', async () => {
+    for (const key of ['epg', 'cfg', 'aire']) {
+      await p.page.click(`#rail [data-view="${key}"]`);
+      const shown = await p.page.$$eval('section.view', (vs: any[]) => vs.filter((v) => !v.hidden).map((v) => v.dataset.view));
+      const selected = await p.page.$$eval('#rail .selected', (bs: any[]) => bs.map((b) => b.dataset.view));
+      assert.deepEqual([shown, selected], [[key], [key]]);
+      assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.view), key);
+    }
+  });
+
+  /** Sends a signal as the tablet would and waits until the console has handled it. */
+  async function signal(body: Record<string, unknown>): Promise<OpCall[]> {
+    await clearCalls(p.page);
+    const a = await st.call('POST', '/api/signal', { body: { pin: '7350', ...body } });
+    assert.equal(a.status, 200, JSON.stringify(a.json));
+    await fence();
+    return ops(p.page);
+  }
+
+  /** A marked Larix status after the message under test: once it is painted, the earlier message was handled. */
+  async function fence(): Promise<void> {
+    st.running.station.hub.send({ type: 'larix', status: 'fin' } as any);
+    await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'paintLarix' && c.args[0] === 'fin'));
+    await p.page.evaluate(() => {
+      const calls = (globalThis as any).talvora.calls;
+      calls.splice(calls.findIndex((c: any) => c.op === 'paintLarix' && c.args[0] === 'fin'), 1);
+    });
+  }
+
+  test('tablet signals: the action table', async () => {
+    const cases: Array<[Record<string, unknown>, OpCall[]]> = [
+      [{ action: 'play' }, [{ op: 'togglePlay', args: [] }]],
+      [{ action: 'next' }, [{ op: 'next', args: [] }]],
+      [{ action: 'mic' }, [{ op: 'toggleMic', args: [] }]],
+      [{ action: 'tb' }, [{ op: 'toggleTb', args: [] }]],
+      [{ action: 'break' }, [{ op: 'breaking', args: [] }]],
+      [{ action: 'prompt' }, [{ op: 'togglePrompt', args: [] }]],
+      [{ action: 'promptdelta', n: 0.3 }, [{ op: 'promptDelta', args: [0.3] }]],
+      [{ action: 'promptdelta', n: 'rápido' }, [{ op: 'promptDelta', args: [0] }]],
+      [{ action: 'promptsize', n: -4 }, [{ op: 'promptSize', args: [-4] }]],
+      [{ action: 'promptsize' }, [{ op: 'promptSize', args: [0] }]],
+      [{ action: 'promptreset' }, [{ op: 'promptReset', args: [] }]],
+      [{ action: 'dump' }, [{ op: 'dumpAir', args: [] }]],
+      [{ action: 'cg', tpl: 'loc' }, [{ op: 'fireCg', args: ['loc'] }]],
+      [{ action: 'cg' }, [{ op: 'fireCg', args: ['name'] }]],
+      [{ action: 'cgoff' }, [{ op: 'hideCg', args: [] }]],
+      // The emergency arrives twice, as its own event and as the signal; both apply it.
+      [{ action: 'emergency', on: true, text: 'Evacuación' }, [{ op: 'setEmergency', args: [true, 'Evacuación'] }, { op: 'setEmergency', args: [true, 'Evacuación'] }]],
+      [{ action: 'emergency', on: false }, [{ op: 'setEmergency', args: [false, ''] }, { op: 'setEmergency', args: [false, ''] }]],
+    ];
+    for (const [body, want] of cases) assert.deepEqual(await signal(body), want, JSON.stringify(body));
+  });
+
+  test('a signal with an unknown action only shows the who badge', async () => {
+    await p.page.evaluate(() => {
+      (globalThis as any).document.getElementById('whoBadge').hidden = true;
+    });
+    await clearCalls(p.page);
+    const a = await st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
+    assert.equal(a.status, 200);
+    await fence();
+    assert.deepEqual(await consoleCalls(p.page), []);
+    assert.deepEqual(await p.page.$eval('#whoBadge', (b: any) => [b.hidden, b.textContent]), [false, 'Operador']);
+  });
+
+  /** Sends an event through the station's hub and waits until the console has handled it. */
+  async function event(ev: Record<string, unknown>): Promise<OpCall[]> {
+    await clearCalls(p.page);
+    st.running.station.hub.send(ev as any);
+    await fence();
+    return ops(p.page);
+  }
+
+  test('events: the reaction table', async () => {
+    const cases: Array<[Record<string, unknown>, OpCall[]]> = [
+      [{ type: 'larix', status: 'wait', mode: 'rtmp', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: [], srt: [], log: '' }, [{ op: 'paintLarix', args: ['wait'] }]],
+      [{ type: 'emergency', on: true, text: 'Incendio', at: '' }, [{ op: 'setEmergency', args: [true, 'Incendio'] }]],
+      [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [{ op: 'setTicker', args: ['¿Hay paro?'] }]],
+      [{ type: 'audience' }, []],
+      [{ type: 'asrun' }, [{ op: 'loadAsRun', args: [] }]],
+      [{ type: 'episodes' }, [{ op: 'loadEpisodes', args: [] }]],
+      [{ type: 'wires' }, [{ op: 'loadWires', args: [] }]],
+      [{ type: 'rundown' }, [{ op: 'onRundownEvent', args: [] }]],
+      [{ type: 'alert', kind: 'silencio', text: 'Silencio en el aire' }, [{ op: 'showAlert', args: ['silencio', 'Silencio en el aire'] }]],
+      [{ channel: 'rtc', rtcType: 'offer', sdp: 'x' }, [{ op: 'takeRemote', args: [] }]],
+      [{ channel: 'rtc', rtcType: 'answer', sdp: 'x' }, []],
+      [{ channel: 'rtc', rtcType: 'ice', from: 'campo', candidate: { candidate: '' } }, []],
+      [{ type: 'encoder', which: 'audio', on: false }, []],
+      [{ type: 'schedule' }, []],
+      [{ type: 'now', now: { playing: false, item: null } }, []],
+      [{ type: 'config' }, []],
+      [{ type: 'traffic' }, []],
+      [{ type: 'scte', id: 'c', at: '', duration: 30, title: 'x' }, []],
+      [{ type: 'tally', air: false, tb: false, wait: false, label: '' }, []],
+    ];
+    for (const [ev, want] of cases) assert.deepEqual(await event(ev), want, JSON.stringify(ev));
+  });
+
+  test('events that depend on the open view', async () => {
+    await p.page.click('#rail [data-view="publico"]');
+    assert.deepEqual((await event({ type: 'audience' })).filter((c) => c.op === 'loadAudience'), [{ op: 'loadAudience', args: [] }]);
+    await p.page.click('#rail [data-view="stats"]');
+    assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), [
+      { op: 'showAlert', args: ['hora', 'El bloque se pasa'] },
+      { op: 'loadStats', args: [] },
+    ]);
+    await p.page.click('#rail [data-view="aire"]');
+  });
+
+  test('library and street-clip events list the library, then repaint the clips', async () => {
+    for (const [ev, alert] of [
+      [{ type: 'library' }, null],
+      [{ type: 'mojo', item: { artist: 'Ana', title: 'Choque en la ruta' } }, ['calle', 'Ana: Choque en la ruta']],
+      [{ type: 'mojo', item: {} }, ['calle', 'Calle: clip']],
+    ] as const) {
+      await clearCalls(p.page);
+      st.running.station.hub.send(ev as any);
+      await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
+      const seen = (await ops(p.page)).map((c) => c.op + (c.op === 'showAlert' ? ':' + c.args.join('|') : ''));
+      const want = [...(alert ? ['showAlert:' + alert.join('|')] : []), 'renderLibrary', 'loadMojo'];
+      assert.deepEqual(seen, want, JSON.stringify(ev));
+    }
+  });
+
+  test('encoder events paint the badges and show a drop only while this console feeds', async () => {
+    await event({ type: 'encoder', which: 'video2', on: true });
+    assert.equal(await p.page.textContent('#dstVideo2'), 'RTMP 2 ON');
+    assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.encV2), true);
+    await p.page.evaluate(() => {
+      (globalThis as any).talvora.state.encV = {};
+    });
+    assert.deepEqual(await event({ type: 'encoder', which: 'hls', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó HLS'] }]);
+    assert.deepEqual(await event({ type: 'encoder', which: 'video2', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó RTMP 2'] }]);
+    assert.equal(await p.page.textContent('#dstVideo2'), 'RTMP 2');
+    assert.equal(await p.page.textContent('#dstVideo'), 'VIDEO ON');
+    await p.page.evaluate(() => {
+      const s = (globalThis as any).talvora.state;
+      s.encV = null;
+      s.encA = {};
+    });
+    assert.deepEqual(await event({ type: 'encoder', which: 'audio', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó audio'] }]);
+    assert.deepEqual(await event({ type: 'encoder', which: 'video', on: false }), []);
+    await p.page.evaluate(() => {
+      (globalThis as any).talvora.state.encA = null;
+    });
+  });
+
+  test('a backup event reloads the page', async () => {
+    await p.page.evaluate(() => {
+      (globalThis as any).beforeReload = true;
+    });
+    const loaded = p.page.waitForEvent('load');
+    st.running.station.hub.send({ type: 'backup', restored: true, files: 3 });
+    await loaded;
+    assert.equal(await p.page.evaluate(() => (globalThis as any).beforeReload === true), false);
+    assert.equal(await consoleReady(p.page), true);
+  });
+});
