@@ -157,3 +157,76 @@ describe('guide and paper', () => {
     }
   });
 });
+
+describe('agenda view', () => {
+  let browser: Browser;
+  let st: TestStation;
+  before(async () => {
+    browser = await launchBrowser();
+    st = await testStation();
+  });
+  after(async () => {
+    await browser?.close();
+    await st?.close();
+  });
+
+  test('entries sort by date and time, step through their statuses and are stored whole', async () => {
+    await st.call('PUT', '/api/editorial', {
+      body: {
+        items: [
+          { id: 'a', date: '2025-03-04', time: '09:30', title: 'Entrevista al intendente', status: 'emitida' },
+          { id: 'b', date: '2025-03-04', time: '', title: 'Nota del puerto', status: '' },
+          { id: 'c', date: '2025-03-03', time: '18:00', title: 'Corresponsalía', status: 'lista', fromWire: 'AP' },
+        ],
+      },
+    });
+    const p = await openPage(browser, st);
+    try {
+      await consoleReady(p.page);
+      await p.page.click('#rail [data-view="agenda"]');
+      await p.page.waitForSelector('#agRows > li.row');
+      const titles = () => p.page.$$eval('#agRows .grow', (ts: any[]) => ts.map((t) => t.textContent));
+      assert.deepEqual(await titles(), ['Corresponsalía', 'Nota del puerto', 'Entrevista al intendente']);
+      // "emitida" and an empty status both step to "propuesta".
+      await p.page.click('#agRows li:nth-child(3) button:has-text("estado")');
+      await p.page.click('#agRows li:nth-child(2) button:has-text("estado")');
+      await p.page.fill('#agTitle', '   ');
+      await p.page.click('button[data-act="agAdd"]');
+      await p.page.fill('#agDate', '2025-03-03');
+      await p.page.fill('#agTitle', '  Móvil en la ruta  ');
+      await p.page.click('button[data-act="agAdd"]');
+      await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#agRows > li.row').length === 4);
+      assert.equal(await p.page.inputValue('#agTitle'), '');
+      const stored = async () => (await st.call('GET', '/api/editorial')).json.items as any[];
+      let items = await stored();
+      for (let i = 0; i < 50 && items.length < 4; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        items = await stored();
+      }
+      assert.deepEqual(items.map((e) => [e.title, e.status, e.time]), [
+        ['Móvil en la ruta', 'propuesta', ''],
+        ['Corresponsalía', 'lista', '18:00'],
+        ['Nota del puerto', 'propuesta', ''],
+        ['Entrevista al intendente', 'propuesta', '09:30'],
+      ]);
+      assert.equal(items[1].fromWire, 'AP');
+      await p.page.click('#agRows li:nth-child(1) button:has-text("✕")');
+      await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#agRows > li.row').length === 3);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('with no entries the view says what it is for', async () => {
+    await st.call('PUT', '/api/editorial', { body: { items: [] } });
+    const p = await openPage(browser, st);
+    try {
+      await consoleReady(p.page);
+      await p.page.click('#rail [data-view="agenda"]');
+      await p.page.waitForSelector('#agRows > li.empty');
+      assert.equal(await p.page.textContent('#agRows'), 'Agendá entrevistas y corresponsalías de la semana.');
+    } finally {
+      await p.close();
+    }
+  });
+});
