@@ -465,12 +465,86 @@ export function readEpisodes(raw: unknown): EpisodeRecord {
 export interface EditorialRecord {
   items: Obj[];
 }
-export interface WiresRecord {
-  sources: Obj[];
-  inbox: Obj[];
+/** A wire source (agency feed) of "wires.json". */
+export interface WireSource {
+  id: string;
+  /** As typed; the URL stands in when it is empty. */
+  name: string;
+  url: string;
+  [extra: string]: unknown;
 }
+
+/** A wire item of the inbox, newest insertions first. */
+export interface WireItem {
+  id: string;
+  source: string;
+  sourceId: string;
+  title: string;
+  summary: string;
+  link: string;
+  publishedAt: string;
+  taken: boolean;
+  fetchedAt: string;
+  [extra: string]: unknown;
+}
+
+export interface WiresRecord {
+  sources: WireSource[];
+  inbox: WireItem[];
+  [extra: string]: unknown;
+}
+
+export const WIRE_INBOX_CAP = 300;
+
+/** Both lists with every field present; other stored fields pass unchanged. */
+export function readWires(raw: unknown): WiresRecord {
+  const rec = isObj(raw) ? raw : {};
+  return {
+    ...rec,
+    sources: list(rec.sources).filter(isObj).map((s) => ({ ...s, id: text(s.id), name: text(s.name), url: text(s.url) })),
+    inbox: list(rec.inbox)
+      .filter(isObj)
+      .map((w) => ({
+        ...w,
+        id: text(w.id),
+        source: text(w.source),
+        sourceId: text(w.sourceId),
+        title: text(w.title),
+        summary: text(w.summary),
+        link: text(w.link),
+        publishedAt: text(w.publishedAt),
+        taken: w.taken === true,
+        fetchedAt: text(w.fetchedAt),
+      })),
+  };
+}
+
+/** A listener's question of "audience.json", newest first. */
+export interface AudienceQuestion {
+  id: string;
+  /** 1 to 40 characters; "Oyente" when none was given. */
+  name: string;
+  /** 1 to 280 characters. */
+  text: string;
+  at: string;
+  aired: boolean;
+  [extra: string]: unknown;
+}
+
 export interface AudienceRecord {
-  items: Obj[];
+  items: AudienceQuestion[];
+  [extra: string]: unknown;
+}
+
+export const AUDIENCE_CAP = 80;
+
+export function readAudience(raw: unknown): AudienceRecord {
+  const rec = isObj(raw) ? raw : {};
+  const items = list(rec.items).filter(isObj);
+  return {
+    ...rec,
+    items: items.map((q) => ({ ...q, id: text(q.id), name: text(q.name), text: text(q.text), at: text(q.at), aired: q.aired === true })),
+  };
 }
 export interface AutodjRecord {
   played: string[];

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Rundown } from '../records.js';
+import { bxfAsRun } from './bxf.js';
+import { mosDocument, NO_STORIES, parseMos } from './mos.js';
+
+const who = { mosId: 'radio.test', ncsId: 'talvora', slug: 'Radio <Sur>', nowMs: Date.parse('2024-05-10T12:00:00.123Z') };
+let seq = 0;
+const newId = () => `nuevo-${++seq}`;
+
+test('MOS document: layout, escaping, fallbacks, whole seconds', () => {
+  const rundowns: Rundown[] = [
+    {
+      id: 'r1',
+      name: 'Mañana & "tarde"',
+      items: [
+        { id: 'a', title: 'Título <uno> & dos', kind: 'audio', duration: 12.9, description: "L'abstract" },
+        { id: '', title: '', kind: 'vivo', duration: -3 },
+      ],
+    },
+    { id: '', name: '', items: [] },
+  ];
+  assert.equal(
+    mosDocument(rundowns, who),
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<mos>',
+      '  <mosID>radio.test</mosID>',
+      '  <ncsID>talvora</ncsID>',
+      '  <messageID>1715342400123</messageID>',
+      '  <roCreate>',
+      '    <roID>estudio-air</roID>',
+      '    <roSlug>Radio &lt;Sur&gt;</roSlug>',
+      '    <roEdStart>2024-05-10T12:00:00.123Z</roEdStart>',
+      '    <story>',
+      '      <storyID>r1</storyID>',
+      '      <storySlug>Mañana &amp; &quot;tarde&quot;</storySlug>',
+      '      <item>',
+      '        <itemID>a</itemID>',
+      '        <itemSlug>Título &lt;uno&gt; &amp; dos</itemSlug>',
+      '        <objDur>12</objDur>',
+      '        <mosAbstract>L&apos;abstract</mosAbstract>',
+      '        <itemChannel>audio</itemChannel>',
+      '      </item>',
+      '      <item>',
+      '        <itemID>r1-1</itemID>',
+      '        <itemSlug></itemSlug>',
+      '        <objDur>0</objDur>',
+      '        <mosAbstract>vivo</mosAbstract>',
+      '        <itemChannel>vivo</itemChannel>',
+      '      </item>',
+      '    </story>',
+      '    <story>',
+      '      <storyID>ro-1</storyID>',
+      '      <storySlug>Bloque 2</storySlug>',
+      '    </story>',
+      '  </roCreate>',
+      '</mos>',
+      '',
+    ].join('\n'),
+  );
+});
+
+test('MOS import: round trip, kinds, fallbacks, plain story tags only', () => {
+  const doc = mosDocument(
+    [
+      { id: 'r1', name: 'A & <B>', items: [{ id: 'i1', title: 'Uno & <dos>', kind: 'audio', duration: 61.5 }] },
+      { id: 'r2', name: 'Vacío', items: [] },
+    ],
+    who,
+  );
+  assert.deepEqual(parseMos(doc, newId), [
+    { id: 'r1', name: 'A & <B>', items: [{ id: 'i1', title: 'Uno & <dos>', description: 'audio', kind: 'audio', live: false, duration: 61, approved: true }] },
+    { id: 'r2', name: 'Vacío', items: [] },
+  ]);
+
+  const theirs = `<mos><ncsID>NCS</ncsID><mosID>x</mosID><roCreate><roEdDur>00:10:00</roEdDur>
+    <story attr="1"><storyID>ignorada</storyID></story>
+    <STORY><storySlug><![CDATA[ Sección ]]></storySlug>
+      <item><itemID> </itemID><itemChannel>live</itemChannel><objDur>abc</objDur></item>
+      <item><itemSlug>Con canal vacío</itemSlug><itemChannel></itemChannel><objDur>7.5</objDur><mosAbstract>&#233;l &amp;lt;</mosAbstract></item>
+    </STORY></roCreate></mos>`;
+  seq = 0;
+  assert.deepEqual(parseMos(theirs, newId), [
+    {
+      id: 'nuevo-3',
+      name: 'Sección',
+      items: [
+        { id: 'nuevo-1', title: 'Pieza 1', description: '', kind: 'vivo', live: true, duration: 0, approved: true },
+        { id: 'nuevo-2', title: 'Con canal vacío', description: 'él &lt;', kind: 'audio', live: false, duration: 7.5, approved: true },
+      ],
+    },
+  ]);
+  assert.throws(() => parseMos('<mos><story a="b"></story></mos>', newId), { message: NO_STORIES });
+});
+
+test('BXF as-run: namespace, fallbacks, event ids by position', () => {
+  const xml = bxfAsRun(
+    [
+      { id: 'x9', at: '2024-05-10T09:00:00Z', kind: 'spot', title: 'Café & Co', advertiser: 'Café', via: 'traffic' },
+      { at: '', kind: '', title: '' },
+      { at: '2024-05-10T08:00:00Z', kind: 'audio', title: '<Nota>' },
+    ],
+    '',
+    '2024-05-10T12:00:00.000Z',
+  );
+  const lines = xml.split('\n');
+  assert.equal(lines[1], '<BxfMessage xmlns="http://www.smpte-ra.org/schemas/2021/1/bxf">');
+  assert.equal(lines[4], '      <Channel>Talvora</Channel>');
+  assert.deepEqual(
+    lines.filter((l) => l.includes('<EventId>')).map((l) => l.trim()),
+    ['<EventId>x9</EventId>', '<EventId>2</EventId>', '<EventId>3</EventId>'],
+  );
+  assert.ok(xml.includes('<StartTime>2024-05-10T12:00:00.000Z</StartTime>\n          <Type>program</Type>\n          <Title></Title>\n          <Advertiser></Advertiser>\n          <Via>estudio</Via>'));
+  assert.ok(xml.includes('<Title>Café &amp; Co</Title>') && xml.includes('<Title>&lt;Nota&gt;</Title>'));
+  assert.ok(xml.endsWith('</BxfMessage>\n'));
+});

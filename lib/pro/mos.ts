@@ -1,0 +1,87 @@
+// The MOS running order: every rundown written as one roCreate document for a newsroom
+// system, and such a document read back into rundowns. Import reads elements by their
+// plain opening tags, the way newsroom exports write them; it is not a general parser.
+import { text, type Rundown, type RundownItem } from '../records.js';
+import { decodeXmlEntities, XmlLines } from './xml.js';
+
+export const MOS_RO_ID = 'estudio-air';
+export const NO_STORIES = 'MOS sin stories';
+export const MOS_INVALID = 'MOS inválido';
+
+export interface MosIdentity {
+  mosId: string;
+  ncsId: string;
+  /** The running order's slug: the station name. */
+  slug: string;
+  /** Milliseconds since the epoch: the message id and the edit start. */
+  nowMs: number;
+}
+
+/** Whole seconds, rounded down, never below 0; anything that is not a number is 0. */
+export function wholeSeconds(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+export function mosDocument(rundowns: readonly Rundown[], who: MosIdentity): string {
+  const x = new XmlLines().open('mos');
+  x.leaf('mosID', who.mosId).leaf('ncsID', who.ncsId).leaf('messageID', who.nowMs);
+  x.open('roCreate');
+  x.leaf('roID', MOS_RO_ID).leaf('roSlug', who.slug || 'Talvora').leaf('roEdStart', new Date(who.nowMs).toISOString());
+  rundowns.forEach((r, i) => {
+    const storyId = text(r.id) || `ro-${i}`;
+    x.open('story').leaf('storyID', storyId).leaf('storySlug', text(r.name) || `Bloque ${i + 1}`);
+    r.items.forEach((it, n) => {
+      x.open('item');
+      x.leaf('itemID', text(it.id) || `${storyId}-${n}`);
+      x.leaf('itemSlug', it.title);
+      x.leaf('objDur', wholeSeconds(it.duration));
+      x.leaf('mosAbstract', text(it.description) || text(it.kind));
+      x.leaf('itemChannel', it.kind);
+      x.close('item');
+    });
+    x.close('story');
+  });
+  return x.close('roCreate').close('mos').toString();
+}
+
+/** Every block from a plain opening tag ("<name>", any case, no attributes) to its closing tag. */
+function blocks(xml: string, name: string): string[] {
+  const re = new RegExp(`<${name}>([\\s\\S]*?)</${name}\\s*>`, 'gi');
+  return [...xml.matchAll(re)].map((m) => m[1] ?? '');
+}
+
+/** The first plain element's text: CDATA wrappers removed, trimmed, entities decoded. */
+export function mosText(xml: string, name: string): string {
+  const m = new RegExp(`<${name}>([\\s\\S]*?)</${name}\\s*>`, 'i').exec(xml);
+  if (!m) return '';
+  const raw = (m[1] ?? '').replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1').trim();
+  return decodeXmlEntities(raw);
+}
+
+/**
+ * The rundowns of a MOS document; throws NO_STORIES when it has none. `newId` gives the
+ * ids that the document leaves empty.
+ */
+export function parseMos(xml: string, newId: () => string): Rundown[] {
+  const stories = blocks(xml, 'story');
+  if (stories.length === 0) throw new Error(NO_STORIES);
+  return stories.map((story, i) => {
+    // The story's own fields sit outside its items; an item may carry an id of its own.
+    const head = story.replace(/<item>[\s\S]*?<\/item\s*>/gi, '');
+    const items: RundownItem[] = blocks(story, 'item').map((item, n) => {
+      const kind = mosText(item, 'itemChannel') || 'audio';
+      const live = kind === 'vivo' || kind === 'live';
+      const dur = Number(mosText(item, 'objDur'));
+      return {
+        id: mosText(item, 'itemID') || newId(),
+        title: mosText(item, 'itemSlug') || `Pieza ${n + 1}`,
+        description: mosText(item, 'mosAbstract'),
+        kind: live ? 'vivo' : kind,
+        live,
+        duration: Number.isFinite(dur) ? dur : 0,
+        approved: true,
+      };
+    });
+    return { id: mosText(head, 'storyID') || newId(), name: mosText(head, 'storySlug') || `Bloque ${i + 1}`, items };
+  });
+}

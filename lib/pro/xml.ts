@@ -1,0 +1,69 @@
+// The small XML the exchange documents need: escaping, an indented line writer, and
+// the entity decoding of what other systems send back.
+import { text } from '../records.js';
+
+/** Text or attribute value with the five predefined entities; a missing value is empty. */
+export function escapeXml(v: unknown): string {
+  return text(v)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+export const XML_NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function codePoint(n: number): string | undefined {
+  return Number.isInteger(n) && n > 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : undefined;
+}
+
+/**
+ * Named entities (the five predefined ones unless told) and numeric character references,
+ * decoded in one pass so that "&amp;lt;" stays the text "&lt;". Anything else is left as written.
+ */
+export function decodeXmlEntities(s: string, named: Readonly<Record<string, string>> = XML_NAMED): string {
+  return s.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] === '#') {
+      const n = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return codePoint(n) ?? whole;
+    }
+    return named[ref] ?? whole;
+  });
+}
+
+/** A document of one element per line, two spaces per level, ending with a line break. */
+export class XmlLines {
+  private readonly lines: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
+  private depth = 0;
+
+  /** Open an element; `attrs` are written in the order given. */
+  open(name: string, attrs: Record<string, string> = {}): this {
+    const a = Object.entries(attrs)
+      .map(([k, v]) => ` ${k}="${escapeXml(v)}"`)
+      .join('');
+    this.lines.push(`${this.pad()}<${name}${a}>`);
+    this.depth++;
+    return this;
+  }
+
+  close(name: string): this {
+    this.depth--;
+    this.lines.push(`${this.pad()}</${name}>`);
+    return this;
+  }
+
+  /** An element holding escaped text. */
+  leaf(name: string, value: unknown): this {
+    this.lines.push(`${this.pad()}<${name}>${escapeXml(value)}</${name}>`);
+    return this;
+  }
+
+  toString(): string {
+    return this.lines.join('\n') + '\n';
+  }
+
+  private pad(): string {
+    return '  '.repeat(this.depth);
+  }
+}
