@@ -1,3 +1,71 @@
-import type { Route } from '../http/router.js';
+// Running-order and log exchange by file: the MOS document of every rundown, its import,
+// and the BXF as-run document.
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
+import { bxfAsRun } from '../../lib/pro/bxf.js';
+import { MOS_INVALID, mosDocument, parseMos } from '../../lib/pro/mos.js';
+import { isObj, readAsRun, readRundowns, text } from '../../lib/records.js';
+import { JSON_BODY_CAP, readBytes } from '../http/body.js';
+import { HttpError } from '../http/errors.js';
+import type { Ctx, Route } from '../http/router.js';
+import type { Station } from '../station.js';
 
-export const exchangeRoutes: Route[] = [];
+/** The MOS id of this station: the configured one, else the host of its public address, else the machine's name. */
+export async function mosIdOf(station: Station): Promise<{ mosId: string; ncsId: string; name: string }> {
+  const cfg = await station.config();
+  let host = '';
+  try {
+    host = cfg.publicUrl ? new URL(cfg.publicUrl).hostname : '';
+  } catch {
+    host = '';
+  }
+  return { mosId: cfg.mosId || host || hostname(), ncsId: cfg.ncsId || 'talvora', name: cfg.name };
+}
+
+function sendXml(c: Ctx, body: string, type: string, filename: string): void {
+  c.res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Disposition': `attachment; filename=${filename}`,
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  c.res.end(c.req.method === 'HEAD' ? undefined : body);
+}
+
+export async function onMosGet(c: Ctx): Promise<void> {
+  const [{ rundowns }, id] = await Promise.all([c.station.store.read('rundown.json', readRundowns), mosIdOf(c.station)]);
+  const doc = mosDocument(rundowns, { mosId: id.mosId, ncsId: id.ncsId, slug: id.name, nowMs: c.station.nowMs() });
+  sendXml(c, doc, 'application/mos+xml; charset=utf-8', 'escaleta.mos.xml');
+}
+
+/** The document of an import: the raw body, or the `xml` field of a JSON body. */
+function mosBody(raw: string): string {
+  if (!raw.trim().startsWith('{')) return raw;
+  const b = JSON.parse(raw) as unknown;
+  return isObj(b) ? text(b.xml) : '';
+}
+
+export async function onMosPost(c: Ctx): Promise<unknown> {
+  const xml = mosBody((await readBytes(c.req, JSON_BODY_CAP, 'El pedido es demasiado grande')).toString('utf8'));
+  let rundowns;
+  try {
+    rundowns = parseMos(xml, randomUUID);
+  } catch (err) {
+    throw new HttpError(400, (err instanceof Error && err.message) || MOS_INVALID);
+  }
+  await c.station.store.write('rundown.json', { items: rundowns });
+  c.station.hub.send({ type: 'rundown' });
+  return { ok: true, n: rundowns.length };
+}
+
+export async function onBxfGet(c: Ctx): Promise<void> {
+  const [{ rows }, cfg] = await Promise.all([c.station.store.read('asrun.json', readAsRun), c.station.config()]);
+  sendXml(c, bxfAsRun(rows, cfg.name, c.station.nowIso()), 'application/xml; charset=utf-8', 'as-run.bxf.xml');
+}
+
+export const exchangeRoutes: Route[] = [
+  { method: 'GET', path: '/api/mos.xml', access: 'read', handler: onMosGet },
+  // The body is a document (XML, or JSON around it), so a LAN caller's PIN travels in the query.
+  { method: 'POST', path: '/api/mos', access: 'edit', raw: true, handler: onMosPost },
+  { method: 'GET', path: '/api/asrun.bxf.xml', access: 'read', handler: onBxfGet },
+];

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { getMosTypes, MosModel, xml2js } from '@mos-connection/helper';
+import { testStation } from '../../test/support/station.js';
+
+const run = promisify(execFile);
+const NOW = Date.parse('2024-05-10T12:00:00.500Z');
+
+/** xmllint's verdict: it exits 0 on namespace errors too, so its diagnostics must be empty as well. */
+async function wellFormed(home: string, name: string, xml: string): Promise<void> {
+  const file = path.join(home, name);
+  await fs.writeFile(file, xml);
+  const { stderr } = await run('xmllint', ['--noout', file]);
+  assert.equal(stderr, '', name);
+}
+
+test('MOS export: headers, well-formed, read by a MOS library with every story and item', async (t) => {
+  const st = await testStation({ clock: () => NOW, settings: { publicUrl: 'https://radio-sur.test:8443/app' } });
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { name: 'Radio & Sur' } });
+  const rundowns = [
+    { id: 'r1', name: 'Mañana <1>', items: [{ id: 'a', title: 'Noticias & clima', kind: 'audio', duration: 12.9 }, { id: 'b', title: 'Móvil', kind: 'vivo', live: true }] },
+    { id: 'r2', name: 'Vacío', items: [] },
+  ];
+  await st.call('PUT', '/api/rundown', { body: { items: rundowns } });
+
+  const got = await st.call('GET', '/api/mos.xml');
+  assert.equal(got.headers['content-type'], 'application/mos+xml; charset=utf-8');
+  assert.equal(got.headers['content-disposition'], 'attachment; filename=escaleta.mos.xml');
+  assert.ok(got.text.includes('<mosID>radio-sur.test</mosID>') && got.text.includes('<ncsID>talvora</ncsID>'));
+  assert.ok(got.text.includes(`<messageID>${NOW}</messageID>`) && got.text.includes('<roSlug>Radio &amp; Sur</roSlug>'));
+  await wellFormed(st.home, 'escaleta.mos.xml', got.text);
+
+  const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(got.text) as any).mos.roCreate, false);
+  const str = getMosTypes(false).mosString128.stringify;
+  assert.equal(str(ro.ID), 'estudio-air');
+  assert.deepEqual(
+    ro.Stories.map((s) => [str(s.ID), s.Slug && str(s.Slug), s.Items.map((i) => [str(i.ID), i.Slug && str(i.Slug), i.Duration, i.Channel && str(i.Channel)])]),
+    [
+      ['r1', 'Mañana <1>', [['a', 'Noticias & clima', 12, 'audio'], ['b', 'Móvil', 0, 'vivo']]],
+      ['r2', 'Vacío', []],
+    ],
+  );
+
+  // The configured ids win over the defaults; the old single-list store is one rundown.
+  await st.call('PUT', '/api/config', { body: { mosId: 'estudio.mos', ncsId: 'ncs-1' } });
+  await st.call('PUT', '/api/rundown', { body: { items: [{ id: 'x', title: 'Suelta', kind: 'audio' }] } });
+  const flat = (await st.call('GET', '/api/mos.xml')).text;
+  assert.ok(flat.includes('<mosID>estudio.mos</mosID>') && flat.includes('<ncsID>ncs-1</ncsID>'));
+  assert.ok(flat.includes('<storyID>r1</storyID>\n      <storySlug>Bloque 1</storySlug>'));
+});
+
+test('MOS import: raw and JSON bodies, a MOS library roCreate, refusals', async (t) => {
+  const st = await testStation({ clock: () => NOW });
+  t.after(() => st.close());
+  const ev = await st.events();
+  const stored = async () => JSON.parse(await fs.readFile(path.join(st.home, 'data', 'rundown.json'), 'utf8')).items;
+
+  // What a newsroom system's library writes: ncsID first, an edit duration, objects.
+  const types = getMosTypes(false);
+  const msg = new MosModel.ROCreate(
+    {
+      ID: types.mosString128.create('ro-ncs'),
+      Slug: types.mosString128.create('Noticiero'),
+      EditorialStart: types.mosTime.create(NOW),
+      EditorialDuration: types.mosDuration.create('00:30:00'),
+      Stories: [
+        {
+          ID: types.mosString128.create('st1'),
+          Slug: types.mosString128.create('Apertura & titulares'),
+          Items: [
+            {
+              ID: types.mosString128.create('it1'),
+              Slug: types.mosString128.create('Móvil <centro>'),
+              ObjectID: types.mosString128.create('obj1'),
+              MOSID: 'video.mos',
+              mosAbstract: 'Enlace en vivo',
+              Channel: types.mosString128.create('live'),
+              Duration: 90,
+            },
+          ],
+        },
+        { ID: types.mosString128.create('st2'), Slug: types.mosString128.create('Cierre'), Items: [] },
+      ],
+    },
+    false,
+  );
+  msg.ncsID = 'ncs';
+  msg.mosID = 'video.mos';
+  msg.prepare(7);
+  const theirs = msg.toString();
+  assert.ok(theirs.indexOf('<ncsID>') < theirs.indexOf('<mosID>') && theirs.includes('<roEdDur>'));
+
+  const raw = await st.call('POST', '/api/mos', { raw: theirs, headers: { 'Content-Type': 'application/xml' } });
+  assert.deepEqual(raw.json, { ok: true, n: 2 });
+  await ev.next((e) => e.type === 'rundown');
+  assert.deepEqual(await stored(), [
+    { id: 'st1', name: 'Apertura & titulares', items: [{ id: 'it1', title: 'Móvil <centro>', description: 'Enlace en vivo', kind: 'vivo', live: true, duration: 90, approved: true }] },
+    { id: 'st2', name: 'Cierre', items: [] },
+  ]);
+
+  // Our own export comes back the same through a JSON body.
+  const ours = (await st.call('GET', '/api/mos.xml')).text;
+  const json = await st.call('POST', '/api/mos', { body: { xml: ours } });
+  assert.deepEqual(json.json, { ok: true, n: 2 });
+  assert.deepEqual((await stored())[0].items[0].title, 'Móvil <centro>');
+
+  const none = await st.call('POST', '/api/mos', { raw: '<mos><story id="1"><storyID>x</storyID></story></mos>' });
+  assert.deepEqual([none.status, none.json], [400, { ok: false, error: 'MOS sin stories' }]);
+  const broken = await st.call('POST', '/api/mos', { raw: '{"xml": ' });
+  assert.equal(broken.status, 500);
+  assert.equal((await stored()).length, 2);
+  // From the LAN the PIN comes in the query, since the body is a document.
+  assert.equal((await st.lan('POST', '/api/mos', { raw: ours })).status, 403);
+  assert.equal((await st.lan('POST', '/api/mos?pin=7350', { raw: ours })).json.ok, true);
+});
+
+test('BXF as-run export: headers, well-formed, event ids by position', async (t) => {
+  const st = await testStation({ clock: () => NOW });
+  t.after(() => st.close());
+  await fs.writeFile(
+    path.join(st.home, 'data', 'asrun.json'),
+    JSON.stringify({ rows: [{ at: '2024-05-10T11:00:00Z', kind: 'spot', title: 'Café & Cía', advertiser: 'Café', via: 'traffic', id: 's-1' }, { at: '2024-05-10T10:00:00Z', kind: 'audio', title: '<Nota>' }, { at: '', kind: '', title: '' }] }),
+  );
+  const got = await st.call('GET', '/api/asrun.bxf.xml');
+  assert.equal(got.headers['content-type'], 'application/xml; charset=utf-8');
+  assert.equal(got.headers['content-disposition'], 'attachment; filename=as-run.bxf.xml');
+  await wellFormed(st.home, 'as-run.bxf.xml', got.text);
+  assert.deepEqual([...got.text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]), ['s-1', '2', '3']);
+  assert.ok(got.text.includes(`<StartTime>${new Date(NOW).toISOString()}</StartTime>`));
+  assert.ok(got.text.includes('<Channel>Talvora</Channel>'));
+});
