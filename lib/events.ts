@@ -99,10 +99,13 @@ export interface BackupEvent {
   files: number;
 }
 export type RtcType = 'offer' | 'answer' | 'ice' | 'hangup';
-/** WebRTC signalling; carries `channel` instead of `type`. */
+/**
+ * WebRTC signalling; carries `channel` instead of `type`. Every message is relayed, so
+ * `rtcType` may also be a type the room does not act on.
+ */
 export interface RtcEvent {
   channel: 'rtc';
-  rtcType: RtcType;
+  rtcType: RtcType | (string & {});
   from?: unknown;
   sdp?: unknown;
   candidate?: unknown;

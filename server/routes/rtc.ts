@@ -1,3 +1,61 @@
-import type { Route } from '../http/router.js';
+// The contribution room: WebRTC signalling between the contributor page and the console,
+// kept in memory and relayed over the event channel.
+import type { RtcEvent } from '../../lib/events.js';
+import { cut, text } from '../../lib/records.js';
+import { PIN_WRONG } from '../access.js';
+import { HttpError } from '../http/errors.js';
+import type { Ctx, Route } from '../http/router.js';
+import type { Station } from '../station.js';
 
-export const rtcRoutes: Route[] = [];
+export interface RtcRoom {
+  offer: unknown;
+  answer: unknown;
+  name: string;
+  place: string;
+}
+
+export const RTC_TEXT_MAX = 60;
+
+const emptyRoom = (): RtcRoom => ({ offer: null, answer: null, name: '', place: '' });
+
+const rooms = new WeakMap<Station, RtcRoom>();
+
+/** The station's one room (lost when the server stops). */
+export function rtcRoom(station: Station): RtcRoom {
+  let room = rooms.get(station);
+  if (!room) {
+    room = emptyRoom();
+    rooms.set(station, room);
+  }
+  return room;
+}
+
+export function onRtcGet(c: Ctx): unknown {
+  return rtcRoom(c.station);
+}
+
+export async function onRtcPost(c: Ctx): Promise<unknown> {
+  const msg = await c.obj();
+  // The contributor page is open to the LAN; only the console may speak for the studio.
+  if (msg.from === 'studio' && !c.console) throw new HttpError(403, PIN_WRONG);
+  const type = text(msg.type);
+  const room = rtcRoom(c.station);
+  if (type === 'offer') {
+    room.offer = msg.sdp ?? null;
+    room.answer = null;
+    room.name = cut(text(msg.name), RTC_TEXT_MAX);
+    room.place = cut(text(msg.place), RTC_TEXT_MAX);
+  } else if (type === 'answer') {
+    room.answer = msg.sdp ?? null;
+  } else if (type === 'hangup') {
+    Object.assign(room, emptyRoom());
+  }
+  const ev: RtcEvent = { channel: 'rtc', rtcType: type, from: msg.from, sdp: msg.sdp, candidate: msg.candidate, name: msg.name, place: msg.place };
+  c.station.hub.send(ev);
+  return { ok: true };
+}
+
+export const rtcRoutes: Route[] = [
+  { method: 'GET', path: '/api/rtc', access: 'read', handler: onRtcGet },
+  { method: 'POST', path: '/api/rtc', access: 'open', handler: onRtcPost },
+];

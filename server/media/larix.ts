@@ -1,0 +1,207 @@
+// The Larix relay: one FFmpeg listener that takes a phone's RTMP or SRT stream and turns
+// it into fragmented MP4 (H.264 baseline, AAC) for the console's media-source player.
+import type { ServerResponse } from 'node:http';
+import type { Service } from '../station.js';
+import { Proc, Tail, type ProcEnd } from './proc.js';
+
+export type LarixMode = 'rtmp' | 'srt';
+export type LarixState = 'off' | 'wait' | 'live';
+
+/** Output kept while no console is connected; the chunk that crosses it is still kept. */
+export const INIT_CACHE_CAP = 2 * 1024 * 1024;
+/** Characters of listener diagnostics kept. */
+export const LOG_KEEP = 2000;
+/**
+ * A console that has fallen this far behind is dropped rather than buffered for: the
+ * relay is live, and a page that stopped reading must not grow the server without end.
+ */
+export const CLIENT_BACKLOG_LIMIT = 4 * 1024 * 1024;
+
+export interface LarixPorts {
+  rtmpPort: number;
+  srtPort: number;
+}
+
+/** The listener's FFmpeg arguments for one mode. */
+export function larixArgs(mode: LarixMode, ports: LarixPorts): string[] {
+  const input =
+    mode === 'srt'
+      ? `srt://0.0.0.0:${ports.srtPort}?mode=listener&transtype=live&latency=120000`
+      : `rtmp://0.0.0.0:${ports.rtmpPort}/live/calle`;
+  return [
+    '-hide_banner', '-loglevel', 'info',
+    ...(mode === 'rtmp' ? ['-listen', '1'] : []),
+    '-i', input,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-level', '3.1',
+    '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '25',
+    '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '128k',
+    '-f', 'mp4', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', 'pipe:1',
+  ];
+}
+
+export interface LarixHooks {
+  /** The status changed (start, first output, stop, listener exit). */
+  changed(): void;
+  /** The listener died while output was flowing. */
+  cut(): void;
+}
+
+export class LarixRelay implements Service {
+  readonly name = 'larix';
+  mode: '' | LarixMode = '';
+  status: LarixState = 'off';
+  /** Bytes the current listener has written, kept or not (for tests and the benchmark). */
+  outputBytes = 0;
+  private proc: Proc | null = null;
+  private log = new Tail(LOG_KEEP * 2, LOG_KEEP);
+  private readonly clients = new Set<ServerResponse>();
+  private cache: Buffer[] = [];
+  private cached = 0;
+  // Starts and stops run one after another: a listener holds a fixed port, so the next
+  // one may only be spawned once the previous one has gone.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly ports: LarixPorts,
+    private readonly hooks: LarixHooks,
+  ) {}
+
+  get cachedBytes(): number {
+    return this.cached;
+  }
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  /** The current listener's process id, if one runs. */
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
+
+  /** The last `n` characters of the listener's diagnostics. */
+  logTail(n = LOG_KEEP): string {
+    return this.log.last(n);
+  }
+
+  /** Stop whatever runs, then listen in `mode` with the FFmpeg at `ff`. */
+  listen(ff: string, mode: LarixMode): Promise<void> {
+    return this.serial(async () => {
+      if (await this.halt()) this.hooks.changed();
+      this.mode = mode;
+      this.status = 'wait';
+      this.log = new Tail(LOG_KEEP * 2, LOG_KEEP);
+      this.outputBytes = 0;
+      const p = new Proc(ff, larixArgs(mode, this.ports), { stdout: true, tail: this.log });
+      this.proc = p;
+      p.stdout?.on('data', (chunk: Buffer) => this.onOutput(p, chunk));
+      void p.ended.then((end) => this.onExit(p, end));
+      await p.started.catch(() => undefined);
+      this.hooks.changed();
+    });
+  }
+
+  /** Stop the relay; the old listener's later exit changes nothing. */
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      await this.halt();
+      this.hooks.changed();
+    });
+  }
+
+  /**
+   * Take an open answer as a console client: headers, then everything cached, then live
+   * output. False when the relay is off (nothing written).
+   */
+  attach(res: ServerResponse, headOnly = false): boolean {
+    if (this.status === 'off') return false;
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    if (headOnly) {
+      res.end();
+      return true;
+    }
+    res.socket?.setNoDelay(true);
+    // The console's player starts on the headers; the first bytes may be seconds away.
+    res.flushHeaders();
+    if (this.cached > 0) res.write(Buffer.concat(this.cache, this.cached));
+    this.cache = [];
+    this.cached = 0;
+    this.clients.add(res);
+    const drop = (): void => {
+      this.clients.delete(res);
+    };
+    res.on('close', drop);
+    res.on('error', drop);
+    return true;
+  }
+
+  private serial(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Forget and end the listener and its clients; true when one was running. */
+  private async halt(): Promise<boolean> {
+    const p = this.proc;
+    const wasOn = this.status !== 'off';
+    this.proc = null;
+    this.status = 'off';
+    this.mode = '';
+    this.dropCache();
+    this.endClients();
+    if (p) await p.close();
+    return wasOn;
+  }
+
+  private onOutput(p: Proc, chunk: Buffer): void {
+    if (this.proc !== p) return;
+    this.outputBytes += chunk.length;
+    if (this.status !== 'live') {
+      this.status = 'live';
+      this.hooks.changed();
+    }
+    if (this.clients.size === 0) {
+      if (this.cached < INIT_CACHE_CAP) {
+        this.cache.push(chunk);
+        this.cached += chunk.length;
+      }
+      return;
+    }
+    for (const res of this.clients) {
+      if (res.destroyed || res.writableEnded || res.writableLength > CLIENT_BACKLOG_LIMIT) {
+        this.clients.delete(res);
+        res.destroy();
+        continue;
+      }
+      try {
+        res.write(chunk);
+      } catch {
+        this.clients.delete(res);
+        res.destroy();
+      }
+    }
+  }
+
+  private onExit(p: Proc, end: ProcEnd): void {
+    if (this.proc !== p) return;
+    if (end.kind === 'failed') this.log.push(`\n${end.error.message}\n`);
+    const wasLive = this.status === 'live';
+    this.proc = null;
+    this.status = 'off';
+    this.dropCache();
+    this.endClients();
+    this.hooks.changed();
+    if (wasLive) this.hooks.cut();
+  }
+
+  private dropCache(): void {
+    this.cache = [];
+    this.cached = 0;
+  }
+
+  private endClients(): void {
+    for (const res of this.clients) res.end();
+    this.clients.clear();
+  }
+}

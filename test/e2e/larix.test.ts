@@ -1,0 +1,162 @@
+// The Larix relay against FFmpeg playing the phone over RTMP and SRT.
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { INIT_CACHE_CAP } from '../../server/media/larix.js';
+import { larixOf } from '../../server/routes/larix.js';
+import { probe } from '../support/media.js';
+import { endChild, freePort, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
+import { testStation } from '../support/station.js';
+
+async function larixStation(interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>) {
+  const rtmpPort = await freePort('tcp');
+  const srtPort = await freePort('udp');
+  const st = await testStation({ settings: { rtmpPort, srtPort }, interfaces });
+  return { st, rtmpPort, srtPort, relay: larixOf(st.running.station) };
+}
+
+function gone(pid: number | undefined): boolean {
+  if (pid === undefined) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const lanIf = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` });
+
+async function checkMp4(file: string, buf: Buffer): Promise<void> {
+  await writeFile(file, buf);
+  const { streams } = await probe(file);
+  const v = streams.find((s) => s.codec_type === 'video');
+  const a = streams.find((s) => s.codec_type === 'audio');
+  assert.equal(v?.codec_name, 'h264');
+  assert.match(String(v?.profile), /Baseline/);
+  assert.equal(a?.codec_name, 'aac');
+  assert.equal(a?.sample_rate, '48000');
+  assert.equal(a?.channels, 2);
+}
+
+test('RTMP: the phone reaches the console as fragmented MP4; its hang-up ends the stream and raises the alert', async (t) => {
+  const ifs = () => ({ eth0: [lanIf('192.168.1.20')], wlan0: [lanIf('10.0.0.7')] });
+  const { st, rtmpPort, srtPort, relay } = await larixStation(ifs);
+  t.after(() => st.close());
+  const idle = (await st.call('GET', '/api/larix')).json;
+  assert.deepEqual(idle, {
+    ok: true, status: 'off', mode: '', ffmpeg: true, rtmpPort, srtPort,
+    rtmp: [`rtmp://192.168.1.20:${rtmpPort}/live/calle`, `rtmp://10.0.0.7:${rtmpPort}/live/calle`],
+    srt: [`srt://192.168.1.20:${srtPort}`, `srt://10.0.0.7:${srtPort}`],
+    log: '',
+  });
+  assert.deepEqual((await st.call('GET', '/api/larix/stream')).json, { ok: false, error: 'Larix no está escuchando' });
+  assert.equal((await st.call('GET', '/api/larix/stream')).status, 409);
+
+  const ev = await st.events();
+  const started = await st.call('POST', '/api/larix/start', { raw: 'no es JSON' });
+  assert.deepEqual([started.status, started.json.status, started.json.mode], [200, 'wait', 'rtmp']);
+  assert.equal((await ev.next((e) => e.type === 'larix')).status, 'wait');
+  await waitListening(rtmpPort, 'tcp');
+  const client = await StreamClient.open(st.port);
+  assert.equal(client.status, 200);
+  assert.equal(client.headers['content-type'], 'video/mp4');
+  assert.equal(client.headers['cache-control'], 'no-store');
+
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 5 });
+  t.after(() => endChild(phone));
+  const live = await ev.next((e) => e.type === 'larix' && e.status === 'live', 30_000);
+  assert.deepEqual([live.ok, live.mode, live.ffmpeg], [true, 'rtmp', true]);
+  assert.equal((await st.call('GET', '/api/larix')).json.status, 'live');
+  // The phone stops after five seconds: the listener ends, and with it the console's stream.
+  await client.until((c) => c.ended, 60_000);
+  const off = await ev.next((e) => e.type === 'larix' && e.status === 'off', 10_000);
+  assert.match(off.log, /libx264|aac/, 'the status carries the end of the listener\'s diagnostics');
+  assert.ok(off.log.length <= 500);
+  const alert = await ev.next((e) => e.type === 'alert', 10_000);
+  assert.deepEqual([alert.kind, alert.text], ['calle', 'Se cortó el aporte Larix']);
+  assert.equal(relay.pid, undefined);
+  const data = client.data();
+  assert.deepEqual(topBoxes(data).slice(0, 3), ['ftyp', 'moov', 'moof']);
+  await checkMp4(path.join(st.home, 'rtmp.mp4'), data);
+});
+
+test('SRT: "mode" "srt" listens on the SRT port; with no LAN address the links name 127.0.0.1', async (t) => {
+  const loopbackOnly = () => ({ lo: [{ ...lanIf('127.0.0.1'), internal: true }] });
+  const { st, srtPort, relay } = await larixStation(loopbackOnly);
+  t.after(() => st.close());
+  const started = (await st.call('POST', '/api/larix/start', { body: { mode: 'srt' } })).json;
+  assert.deepEqual([started.status, started.mode, started.rtmp, started.srt], ['wait', 'srt', [`rtmp://127.0.0.1:${started.rtmpPort}/live/calle`], [`srt://127.0.0.1:${srtPort}`]]);
+  await waitListening(srtPort, 'udp');
+  const client = await StreamClient.open(st.port);
+  const phone = playPhone('srt', srtPort, { seconds: 30 });
+  t.after(() => endChild(phone));
+  await client.until((c) => c.firstMoofAt > 0 && c.bytes > 200_000, 60_000);
+  await st.call('POST', '/api/larix/stop');
+  await client.until((c) => c.ended);
+  assert.equal(relay.status, 'off');
+  await checkMp4(path.join(st.home, 'srt.mp4'), client.data());
+});
+
+test('starting twice leaves one listener, and a listener that never had output raises no alert', async (t) => {
+  const { st, rtmpPort, relay } = await larixStation();
+  t.after(() => st.close());
+  const ev = await st.events();
+  await st.call('POST', '/api/larix/start', { body: { mode: 'rtmp' } });
+  const first = relay.pid;
+  await waitListening(rtmpPort, 'tcp');
+  const again = (await st.call('POST', '/api/larix/start')).json;
+  assert.equal(again.status, 'wait');
+  const second = relay.pid;
+  assert.notEqual(first, second);
+  assert.ok(gone(first), 'the first listener has ended');
+  assert.ok(!gone(second));
+  // The first listener left the port free for the second one.
+  await waitListening(rtmpPort, 'tcp');
+  const stopped = (await st.call('POST', '/api/larix/stop')).json;
+  assert.deepEqual([stopped.status, stopped.mode], ['off', '']);
+  await ev.next((e) => e.type === 'larix' && e.status === 'off' && ev.events.filter((x) => x.type === 'larix').length >= 4);
+  await new Promise((r) => setTimeout(r, 500));
+  // wait (first), off (the second start stopping the first), wait (second), off (stop):
+  // the first listener's own exit is not heard.
+  assert.deepEqual(ev.events.filter((e) => e.type === 'larix').map((e) => e.status), ['wait', 'off', 'wait', 'off']);
+  assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
+  assert.ok(gone(second));
+});
+
+test('init cache: 2 MiB kept while no console listens, given whole to the first client only', async (t) => {
+  const { st, rtmpPort, relay } = await larixStation();
+  t.after(() => st.close());
+  await st.call('POST', '/api/larix/start');
+  await waitListening(rtmpPort, 'tcp');
+  // As fast as FFmpeg can, so the relay writes well past the limit within seconds.
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 600, realtime: false });
+  t.after(() => endChild(phone));
+  const deadline = Date.now() + 60_000;
+  while (relay.outputBytes < INIT_CACHE_CAP + 1024 * 1024) {
+    assert.ok(Date.now() < deadline, 'the relay wrote too little');
+    assert.notEqual(relay.status, 'off', relay.logTail());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const kept = relay.cachedBytes;
+  assert.ok(kept >= INIT_CACHE_CAP, 'the chunk that crosses the limit is kept');
+  assert.ok(kept < INIT_CACHE_CAP + 1024 * 1024, 'later chunks are dropped');
+
+  const one = await StreamClient.open(st.port);
+  await one.until((c) => c.bytes >= kept);
+  assert.equal(relay.cachedBytes, 0);
+  const head = one.data().subarray(0, kept);
+  assert.deepEqual(topBoxes(head).slice(0, 2), ['ftyp', 'moov']);
+
+  const two = await StreamClient.open(st.port);
+  await two.until((c) => c.bytes >= 64 * 1024);
+  await one.until((c) => c.bytes >= kept + two.bytes + 64 * 1024);
+  // The second client gets what the first gets from that moment on, nothing cached.
+  const at = one.data().indexOf(two.data().subarray(0, 4096));
+  assert.ok(at >= kept, `the second client's bytes start after the cache (at ${at})`);
+  assert.notDeepEqual(topBoxes(two.data())[0], 'ftyp');
+  one.close();
+  two.close();
+  await st.call('POST', '/api/larix/stop');
+});
