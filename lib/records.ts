@@ -440,12 +440,23 @@ export interface Episode {
   path: string;
   kind: string;
   publishedAt: string;
+  /** File size at creation; 0 when the file was missing. */
+  bytes?: number;
+  /** Enclosure type by the file's extension. */
+  mime?: string;
+  /** Seconds; 0 when unknown. */
+  duration?: number;
+  /** Present only when the file was sealed at creation. */
+  sha256?: string;
   [extra: string]: unknown;
 }
 
 export interface EpisodeRecord {
   items: Episode[];
 }
+
+/** Episodes kept; adding past it drops the oldest. */
+export const EPISODE_CAP = 200;
 
 /** Episodes as stored, every text field present; other fields pass unchanged. */
 export function readEpisodes(raw: unknown): EpisodeRecord {

@@ -1,3 +1,151 @@
-import type { Route } from '../http/router.js';
+// Podcast episodes, the channel's cover and the feed at "/podcast.xml".
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { buildFeed, enclosureType } from '../../lib/pro/podcast.js';
+import { cut, EPISODE_CAP, isObj, readEpisodes, text, type Episode } from '../../lib/records.js';
+import { keepUpload, receiveUpload } from '../http/body.js';
+import { HttpError, NOT_FOUND } from '../http/errors.js';
+import { decodePath, within } from '../http/files.js';
+import type { Ctx, Route } from '../http/router.js';
+import { measureDuration } from '../media/ffmpeg.js';
+import { resolveMediaPath } from '../media/paths.js';
+import { sealPath } from '../media/seal.js';
+import type { Station } from '../station.js';
 
-export const podcastRoutes: Route[] = [];
+const EPISODES = 'episodes.json';
+export const TITLE_MAX = 160;
+export const NOTES_MAX = 4000;
+export const COVER_CAP = 8 * 1024 * 1024;
+const COVER_NAMES = ['cover.jpg', 'cover.png', 'cover.webp'];
+
+export interface NewEpisode {
+  path: string;
+  title?: string;
+  description?: string;
+  kind?: string;
+  duration?: number;
+}
+
+/**
+ * The absolute file of a stored path when it names a regular file in the media
+ * folders; anything else (another folder of the home, a missing file) is undefined.
+ */
+async function mediaFile(station: Station, rel: string): Promise<{ abs: string; size: number } | undefined> {
+  const abs = resolveMediaPath(station.settings.home, rel);
+  if (!abs || !within(station.mediaDir, abs)) return undefined;
+  try {
+    const st = await fs.stat(abs);
+    return st.isFile() ? { abs, size: st.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Make an episode, measure and seal its file when there is one, store it first, announce. */
+export async function addEpisode(station: Station, req: NewEpisode): Promise<Episode> {
+  const ep: Episode = {
+    id: randomUUID(),
+    title: req.title || 'Programa',
+    description: req.description ?? '',
+    path: req.path,
+    kind: req.kind || 'audio',
+    publishedAt: station.nowIso(),
+    bytes: 0,
+    mime: enclosureType(req.path),
+    duration: typeof req.duration === 'number' && req.duration > 0 ? req.duration : 0,
+  };
+  const file = await mediaFile(station, ep.path);
+  if (file) {
+    if (ep.duration === 0) ep.duration = await measureDuration(station.settings, ep.path);
+    ep.bytes = file.size;
+    try {
+      const seal = await sealPath(station, ep.path, { title: ep.title, kind: ep.kind, at: ep.publishedAt });
+      if (seal) ep.sha256 = seal.sha256;
+    } catch (err) {
+      // An episode without a digest is still published.
+      station.log.error('sello:', err);
+    }
+  }
+  await station.store.update(EPISODES, readEpisodes, (rec) => ({ items: [ep, ...rec.items].slice(0, EPISODE_CAP) }));
+  station.hub.send({ type: 'episodes' });
+  return ep;
+}
+
+export async function onEpisodesGet(c: Ctx): Promise<unknown> {
+  const raw = await c.station.store.raw(EPISODES);
+  return isObj(raw) ? raw : { items: [] };
+}
+
+export async function onEpisodesPost(c: Ctx): Promise<unknown> {
+  const b = await c.obj();
+  const p = text(b.path);
+  if (!p) throw new HttpError(400, 'Falta archivo');
+  const duration = Number(b.duration);
+  const episode = await addEpisode(c.station, {
+    path: p,
+    title: text(b.title),
+    description: text(b.description),
+    kind: text(b.kind),
+    duration: Number.isFinite(duration) ? duration : 0,
+  });
+  return { ok: true, episode };
+}
+
+export async function onEpisodePatch(c: Ctx): Promise<unknown> {
+  const id = decodePath(c.path.slice('/api/episodes/'.length)) ?? '';
+  const b = await c.obj();
+  let episode: Episode | undefined;
+  await c.station.store.update(EPISODES, readEpisodes, (rec) => {
+    const i = id ? rec.items.findIndex((e) => e.id === id) : -1;
+    if (i < 0) return undefined;
+    const next: Episode = { ...rec.items[i]! };
+    const title = text(b.title);
+    if (title) next.title = cut(title, TITLE_MAX);
+    if ('description' in b) next.description = cut(text(b.description), NOTES_MAX);
+    episode = next;
+    const items = rec.items.slice();
+    items[i] = next;
+    return { items };
+  });
+  if (!episode) throw new HttpError(404, NOT_FOUND);
+  c.station.hub.send({ type: 'episodes' });
+  return { ok: true, episode };
+}
+
+export async function onCoverUpload(c: Ctx): Promise<unknown> {
+  const type = String(c.req.headers['content-type'] ?? '');
+  const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
+  const dir = path.join(c.station.mediaDir, 'podcast');
+  const got = await receiveUpload(c.req, dir, { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' });
+  const name = `cover.${ext}`;
+  // One cover at a time: the others go only once the new one is whole on disk.
+  await Promise.all(COVER_NAMES.filter((n) => n !== name).map((n) => fs.rm(path.join(dir, n), { force: true })));
+  await keepUpload(got, path.join(dir, name));
+  const cover = `media/podcast/${name}`;
+  await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => ({ ...cur, cover }));
+  c.station.hub.send({ type: 'config' });
+  return { ok: true, cover };
+}
+
+export async function onFeedGet(c: Ctx): Promise<void> {
+  const st = c.station;
+  const [cfg, rec] = await Promise.all([st.config(), st.store.read(EPISODES, readEpisodes)]);
+  const xml = buildFeed({ base: cfg.publicUrl || st.lanBase(), name: cfg.name, slogan: cfg.slogan, cover: cfg.cover, episodes: rec.items });
+  c.res.writeHead(200, {
+    'Content-Type': 'application/rss+xml; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(xml),
+  });
+  c.res.end(xml);
+}
+
+export const podcastRoutes: Route[] = [
+  { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
+  { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
+  { method: 'PATCH', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodePatch },
+  { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, handler: onCoverUpload },
+  // Podcast apps and directories read the feed with whatever method they like.
+  { method: '*', path: '/podcast.xml', access: 'open', handler: onFeedGet },
+  { method: '*', path: '/podcast', access: 'open', handler: onFeedGet },
+];

@@ -1,0 +1,114 @@
+// The podcast feed: RSS 2.0 with the iTunes podcast tags, built from the station's
+// name, slogan, cover and episodes.
+import type { Episode } from '../records.js';
+
+export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
+export const DEFAULT_NAME = 'Talvora';
+export const DEFAULT_DESCRIPTION = 'Podcast y noticias';
+
+/** Enclosure type by the path's extension; ".webm" is video only under a video folder. */
+export function enclosureType(p: string): string {
+  const lower = p.toLowerCase();
+  const ext = /\.[^./\\]*$/.exec(lower)?.[0] ?? '';
+  switch (ext) {
+    case '.mp3':
+      return 'audio/mpeg';
+    case '.m4a':
+      return 'audio/mp4';
+    case '.wav':
+      return 'audio/wav';
+    case '.mp4':
+      return 'video/mp4';
+    case '.webm':
+      return lower.includes('/video/') ? 'video/webm' : 'audio/webm';
+    default:
+      return 'audio/mpeg';
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "1:05:09" with hours, "5:09" without. */
+export function itunesDuration(sec: unknown): string {
+  const n = typeof sec === 'number' && Number.isFinite(sec) ? Math.max(0, Math.floor(sec)) : 0;
+  const h = Math.floor(n / 3600);
+  const m = Math.floor((n % 3600) / 60);
+  const s = n % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+// Characters XML 1.0 cannot carry at all, even escaped: one of them would make the whole
+// feed unreadable for every directory.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text or attribute value for the feed; apostrophes stay as they are. */
+export function xmlEscape(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  return s.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** An absolute address for a stored relative path, each segment percent-encoded. */
+export function linkTo(base: string, rel: string): string {
+  const p = rel.replace(/^\/+/, '');
+  return base + '/' + p.split('/').map(encodeURIComponent).join('/');
+}
+
+/** RFC 1123 date in GMT; "" for a date that does not parse. */
+export function rfc1123(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toUTCString();
+}
+
+export interface FeedInput {
+  /** The station's public address, or its LAN base; one trailing "/" is dropped. */
+  base: string;
+  name: string;
+  slogan: string;
+  /** Cover image path relative to the home folder, when one is set. */
+  cover?: string;
+  episodes: readonly Episode[];
+}
+
+export function buildFeed(f: FeedInput): string {
+  const base = f.base.endsWith('/') ? f.base.slice(0, -1) : f.base;
+  const name = xmlEscape(f.name || DEFAULT_NAME);
+  const slogan = xmlEscape(f.slogan);
+  const link = xmlEscape(base);
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<rss version="2.0" xmlns:itunes="${ITUNES_NS}">`,
+    '  <channel>',
+    `    <title>${name}</title>`,
+    `    <link>${link}</link>`,
+    `    <description>${slogan || DEFAULT_DESCRIPTION}</description>`,
+    '    <language>es</language>',
+    `    <itunes:author>${name}</itunes:author>`,
+    `    <itunes:summary>${slogan}</itunes:summary>`,
+  ];
+  if (f.cover) {
+    const cover = xmlEscape(linkTo(base, f.cover));
+    lines.push(`    <itunes:image href="${cover}"/>`);
+    lines.push(`    <image><url>${cover}</url><title>${name}</title><link>${link}</link></image>`);
+  }
+  for (const ep of f.episodes) {
+    const title = xmlEscape(ep.title);
+    const notes = xmlEscape(ep.description) || slogan;
+    const bytes = typeof ep.bytes === 'number' && Number.isFinite(ep.bytes) ? Math.max(0, Math.floor(ep.bytes)) : 0;
+    const type = typeof ep.mime === 'string' && ep.mime ? ep.mime : enclosureType(ep.path);
+    const duration = typeof ep.duration === 'number' && ep.duration > 0 ? `      <itunes:duration>${itunesDuration(ep.duration)}</itunes:duration>` : '';
+    lines.push(
+      '    <item>',
+      `      <title>${title}</title>`,
+      `      <description>${notes}</description>`,
+      `      <pubDate>${rfc1123(ep.publishedAt)}</pubDate>`,
+      `      <guid isPermaLink="false">${xmlEscape(ep.id)}</guid>`,
+      `      <enclosure url="${xmlEscape(linkTo(base, ep.path))}" type="${xmlEscape(type)}" length="${bytes}"/>`,
+      `      <itunes:title>${title}</itunes:title>`,
+      `      <itunes:summary>${notes}</itunes:summary>`,
+      duration,
+      '    </item>',
+    );
+  }
+  lines.push('  </channel>', '</rss>', '');
+  return lines.join('\n');
+}

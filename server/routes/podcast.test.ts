@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import Parser from 'rss-parser';
+import { makeTone, makeWebmAudio } from '../../test/support/media.js';
+import { call, testStation } from '../../test/support/station.js';
+
+type ItunesItem = { itunes?: { duration?: string; summary?: string; title?: string }; 'itunes:title'?: string };
+const parser = new Parser<Record<string, never>, ItunesItem>({ customFields: { item: ['itunes:title'] } });
+
+const lanIf = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` });
+
+test('the feed, read by a podcast parser: channel, items newest first, iTunes tags, enclosures that answer', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await makeTone(path.join(st.home, 'media/audio/Mañana 1.mp3'), 3);
+  await makeWebmAudio(path.join(st.home, 'media/video/clip.webm'), 2);
+  await st.call('PUT', '/api/config', { body: { name: 'Radio & <Sur>', slogan: `Voces "del" sur`, publicUrl: `http://127.0.0.1:${st.port}/` } });
+  const cover = await st.call('POST', '/api/podcast/cover', { raw: Buffer.from('png-bytes'), headers: { 'Content-Type': 'image/png' } });
+  assert.deepEqual(cover.json, { ok: true, cover: 'media/podcast/cover.png' });
+
+  const first = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Mañana 1.mp3', title: 'Uno & <dos>', description: 'Notas de uno' } })).json.episode;
+  const second = (await st.call('POST', '/api/episodes', { body: { path: 'media/video/clip.webm', kind: 'video', duration: 3725 } })).json.episode;
+  const third = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/falta.mp3', title: 'Sin archivo', duration: 65 } })).json.episode;
+
+  const res = await st.lan('GET', '/podcast.xml');
+  assert.equal(res.status, 200);
+  assert.equal(res.headers['content-type'], 'application/rss+xml; charset=utf-8');
+  assert.equal(res.headers['cache-control'], 'no-store');
+  assert.equal((await st.lan('POST', '/podcast')).text, res.text, 'any method, both addresses');
+  assert.match(res.text, /<title>Uno &amp; &lt;dos&gt;<\/title>/);
+  assert.match(res.text, /<itunes:title>Uno &amp; &lt;dos&gt;<\/itunes:title>/);
+
+  const feed = await parser.parseString(res.text);
+  const base = `http://127.0.0.1:${st.port}`;
+  assert.deepEqual([feed.title, feed.link, feed.description, feed.language], ['Radio & <Sur>', base, 'Voces "del" sur', 'es']);
+  assert.deepEqual([feed.itunes?.author, feed.itunes?.summary, feed.itunes?.image], ['Radio & <Sur>', 'Voces "del" sur', `${base}/media/podcast/cover.png`]);
+  assert.deepEqual(feed.image, { link: base, url: `${base}/media/podcast/cover.png`, title: 'Radio & <Sur>' });
+  assert.deepEqual(feed.items.map((i) => i.guid), [third.id, second.id, first.id]);
+  const [i3, i2, i1] = feed.items;
+  assert.deepEqual([i1!.title, i1!['itunes:title'], i1!.content, i1!.itunes?.summary], ['Uno & <dos>', 'Uno & <dos>', 'Notas de uno', 'Notas de uno']);
+  assert.equal(i1!.itunes?.duration, '0:03');
+  assert.equal(new Date(i1!.pubDate!).toISOString(), first.publishedAt.replace(/\.\d{3}Z$/, '.000Z'));
+  // Empty notes read the slogan; a duration given at creation is kept.
+  assert.deepEqual([i2!.title, i2!.content, i2!.itunes?.summary, i2!.itunes?.duration], ['Programa', 'Voces "del" sur', 'Voces "del" sur', '1:02:05']);
+  assert.equal(i3!.itunes?.duration, '1:05');
+  assert.deepEqual({ ...i2!.enclosure }, { url: `${base}/media/video/clip.webm`, type: 'video/webm', length: String((await stat(path.join(st.home, 'media/video/clip.webm'))).size) });
+  assert.deepEqual({ ...i3!.enclosure }, { url: `${base}/media/audio/falta.mp3`, type: 'audio/mpeg', length: '0' });
+  for (const [item, file] of [[i1!, 'media/audio/Mañana 1.mp3'], [i2!, 'media/video/clip.webm']] as const) {
+    const url = new URL(item.enclosure!.url);
+    const got = await call(st.port, 'GET', url.pathname, { from: '127.0.0.2' });
+    assert.equal(got.status, 200, url.href);
+    assert.ok(got.body.equals(await readFile(path.join(st.home, file))), url.href);
+  }
+});
+
+test('with no public address the links use the first LAN address and the port', async (t) => {
+  const st = await testStation({ interfaces: () => ({ lo: [{ ...lanIf('127.0.0.1'), internal: true }], eth0: [lanIf('192.168.7.3')], eth1: [lanIf('10.1.1.1')] }) });
+  t.after(() => st.close());
+  await st.call('POST', '/api/podcast/cover', { raw: 'jpeg', headers: { 'Content-Type': 'image/jpeg' } });
+  await st.call('POST', '/api/episodes', { body: { path: '/media/audio/a.mp3' } });
+  const feed = await parser.parseString((await st.call('GET', '/podcast')).text);
+  const base = `http://192.168.7.3:${st.port}`;
+  assert.deepEqual([feed.link, feed.itunes?.image, feed.items[0]!.enclosure?.url], [base, `${base}/media/podcast/cover.jpg`, `${base}/media/audio/a.mp3`]);
+  assert.equal(feed.items[0]!.itunes?.duration, undefined, 'no duration, no element');
+});
+
+test('episodes: creation with its seal, edits, errors and the cap of 200', async (t) => {
+  const st = await testStation({ clock: () => Date.parse('2025-03-01T10:00:00.000Z') });
+  t.after(() => st.close());
+  const ev = await st.events();
+  assert.deepEqual((await st.call('POST', '/api/episodes', { body: { title: 'x' } })).json, { ok: false, error: 'Falta archivo' });
+  await makeTone(path.join(st.home, 'media/audio/p.mp3'), 2);
+  const made = await st.call('POST', '/api/episodes', { body: { path: 'media/audio/p.mp3', title: 'P', kind: 'audio' } });
+  const ep = made.json.episode;
+  assert.deepEqual(Object.keys(ep), ['id', 'title', 'description', 'path', 'kind', 'publishedAt', 'bytes', 'mime', 'duration', 'sha256']);
+  assert.equal(ep.publishedAt, '2025-03-01T10:00:00.000Z');
+  assert.equal(ep.bytes, (await stat(path.join(st.home, 'media/audio/p.mp3'))).size);
+  assert.ok(Math.abs(ep.duration - 2) < 0.1, String(ep.duration));
+  const seal = JSON.parse(await readFile(path.join(st.home, 'media/audio/p.mp3.sello.json'), 'utf8'));
+  assert.deepEqual([seal.sha256, seal.title, seal.at], [ep.sha256, 'P', ep.publishedAt]);
+  await ev.next((e) => e.type === 'episodes');
+
+  // A path outside the media folders is stored as text and never touched.
+  const outside = (await st.call('POST', '/api/episodes', { body: { path: 'data/config.json' } })).json.episode;
+  assert.deepEqual([outside.bytes, outside.duration, 'sha256' in outside], [0, 0, false]);
+
+  const patched = await st.lan('PATCH', `/api/episodes/${ep.id}`, { body: { pin: '7350', title: 'T'.repeat(200), description: 'N'.repeat(5000) } });
+  assert.deepEqual([patched.json.episode.title.length, patched.json.episode.description.length], [160, 4000]);
+  const cleared = (await st.call('PATCH', `/api/episodes/${ep.id}`, { body: { title: '', description: '' } })).json.episode;
+  assert.deepEqual([cleared.title, cleared.description], ['T'.repeat(160), ''], 'an empty title keeps the old one; empty notes replace');
+  const missing = await st.call('PATCH', '/api/episodes/nada', { body: { title: 'x' } });
+  assert.deepEqual([missing.status, missing.json.ok], [404, false]);
+  assert.equal(ev.events.filter((e) => e.type === 'episodes').length, 4);
+  const stored = (await st.call('GET', '/api/episodes')).json;
+  assert.deepEqual(Object.keys(stored), ['items']);
+  assert.equal(stored.items[1].title, 'T'.repeat(160));
+
+  const old = Array.from({ length: 200 }, (_, i) => ({ id: `old-${i}`, title: `Viejo ${i}`, description: '', path: 'media/audio/v.mp3', kind: 'audio', publishedAt: '2024-01-01T00:00:00.000Z', bytes: 0, mime: 'audio/mpeg', duration: 0 }));
+  await writeFile(path.join(st.home, 'data/episodes.json'), JSON.stringify({ items: old }));
+  const newest = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/p.mp3', title: 'El 201' } })).json.episode;
+  const items = (await st.call('GET', '/api/episodes')).json.items;
+  assert.deepEqual([items.length, items[0].id, items[199].id], [200, newest.id, 'old-198']);
+  const feed = await parser.parseString((await st.call('GET', '/podcast.xml')).text);
+  assert.equal(feed.items.length, 200);
+  assert.ok(!feed.items.some((i) => i.guid === 'old-199'));
+});
+
+test('cover: one file at a time, 8 MiB accepted and one byte more refused', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const ev = await st.events();
+  const dir = path.join(st.home, 'media/podcast');
+  const up = (raw: Buffer | string, type: string) => st.call('POST', '/api/podcast/cover', { raw, headers: { 'Content-Type': type } });
+  assert.deepEqual((await up(Buffer.alloc(8 * 1024 * 1024, 1), 'image/jpeg')).json, { ok: true, cover: 'media/podcast/cover.jpg' });
+  await ev.next((e) => e.type === 'config');
+  assert.deepEqual((await up('png', 'image/png')).json, { ok: true, cover: 'media/podcast/cover.png' });
+  await assert.rejects(stat(path.join(dir, 'cover.jpg')), 'the JPEG went when the PNG came');
+  assert.equal((await st.call('GET', '/api/config')).json.cover, 'media/podcast/cover.png');
+
+  const big = await up(Buffer.alloc(8 * 1024 * 1024 + 1, 2), 'image/webp');
+  assert.deepEqual([big.status, big.json], [413, { ok: false, error: 'La carátula pesa más de 8 MB' }]);
+  const empty = await up('', 'image/webp');
+  assert.deepEqual([empty.status, empty.json], [400, { ok: false, error: 'Falta la imagen' }]);
+  assert.equal(await readFile(path.join(dir, 'cover.png'), 'utf8'), 'png', 'a refused upload leaves the cover');
+  await assert.rejects(stat(path.join(dir, 'cover.webp')));
+  assert.deepEqual((await up('w', 'image/webp')).json.cover, 'media/podcast/cover.webp');
+  await assert.rejects(stat(path.join(dir, 'cover.png')));
+  assert.equal((await st.lan('POST', '/api/podcast/cover?pin=7350', { raw: 'x', headers: { 'Content-Type': 'image/png' } })).status, 200);
+});
