@@ -20,9 +20,11 @@ function expectedAccess(r: Route): Access {
   const open = new Set([
     '* /api/events', 'GET /api/tally', 'GET /api/air', 'GET /api/now', 'GET /api/epg', 'GET /api/config', 'GET /api/rundown',
     'GET /api/schedule', 'GET /api/library', 'GET /api/health', 'POST /api/session', 'POST /api/signal', 'POST /api/rtc',
-    'POST /api/audience', 'POST /api/library/bin', 'GET /media/', 'GET /hls/',
+    'POST /api/audience', 'POST /api/library/bin', 'GET /media/',
     // The feed answers any method: podcast apps and directories do not all use GET.
     '* /podcast.xml', '* /podcast',
+    // The HLS files answer any method, and only these three names are HLS files.
+    '* /hls/live.m3u8', '* /hls/live.vtt', '* /hls/seg',
   ]);
   if (open.has(key)) return 'open';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';

@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { FIRST_START, FOLDERS } from '../lib/records.js';
 import { dispatcher } from './http/dispatch.js';
 import { consoleLog, type Log } from './log.js';
+import { EncoderManager, type EncoderOptions } from './media/encoders.js';
+import { CueStore } from './media/hls.js';
 import { buildRouter, fallback } from './routes/index.js';
 import { readSettings, type Settings } from './settings.js';
 import { Station, type Interfaces } from './station.js';
@@ -50,6 +52,8 @@ export interface StartOptions {
   interfaces?: Interfaces;
   /** Interface to listen on; every IPv4 interface unless told otherwise. */
   host?: string;
+  /** Watchdog period and FFmpeg locator of the encoder manager (tests shorten or replace them). */
+  encoders?: EncoderOptions;
 }
 
 export interface RunningStation {
@@ -80,6 +84,11 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   const settings = opts.settings ?? readSettings(opts.env);
   const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces });
   await prepareHome(station);
+  const encoders = new EncoderManager(station, opts.encoders);
+  const cues = new CueStore(station);
+  station.encoders = encoders;
+  station.cues = cues;
+  station.services.push(cues, encoders);
   const server = createServer(dispatcher(station, buildRouter(), fallback));
   // Long uploads (recordings, backups) and the event channel must not be cut by timers.
   server.requestTimeout = 0;

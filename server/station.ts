@@ -4,6 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
+import type { ScteCue } from '../lib/pro/scte.js';
 import { readConfig, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
@@ -23,11 +24,33 @@ export interface EncoderPort {
   running(slot: EncoderSlot): boolean;
   /** Hand the on-air title to the stream metadata update; never throws. */
   pushTitle(title: string): void;
+  /** Whether the encoders can find FFmpeg. */
+  hasFfmpeg(): Promise<boolean>;
+  /** Start the groups `which` names ("audio", "video", else both): the failure text, or undefined. */
+  startGroups(which: string): Promise<string | undefined>;
+  stopGroups(which: string): void;
+  /** Write an upload into the processes `which` feeds; false, with the body unread, when none runs. */
+  ingest(which: string, body: AsyncIterable<Buffer>): Promise<boolean>;
 }
 
 const noEncoders: EncoderPort = {
   running: () => false,
   pushTitle: () => undefined,
+  hasFfmpeg: async () => false,
+  startGroups: async () => 'encoder',
+  stopGroups: () => undefined,
+  ingest: async () => false,
+};
+
+/** The SCTE-35 cue store: the cue list, oldest first, and the one way to add a cue. */
+export interface CuePort {
+  list(): readonly ScteCue[];
+  add(title: string, duration: unknown): Promise<ScteCue>;
+}
+
+const noCues: CuePort = {
+  list: () => [],
+  add: () => Promise.reject(new Error('sin lista de marcas')),
 };
 
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -54,6 +77,7 @@ export class Station {
   readonly live: LiveState = { air: initialAir(), tally: initialTally(), emergency: initialEmergency() };
   readonly services: Service[] = [];
   encoders: EncoderPort = noEncoders;
+  cues: CuePort = noCues;
   private readonly clock: () => number;
   private readonly ifaces: Interfaces;
 

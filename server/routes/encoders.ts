@@ -1,3 +1,42 @@
-import type { Route } from '../http/router.js';
+// Encoder status, group start and stop, and the ingest of the console's WebM stream.
+import { text } from '../../lib/records.js';
+import { HttpError } from '../http/errors.js';
+import type { Ctx, Route } from '../http/router.js';
 
-export const encodersRoutes: Route[] = [];
+const INGEST = '/api/encoders/ingest/';
+
+function slotBooleans(c: Ctx): Record<string, boolean> {
+  const enc = c.station.encoders;
+  return { audio: enc.running('audio'), video: enc.running('video'), video2: enc.running('video2'), hls: enc.running('hls'), sap: enc.running('sap') };
+}
+
+export async function onEncodersStatus(c: Ctx): Promise<unknown> {
+  return { ok: true, ...slotBooleans(c), ffmpeg: await c.station.encoders.hasFfmpeg(), emergency: c.station.live.emergency.on };
+}
+
+export async function onEncodersStart(c: Ctx): Promise<unknown> {
+  const which = text((await c.obj()).which);
+  const err = await c.station.encoders.startGroups(which);
+  if (err !== undefined) throw new HttpError(400, err || 'encoder');
+  return { ok: true, ...slotBooleans(c) };
+}
+
+export async function onEncodersStop(c: Ctx): Promise<unknown> {
+  c.station.encoders.stopGroups(text((await c.obj()).which));
+  return { ok: true };
+}
+
+/** The slot is the last segment of the path; the body is written as it arrives. */
+export async function onEncodersIngest(c: Ctx): Promise<unknown> {
+  const which = c.path.slice(INGEST.length).split('/').pop() ?? '';
+  const fed = await c.station.encoders.ingest(which, c.req);
+  if (!fed) throw new HttpError(409, which === 'sap' ? 'SAP no está en marcha' : 'Encoder no está en marcha');
+  return { ok: true };
+}
+
+export const encodersRoutes: Route[] = [
+  { method: 'GET', path: '/api/encoders/status', access: 'dest', handler: onEncodersStatus },
+  { method: 'POST', path: '/api/encoders/start', access: 'dest', handler: onEncodersStart },
+  { method: 'POST', path: '/api/encoders/stop', access: 'dest', handler: onEncodersStop },
+  { method: 'POST', path: INGEST, prefix: true, access: 'dest', raw: true, handler: onEncodersIngest },
+];

@@ -18,7 +18,7 @@ test('air snapshot: replaced whole, limited, title handed to the stream metadata
   const st = await testStation();
   t.after(() => st.close());
   const titles: string[] = [];
-  st.running.station.encoders = { running: () => false, pushTitle: (x) => titles.push(x) };
+  st.running.station.encoders.pushTitle = (x) => titles.push(x);
   const start = (await st.lan('GET', '/api/air')).json;
   assert.deepEqual(start, { ok: true, playing: false, title: '', kind: '', next: '', remain: 0, hour: 0, mode: 'dura', dump: false, mic: false, tb: false, live: false, wait: false, label: '', franja: '' });
   const ev = await st.events();

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { WebmTracker, type JoinPoint } from './webm.js';
+
+const run = promisify(execFile);
+const CLUSTER = Buffer.from('1f43b675', 'hex');
+
+/** A live-style WebM (unknown segment size, no cues), as a recorder streams it. */
+async function liveWebm(seconds: number, freq = 440): Promise<Buffer> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=${freq}:sample_rate=48000:duration=${seconds}`, '-c:a', 'libopus', '-f', 'webm', '-live', '1', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+function offsetsOf(b: Buffer, pat: Buffer): number[] {
+  const out: number[] = [];
+  for (let i = b.indexOf(pat); i >= 0; i = b.indexOf(pat, i + 1)) out.push(i);
+  return out;
+}
+
+/** The same stream with every Cluster of unknown size, as browsers' recorders write them. */
+function unknownSizeClusters(b: Buffer): Buffer {
+  const at = offsetsOf(b, CLUSTER);
+  const parts: Buffer[] = [b.subarray(0, at[0])];
+  for (let i = 0; i < at.length; i++) {
+    const sizeLen = Math.clz32(b[at[i] + 4]) - 23;
+    const end = i + 1 < at.length ? at[i + 1] : b.length;
+    parts.push(CLUSTER, Buffer.from('01ffffffffffffff', 'hex'), b.subarray(at[i] + 4 + sizeLen, end));
+  }
+  return Buffer.concat(parts);
+}
+
+/** Cut into pieces of 1 to `max` bytes, the same cut on every run. */
+function pieces(b: Buffer, max: number, seed = 7): Buffer[] {
+  const out: Buffer[] = [];
+  let s = seed;
+  for (let i = 0; i < b.length; ) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    const n = 1 + (s % max);
+    out.push(b.subarray(i, i + n));
+    i += n;
+  }
+  return out;
+}
+
+function decodes(input: Buffer): Promise<{ code: number | null; err: string }> {
+  return new Promise((resolve) => {
+    const p = spawn('ffmpeg', ['-hide_banner', '-f', 'webm', '-i', 'pipe:0', '-f', 'null', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let err = '';
+    p.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    p.stdin.on('error', () => undefined);
+    p.stdin.end(input);
+    p.on('close', (code) => resolve({ code, err }));
+  });
+}
+
+test('the header and every Cluster are found however the stream is cut', async () => {
+  for (const stream of [await liveWebm(4), unknownSizeClusters(await liveWebm(4))]) {
+    const clusters = offsetsOf(stream, CLUSTER);
+    assert.ok(clusters.length >= 4, 'about one Cluster a second');
+    const header = stream.subarray(0, clusters[0]);
+    for (const max of [1, 5, 13, 700, 1 << 20]) {
+      const t = new WebmTracker();
+      let start = 0;
+      const found: number[] = [];
+      for (const piece of pieces(stream, max)) {
+        const points = t.feed(piece);
+        for (const p of points) {
+          // What a joining process would be given, against the stream itself.
+          const given = Buffer.concat([p.prefix ?? Buffer.alloc(0), piece.subarray(p.at)]);
+          const end = start + piece.length;
+          if (found.length === 0) {
+            assert.ok(given.equals(stream.subarray(end - given.length, end)), 'the stream start is given from its first byte');
+            found.push(end - given.length);
+            continue;
+          }
+          assert.ok(given.subarray(0, header.length).equals(header), `header first (pieces up to ${max})`);
+          const c = end - (given.length - header.length);
+          assert.ok(given.subarray(header.length).equals(stream.subarray(c, end)));
+          found.push(c);
+        }
+        start += piece.length;
+      }
+      assert.deepEqual(found, [0, ...clusters], `pieces up to ${max}`);
+      assert.ok(t.header?.equals(header));
+    }
+  }
+});
+
+test('a process joining at a Cluster with the kept header decodes; without it, it cannot', async () => {
+  const stream = unknownSizeClusters(await liveWebm(5));
+  const t = new WebmTracker();
+  const points: Array<JoinPoint & { piece: Buffer }> = [];
+  for (const piece of pieces(stream, 4096)) for (const p of t.feed(piece)) points.push({ ...p, piece });
+  const third = points[3];
+  const joined = Buffer.concat([third.prefix ?? Buffer.alloc(0), third.piece.subarray(third.at), stream.subarray(stream.indexOf(third.piece) + third.piece.length)]);
+  const ok = await decodes(joined);
+  assert.equal(ok.code, 0, ok.err.slice(-400));
+  const bare = await decodes(joined.subarray((t.header as Buffer).length));
+  assert.notEqual(bare.code, 0, 'mid-stream bytes alone are not a stream');
+});
+
+test('a new recording replaces the stream; uploads missing in between do not matter', async () => {
+  const a = await liveWebm(3, 440);
+  const b = await liveWebm(3, 880);
+  const t = new WebmTracker();
+  assert.deepEqual(t.feed(a.subarray(500, 30_000)), [], 'no joining a stream whose header was never seen');
+  t.feed(a.subarray(0, 1000));
+  const clustersA = offsetsOf(a, CLUSTER);
+  // Uploads refused while an encoder was down never reach the follower.
+  const late = t.feed(a.subarray(clustersA[2] - 10, clustersA[2] + 50));
+  assert.deepEqual(late.map((p) => p.at), [10]);
+  assert.ok(late[0].prefix?.equals(a.subarray(0, clustersA[0])));
+  // The old recording ends in the middle of a block; the next opens a new stream.
+  const points = t.feed(Buffer.concat([a.subarray(clustersA[3] + 5, clustersA[3] + 82), b]));
+  assert.deepEqual([points[0].at, points[0].prefix], [77, null]);
+  assert.ok(t.header?.equals(b.subarray(0, b.indexOf(CLUSTER))));
+  assert.equal(points.length, offsetsOf(b, CLUSTER).length + 1);
+});

@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { keepingStandIn, liveWebm, managerOf, postChunk } from '../../test/support/encoders.js';
+import { testStation, type EventClient, type TestStation } from '../../test/support/station.js';
+import type { EncoderOptions } from '../media/encoders.js';
+
+const T0 = Date.parse('2026-03-02T10:00:00.000Z');
+
+interface Rig {
+  st: TestStation;
+  /** Move the station clock on (alerts of one kind fold within a minute). */
+  later(ms: number): void;
+  config(audio: Record<string, unknown>, video?: Record<string, unknown>): Promise<void>;
+}
+
+/** A station whose encoders use real FFmpeg (or `locate`'s answer) and whose watchdog ticks only when told. */
+async function rig(t: TestContext, enc: EncoderOptions = {}): Promise<Rig> {
+  let now = T0;
+  const st = await testStation({ clock: () => now, encoders: { watchdogMs: 0, ...enc } });
+  t.after(() => st.close());
+  return {
+    st,
+    later: (ms) => (now += ms),
+    config: async (audioEncoder, videoEncoder = {}) => {
+      const r = await st.call('PUT', '/api/config', { body: { audioEncoder, videoEncoder } });
+      assert.equal(r.status, 200);
+    },
+  };
+}
+
+// FFmpeg waits for its first input before it opens its destination, so an unfed
+// encoder stays up without any server behind these addresses.
+const NOWHERE = { host: '127.0.0.1:9', mount: 'noticias', user: '', password: 'x', sapMount: '' };
+const NO_RTMP = { rtmp: '', rtmp2: '', hls: false };
+
+/** The encoder events received, once there are `n` of them. */
+async function encoderEvents(ev: EventClient, n: number): Promise<string[]> {
+  const list = (): string[] => ev.events.filter((e) => e.type === 'encoder').map((e) => `${e.which} ${e.on ? 'on' : 'off'}`);
+  await ev.next(() => list().length >= n);
+  return list();
+}
+
+test('start refusals answer 400 with their text and change nothing', async (t) => {
+  let ff = '';
+  const { st, config } = await rig(t, { locate: async () => ff });
+  await config(NOWHERE, { rtmp: 'rtmp://127.0.0.1:9/live/a', hls: false });
+  const ev = await st.events();
+  const start = (which: string) => st.call('POST', '/api/encoders/start', { body: { which } });
+
+  assert.deepEqual((await start('audio')).json, { ok: false, error: 'Falta FFmpeg. En Destinos dale a Instalar FFmpeg.' });
+  assert.equal((await st.call('GET', '/api/encoders/status')).json.ffmpeg, false);
+  ff = 'ffmpeg';
+  const up = await start('audio');
+  assert.deepEqual(up.json, { ok: true, audio: true, video: false, video2: false, hls: false, sap: false });
+  const audioPid = managerOf(st).process('audio')?.pid;
+
+  const refusals: Array<[Record<string, unknown>, Record<string, unknown>, string, string]> = [
+    [NOWHERE, { rtmp: '' }, 'video', 'Falta URL RTMP de video'],
+    [NOWHERE, { rtmp: '   ' }, 'video', 'Falta URL RTMP de video'],
+    [NOWHERE, { rtmp: path.join(st.home, 'data', 'config.json') }, 'video', 'La URL RTMP de video debe empezar por rtmp:// o rtmps://'],
+    [NOWHERE, { rtmp: 'rtmp://127.0.0.1:9/live/a', rtmp2: '-y' }, 'video', 'La URL del segundo destino RTMP debe empezar por rtmp:// o rtmps://'],
+    [{ ...NOWHERE, host: '' }, { rtmp: 'rtmp://127.0.0.1:9/live/a' }, 'audio', 'Falta host de audio (Icecast/Shoutcast)'],
+    // Both asked for: a failing audio group keeps the video group from being tried.
+    [{ ...NOWHERE, host: 'https://' }, { rtmp: 'rtmp://127.0.0.1:9/live/a' }, 'ambos', 'Falta host de audio (Icecast/Shoutcast)'],
+  ];
+  for (const [audio, video, which, error] of refusals) {
+    await config(audio, { ...NO_RTMP, ...video });
+    const r = await start(which);
+    assert.deepEqual([r.status, r.json], [400, { ok: false, error }], JSON.stringify(video));
+    assert.equal(managerOf(st).process('audio')?.pid, audioPid, 'the running audio group is left as it was');
+    assert.equal(managerOf(st).running('video'), false);
+  }
+  // A failing video group leaves the audio group just started running.
+  await config(NOWHERE, NO_RTMP);
+  const both = await start('');
+  assert.equal(both.status, 400);
+  assert.notEqual(managerOf(st).process('audio')?.pid, audioPid);
+  assert.equal(managerOf(st).running('audio'), true);
+  assert.deepEqual(await encoderEvents(ev, 2), ['audio on', 'audio on']);
+});
+
+test('audio group: a blank SAP mount starts none, a second start replaces silently, a stop announces every slot', async (t) => {
+  const { st, config } = await rig(t);
+  const enc = managerOf(st);
+  await config({ ...NOWHERE, sapMount: '   ' });
+  const ev = await st.events();
+
+  const first = await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  assert.deepEqual([first.json.audio, first.json.sap], [true, false]);
+  assert.equal(enc.isWanted('sap'), false);
+  await config({ ...NOWHERE, sapMount: ' segundo ' });
+  const oldAudio = enc.process('audio');
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const sapArgs = enc.process('sap')?.args ?? [];
+  assert.equal(sapArgs[sapArgs.length - 1], 'icecast://source:x@127.0.0.1:9/segundo');
+  const oldSap = enc.process('sap');
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  assert.notEqual(enc.process('sap'), oldSap);
+  // The replaced processes end; their exits are nobody's business.
+  await Promise.all([oldAudio?.ended, oldSap?.ended]);
+  assert.deepEqual(await encoderEvents(ev, 5), ['audio on', 'audio on', 'sap on', 'audio on', 'sap on']);
+  assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
+  const status = (await st.call('GET', '/api/encoders/status')).json;
+  assert.deepEqual(status, { ok: true, audio: true, video: false, video2: false, hls: false, sap: true, ffmpeg: true, emergency: false });
+
+  const running = [enc.process('audio'), enc.process('sap')];
+  assert.deepEqual((await st.call('POST', '/api/encoders/stop', { body: { which: 'audio' } })).json, { ok: true });
+  await st.call('POST', '/api/encoders/stop', { body: { which: 'video' } });
+  await Promise.all(running.map((p) => p?.ended));
+  assert.deepEqual((await encoderEvents(ev, 10)).slice(5), ['audio off', 'sap off', 'video off', 'video2 off', 'hls off']);
+  assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
+  assert.deepEqual(enc.slots(), { audio: false, video: false, video2: false, hls: false, sap: false });
+});
+
+test('a sap crash raises its alert; the watchdog brings back the whole audio group', async (t) => {
+  const { st, config, later } = await rig(t, { watchdogMs: 100 });
+  const enc = managerOf(st);
+  await config({ ...NOWHERE, sapMount: 'sap' });
+  const ev = await st.events();
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const audioPid = enc.process('audio')?.pid;
+  process.kill(enc.process('sap')?.pid as number, 'SIGKILL');
+  const down = await ev.next((e) => e.type === 'alert');
+  assert.equal(down.text, 'Cayó el SAP / segundo idioma');
+  assert.equal(enc.isWanted('sap'), true, 'still wanted, so it comes back');
+  later(61_000);
+  const back = await ev.next((e) => e.type === 'alert' && e.text.startsWith('Watchdog'), 20_000);
+  assert.equal(back.text, 'Watchdog relanzó sap');
+  assert.deepEqual(await encoderEvents(ev, 5), ['audio on', 'sap on', 'sap off', 'audio on', 'sap on']);
+  assert.notEqual(enc.process('audio')?.pid, audioPid, 'the main mount was reconnected too');
+  assert.ok(enc.running('sap'));
+  const alerts = JSON.parse(await readFile(path.join(st.home, 'data', 'alerts.json'), 'utf8'));
+  assert.deepEqual(alerts.rows.map((r: any) => r.text), ['Watchdog relanzó sap', 'Cayó el SAP / segundo idioma']);
+});
+
+test('with FFmpeg gone a dead slot is retried on seven ticks, then left alone until seen alive', async (t) => {
+  let ff = 'ffmpeg';
+  let lookups = 0;
+  const { st, config } = await rig(t, {
+    locate: async () => {
+      lookups++;
+      return ff;
+    },
+  });
+  const enc = managerOf(st);
+  await config(NOWHERE);
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const ev = await st.events();
+  ff = '';
+  const proc = enc.process('audio');
+  process.kill(proc?.pid as number, 'SIGKILL');
+  await ev.next((e) => e.type === 'encoder' && !e.on);
+  lookups = 0;
+  for (let i = 0; i < 10; i++) await enc.watchdogTick();
+  assert.equal(lookups, 7, 'ticks 2 to 8 try a start');
+  assert.equal(enc.watchdogFails.audio, 10);
+  ff = 'ffmpeg';
+  await enc.watchdogTick();
+  assert.equal(enc.running('audio'), false, 'given up until the count is reset');
+  assert.equal(ev.events.filter((e) => e.type === 'alert' && e.text.startsWith('Watchdog')).length, 0);
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  await enc.watchdogTick();
+  assert.equal(enc.watchdogFails.audio, 0, 'alive at a tick resets the count');
+  await st.call('POST', '/api/encoders/stop', { body: {} });
+  await enc.watchdogTick();
+  assert.deepEqual(enc.watchdogFails, { audio: 0, video: 0, hls: 0, sap: 0 });
+});
+
+test('ingest: 409 when nothing runs, any other slot name feeds audio', async (t) => {
+  const { st, config } = await rig(t);
+  const chunk = (await liveWebm(1)).subarray(0, 2000);
+  for (const [slot, error] of [['audio', 'Encoder no está en marcha'], ['video', 'Encoder no está en marcha'], ['sap', 'SAP no está en marcha'], ['', 'Encoder no está en marcha']]) {
+    const r = await st.call('POST', `/api/encoders/ingest/${slot}`, { raw: chunk });
+    assert.deepEqual([r.status, r.json], [409, { ok: false, error }], slot);
+  }
+  await config(NOWHERE);
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const pipe = managerOf(st).process('audio')?.stdin as Socket;
+  const before = pipe.bytesWritten;
+  assert.equal(await postChunk(st.port, 'cualquiera', chunk), 200);
+  assert.equal(pipe.bytesWritten - before, chunk.length);
+  assert.equal((await st.call('POST', '/api/encoders/ingest/sap', { raw: chunk })).status, 409);
+  assert.equal((await st.lan('POST', '/api/encoders/ingest/audio', { raw: chunk })).status, 403, 'a LAN caller needs the dest right');
+});
+
+/** A request whose body is sent in two halves, the second when told. */
+function twoPartPost(port: number, body: Buffer): { finish: () => void; status: Promise<number> } {
+  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/encoders/ingest/audio', headers: { 'Content-Length': body.length }, agent: false });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res: IncomingMessage) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  req.write(body.subarray(0, body.length >> 1));
+  return { finish: () => req.end(body.subarray(body.length >> 1)), status };
+}
+
+test('uploads for one process are written whole, in arrival order, through a full pipe', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-standin-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // This stand-in reads nothing for a second: its pipe fills and the server must wait.
+  const slow = await keepingStandIn(dir, 1);
+  const { st, config } = await rig(t, { locate: async () => slow.path });
+  await config(NOWHERE);
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const pid = managerOf(st).process('audio')?.pid;
+  const big = await liveWebm(40);
+  const first = twoPartPost(st.port, big);
+  await new Promise((r) => setTimeout(r, 200));
+  const small = [Buffer.alloc(1000, 'b'), Buffer.alloc(1000, 'c')];
+  const later = [postChunk(st.port, 'audio', small[0])];
+  await new Promise((r) => setTimeout(r, 200));
+  later.push(postChunk(st.port, 'audio', small[1]));
+  await new Promise((r) => setTimeout(r, 200));
+  first.finish();
+  assert.deepEqual(await Promise.all([first.status, ...later]), [200, 200, 200]);
+  await st.call('POST', '/api/encoders/stop', { body: { which: 'audio' } });
+  await managerOf(st).stop();
+  const fed = await slow.fed(pid);
+  assert.equal(fed.length, big.length + 2000);
+  assert.ok(fed.subarray(0, big.length).equals(big), 'the first upload whole before the others');
+  assert.equal(fed.subarray(big.length).toString(), 'b'.repeat(1000) + 'c'.repeat(1000));
+});
+
+test('a relaunched encoder gets the stream header, then the stream from the next Cluster', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-standin-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const keep = await keepingStandIn(dir);
+  const { st, config, later } = await rig(t, { locate: async () => keep.path });
+  const enc = managerOf(st);
+  await config(NOWHERE);
+  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  const stream = await liveWebm(6);
+  const cluster = Buffer.from('1f43b675', 'hex');
+  const header = stream.subarray(0, stream.indexOf(cluster));
+  const size = 3000;
+  let sent = 0;
+  const send = async (upTo: number, status = 200): Promise<void> => {
+    for (; sent < upTo; sent += size) assert.equal(await postChunk(st.port, 'audio', stream.subarray(sent, Math.min(upTo, sent + size))), status);
+  };
+  await send(12_000);
+  const firstPid = enc.process('audio')?.pid;
+  process.kill(firstPid as number, 'SIGKILL');
+  while (enc.running('audio')) await new Promise((r) => setTimeout(r, 20));
+  // The console goes on posting while the encoder is down; those uploads are refused.
+  await send(18_000, 409);
+  later(61_000);
+  await enc.watchdogTick();
+  await enc.watchdogTick();
+  const secondPid = enc.process('audio')?.pid;
+  assert.ok(secondPid && secondPid !== firstPid);
+  await send(stream.length);
+  await enc.stop();
+
+  assert.ok((await keep.fed(firstPid)).equals(stream.subarray(0, 12_000)), 'the first process was fed the stream as sent');
+  const fed = await keep.fed(secondPid);
+  assert.ok(fed.subarray(0, header.length).equals(header), 'header first');
+  const from = stream.indexOf(cluster, 18_000);
+  assert.ok(fed.subarray(header.length).equals(stream.subarray(from)), 'then everything from the first Cluster it could join at');
+});
+
+test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppressed, a silent server given up', async (t) => {
+  const seen: Array<{ url: string; auth: string | undefined }> = [];
+  let answer = true;
+  const fake = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', auth: req.headers.authorization });
+    if (answer) res.end('<iceresponse/>');
+  });
+  fake.listen(0, '127.0.0.1');
+  await once(fake, 'listening');
+  t.after(() => {
+    fake.closeAllConnections();
+    fake.close();
+  });
+  const port = (fake.address() as { port: number }).port;
+  const { st, config } = await rig(t);
+  const enc = managerOf(st);
+  await config({ host: `http://127.0.0.1:${port}`, mount: 'noticias', user: 'op@radio', password: 'ñ:1', sapMount: 'sap' });
+  await st.call('PUT', '/api/config', { body: { name: 'Radio Sur' } });
+
+  await enc.pushRds('Mañana: información');
+  await enc.pushRds('Mañana: información');
+  const long = 'x'.repeat(200);
+  await enc.pushRds(long);
+  await enc.pushRds('');
+  assert.equal(seen.length, 2);
+  const q = new URL(seen[0].url, 'http://h').searchParams;
+  assert.equal(new URL(seen[0].url, 'http://h').pathname, '/admin/metadata');
+  assert.deepEqual([...q.entries()], [['mount', '/noticias'], ['mode', 'updinfo'], ['song', 'Radio Sur - Mañana: información'], ['charset', 'UTF-8']]);
+  assert.ok(seen[0].url.includes('song=Radio%20Sur%20-%20Ma%C3%B1ana%3A%20informaci%C3%B3n'));
+  assert.equal(seen[0].auth, 'Basic ' + Buffer.from('op@radio:ñ:1').toString('base64'));
+  const song = new URL(seen[1].url, 'http://h').searchParams.get('song') ?? '';
+  assert.equal(song, ('Radio Sur - ' + long).slice(0, 120));
+
+  // The air route hands titles over; with rds off nothing is sent.
+  await st.call('PUT', '/api/config', { body: { rds: false } });
+  await enc.pushRds('Otro');
+  assert.equal(seen.length, 2);
+  await st.call('PUT', '/api/config', { body: { rds: true } });
+  answer = false;
+  await assert.rejects(enc.pushRds('Sin respuesta'));
+  assert.equal(seen.length, 3);
+  await assert.doesNotReject(async () => enc.pushTitle('Sin respuesta otra vez'));
+});
