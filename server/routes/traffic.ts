@@ -18,8 +18,7 @@ export async function onTrafficGet(c: Ctx): Promise<unknown> {
 }
 
 export async function onTrafficPut(c: Ctx): Promise<unknown> {
-  // The PIN authorises the request; it is not part of the schedule.
-  const { ok: _ok, pin: _pin, ...rec } = await c.obj();
+  const { ok: _ok, ...rec } = await c.record();
   if (!Array.isArray(rec.spots) || !rec.spots.every(isObj)) throw new HttpError(400, 'La pauta debe traer la lista de spots');
   await c.station.store.write(FILE, rec);
   c.station.hub.send({ type: 'traffic' });
