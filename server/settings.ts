@@ -20,6 +20,11 @@ export interface Settings {
   ffmpegUrl: string;
   ffmpegSha256: string;
   version: string;
+  /**
+   * Where backup archives switch to their ZIP64 records: the 32-bit field limits unless
+   * told otherwise (tests lower them to reach those records without gigabytes of media).
+   */
+  zipLimits?: { size: number; entries: number };
 }
 
 /** The folder this code is installed in (two levels above the compiled server). */
