@@ -1,0 +1,133 @@
+// The encoders against real destinations: Debian's icecast2 and nginx-rtmp on loopback,
+// fed through the ingest route with WebM made by FFmpeg, checked at the peers themselves.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import * as HLS from 'hls-parser';
+import { Parser } from 'm3u8-parser';
+import { chunksOf, feedChunks, liveWebm, managerOf } from '../support/encoders.js';
+import { probe } from '../support/media.js';
+import { startIcecast, startRtmp, waitFor } from '../support/peers.js';
+import { testStation } from '../support/station.js';
+
+const SECONDS = 60;
+
+/** A station clock that can be moved a minute on, so each alert is stored and relayed with its own text. */
+function skewed(): { clock: () => number; nextMinute: () => void } {
+  let skew = 0;
+  return { clock: () => Date.now() + skew, nextMinute: () => (skew += 61_000) };
+}
+
+const onEvents = (evs: any[], which: string): number => evs.filter((e) => e.type === 'encoder' && e.which === which && e.on).length;
+
+test('audio and SAP reach Icecast, the title follows the air, a killed encoder comes back and streams again', { timeout: 180_000 }, async (t) => {
+  const ice = await startIcecast();
+  t.after(() => ice.stop());
+  const time = skewed();
+  const st = await testStation({ clock: time.clock, encoders: { watchdogMs: 250 } });
+  t.after(() => st.close());
+  const [main, second] = await Promise.all([liveWebm(SECONDS), liveWebm(SECONDS, { freq: 660 })]);
+  await st.call('PUT', '/api/config', {
+    body: { name: 'Radio Sur', audioEncoder: { host: `http://${ice.host}`, mount: 'noticias', user: '', password: ice.sourcePassword, sapMount: ' segundo ' } },
+  });
+  const ev = await st.events();
+  const started = await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
+  assert.deepEqual([started.json.audio, started.json.sap], [true, true]);
+  const feeds = [feedChunks(st.port, 'audio', chunksOf(main, SECONDS)), feedChunks(st.port, 'sap', chunksOf(second, SECONDS))];
+  t.after(() => feeds.forEach((f) => f.stop()));
+
+  const first = await ice.waitMount('/noticias', 30_000);
+  await ice.waitMount('/segundo', 30_000);
+
+  // Accents arrive intact only with the charset sent along.
+  await st.call('POST', '/api/air', { body: { title: 'Mañana: Información' } });
+  await waitFor(async () => ((await ice.title('/noticias')) === 'Radio Sur - Mañana: Información' ? true : undefined), 15_000, 'el título en Icecast');
+  assert.equal(await ice.title('/segundo'), undefined, 'the second mount keeps no title');
+
+  // The console goes on posting; the relaunched encoder joins the stream at a Cluster.
+  const enc = managerOf(st);
+  const killed = enc.process('audio')?.pid as number;
+  const ons = onEvents(ev.events, 'audio');
+  time.nextMinute();
+  process.kill(killed, 'SIGKILL');
+  await ev.next((e) => e.type === 'alert' && e.text === 'Cayó el encoder de audio', 10_000);
+  time.nextMinute();
+  await ev.next((e) => e.type === 'alert' && e.text === 'Watchdog relanzó audio', 20_000);
+  assert.equal(onEvents(ev.events, 'audio'), ons + 1);
+  await waitFor(async () => {
+    const src = (await ice.sources()).find((s) => s.mount === '/noticias');
+    return src && src.stream_start_iso8601 !== first.stream_start_iso8601 ? src : undefined;
+  }, 30_000, 'el encoder relanzado conectado a Icecast');
+  assert.notEqual(enc.process('audio')?.pid, killed);
+  const heard = await probe(`${ice.base}/noticias`);
+  assert.equal(heard.streams[0]?.codec_name, 'mp3');
+  assert.ok(feeds[0].sent() < chunksOf(main, SECONDS).length, 'the feed was still running');
+});
+
+test('video group: two RTMP destinations and the local HLS with cue tags; a failed second destination stays down; a kicked publisher comes back', { timeout: 240_000 }, async (t) => {
+  const rtmp = await startRtmp();
+  t.after(() => rtmp.stop());
+  const time = skewed();
+  const st = await testStation({ clock: time.clock, encoders: { watchdogMs: 250 } });
+  t.after(() => st.close());
+  const stream = await liveWebm(SECONDS, { video: true });
+  const video = (over: Record<string, unknown> = {}) =>
+    st.call('PUT', '/api/config', { body: { videoEncoder: { rtmp: rtmp.url('talvora'), rtmp2: rtmp.url('simulcast'), bitrate: '600', hls: true, ...over } } });
+  await video();
+  const ev = await st.events();
+  const started = await st.call('POST', '/api/encoders/start', { body: { which: 'video' } });
+  assert.deepEqual([started.json.video, started.json.video2, started.json.hls, started.json.audio], [true, true, true, false]);
+  const feed = feedChunks(st.port, 'video', chunksOf(stream, SECONDS));
+  t.after(() => feed.stop());
+
+  for (const name of ['talvora', 'simulcast']) {
+    const s = await rtmp.waitStream(name, 30_000);
+    await waitFor(async () => {
+      const now = (await rtmp.streams()).find((x) => x.name === name);
+      return now?.video && now.audio ? now : undefined;
+    }, 20_000, `los códecs de ${name}`).then((now) => assert.deepEqual([now.video, now.audio], ['H264', 'AAC'], s.name));
+  }
+
+  // Cues tag the playlist FFmpeg keeps writing.
+  await st.call('POST', '/api/scte', { body: { title: 'Corte "comercial"', duration: 60 } });
+  await st.call('POST', '/api/scte', { body: { title: 'Pausa' } });
+  const playlist = await waitFor(async () => {
+    const r = await st.lan('GET', '/hls/live.m3u8');
+    return r.status === 200 && r.text.includes('.ts') ? r.text : undefined;
+  }, 40_000, 'la lista HLS con segmentos');
+  HLS.setOptions({ strictMode: true });
+  const parsed = HLS.parse(playlist) as HLS.types.MediaPlaylist;
+  assert.ok(parsed.segments.length > 0);
+  const parser = new Parser();
+  parser.push(playlist);
+  parser.end();
+  assert.deepEqual(parser.manifest.dateRanges?.map((d) => [d.xTitle, d.duration]), [['Corte comercial', 60], ['Pausa', 30]]);
+  const seg = await st.lan('GET', `/hls/${parsed.segments[0].uri}`);
+  assert.equal(seg.status, 200);
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-seg-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(path.join(dir, 'seg.ts'), seg.body);
+  const codecs = (await probe(path.join(dir, 'seg.ts'))).streams.map((s) => s.codec_name).sort();
+  assert.deepEqual(codecs, ['aac', 'h264']);
+
+  // An operator restart onto a second address the server refuses: it falls and stays down.
+  await video({ rtmp2: 'rtmp://127.0.0.1:' + rtmp.port + '/no-existe/x' });
+  await st.call('POST', '/api/encoders/start', { body: { which: 'video' } });
+  await ev.next((e) => e.type === 'alert' && e.text === 'Cayó el segundo destino RTMP', 30_000);
+  await ev.next((e) => e.type === 'encoder' && e.which === 'video2' && !e.on, 5000);
+  const enc = managerOf(st);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.deepEqual([enc.running('video'), enc.running('video2'), enc.running('hls')], [true, false, true], 'the watchdog does not watch the second destination');
+  await rtmp.waitStream('talvora', 30_000);
+
+  // Kicked off the RTMP server, the video encoder exits; the watchdog starts the group again.
+  time.nextMinute();
+  await rtmp.drop('talvora');
+  await ev.next((e) => e.type === 'alert' && e.text === 'Cayó el encoder de video', 20_000);
+  time.nextMinute();
+  await ev.next((e) => e.type === 'alert' && e.text === 'Watchdog relanzó video', 20_000);
+  await rtmp.waitStream('talvora', 30_000);
+  assert.ok(feed.sent() < chunksOf(stream, SECONDS).length, 'the feed was still running');
+});
