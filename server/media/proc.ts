@@ -2,7 +2,7 @@
 // later", diagnostics are drained into a bounded tail, and close() ends the process by
 // closing its input and then terminating it (safe to call twice).
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable, Stream, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
 /** Text that keeps only its end: past `max` characters it is cut to its last `keep`. */
@@ -32,8 +32,11 @@ export class Tail {
 export interface ProcOptions {
   /** Pipe standard input (encoders are fed through it); otherwise it is ignored. */
   stdin?: boolean;
-  /** Pipe standard output (relays read it); otherwise it is discarded. */
-  stdout?: boolean;
+  /**
+   * Pipe standard output (true), hand it a stream's descriptor (a socket read elsewhere),
+   * or discard it.
+   */
+  stdout?: boolean | Stream;
   tail?: Tail;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
@@ -60,7 +63,7 @@ export class Proc {
   ) {
     this.tail = opts.tail ?? new Tail();
     this.child = spawn(command, args, {
-      stdio: [opts.stdin ? 'pipe' : 'ignore', opts.stdout ? 'pipe' : 'ignore', 'pipe'],
+      stdio: [opts.stdin ? 'pipe' : 'ignore', opts.stdout === true ? 'pipe' : opts.stdout || 'ignore', 'pipe'],
       env: opts.env,
       cwd: opts.cwd,
       windowsHide: true,
