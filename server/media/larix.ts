@@ -1,7 +1,9 @@
 // The Larix relay: one FFmpeg listener that takes a phone's RTMP or SRT stream and turns
 // it into fragmented MP4 (H.264 baseline, AAC) for the console's media-source player.
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Service } from '../station.js';
+import { outputChannel } from './out-channel.js';
 import { Proc, Tail, type ProcEnd } from './proc.js';
 
 export type LarixMode = 'rtmp' | 'srt';
@@ -16,6 +18,23 @@ export const LOG_KEEP = 2000;
  * relay is live, and a page that stopped reading must not grow the server without end.
  */
 export const CLIENT_BACKLOG_LIMIT = 4 * 1024 * 1024;
+/** Largest single read of the listener's output. */
+const READ_SIZE = 64 * 1024;
+/** How long a dead listener's output may take to be read to its end. */
+const DRAIN_MS = 2000;
+
+function readToEnd(sock: Socket, ms: number): Promise<void> {
+  if (sock.destroyed || sock.readableEnded) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    sock.once('end', done);
+    sock.once('close', done);
+  });
+}
 
 export interface LarixPorts {
   rtmpPort: number;
@@ -53,9 +72,11 @@ export class LarixRelay implements Service {
   /** Bytes the current listener has written, kept or not (for tests and the benchmark). */
   outputBytes = 0;
   private proc: Proc | null = null;
+  private output: Socket | null = null;
   private log = new Tail(LOG_KEEP * 2, LOG_KEEP);
   private readonly clients = new Set<ServerResponse>();
-  private cache: Buffer[] = [];
+  // One block, filled in place: the kept output costs its size and nothing more.
+  private cache: Buffer | null = null;
   private cached = 0;
   // Starts and stops run one after another: a listener holds a fixed port, so the next
   // one may only be spawned once the previous one has gone.
@@ -92,10 +113,25 @@ export class LarixRelay implements Service {
       this.status = 'wait';
       this.log = new Tail(LOG_KEEP * 2, LOG_KEEP);
       this.outputBytes = 0;
-      const p = new Proc(ff, larixArgs(mode, this.ports), { stdout: true, tail: this.log });
+      let p: Proc | undefined;
+      const ch = await outputChannel(Buffer.allocUnsafe(READ_SIZE), (n, buf) => {
+        if (p) this.onOutput(p, buf, n);
+      });
+      try {
+        p = new Proc(ff, larixArgs(mode, this.ports), { stdout: ch.writer, tail: this.log });
+      } finally {
+        // The child holds its own copy; ours would keep the socket open after it ends.
+        ch.writer.destroy();
+      }
       this.proc = p;
-      p.stdout?.on('data', (chunk: Buffer) => this.onOutput(p, chunk));
-      void p.ended.then((end) => this.onExit(p, end));
+      this.output = ch.reader;
+      const current = p;
+      const reader = ch.reader;
+      // The child's exit can be seen before its last bytes are read: take those first.
+      void p.ended.then(async (end) => {
+        await readToEnd(reader, DRAIN_MS);
+        this.onExit(current, end);
+      });
       await p.started.catch(() => undefined);
       this.hooks.changed();
     });
@@ -123,9 +159,9 @@ export class LarixRelay implements Service {
     res.socket?.setNoDelay(true);
     // The console's player starts on the headers; the first bytes may be seconds away.
     res.flushHeaders();
-    if (this.cached > 0) res.write(Buffer.concat(this.cache, this.cached));
-    this.cache = [];
-    this.cached = 0;
+    // The block goes to this answer whole; the next period without clients gets a new one.
+    if (this.cache && this.cached > 0) res.write(this.cache.subarray(0, this.cached));
+    this.dropCache();
     this.clients.add(res);
     const drop = (): void => {
       this.clients.delete(res);
@@ -146,6 +182,8 @@ export class LarixRelay implements Service {
     const p = this.proc;
     const wasOn = this.status !== 'off';
     this.proc = null;
+    this.output?.destroy();
+    this.output = null;
     this.status = 'off';
     this.mode = '';
     this.dropCache();
@@ -154,20 +192,23 @@ export class LarixRelay implements Service {
     return wasOn;
   }
 
-  private onOutput(p: Proc, chunk: Buffer): void {
+  /** `buf` is reused for the next read: whatever outlives this call is copied. */
+  private onOutput(p: Proc, buf: Buffer, n: number): void {
     if (this.proc !== p) return;
-    this.outputBytes += chunk.length;
+    this.outputBytes += n;
     if (this.status !== 'live') {
       this.status = 'live';
       this.hooks.changed();
     }
     if (this.clients.size === 0) {
       if (this.cached < INIT_CACHE_CAP) {
-        this.cache.push(chunk);
-        this.cached += chunk.length;
+        this.cache ??= Buffer.allocUnsafe(INIT_CACHE_CAP + READ_SIZE);
+        buf.copy(this.cache, this.cached, 0, n);
+        this.cached += n;
       }
       return;
     }
+    const chunk = Buffer.from(buf.subarray(0, n));
     for (const res of this.clients) {
       if (res.destroyed || res.writableEnded || res.writableLength > CLIENT_BACKLOG_LIMIT) {
         this.clients.delete(res);
@@ -188,6 +229,8 @@ export class LarixRelay implements Service {
     if (end.kind === 'failed') this.log.push(`\n${end.error.message}\n`);
     const wasLive = this.status === 'live';
     this.proc = null;
+    this.output?.destroy();
+    this.output = null;
     this.status = 'off';
     this.dropCache();
     this.endClients();
@@ -196,7 +239,7 @@ export class LarixRelay implements Service {
   }
 
   private dropCache(): void {
-    this.cache = [];
+    this.cache = null;
     this.cached = 0;
   }
 

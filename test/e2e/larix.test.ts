@@ -123,6 +123,12 @@ test('starting twice leaves one listener, and a listener that never had output r
   assert.deepEqual(ev.events.filter((e) => e.type === 'larix').map((e) => e.status), ['wait', 'off', 'wait', 'off']);
   assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
   assert.ok(gone(second));
+  // A station that closes while listening leaves no FFmpeg behind.
+  await st.call('POST', '/api/larix/start', { body: { mode: 'srt' } });
+  const third = relay.pid;
+  assert.ok(!gone(third));
+  await st.close();
+  assert.ok(gone(third));
 });
 
 test('init cache: 2 MiB kept while no console listens, given whole to the first client only', async (t) => {

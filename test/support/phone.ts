@@ -107,8 +107,10 @@ export class StreamClient {
   readonly parts: Buffer[] = [];
   bytes = 0;
   ended = false;
-  /** When the first top-level "moof" box had fully begun to arrive (ms, Date.now()). */
-  firstMoofAt = 0;
+  /** When each top-level "moof" box header arrived (ms, Date.now()). */
+  readonly moofTimes: number[] = [];
+  private skip = 0;
+  private header = Buffer.alloc(0);
   private req?: ReturnType<typeof request>;
   private waiters: Array<() => void> = [];
 
@@ -121,7 +123,7 @@ export class StreamClient {
         res.on('data', (d: Buffer) => {
           client.parts.push(d);
           client.bytes += d.length;
-          if (!client.firstMoofAt && topBoxes(client.data()).includes('moof')) client.firstMoofAt = Date.now();
+          client.scan(d);
           client.wake();
         });
         res.on('end', () => {
@@ -134,6 +136,32 @@ export class StreamClient {
       client.req.on('error', reject);
       client.req.end();
     });
+  }
+
+  get firstMoofAt(): number {
+    return this.moofTimes[0] ?? 0;
+  }
+
+  /** Follow the top-level boxes across chunks without keeping a copy of the stream. */
+  private scan(d: Buffer): void {
+    let i = 0;
+    while (i < d.length) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, d.length - i);
+        this.skip -= n;
+        i += n;
+        continue;
+      }
+      const need = 8 - this.header.length;
+      this.header = Buffer.concat([this.header, d.subarray(i, i + need)]);
+      i += Math.min(need, d.length - i);
+      if (this.header.length < 8) return;
+      const size = this.header.readUInt32BE(0);
+      if (this.header.toString('latin1', 4, 8) === 'moof') this.moofTimes.push(Date.now());
+      this.header = Buffer.alloc(0);
+      // Sizes 0 and 1 (to the end, 64-bit) never come from the relay's muxer.
+      this.skip = Math.max(0, size - 8);
+    }
   }
 
   data(): Buffer {
