@@ -190,11 +190,6 @@ export class EncoderManager implements EncoderPort, Service {
     return this.wanted[slot];
   }
 
-  /** The five slot booleans. */
-  slots(): Record<EncoderSlot, boolean> {
-    return { audio: this.running('audio'), video: this.running('video'), video2: this.running('video2'), hls: this.running('hls'), sap: this.running('sap') };
-  }
-
   /** The process of a slot, for tests and diagnostics. */
   process(slot: EncoderSlot): Proc | undefined {
     return this.procs[slot]?.proc;
@@ -228,7 +223,7 @@ export class EncoderManager implements EncoderPort, Service {
 
   private onExit(enc: Encoder, end: ProcEnd): void {
     // A process the manager replaced or stopped ends silently; its successor is left alone.
-    if (this.procs[enc.slot] !== enc) return;
+    if (enc.byManager || this.procs[enc.slot] !== enc) return;
     delete this.procs[enc.slot];
     const st = this.station;
     const how = end.kind === 'failed' ? end.error.message : `código ${end.code ?? end.signal}`;

@@ -115,7 +115,8 @@ test('audio group: a blank SAP mount starts none, a second start replaces silent
   await Promise.all(running.map((p) => p?.ended));
   assert.deepEqual((await encoderEvents(ev, 10)).slice(5), ['audio off', 'sap off', 'video off', 'video2 off', 'hls off']);
   assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
-  assert.deepEqual(enc.slots(), { audio: false, video: false, video2: false, hls: false, sap: false });
+  const after = (await st.call('GET', '/api/encoders/status')).json;
+  assert.deepEqual([after.audio, after.video, after.video2, after.hls, after.sap], [false, false, false, false, false]);
 });
 
 test('a sap crash raises its alert; the watchdog brings back the whole audio group', async (t) => {
