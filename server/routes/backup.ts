@@ -3,10 +3,10 @@
 // such an archive. A restore unpacks everything beside the station first and only then
 // swaps the files in, so a bad archive changes nothing.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { FOLDERS } from '../../lib/records.js';
@@ -15,6 +15,7 @@ import { HttpError } from '../http/errors.js';
 import { within } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
+import { BufferPool, fileChunks } from '../zip/chunks.js';
 import { DEFLATED, STORED } from '../zip/format.js';
 import { unsupported, ZipError, ZipReader, type ZipFileEntry } from '../zip/read.js';
 import { zipStream, type ZipEntry } from '../zip/write.js';
@@ -33,7 +34,9 @@ export const NOT_THIS_STATION = 'Ese zip no es un respaldo de esta estación';
 const LIVE_FOLDER = 'hls';
 /** Packing takes its snapshot, and a restore swaps its files in, one at a time. */
 const ARCHIVE_TURN = '<respaldo>';
-const READ_CHUNK = 1024 * 1024;
+const CHUNK = 256 * 1024;
+/** Pieces of a download in flight at once: reading one while the socket sends the others. */
+const POOL_BUFFERS = 8;
 
 interface Listed {
   /** Name in the archive: "data/<name>" or "media/<folders>/<name>". */
@@ -106,7 +109,7 @@ async function memoryEntry(name: string, data: Buffer): Promise<ZipEntry> {
  * when its turn comes, so only one file's bytes are ever in memory. The second reading
  * must give the same bytes, or the archive is cut short rather than sent wrong.
  */
-async function fileEntry(f: Listed): Promise<ZipEntry> {
+async function fileEntry(f: Listed, scratch: Buffer, pool: BufferPool): Promise<ZipEntry> {
   if (f.size < DEFLATE_BELOW) {
     const first = await memoryEntry(f.name, await fs.readFile(f.file));
     if (first.usize !== f.size) throw changed(f.name);
@@ -122,7 +125,7 @@ async function fileEntry(f: Listed): Promise<ZipEntry> {
   }
   let crc = 0;
   let n = 0;
-  for await (const chunk of createReadStream(f.file, { end: f.size - 1, highWaterMark: READ_CHUNK }) as AsyncIterable<Buffer>) {
+  for await (const chunk of fileChunks(f.file, 0, f.size, () => scratch)) {
     crc = zlib.crc32(chunk, crc);
     n += chunk.length;
   }
@@ -136,7 +139,7 @@ async function fileEntry(f: Listed): Promise<ZipEntry> {
     body: async function* () {
       let again = 0;
       let held: Buffer | undefined;
-      for await (const chunk of createReadStream(f.file, { end: n - 1, highWaterMark: READ_CHUNK }) as AsyncIterable<Buffer>) {
+      for await (const chunk of fileChunks(f.file, 0, n, () => pool.take())) {
         again = zlib.crc32(chunk, again);
         if (held) yield held;
         held = chunk;
@@ -149,13 +152,14 @@ async function fileEntry(f: Listed): Promise<ZipEntry> {
 }
 
 /** The archive's entries: manifest, records, then (with media) the media files. */
-async function archiveEntries(station: Station, withMedia: boolean): Promise<ZipEntry[]> {
+async function archiveEntries(station: Station, withMedia: boolean, pool: BufferPool): Promise<ZipEntry[]> {
   const data = await listData(station);
   const media = withMedia ? await listMedia(station) : [];
   const records: ZipEntry[] = [];
   for (const f of data) records.push(await memoryEntry(f.name, await fs.readFile(f.file)));
   const files: ZipEntry[] = [];
-  for (const f of media) files.push(await fileEntry(f));
+  const scratch = Buffer.allocUnsafeSlow(CHUNK);
+  for (const f of media) files.push(await fileEntry(f, scratch, pool));
   const manifest = {
     product: 'talvora',
     version: ARCHIVE_VERSION,
@@ -170,7 +174,8 @@ async function archiveEntries(station: Station, withMedia: boolean): Promise<Zip
 export async function onBackupGet(c: Ctx): Promise<void> {
   const { station } = c;
   const withMedia = c.query.get('media') === '1';
-  const entries = await station.store.serial(ARCHIVE_TURN, () => archiveEntries(station, withMedia));
+  const pool = new BufferPool(POOL_BUFFERS, CHUNK);
+  const entries = await station.store.serial(ARCHIVE_TURN, () => archiveEntries(station, withMedia, pool));
   const zip = zipStream(entries, station.now(), station.settings.zipLimits);
   const name = `${withMedia ? 'estudio-completo' : 'estudio-estacion'}-${station.nowIso().slice(0, 10)}.zip`;
   c.res.writeHead(200, {
@@ -184,12 +189,30 @@ export async function onBackupGet(c: Ctx): Promise<void> {
     return;
   }
   try {
-    await pipeline(Readable.from(zip.bytes()), c.res);
+    await send(c.res, zip.bytes(), pool);
   } catch (err) {
     // The length is already promised: a failure can only cut the download short.
     c.res.destroy();
-    if ((err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') station.log.error('respaldo:', err);
+    if (!(err instanceof Closed)) station.log.error('respaldo:', err);
   }
+}
+
+class Closed extends Error {}
+
+/** Write the pieces in order, each pool buffer going back once the socket has taken it. */
+async function send(res: ServerResponse, pieces: AsyncGenerator<Buffer>, pool: BufferPool): Promise<void> {
+  const closed = new Promise<void>((resolve) =>
+    res.once('close', () => {
+      pool.close();
+      resolve();
+    }),
+  );
+  for await (const piece of pieces) {
+    if (res.destroyed) throw new Closed();
+    if (!res.write(piece, () => pool.give(piece))) await Promise.race([once(res, 'drain').catch(() => undefined), closed]);
+  }
+  if (res.destroyed) throw new Closed();
+  res.end();
 }
 
 /** The name an entry restores to, or undefined when it is refused or not station content. */
@@ -221,11 +244,17 @@ async function unpack(zip: ZipReader, stage: string): Promise<Staged[]> {
   }
   if (![...chosen.keys()].some((n) => n.startsWith('data/'))) throw new ZipError(NOT_THIS_STATION);
   const staged: Staged[] = [];
+  const reuse = Buffer.allocUnsafeSlow(CHUNK);
   for (const [name, e] of chosen) {
     const tmp = path.join(stage, `${staged.length}.part`);
     // Records hold the PINs, the stream password and the station key: owner only, like the store's.
-    const mode = name.startsWith('data/') ? 0o600 : 0o644;
-    await pipeline(Readable.from(zip.read(e)), createWriteStream(tmp, { flags: 'wx', mode }));
+    const out = await fs.open(tmp, 'wx', name.startsWith('data/') ? 0o600 : 0o644);
+    try {
+      // Each write is awaited before the next piece is read into the same buffer.
+      for await (const chunk of zip.read(e, { reuse })) await out.write(chunk);
+    } finally {
+      await out.close();
+    }
     staged.push({ name, tmp });
   }
   return staged;

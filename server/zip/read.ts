@@ -7,6 +7,7 @@ import {
   CENTRAL_LEN, DEFLATED, decodeCp437, END64_LEN, END_LEN, EXTRA_UNICODE_PATH, EXTRA_ZIP64, FLAG_UTF8, LOCAL_LEN,
   LOCATOR64_LEN, MAX16, MAX32, SIG_CENTRAL, SIG_END, SIG_END64, SIG_LOCAL, SIG_LOCATOR64, STORED,
 } from './format.js';
+import { fileChunks } from './chunks.js';
 
 export const NOT_A_ZIP = 'El archivo no es un zip';
 export const NOT_A_STATION_ZIP = 'No es un zip de estación';
@@ -117,31 +118,39 @@ export class ZipReader {
   /**
    * The entry's bytes as a stream. More output than the declared size, less, or a CRC
    * that differs ends it with "Zip dañado"; only stored and deflated entries are read.
+   * The inflater's output comes in pieces of its own size, so it never runs far past the cap.
    */
-  async *read(e: ZipFileEntry): AsyncGenerator<Buffer> {
+  async *read(e: ZipFileEntry, opts: { reuse?: Buffer } = {}): AsyncGenerator<Buffer> {
     if (e.method !== STORED && e.method !== DEFLATED) throw new ZipError(unsupported(e.name));
     const start = await this.dataStart(e);
     if (e.csize === 0) {
       if (e.usize !== 0 || e.crc !== 0) throw new ZipError(DAMAGED);
       return;
     }
-    const src = createReadStream(this.file, { start, end: start + e.csize - 1 });
-    const out = e.method === DEFLATED ? src.pipe(zlib.createInflateRaw()) : src;
-    if (out !== src) src.once('error', (err) => out.destroy(err));
     let n = 0;
     let crc = 0;
-    try {
-      for await (const chunk of out as AsyncIterable<Buffer>) {
-        n += chunk.length;
-        if (n > e.usize) throw new ZipError(DAMAGED);
-        crc = zlib.crc32(chunk, crc);
-        yield chunk;
+    const take = (chunk: Buffer): Buffer => {
+      n += chunk.length;
+      if (n > e.usize) throw new ZipError(DAMAGED);
+      crc = zlib.crc32(chunk, crc);
+      return chunk;
+    };
+    if (e.method === STORED) {
+      // `reuse`: stored bytes pass through the caller's buffer, each piece valid until the next.
+      const buf = opts.reuse ?? Buffer.allocUnsafe(256 * 1024);
+      for await (const chunk of fileChunks(this.file, start, e.csize, () => (opts.reuse ? buf : Buffer.allocUnsafe(buf.length)))) yield take(chunk);
+    } else {
+      const src = createReadStream(this.file, { start, end: start + e.csize - 1 });
+      const out = src.pipe(zlib.createInflateRaw());
+      src.once('error', (err) => out.destroy(err));
+      try {
+        for await (const chunk of out as AsyncIterable<Buffer>) yield take(chunk);
+      } catch (err) {
+        throw err instanceof ZipError ? err : new ZipError(DAMAGED);
+      } finally {
+        src.destroy();
+        out.destroy();
       }
-    } catch (err) {
-      throw err instanceof ZipError ? err : new ZipError(DAMAGED);
-    } finally {
-      src.destroy();
-      out.destroy();
     }
     if (n !== e.usize || crc >>> 0 !== e.crc >>> 0) throw new ZipError(DAMAGED);
   }
