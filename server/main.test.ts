@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,14 +89,21 @@ test('a taken port: exit 0 outside the shell, keep running inside it', async (t)
   assert.match(shell.out, /Talvora ya abierto en/);
 });
 
-test('a start sweeps away uploads cut off by the last stop', async (t) => {
+test('a start sweeps away uploads and restores cut off by the last stop', async (t) => {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-sweep-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const first = await testStation({ home });
   await first.close();
   await writeFile(path.join(home, 'media', 'audio', '.upload-1234.tmp'), 'half');
   await writeFile(path.join(home, 'media', 'audio', 'keep.mp3'), 'whole');
+  await mkdir(path.join(home, '.restablecer-a'));
+  await writeFile(path.join(home, '.restablecer-a', '.upload-9.tmp'), 'zip');
+  await mkdir(path.join(home, '.restablecer-b'));
+  await writeFile(path.join(home, '.restablecer-b', '3.old'), 'previous config');
   const again = await testStation({ home });
   t.after(() => again.close());
   assert.deepEqual(await readdir(path.join(home, 'media', 'audio')), ['keep.mp3']);
+  const left = (await readdir(home)).filter((n) => n.startsWith('.restablecer-'));
+  assert.deepEqual(left, ['.restablecer-b'], 'an interrupted swap keeps the previous files');
+  assert.ok(again.log.lines.some((l) => l.includes('.restablecer-b')));
 });

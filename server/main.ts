@@ -15,16 +15,25 @@ import { readSettings, type Settings } from './settings.js';
 import { Station, type Interfaces } from './station.js';
 
 /**
- * Uploads cut off by an earlier stop leave their temporary files behind. Only run once
- * this process owns the port, so a second copy that fails to listen never touches the
- * uploads of the one that runs.
+ * Uploads and restores cut off by an earlier stop leave temporary files behind. Only run
+ * once this process owns the port, so a second copy that fails to listen never touches
+ * the work of the one that runs.
  */
-async function sweepUploads(station: Station): Promise<void> {
+async function sweepLeftovers(station: Station): Promise<void> {
   for (const f of FOLDERS) {
     const dir = path.join(station.mediaDir, f);
     for (const name of await fs.readdir(dir).catch(() => [] as string[])) {
       if (name.startsWith('.upload-') && name.endsWith('.tmp')) await fs.rm(path.join(dir, name), { force: true });
     }
+  }
+  for (const name of await fs.readdir(station.settings.home).catch(() => [] as string[])) {
+    if (!name.startsWith('.restablecer-')) continue;
+    const stage = path.join(station.settings.home, name);
+    // A restore stopped in the middle of its swap keeps the station's previous files
+    // there ("<n>.old"); those are left for the operator, never thrown away.
+    const inside = await fs.readdir(stage).catch(() => [] as string[]);
+    if (inside.some((n) => n.endsWith('.old'))) station.log.error(`restauración interrumpida: los archivos anteriores quedaron en ${stage}`);
+    else await fs.rm(stage, { recursive: true, force: true });
   }
 }
 
@@ -97,7 +106,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   const port = (server.address() as AddressInfo).port;
   settings.port = port;
   server.on('error', (err) => station.log.error(err));
-  await sweepUploads(station);
+  await sweepLeftovers(station);
   const log = station.log;
   log.info('Talvora listo');
   log.info(`  Aire     http://127.0.0.1:${port}`);
