@@ -1,6 +1,7 @@
 // The event channel hub: every open page is one server-sent-events client.
 import type { ServerResponse } from 'node:http';
 import { sseFrame, type StationEvent } from '../lib/events.js';
+import { writeToAll } from './http/fanout.js';
 
 /**
  * A client whose unsent backlog passes this is treated as broken and dropped: a page
@@ -30,20 +31,7 @@ export class EventHub {
 
   /** Serialise once, write to every client in order; a failing client is dropped. */
   send(ev: StationEvent): void {
-    const frame = sseFrame(ev);
-    for (const res of this.clients) {
-      if (res.destroyed || res.writableEnded || res.writableLength > BACKLOG_LIMIT) {
-        this.clients.delete(res);
-        res.destroy();
-        continue;
-      }
-      try {
-        res.write(frame);
-      } catch {
-        this.clients.delete(res);
-        res.destroy();
-      }
-    }
+    writeToAll(this.clients, sseFrame(ev), BACKLOG_LIMIT);
   }
 
   get size(): number {

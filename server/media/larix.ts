@@ -3,6 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Service } from '../station.js';
+import { writeToAll } from '../http/fanout.js';
 import { outputChannel } from './out-channel.js';
 import { Proc, Tail, type ProcEnd } from './proc.js';
 
@@ -208,20 +209,7 @@ export class LarixRelay implements Service {
       }
       return;
     }
-    const chunk = Buffer.from(buf.subarray(0, n));
-    for (const res of this.clients) {
-      if (res.destroyed || res.writableEnded || res.writableLength > CLIENT_BACKLOG_LIMIT) {
-        this.clients.delete(res);
-        res.destroy();
-        continue;
-      }
-      try {
-        res.write(chunk);
-      } catch {
-        this.clients.delete(res);
-        res.destroy();
-      }
-    }
+    writeToAll(this.clients, Buffer.from(buf.subarray(0, n)), CLIENT_BACKLOG_LIMIT);
   }
 
   private onExit(p: Proc, end: ProcEnd): void {
