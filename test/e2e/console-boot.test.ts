@@ -1,10 +1,9 @@
 // The console's load sequence in Chromium against a real station: the requests in their
 // order, the stop after a failing step, and the older rundown-store shape.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { consoleReady, failRequest, launchBrowser, openPage } from '../support/browser.js';
-import { testStation, type TestStation } from '../support/station.js';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, consoleReady, failRequest, openPage } from '../support/browser.js';
 
 /** The paths of the requests of the load sequence (status posts and repeats left out). */
 function bootPaths(page: Page): string[] {
@@ -39,20 +38,11 @@ const ORDER = [
 ];
 
 describe('console boot', () => {
-  let browser: Browser;
-  let st: TestStation;
-  before(async () => {
-    browser = await launchBrowser();
-    st = await testStation();
-  });
-  after(async () => {
-    await browser?.close();
-    await st?.close();
-  });
+  const suite = browserSuite();
 
   test('reads every record in order and opens the event channel last', async () => {
     let paths: string[] = [];
-    const p = await openPage(browser, st, '/', { before: (page) => void (paths = bootPaths(page)) });
+    const p = await openPage(suite.browser, suite.st, '/', { before: (page) => void (paths = bootPaths(page)) });
     try {
       assert.equal(await consoleReady(p.page), true);
       await channelOpened(paths);
@@ -84,7 +74,7 @@ describe('console boot', () => {
   for (const [failing, goesOn] of cases) {
     test(`a failed ${failing} ${goesOn ? 'is absorbed' : 'stops the sequence'}`, async () => {
       let paths: string[] = [];
-      const p = await openPage(browser, st, '/', {
+      const p = await openPage(suite.browser, suite.st, '/', {
         before: async (page) => {
           paths = bootPaths(page);
           await failRequest(page, failing);
@@ -107,15 +97,15 @@ describe('console boot', () => {
       { id: 'a1', title: 'Editorial', kind: 'audio', path: 'media/audio/a.mp3', duration: 90 },
       { id: 'a2', title: 'Móvil', kind: 'vivo', live: true },
     ];
-    await st.call('PUT', '/api/rundown', { body: { items } });
-    const p = await openPage(browser, st);
+    await suite.st.call('PUT', '/api/rundown', { body: { items } });
+    const p = await openPage(suite.browser, suite.st);
     try {
       await consoleReady(p.page);
       const rundowns = await p.page.evaluate(() => (globalThis as any).talvora.state.rundowns);
       assert.deepEqual(rundowns, [{ id: 'r1', name: 'Bloque 1', items }]);
     } finally {
       await p.close();
-      await st.call('PUT', '/api/rundown', { body: { items: [] } });
+      await suite.st.call('PUT', '/api/rundown', { body: { items: [] } });
     }
   });
 
@@ -124,15 +114,15 @@ describe('console boot', () => {
       { id: 'x', name: 'Mañanera', items: [{ id: 'i', title: 'Uno', kind: 'audio' }] },
       { id: 'y', name: 'Tarde', items: [] },
     ];
-    await st.call('PUT', '/api/rundown', { body: { items: list } });
-    const p = await openPage(browser, st);
+    await suite.st.call('PUT', '/api/rundown', { body: { items: list } });
+    const p = await openPage(suite.browser, suite.st);
     try {
       await consoleReady(p.page);
       const names = await p.page.evaluate(() => (globalThis as any).talvora.state.rundowns.map((r: any) => r.name));
       assert.deepEqual(names, ['Mañanera', 'Tarde']);
     } finally {
       await p.close();
-      await st.call('PUT', '/api/rundown', { body: { items: [] } });
+      await suite.st.call('PUT', '/api/rundown', { body: { items: [] } });
     }
   });
 });

@@ -3,11 +3,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { advanceClock, callsOf, clearCalls, consoleReady, launchBrowser, openPage, pauseClockAt, type OpenPage } from '../support/browser.js';
-import { testStation, type TestStation } from '../support/station.js';
+import type { Page } from 'playwright-core';
+import { advanceClock, browserSuite, callsOf, clearCalls, consoleReady, openPage, type OpenPage, pauseClockAt } from '../support/browser.js';
 
 const run = promisify(execFile);
 const DAY = '2025-03-03T';
@@ -26,19 +25,10 @@ async function badge(page: Page, id: string): Promise<{ text: string; hidden: bo
 }
 
 describe('console clock', () => {
-  let browser: Browser;
-  let st: TestStation;
-  before(async () => {
-    browser = await launchBrowser();
-    st = await testStation();
-  });
-  after(async () => {
-    await browser?.close();
-    await st?.close();
-  });
+  const suite = browserSuite();
 
   async function openAt(time: string): Promise<OpenPage> {
-    const p = await openPage(browser, st, '/', { time: DAY + time });
+    const p = await openPage(suite.browser, suite.st, '/', { time: DAY + time });
     assert.equal(await consoleReady(p.page), true);
     return p;
   }
@@ -63,7 +53,7 @@ describe('console clock', () => {
   });
 
   test('soft hour: nothing runs at the top of the hour and no hour is shown', async () => {
-    await st.call('PUT', '/api/config', { body: { mode: 'blanda' } });
+    await suite.st.call('PUT', '/api/config', { body: { mode: 'blanda' } });
     const p = await openAt('09:59:50');
     try {
       assert.equal(await p.page.textContent('#btnMode'), 'Hora blanda');
@@ -79,7 +69,7 @@ describe('console clock', () => {
       assert.equal((await callsOf(p.page, 'fireScheduledSpot')).length, 1);
     } finally {
       await p.close();
-      await st.call('PUT', '/api/config', { body: { mode: 'dura' } });
+      await suite.st.call('PUT', '/api/config', { body: { mode: 'dura' } });
     }
   });
 
@@ -129,9 +119,9 @@ describe('console clock', () => {
   });
 
   test('a piece with 62:05 left reads "Quedan 62:05" and the snapshot carries it', async () => {
-    const file = path.join(st.home, 'media', 'audio', 'larga.mp3');
+    const file = path.join(suite.st.home, 'media', 'audio', 'larga.mp3');
     await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '3730', '-c:a', 'libmp3lame', '-b:a', '8k', file]);
-    const p = await openPage(browser, st, '/');
+    const p = await openPage(suite.browser, suite.st, '/');
     try {
       await consoleReady(p.page);
       await p.page.evaluate(async () => {
@@ -149,10 +139,10 @@ describe('console clock', () => {
       assert.match((await p.page.textContent('#npTime')) ?? '', /^Quedan 62:05 · Hora en /);
       assert.equal(await p.page.textContent('#hudRemain'), '\u221262:05');
       const deadline = Date.now() + 10_000;
-      let air = (await st.call('GET', '/api/air')).json;
+      let air = (await suite.st.call('GET', '/api/air')).json;
       while (air.title !== 'Entrevista larga' && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 100));
-        air = (await st.call('GET', '/api/air')).json;
+        air = (await suite.st.call('GET', '/api/air')).json;
       }
       assert.equal(air.title, 'Entrevista larga');
       assert.equal(air.kind, 'audio');
@@ -165,20 +155,11 @@ describe('console clock', () => {
 });
 
 describe('air snapshot and tally', () => {
-  let browser: Browser;
-  let st: TestStation;
-  before(async () => {
-    browser = await launchBrowser();
-    st = await testStation();
-  });
-  after(async () => {
-    await browser?.close();
-    await st?.close();
-  });
+  const suite = browserSuite();
 
   test('the snapshot is posted only when its text changed', async () => {
     const posts: string[] = [];
-    const p = await openPage(browser, st, '/', {
+    const p = await openPage(suite.browser, suite.st, '/', {
       time: DAY + '15:10:00',
       before: (page) => {
         page.on('request', (req) => {
@@ -214,7 +195,7 @@ describe('air snapshot and tally', () => {
 
   test('the tally: a live slot waits without a stream, the label rides with the stream, repeats are not posted', async () => {
     const posts: any[] = [];
-    const p = await openPage(browser, st, '/', {
+    const p = await openPage(suite.browser, suite.st, '/', {
       before: (page) => {
         page.on('request', (req) => {
           if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/tally') posts.push(JSON.parse(req.postData() ?? '{}'));
@@ -238,7 +219,7 @@ describe('air snapshot and tally', () => {
         { air: false, tb: false, wait: true, label: 'Ana · Rosario' },
         { air: true, tb: true, wait: false, label: 'Ana · Rosario' },
       ]);
-      assert.deepEqual((await st.call('GET', '/api/tally')).json, { air: true, tb: true, wait: false, label: 'Ana · Rosario' });
+      assert.deepEqual((await suite.st.call('GET', '/api/tally')).json, { air: true, tb: true, wait: false, label: 'Ana · Rosario' });
     } finally {
       await p.close();
     }

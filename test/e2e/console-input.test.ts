@@ -2,9 +2,8 @@
 // station: each routed to its operation by name.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { callsOf, clearCalls, consoleCalls, consoleReady, launchBrowser, openPage, type OpCall, type OpenPage } from '../support/browser.js';
-import { testStation, type TestStation } from '../support/station.js';
+import type { Page } from 'playwright-core';
+import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpCall, openPage, type OpenPage } from '../support/browser.js';
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
@@ -20,13 +19,10 @@ async function ops(page: Page): Promise<OpCall[]> {
 }
 
 describe('console input', () => {
-  let browser: Browser;
-  let st: TestStation;
+  const suite = browserSuite();
   let p: OpenPage;
   before(async () => {
-    browser = await launchBrowser();
-    st = await testStation();
-    p = await openPage(browser, st);
+    p = await openPage(suite.browser, suite.st);
     assert.equal(await consoleReady(p.page), true);
     await p.page.evaluate(() => {
       (globalThis as any).addEventListener('keydown', (e: any) => {
@@ -36,8 +32,6 @@ describe('console input', () => {
   });
   after(async () => {
     await p?.close();
-    await browser?.close();
-    await st?.close();
   });
 
   const prevented = (): Promise<boolean> => p.page.evaluate(() => (globalThis as any).lastPrevented === true);
@@ -151,7 +145,7 @@ describe('console input', () => {
   /** Sends a signal as the tablet would and waits until the console has handled it. */
   async function signal(body: Record<string, unknown>): Promise<OpCall[]> {
     await clearCalls(p.page);
-    const a = await st.call('POST', '/api/signal', { body: { pin: '7350', ...body } });
+    const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', ...body } });
     assert.equal(a.status, 200, JSON.stringify(a.json));
     await fence();
     return ops(p.page);
@@ -159,7 +153,7 @@ describe('console input', () => {
 
   /** A marked Larix status after the message under test: once it is painted, the earlier message was handled. */
   async function fence(): Promise<void> {
-    st.running.station.hub.send({ type: 'larix', status: 'fin' } as any);
+    suite.st.running.station.hub.send({ type: 'larix', status: 'fin' } as any);
     await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'paintLarix' && c.args[0] === 'fin'));
     await p.page.evaluate(() => {
       const calls = (globalThis as any).talvora.calls;
@@ -196,7 +190,7 @@ describe('console input', () => {
       (globalThis as any).document.getElementById('whoBadge').hidden = true;
     });
     await clearCalls(p.page);
-    const a = await st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
+    const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
     assert.equal(a.status, 200);
     await fence();
     assert.deepEqual(await consoleCalls(p.page), []);
@@ -206,7 +200,7 @@ describe('console input', () => {
   /** Sends an event through the station's hub and waits until the console has handled it. */
   async function event(ev: Record<string, unknown>): Promise<OpCall[]> {
     await clearCalls(p.page);
-    st.running.station.hub.send(ev as any);
+    suite.st.running.station.hub.send(ev as any);
     await fence();
     return ops(p.page);
   }
@@ -254,7 +248,7 @@ describe('console input', () => {
       [{ type: 'mojo', item: {} }, ['calle', 'Calle: clip']],
     ] as const) {
       await clearCalls(p.page);
-      st.running.station.hub.send(ev as any);
+      suite.st.running.station.hub.send(ev as any);
       await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
       const seen = (await ops(p.page)).map((c) => c.op + (c.op === 'showAlert' ? ':' + c.args.join('|') : ''));
       const want = [...(alert ? ['showAlert:' + alert.join('|')] : []), 'renderLibrary', 'loadMojo'];
@@ -290,7 +284,7 @@ describe('console input', () => {
       (globalThis as any).beforeReload = true;
     });
     const loaded = p.page.waitForEvent('load');
-    st.running.station.hub.send({ type: 'backup', restored: true, files: 3 });
+    suite.st.running.station.hub.send({ type: 'backup', restored: true, files: 3 });
     await loaded;
     assert.equal(await p.page.evaluate(() => (globalThis as any).beforeReload === true), false);
     assert.equal(await consoleReady(p.page), true);

@@ -1,10 +1,9 @@
 // The public guide, the Guía view and the printable rundown, in Chromium against a station
 // whose clock reads 14:30.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { consoleReady, launchBrowser, openPage } from '../support/browser.js';
-import { testStation, type TestStation } from '../support/station.js';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, consoleReady, openPage } from '../support/browser.js';
 
 const AT = new Date(2025, 2, 3, 14, 30, 0).getTime();
 
@@ -33,19 +32,10 @@ async function rowsOf(page: Page, sel: string): Promise<Array<{ text: string; cu
 }
 
 describe('guide and paper', () => {
-  let browser: Browser;
-  let st: TestStation;
-  before(async () => {
-    browser = await launchBrowser();
-    st = await testStation({ clock: () => AT });
-  });
-  after(async () => {
-    await browser?.close();
-    await st?.close();
-  });
+  const suite = browserSuite({ clock: () => AT });
 
   test('with nothing assigned the guide lists 24 hours of "Continuidad", 14:00 now', async () => {
-    const p = await openPage(browser, st, '/guia.html');
+    const p = await openPage(suite.browser, suite.st, '/guia.html');
     try {
       await p.page.waitForSelector('#guideRows > li');
       assert.equal(await p.page.title(), 'Guía — Talvora');
@@ -61,9 +51,9 @@ describe('guide and paper', () => {
   });
 
   test('an assigned hour shows its rundown on the guide page and in the Guía view', async () => {
-    await st.call('PUT', '/api/rundown', { body: { items: RUNDOWNS } });
-    await st.call('PUT', '/api/schedule', { body: { hours: hours({ 14: 'rd-tarde', 9: 'rd-uno', 3: 'borrado' }) } });
-    const g = await openPage(browser, st, '/guia.html');
+    await suite.st.call('PUT', '/api/rundown', { body: { items: RUNDOWNS } });
+    await suite.st.call('PUT', '/api/schedule', { body: { hours: hours({ 14: 'rd-tarde', 9: 'rd-uno', 3: 'borrado' }) } });
+    const g = await openPage(suite.browser, suite.st, '/guia.html');
     try {
       await g.page.waitForSelector('#guideRows > li');
       assert.equal(await g.page.textContent('#guideNow'), 'Ahora · Tarde informativa');
@@ -73,7 +63,7 @@ describe('guide and paper', () => {
     } finally {
       await g.close();
     }
-    const c = await openPage(browser, st, '/');
+    const c = await openPage(suite.browser, suite.st, '/');
     try {
       await consoleReady(c.page);
       await c.page.click('#rail [data-view="epg"]');
@@ -84,7 +74,7 @@ describe('guide and paper', () => {
       assert.equal(rows[9].text, '09:00Una pieza · Noventa');
       assert.equal(rows[0].text, '00:00Continuidad');
       // The public address is the first LAN one, or the loopback one on a machine without a network.
-      const guia = (await st.call('GET', '/api/lan')).json.guia as string[];
+      const guia = (await suite.st.call('GET', '/api/lan')).json.guia as string[];
       assert.equal(await c.page.textContent('#epgLink'), guia[1] ?? guia[0]);
     } finally {
       await c.close();
@@ -92,9 +82,9 @@ describe('guide and paper', () => {
   });
 
   test('papel: the chosen block, its fit line, durations, live slots and the day', async () => {
-    await st.call('PUT', '/api/rundown', { body: { items: RUNDOWNS } });
-    await st.call('PUT', '/api/schedule', { body: { hours: hours({ 14: 'rd-tarde', 9: 'rd-uno' }) } });
-    const p = await openPage(browser, st, '/papel.html?rd=rd-tarde', { time: AT });
+    await suite.st.call('PUT', '/api/rundown', { body: { items: RUNDOWNS } });
+    await suite.st.call('PUT', '/api/schedule', { body: { hours: hours({ 14: 'rd-tarde', 9: 'rd-uno' }) } });
+    const p = await openPage(suite.browser, suite.st, '/papel.html?rd=rd-tarde', { time: AT });
     try {
       await p.page.waitForSelector('#blockRows > li');
       assert.equal(await p.page.textContent('#blockName'), 'Tarde informativa');
@@ -125,8 +115,8 @@ describe('guide and paper', () => {
   });
 
   test('papel: an unknown rd shows the first block; one 90 s piece is "1 pieza · 1:30"', async () => {
-    await st.call('PUT', '/api/rundown', { body: { items: [RUNDOWNS[1], RUNDOWNS[0]] } });
-    const p = await openPage(browser, st, '/papel.html?rd=no-existe');
+    await suite.st.call('PUT', '/api/rundown', { body: { items: [RUNDOWNS[1], RUNDOWNS[0]] } });
+    const p = await openPage(suite.browser, suite.st, '/papel.html?rd=no-existe');
     try {
       await p.page.waitForSelector('#blockRows > li');
       assert.equal(await p.page.textContent('#blockName'), 'Una pieza');
@@ -134,8 +124,8 @@ describe('guide and paper', () => {
     } finally {
       await p.close();
     }
-    await st.call('PUT', '/api/rundown', { body: { items: [{ id: 'x', title: 'Suelta', kind: 'audio' }] } });
-    const q = await openPage(browser, st, '/papel.html');
+    await suite.st.call('PUT', '/api/rundown', { body: { items: [{ id: 'x', title: 'Suelta', kind: 'audio' }] } });
+    const q = await openPage(suite.browser, suite.st, '/papel.html');
     try {
       await q.page.waitForFunction(() => (globalThis as any).document.getElementById('blockFit').textContent !== '');
       assert.equal(await q.page.textContent('#blockName'), 'Bloque 1');
@@ -146,7 +136,7 @@ describe('guide and paper', () => {
   });
 
   test('the manual is served with its table of contents', async () => {
-    const p = await openPage(browser, st, '/manual.html');
+    const p = await openPage(suite.browser, suite.st, '/manual.html');
     try {
       assert.match(await p.page.title(), /Manual/);
       const toc = await p.page.$$eval('nav a[href^="#"]', (as: any[]) => as.map((a) => a.getAttribute('href')));
@@ -159,19 +149,10 @@ describe('guide and paper', () => {
 });
 
 describe('agenda view', () => {
-  let browser: Browser;
-  let st: TestStation;
-  before(async () => {
-    browser = await launchBrowser();
-    st = await testStation();
-  });
-  after(async () => {
-    await browser?.close();
-    await st?.close();
-  });
+  const suite = browserSuite();
 
   test('entries sort by date and time, step through their statuses and are stored whole', async () => {
-    await st.call('PUT', '/api/editorial', {
+    await suite.st.call('PUT', '/api/editorial', {
       body: {
         items: [
           { id: 'a', date: '2025-03-04', time: '09:30', title: 'Entrevista al intendente', status: 'emitida' },
@@ -180,7 +161,7 @@ describe('agenda view', () => {
         ],
       },
     });
-    const p = await openPage(browser, st);
+    const p = await openPage(suite.browser, suite.st);
     try {
       await consoleReady(p.page);
       await p.page.click('#rail [data-view="agenda"]');
@@ -197,7 +178,7 @@ describe('agenda view', () => {
       await p.page.click('button[data-act="agAdd"]');
       await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#agRows > li.row').length === 4);
       assert.equal(await p.page.inputValue('#agTitle'), '');
-      const stored = async () => (await st.call('GET', '/api/editorial')).json.items as any[];
+      const stored = async () => (await suite.st.call('GET', '/api/editorial')).json.items as any[];
       let items = await stored();
       for (let i = 0; i < 50 && items.length < 4; i++) {
         await new Promise((r) => setTimeout(r, 50));
@@ -218,8 +199,8 @@ describe('agenda view', () => {
   });
 
   test('with no entries the view says what it is for', async () => {
-    await st.call('PUT', '/api/editorial', { body: { items: [] } });
-    const p = await openPage(browser, st);
+    await suite.st.call('PUT', '/api/editorial', { body: { items: [] } });
+    const p = await openPage(suite.browser, suite.st);
     try {
       await consoleReady(p.page);
       await p.page.click('#rail [data-view="agenda"]');

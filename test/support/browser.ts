@@ -2,7 +2,8 @@
 // tests against a real station: a fresh profile per browser, fake camera and microphone,
 // autoplay without a gesture, and the page's clock under the test's control.
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import type { TestStation } from './station.js';
+import { after, before } from 'node:test';
+import { testStation, type TestStation, type TestStationOptions } from './station.js';
 
 export const CHROMIUM = process.env.TALVORA_CHROMIUM || '/usr/bin/chromium';
 
@@ -16,6 +17,28 @@ export const CHROMIUM_FLAGS = [
 /** A new headless browser; each launch gets its own temporary profile. */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs], timeout: 60_000 });
+}
+
+export interface BrowserSuite {
+  browser: Browser;
+  st: TestStation;
+}
+
+/**
+ * A browser and a station shared by the tests of one suite: started in a `before` hook,
+ * closed in an `after` hook (pages the suite opens itself are its own to close first).
+ */
+export function browserSuite(opts?: TestStationOptions): BrowserSuite {
+  const suite = {} as BrowserSuite;
+  before(async () => {
+    suite.browser = await launchBrowser();
+    suite.st = await testStation(opts);
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.st?.close();
+  });
+  return suite;
 }
 
 export interface PageOptions {
