@@ -3,6 +3,7 @@
 import type { AirSnapshot, EmergencyState, TallyRecord } from './live.js';
 import type { LibraryItem, NowState } from './records.js';
 import type { RoleKey } from './roles.js';
+import { isObj } from './values.js';
 
 export const ENCODER_SLOTS = ['audio', 'sap', 'video', 'video2', 'hls'] as const;
 export type EncoderSlot = (typeof ENCODER_SLOTS)[number];
@@ -139,12 +140,51 @@ export type TypedEvent =
 export type StationEvent = TypedEvent | RtcEvent;
 export type EventType = TypedEvent['type'];
 
+// Keyed by the union's types, so a type added to the union must be listed here too.
+const TYPE_KEYS: Record<EventType, true> = {
+  air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
+  mojo: true, rundown: true, schedule: true, now: true, traffic: true, editorial: true, wires: true,
+  audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
+};
+
 /** Every `type` of the channel, for pages that dispatch on it. */
-export const EVENT_TYPES: readonly EventType[] = [
-  'air', 'tally', 'emergency', 'signal', 'alert', 'asrun', 'library', 'mojo', 'rundown',
-  'schedule', 'now', 'traffic', 'editorial', 'wires', 'audience', 'episodes', 'config',
-  'encoder', 'larix', 'scte', 'backup',
-];
+export const EVENT_TYPES = Object.keys(TYPE_KEYS) as readonly EventType[];
+
+/** The event of one type, with its payload. */
+export type EventOf<T extends EventType> = Extract<TypedEvent, { type: T }>;
+
+/** Reactions keyed by event type, each taking that type's event; types left out change nothing. */
+export type EventReactions = { readonly [T in EventType]?: (ev: EventOf<T>) => void };
+
+const KNOWN_TYPES: ReadonlySet<string> = new Set(EVENT_TYPES);
+
+/**
+ * One data line of the channel as an event: an object with a known `type`, or an RTC
+ * message. Anything else (a newer server's event, a broken line) is null and ignored.
+ */
+export function parseEvent(data: string): StationEvent | null {
+  let ev: unknown;
+  try {
+    ev = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isObj(ev)) return null;
+  // The type decides first: a relayed tablet signal may carry any field, `channel` too.
+  if (typeof ev.type === 'string') return KNOWN_TYPES.has(ev.type) ? (ev as unknown as TypedEvent) : null;
+  return ev.channel === 'rtc' ? (ev as unknown as RtcEvent) : null;
+}
+
+/** Whether a channel message is WebRTC signalling (the only messages without a `type`). */
+export function isRtcEvent(ev: StationEvent): ev is RtcEvent {
+  return !('type' in ev);
+}
+
+/** Runs the reaction of the event's type, if there is one. */
+export function react(reactions: EventReactions, ev: TypedEvent): void {
+  const fn = reactions[ev.type] as ((e: TypedEvent) => void) | undefined;
+  fn?.(ev);
+}
 
 /** The frame one event travels in: data line, blank line; no name, id or retry. */
 export function sseFrame(ev: StationEvent): string {

@@ -1,6 +1,7 @@
 // Library decisions kept pure: names and titles of uploads, the list filter, the PATCH
 // rule and who may enter a piece approved.
-import { DAYPART_KEYS, text, type LibraryItem, type Obj } from './records.js';
+import { DAYPART_KEYS, type LibraryItem } from './records.js';
+import { text, type Obj } from './values.js';
 
 /** Largest upload the library takes. */
 export const UPLOAD_CAP = 180 * 1024 * 1024;

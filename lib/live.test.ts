@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { normAir, normTally } from './live.js';
-import { cut } from './records.js';
+import { cut } from './values.js';
 import { roleOfPin } from './roles.js';
 
 test('air snapshot limits', () => {

@@ -1,6 +1,6 @@
 // Live status kept in server memory and relayed to every page: the air snapshot,
 // the contributor's tally light and the station emergency.
-import { cut, isObj, text } from './records.js';
+import { cut, isObj, text } from './values.js';
 
 export interface AirSnapshot {
   playing: boolean;

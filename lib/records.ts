@@ -2,40 +2,7 @@
 // Readers normalise what they find on disk (a missing or mistyped field takes its
 // fallback), so a hand-edited or half-old file never reaches route code malformed.
 
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-export type Obj = Record<string, unknown>;
-
-export function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Text of a loosely typed field: strings pass, numbers and booleans print, the rest is "". */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-/** The first `n` characters (code points, so a cut never splits an accent or emoji pair). */
-export function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let out = '';
-  let count = 0;
-  for (const ch of s) {
-    if (count === n) break;
-    out += ch;
-    count++;
-  }
-  return out;
-}
-
-function list<T = unknown>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-function bool(v: unknown, fallback: boolean): boolean {
-  return typeof v === 'boolean' ? v : fallback;
-}
+import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
 // Media folders
@@ -410,10 +377,6 @@ export interface SpotRecord {
   spots: Spot[];
 }
 
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 export function readSpots(raw: unknown): SpotRecord {
   const spots = isObj(raw) ? list(raw.spots).filter(isObj) : [];
   return {
@@ -425,8 +388,8 @@ export function readSpots(raw: unknown): SpotRecord {
       libraryId: text(s.libraryId),
       from: text(s.from),
       until: text(s.until),
-      contracted: count(s.contracted),
-      aired: count(s.aired),
+      contracted: num(s.contracted),
+      aired: num(s.aired),
       slots: Array.isArray(s.slots) ? s.slots.filter((m): m is number => typeof m === 'number' && Number.isFinite(m)) : [0, 20, 40],
     })),
   };

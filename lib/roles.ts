@@ -1,5 +1,5 @@
 // Roles opened by PINs and the rights each one holds.
-import { text } from './records.js';
+import { text } from './values.js';
 
 export const RIGHTS = ['dump', 'dest', 'cfg', 'edit', 'mando', 'tb'] as const;
 export type Right = (typeof RIGHTS)[number];

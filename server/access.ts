@@ -1,6 +1,6 @@
 // The access rule: the console on this machine may do anything; every other caller
 // gets the open routes, and the rest with a PIN whose role holds the route's right.
-import { isObj, text } from '../lib/records.js';
+import { isObj, text } from '../lib/values.js';
 import { roleOfPin, type Role } from '../lib/roles.js';
 import { HttpError } from './http/errors.js';
 import type { Ctx, Route } from './http/router.js';

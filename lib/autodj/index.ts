@@ -2,7 +2,8 @@
 // Deterministic and without repetition inside a cycle: the first eligible piece, in
 // library order, that has not aired since the cycle began.
 import { fitsDaypart } from '../pro/dayparts.js';
-import { isLive, isObj, text, type AutodjRecord } from '../records.js';
+import { isLive, type AutodjRecord } from '../records.js';
+import { isObj, text } from '../values.js';
 
 /** Kinds that rotate; spots, cuts, podcast files and live slots never do. */
 export const ROTATED_KINDS: readonly string[] = ['audio', 'video', 'cable', 'separador', 'avance'];

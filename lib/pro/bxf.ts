@@ -1,5 +1,6 @@
 // The as-run log as a BXF as-run document for traffic systems.
-import { text, type AsRunRow } from '../records.js';
+import { type AsRunRow } from '../records.js';
+import { text } from '../values.js';
 import { XmlLines } from './xml.js';
 
 export const BXF_NAMESPACE = 'http://www.smpte-ra.org/schemas/2021/1/bxf';

@@ -1,6 +1,6 @@
 // CSV as spreadsheets read it: every cell quoted, inner quotes doubled, lines joined by
 // a line feed with none after the last one.
-import { text } from '../records.js';
+import { text } from '../values.js';
 
 /** One quoted cell; a missing value is an empty quoted cell. */
 export function csvCell(v: unknown): string {

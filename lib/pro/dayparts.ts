@@ -1,7 +1,8 @@
 // Dayparts (franjas): which part of the day an hour belongs to, and whether a piece
 // tagged for one part may air in the current one. Shared by the server (AutoDJ, guide)
 // and the console (clock, carts, playout).
-import { DAYPART_KEYS, readSchedule, text, type Daypart, type DaypartKey } from '../records.js';
+import { DAYPART_KEYS, readSchedule, type Daypart, type DaypartKey } from '../records.js';
+import { text } from '../values.js';
 
 export type Dayparts = Record<DaypartKey, Daypart>;
 

@@ -1,6 +1,6 @@
 // Wire feeds (RSS 2.0 and Atom) read into plain entries. Titles and texts come as the
 // feed gives them, only stripped of markup; nothing is rewritten or summarised.
-import { cut } from '../records.js';
+import { cut } from '../values.js';
 import { decodeXmlEntities } from './xml.js';
 
 export const FEED_ENTRY_CAP = 50;

@@ -1,5 +1,6 @@
 // The programme guide: the 24 hours of the day with the rundown each one airs.
-import { hourRundown, text, type Rundown, type ScheduleRecord } from '../records.js';
+import { hourRundown, type Rundown, type ScheduleRecord } from '../records.js';
+import { text } from '../values.js';
 
 /** One hour of the guide, computed on each request. */
 export interface GuideHour {

@@ -1,7 +1,8 @@
 // The MOS running order: every rundown written as one roCreate document for a newsroom
 // system, and such a document read back into rundowns. Import reads elements by their
 // plain opening tags, the way newsroom exports write them; it is not a general parser.
-import { text, type Rundown, type RundownItem } from '../records.js';
+import { type Rundown, type RundownItem } from '../records.js';
+import { text } from '../values.js';
 import { decodeXmlEntities, XmlLines } from './xml.js';
 
 export const MOS_RO_ID = 'estudio-air';

@@ -1,6 +1,6 @@
 // SCTE-35 ad-break cues and their tags in the HLS playlist. Pure: the server keeps the
 // list and the file, these functions decide what a cue is and what a playlist says.
-import { cut, isObj, text } from '../records.js';
+import { cut, isObj, text } from '../values.js';
 
 export interface ScteCue {
   id: string;

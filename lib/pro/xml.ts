@@ -1,6 +1,6 @@
 // The small XML the exchange documents need: escaping, an indented line writer, and
 // the entity decoding of what other systems send back.
-import { text } from '../records.js';
+import { text } from '../values.js';
 
 /** Text or attribute value with the five predefined entities; a missing value is empty. */
 export function escapeXml(v: unknown): string {

@@ -1,7 +1,7 @@
 // The route table's shape and the request context every handler receives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Obj } from '../../lib/records.js';
-import { isObj } from '../../lib/records.js';
+import type { Obj } from '../../lib/values.js';
+import { isObj } from '../../lib/values.js';
 import type { Role } from '../../lib/roles.js';
 import type { Station } from '../station.js';
 import { readJson } from './body.js';

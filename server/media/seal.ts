@@ -2,7 +2,7 @@
 // that enters the station, and the check that recomputes both.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { isObj, text } from '../../lib/records.js';
+import { isObj, text } from '../../lib/values.js';
 import { c2paManifest, GENERATOR, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
 import type { Station } from '../station.js';
 import { resolveMediaPath, sidecarsOf } from './paths.js';

@@ -1,6 +1,7 @@
 // As-run log, alert store, statistics and the archive search.
 import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/pro/asrun.js';
-import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, text, type AlertRow, type AsRunRow } from '../../lib/records.js';
+import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, type AlertRow, type AsRunRow } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { storedRecord } from './rundown.js';

@@ -1,7 +1,8 @@
 // AutoDJ: the console asks for the next piece when the hour has no rundown left, and
 // marks each piece it starts. The choice itself is lib/autodj's.
 import { eligiblePool, idPool, mark, normAutodj, pick, pickOptions } from '../../lib/autodj/index.js';
-import { isObj, readLibrary, text, type AutodjRecord, type Obj } from '../../lib/records.js';
+import { readLibrary, type AutodjRecord } from '../../lib/records.js';
+import { isObj, text, type Obj } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 
 const FILE = 'autodj.json';

@@ -1,6 +1,6 @@
 // Station config, brand logo, LAN links and the health report.
 import path from 'node:path';
-import { isObj, type Obj } from '../../lib/records.js';
+import { isObj, type Obj } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import type { Ctx, Route } from '../http/router.js';
 import { locateFfmpeg } from '../media/ffmpeg.js';

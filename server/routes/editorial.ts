@@ -1,5 +1,6 @@
 // The editorial calendar (stored as the Agenda view sends it) and the programme guide
 // computed from the rundowns and the hour schedule.
+import type { GuideAnswer } from '../../lib/answers.js';
 import { guideHours } from '../../lib/pro/guide.js';
 import { readRundowns, readSchedule } from '../../lib/records.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -15,7 +16,7 @@ export async function onEditorialPut(c: Ctx): Promise<unknown> {
   return { ok: true };
 }
 
-export async function onEpgGet(c: Ctx): Promise<unknown> {
+export async function onEpgGet(c: Ctx): Promise<GuideAnswer> {
   const [store, schedule] = await Promise.all([
     c.station.store.read('rundown.json', readRundowns),
     c.station.store.read('schedule.json', readSchedule),

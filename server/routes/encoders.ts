@@ -1,5 +1,5 @@
 // Encoder status, group start and stop, and the ingest of the console's WebM stream.
-import { text } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { injectHlsCues } from '../../lib/pro/scte.js';
-import { text } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import { fileInside, sendFile } from '../http/files.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';

@@ -2,8 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { cut, folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { cut } from '../../lib/values.js';
 import { roleOf } from '../access.js';
 import { dropUpload, receiveUpload, type Received } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
@@ -52,7 +54,7 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
   return item;
 }
 
-export async function onLibraryGet(c: Ctx): Promise<unknown> {
+export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer> {
   const lib = await c.station.store.read(LIBRARY, readLibrary);
   const items = filterItems(lib.items, c.query.get('q') ?? '', c.query.get('kind') ?? '');
   return { ok: true, items, total: lib.items.length };

@@ -1,7 +1,8 @@
 // Programme recordings from the console, media information, and cuts made with FFmpeg.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { folderOf, readLibrary, text, type LibraryItem } from '../../lib/records.js';
+import { folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';

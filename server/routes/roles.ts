@@ -1,5 +1,5 @@
 // Tablet sessions and remote signals: every signal carries its PIN and is checked alone.
-import { cut, text } from '../../lib/records.js';
+import { cut, text } from '../../lib/values.js';
 import { roleAnswer } from '../../lib/roles.js';
 import { PIN_WRONG, roleOf } from '../access.js';
 import { HttpError } from '../http/errors.js';

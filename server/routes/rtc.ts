@@ -1,7 +1,7 @@
 // The contribution room: WebRTC signalling between the contributor page and the console,
 // kept in memory and relayed over the event channel.
 import type { RtcEvent } from '../../lib/events.js';
-import { cut, text } from '../../lib/records.js';
+import { cut, text } from '../../lib/values.js';
 import { PIN_WRONG } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';

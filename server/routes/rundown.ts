@@ -1,7 +1,8 @@
 // Rundowns, the hour schedule and the now state: stored as the console sends them and
 // served to every reader. The console is their only writer and always sends the whole
 // record, so nothing here merges.
-import { isObj, type NowState, type Obj } from '../../lib/records.js';
+import { type NowState } from '../../lib/records.js';
+import { isObj, type Obj } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 

@@ -1,5 +1,6 @@
 // The spot store and the airing report of a scheduled spot: count, as-run row, ad cue.
-import { isObj, readLibrary, readSpots, text, type Obj, type Spot } from '../../lib/records.js';
+import { readLibrary, readSpots, type Spot } from '../../lib/records.js';
+import { isObj, text, type Obj } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';

@@ -1,17 +1,18 @@
 // The event channel client: one EventSource on "/api/events". The browser reconnects by
 // itself; nothing is reloaded on reconnection.
-import type { StationEvent } from '../../lib/events.js';
+import { isRtcEvent, parseEvent, react, type EventReactions, type RtcEvent } from '../../lib/events.js';
 
-export function openChannel(onEvent: (ev: StationEvent & Record<string, unknown>) => void): EventSource {
+/**
+ * Opens the channel: each typed event goes to its reaction, RTC signalling to `onRtc`;
+ * lines that are not an event of this station are dropped.
+ */
+export function openChannel(reactions: EventReactions, onRtc?: (ev: RtcEvent) => void): EventSource {
   const src = new EventSource('/api/events');
   src.onmessage = (m: MessageEvent<string>) => {
-    let ev: unknown;
-    try {
-      ev = JSON.parse(m.data);
-    } catch {
-      return;
-    }
-    if (typeof ev === 'object' && ev !== null && !Array.isArray(ev)) onEvent(ev as StationEvent & Record<string, unknown>);
+    const ev = parseEvent(m.data);
+    if (!ev) return;
+    if (isRtcEvent(ev)) onRtc?.(ev);
+    else react(reactions, ev);
   };
   return src;
 }

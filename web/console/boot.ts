@@ -1,7 +1,8 @@
 // The load sequence: every record the console needs, read in order, each step finished
 // before the next; the event channel opens last. A failed required step stops the
 // sequence and the page keeps what it filled so far (nothing is retried).
-import { isObj, readRundowns } from '../../lib/records.js';
+import { readRundowns } from '../../lib/records.js';
+import { isObj } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { openChannel } from '../common/channel.js';
@@ -12,7 +13,7 @@ import { bindDrop, dropKind, refreshLib } from './library-view.js';
 import { showTarget } from './loudness.js';
 import { paintCover } from './podcast.js';
 import { applyPromptSize } from './prompter.js';
-import { onEvent } from './reactions.js';
+import { onRtc, REACTIONS } from './reactions.js';
 import { renderRundowns, seedRdHist } from './rundown-editor.js';
 import { applyBrand, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
 import { state } from './state.js';
@@ -100,7 +101,7 @@ export async function boot(): Promise<boolean> {
     await loadTraffic();
     for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind);
     paintEncoderStatus(await api('/api/encoders/status'));
-    channel = openChannel(onEvent);
+    channel = openChannel(REACTIONS, onRtc);
     return true;
   } catch (err) {
     console.error('Talvora: la carga de la consola se detuvo:', err);

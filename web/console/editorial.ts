@@ -1,6 +1,6 @@
 // Agenda view: the editorial calendar of planned interviews, contributions and notes.
-import type { Obj } from '../../lib/records.js';
-import { text } from '../../lib/records.js';
+import type { Obj } from '../../lib/values.js';
+import { text } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, el, fill } from '../common/dom.js';
 import { state } from './state.js';

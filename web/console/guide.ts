@@ -1,20 +1,10 @@
 // Guía view: today's 24 hours with the rundown assigned to each, and the address of the
 // public guide page.
+import { readGuideAnswer } from '../../lib/answers.js';
 import type { GuideHour } from '../../lib/pro/guide.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 import { lanPick } from './settings.js';
-
-function guideHours(answer: Record<string, unknown>): GuideHour[] {
-  const hours = Array.isArray(answer.hours) ? answer.hours : [];
-  return hours.map((h: Record<string, unknown>) => ({
-    hour: Number(h.hour),
-    label: String(h.label ?? ''),
-    name: String(h.name ?? ''),
-    current: h.current === true,
-    items: Array.isArray(h.items) ? h.items.map(String) : [],
-  }));
-}
 
 /** One guide row: label, "AHORA" on the current hour, the name and the first three titles. */
 function guideRow(h: GuideHour): HTMLElement {
@@ -31,7 +21,7 @@ function guideRow(h: GuideHour): HTMLElement {
 /** Loads the guide from the server and paints the view. */
 export async function loadEpg(): Promise<void> {
   setText(byId('epgLink'), lanPick('guia'));
-  let answer: Record<string, unknown>;
+  let answer: unknown;
   try {
     answer = await api('/api/epg');
   } catch {
@@ -39,5 +29,5 @@ export async function loadEpg(): Promise<void> {
     return;
   }
   setText(byId('epgMsg'), '');
-  fill(byId('epgRows'), ...guideHours(answer).map(guideRow));
+  fill(byId('epgRows'), ...readGuideAnswer(answer).hours.map(guideRow));
 }

@@ -1,5 +1,6 @@
 // Library view: the search list of the Aire view, the Biblio view by kind, file drops and
 // uploads, daypart and approval of items.
+import { readLibraryAnswer } from '../../lib/answers.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
 import { byId } from '../common/dom.js';
@@ -14,8 +15,9 @@ export let libraryTotal = 0;
 export async function refreshLib(): Promise<void> {
   const q = byId<HTMLInputElement>('q')?.value ?? '';
   const answer = await api('/api/library?q=' + encodeURIComponent(q));
-  state.library = Array.isArray(answer.items) ? (answer.items as LibraryItem[]) : [];
-  libraryTotal = typeof answer.total === 'number' ? answer.total : state.library.length;
+  const listed = readLibraryAnswer(answer);
+  state.library = listed.items;
+  libraryTotal = listed.total;
   renderLibrary();
   renderCarts();
 }

@@ -1,6 +1,6 @@
-// The console's reaction to the event channel: every rule that matches a message runs.
-import type { EncoderEvent, LarixStatus, StationEvent } from '../../lib/events.js';
-import { isObj, text } from '../../lib/records.js';
+// The console's reaction to the event channel, one per event type.
+import type { EventReactions, RtcEvent } from '../../lib/events.js';
+import { text } from '../../lib/values.js';
 import { loadAudience } from './audience.js';
 import { setEmergency } from './carts.js';
 import { setTicker } from './compositor.js';
@@ -18,8 +18,6 @@ import { state } from './state.js';
 import { loadMojo } from './street.js';
 import { loadWires } from './wires.js';
 
-type Msg = StationEvent & Record<string, unknown>;
-
 /** Lists the library again and, once that listing has completed, repaints the street clips. */
 function relistLibrary(): void {
   refreshLib()
@@ -28,15 +26,15 @@ function relistLibrary(): void {
 }
 
 /** Reactions by event type; the types not listed (schedule, now, config, traffic, scte, tally, air) change nothing here. */
-export const REACTIONS: Partial<Record<string, (ev: Msg) => void>> = {
+export const REACTIONS: EventReactions = {
+  signal: runSignal,
   library: relistLibrary,
   mojo: (ev) => {
-    const item = isObj(ev.item) ? ev.item : {};
-    showAlert('calle', (text(item.artist) || 'Calle') + ': ' + (text(item.title) || 'clip'));
+    showAlert('calle', (text(ev.item.artist) || 'Calle') + ': ' + (text(ev.item.title) || 'clip'));
     relistLibrary();
   },
-  larix: (ev) => paintLarix(ev as unknown as Partial<LarixStatus>),
-  encoder: (ev) => onEncoderEvent(ev as EncoderEvent),
+  larix: paintLarix,
+  encoder: onEncoderEvent,
   emergency: (ev) => setEmergency(ev.on === true, text(ev.text)),
   audience: (ev) => {
     if (state.view === 'publico') loadAudience();
@@ -54,14 +52,8 @@ export const REACTIONS: Partial<Record<string, (ev: Msg) => void>> = {
   },
 };
 
-/** The one event handler of the page. */
-export function onEvent(ev: Msg): void {
-  if (ev.action !== undefined) runSignal(ev);
-  if (ev.channel === 'rtc') {
-    if (ev.rtcType === 'offer') takeRemote();
-    else if (ev.rtcType === 'ice' && ev.from === 'campo' && ev.candidate) addRemoteCandidate(ev.candidate);
-    return;
-  }
-  const react = typeof ev.type === 'string' && Object.hasOwn(REACTIONS, ev.type) ? REACTIONS[ev.type] : undefined;
-  react?.(ev);
+/** WebRTC signalling from the contribution page: its offer and its candidates. */
+export function onRtc(ev: RtcEvent): void {
+  if (ev.rtcType === 'offer') takeRemote();
+  else if (ev.rtcType === 'ice' && ev.from === 'campo' && ev.candidate) addRemoteCandidate(ev.candidate);
 }

@@ -1,5 +1,6 @@
 // Tablet signals: the action table. The server has already checked the role's rights.
-import { text } from '../../lib/records.js';
+import type { SignalEvent } from '../../lib/events.js';
+import { text } from '../../lib/values.js';
 import { byId, setHidden, setText } from '../common/dom.js';
 import { setEmergency } from './carts.js';
 import { fireCg, hideCg } from './compositor.js';
@@ -8,7 +9,7 @@ import { toggleMic, toggleTb } from './mix.js';
 import { breaking, next, togglePlay } from './playout.js';
 import { promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
 
-type Signal = Record<string, unknown>;
+type Signal = SignalEvent;
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;

@@ -1,7 +1,8 @@
 // The console state: one record for the life of the page. Nothing here is persisted; a
 // reload starts again from these values and from the stored records.
 import type { EmergencyState } from '../../lib/live.js';
-import type { LibraryItem, Obj, Rundown, RundownItem, ScheduleRecord, StationConfig } from '../../lib/records.js';
+import type { LibraryItem, Rundown, RundownItem, ScheduleRecord, StationConfig } from '../../lib/records.js';
+import type { Obj } from '../../lib/values.js';
 
 /** The breaking-news bookmark of the playout engine. */
 export interface Bookmark {

@@ -1,5 +1,5 @@
 // Tráfico view: the spot schedule, booked here and fired by the clock at :00, :20, :40.
-import type { Obj } from '../../lib/records.js';
+import type { Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { pending } from './pending.js';
 import { state } from './state.js';

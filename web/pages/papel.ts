@@ -1,6 +1,8 @@
 // "Papel": a printable copy of one rundown and of the day's hour assignment. Read-only.
+import { readLibraryAnswer } from '../../lib/answers.js';
 import { fmtRemain, hourLabel } from '../../lib/pro/time.js';
-import { FIRST_RUNDOWN, hourRundown, isLive, isObj, readRundowns, readSchedule, text, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
+import { FIRST_RUNDOWN, hourRundown, isLive, readRundowns, readSchedule, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 
@@ -43,7 +45,7 @@ async function load(): Promise<void> {
     return;
   }
   const [config, store, scheduleRaw, libraryAnswer] = answers;
-  const library = (Array.isArray(libraryAnswer.items) ? libraryAnswer.items.filter(isObj) : []) as LibraryItem[];
+  const library = readLibraryAnswer(libraryAnswer).items;
   const rundowns = papelRundowns(store);
   const block = rundowns.find((r) => r.id === rd) ?? rundowns[0];
 
