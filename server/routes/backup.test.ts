@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { makeTone } from '../../test/support/media.js';
 import { testStation, type TestStation } from '../../test/support/station.js';
-import { infoZip, pythonRead, pythonWrite, unzipTest } from '../../test/support/zip.js';
+import { extractWith, infoZip, pythonRead, pythonWrite, unzipTest } from '../../test/support/zip.js';
 import { ZipReader } from '../zip/read.js';
-import { restoreName } from './backup.js';
+import { MEDIA_MODE, RECORD_MODE, restoreName } from './backup.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00.000Z');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -124,6 +125,39 @@ test('the full archive: every media file, peers read the same bytes; the info ro
   assert.equal(py.find((e) => e.name === 'media/spot/lote/anuncio.bin')?.method, 0);
   const manifest = JSON.parse(await entryText(file, 'ESTUDIO.json'));
   assert.deepEqual([manifest.includeMedia, manifest.mediaFiles, manifest.dataFiles], [true, media.length, info.dataFiles]);
+});
+
+test('everyday tools extract the full archive with its UTF-8 names, and unzip with its Unix modes', async (t) => {
+  const st = await testStation({ clock: () => NOW });
+  const open = await fs.mkdtemp(path.join(os.tmpdir(), 'talvora-extraer-'));
+  t.after(async () => {
+    await st.close();
+    await fs.rm(open, { recursive: true, force: true });
+  });
+  await put(st.home, 'media/audio/Canción de la mañana.mp3', randomBytes(5000));
+  await put(st.home, 'media/podcast/Ñandú año.txt', 'ñ'.repeat(400));
+  const { file } = await download(st, '/api/backup?media=1', st.home);
+  const bytes = await fs.readFile(file);
+  // The host byte of "version made by" in the first central header: 3 is Unix.
+  const cd = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  assert.deepEqual([bytes[cd + 5], bytes[cd + 4]], [3, 20]);
+  const zip = path.join(open, 'copia.zip');
+  await fs.writeFile(zip, bytes, { mode: 0o644 });
+  await fs.chmod(open, 0o777);
+  const disk = await tree(st.home);
+  for (const tool of ['unzip', 'bsdtar', '7zz', 'python'] as const) {
+    const dir = path.join(open, tool);
+    await fs.mkdir(dir, { mode: 0o777 });
+    await fs.chmod(dir, 0o777);
+    await extractWith(tool, zip, dir);
+    const got = await tree(dir);
+    assert.deepEqual([...got.keys()].sort(), [...disk.keys()].sort(), tool);
+    for (const [n, h] of disk) assert.equal(got.get(n), h, `${tool}: ${n}`);
+    if (tool !== 'unzip') continue;
+    assert.equal((await fs.stat(path.join(dir, 'data/config.json'))).mode & 0o777, RECORD_MODE);
+    assert.equal((await fs.stat(path.join(dir, 'ESTUDIO.json'))).mode & 0o777, RECORD_MODE);
+    assert.equal((await fs.stat(path.join(dir, 'media/audio/Canción de la mañana.mp3'))).mode & 0o777, MEDIA_MODE);
+  }
 });
 
 test('restoring: round trip into another station, the event, owner-only records; failures change nothing', async (t) => {

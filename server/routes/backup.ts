@@ -94,14 +94,18 @@ export async function onBackupInfo(c: Ctx): Promise<unknown> {
 
 const changed = (name: string) => new Error(`El archivo cambió mientras se armaba la copia: ${name}`);
 
+/** Modes the archive gives its files: records hold the PINs and passwords, media is for anyone. */
+export const RECORD_MODE = 0o600;
+export const MEDIA_MODE = 0o644;
+
 /** An entry held in memory: deflated when that makes it smaller. */
-async function memoryEntry(name: string, data: Buffer): Promise<ZipEntry> {
+async function memoryEntry(name: string, data: Buffer, mode: number): Promise<ZipEntry> {
   const crc = zlib.crc32(data);
   if (data.length > 0 && data.length < DEFLATE_BELOW) {
     const packed = await deflateRaw(data);
-    if (packed.length < data.length) return { name, method: DEFLATED, crc, csize: packed.length, usize: data.length, body: () => packed };
+    if (packed.length < data.length) return { name, mode, method: DEFLATED, crc, csize: packed.length, usize: data.length, body: () => packed };
   }
-  return { name, method: STORED, crc, csize: data.length, usize: data.length, body: () => data };
+  return { name, mode, method: STORED, crc, csize: data.length, usize: data.length, body: () => data };
 }
 
 /**
@@ -111,7 +115,7 @@ async function memoryEntry(name: string, data: Buffer): Promise<ZipEntry> {
  */
 async function fileEntry(f: Listed, scratch: Buffer, pool: BufferPool): Promise<ZipEntry> {
   if (f.size < DEFLATE_BELOW) {
-    const first = await memoryEntry(f.name, await fs.readFile(f.file));
+    const first = await memoryEntry(f.name, await fs.readFile(f.file), MEDIA_MODE);
     if (first.usize !== f.size) throw changed(f.name);
     const { method, crc, usize } = first;
     return {
@@ -132,6 +136,7 @@ async function fileEntry(f: Listed, scratch: Buffer, pool: BufferPool): Promise<
   if (n !== f.size) throw changed(f.name);
   return {
     name: f.name,
+    mode: MEDIA_MODE,
     method: STORED,
     crc,
     csize: n,
@@ -156,7 +161,7 @@ async function archiveEntries(station: Station, withMedia: boolean, pool: Buffer
   const data = await listData(station);
   const media = withMedia ? await listMedia(station) : [];
   const records: ZipEntry[] = [];
-  for (const f of data) records.push(await memoryEntry(f.name, await fs.readFile(f.file)));
+  for (const f of data) records.push(await memoryEntry(f.name, await fs.readFile(f.file), RECORD_MODE));
   const files: ZipEntry[] = [];
   const scratch = Buffer.allocUnsafeSlow(CHUNK);
   for (const f of media) files.push(await fileEntry(f, scratch, pool));
@@ -168,7 +173,7 @@ async function archiveEntries(station: Station, withMedia: boolean, pool: Buffer
     dataFiles: records.length,
     mediaFiles: files.length,
   };
-  return [await memoryEntry(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8')), ...records, ...files];
+  return [await memoryEntry(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8'), RECORD_MODE), ...records, ...files];
 }
 
 export async function onBackupGet(c: Ctx): Promise<void> {

@@ -14,6 +14,8 @@ export interface ZipEntry {
   /** Bytes of the stored form (the deflated bytes for method 8). */
   csize: number;
   usize: number;
+  /** Unix permission bits (0644 when not given): unzip restores them, and with none it would extract unreadable files. */
+  mode?: number;
   /** The stored form, in order; the writer refuses one that comes out longer or shorter. */
   body(): Buffer | AsyncIterable<Buffer>;
 }
@@ -39,6 +41,10 @@ export interface ZipStream {
 
 const VERSION = 20;
 const VERSION64 = 45;
+/** "Version made by" names the Unix host, so readers take the names as UTF-8 and the modes as Unix ones. */
+const HOST_UNIX = 3 << 8;
+const REGULAR_FILE = 0o100000;
+export const DEFAULT_MODE = 0o644;
 
 /** Lay out `entries` in order; every entry gets the same time and date. */
 export function zipStream(entries: readonly ZipEntry[], when: Date, limits: ZipLimits = ZIP32_LIMITS): ZipStream {
@@ -128,7 +134,7 @@ function central(p: Placed, time: number, date: number, over: (n: number) => boo
   const extraLen = extras.length ? 4 + 8 * extras.length : 0;
   const b = Buffer.alloc(CENTRAL_LEN + name.length + extraLen);
   b.writeUInt32LE(SIG_CENTRAL, 0);
-  b.writeUInt16LE(p.zip64 ? VERSION64 : VERSION, 4);
+  b.writeUInt16LE(HOST_UNIX | (p.zip64 ? VERSION64 : VERSION), 4);
   b.writeUInt16LE(p.zip64 ? VERSION64 : VERSION, 6);
   b.writeUInt16LE(FLAG_UTF8, 8);
   b.writeUInt16LE(entry.method, 10);
@@ -139,7 +145,9 @@ function central(p: Placed, time: number, date: number, over: (n: number) => boo
   b.writeUInt32LE(wide[0] ? MAX32 : entry.usize, 24);
   b.writeUInt16LE(name.length, 28);
   b.writeUInt16LE(extraLen, 30);
-  // comment length, disk number, internal and external attributes stay 0
+  // comment length, disk number and internal attributes stay 0; the high half of the
+  // external attributes is the Unix st_mode.
+  b.writeUInt32LE((((REGULAR_FILE | ((entry.mode ?? DEFAULT_MODE) & 0o7777)) << 16) >>> 0), 38);
   b.writeUInt32LE(wide[2] ? MAX32 : p.offset, 42);
   name.copy(b, CENTRAL_LEN);
   if (extraLen) {
@@ -157,7 +165,7 @@ function end(count: number, cdSize: number, cdOffset: number, zip64: boolean, li
   if (zip64) {
     b.writeUInt32LE(SIG_END64, 0);
     u64(b, 4, END64_LEN - 12);
-    b.writeUInt16LE(VERSION64, 12);
+    b.writeUInt16LE(HOST_UNIX | VERSION64, 12);
     b.writeUInt16LE(VERSION64, 14);
     // disk numbers (4 + 4) stay 0
     u64(b, 24, count);

@@ -84,7 +84,11 @@ test('written archives: the 32-bit layout, then ZIP64 past lowered limits; peers
       assert.deepEqual([end.readUInt32LE(0), end.readUInt16LE(8), end.readUInt16LE(10), end.readUInt16LE(20)], [0x06054b50, 4, 4, 0]);
       const cdOffset = end.readUInt32LE(16);
       assert.equal(cdOffset + end.readUInt32LE(12), bytes.length - 22);
-      assert.deepEqual([bytes.readUInt32LE(cdOffset), bytes.readUInt16LE(cdOffset + 4), bytes.readUInt16LE(cdOffset + 30)], [0x02014b50, 20, 0]);
+      // The first central header: made by Unix (3) with version 20, no extra, a regular file of mode 0644.
+      assert.deepEqual(
+        [bytes.readUInt32LE(cdOffset), bytes.readUInt16LE(cdOffset + 4), bytes.readUInt16LE(cdOffset + 30), bytes.readUInt32LE(cdOffset + 38) >>> 16],
+        [0x02014b50, (3 << 8) | 20, 0, 0o100644],
+      );
     } else {
       // The 5000-byte entry and every offset from 1000 on, and the end records.
       assert.ok(z.zip64Entries >= 2 && z.zip64End, JSON.stringify(z));

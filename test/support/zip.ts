@@ -52,3 +52,20 @@ export async function unzipTest(file: string): Promise<string> {
 export async function infoZip(cwd: string, args: string[]): Promise<void> {
   await run('zip', args, { cwd });
 }
+
+/** The unprivileged user an extraction runs as when the tests run as root. */
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+
+/**
+ * Extracts the archive into `dir` with one of the everyday tools. `unzip` runs as a user
+ * who is not root (root would read files whatever their modes), so `dir` and the archive
+ * must be open to that user.
+ */
+export async function extractWith(tool: 'unzip' | 'bsdtar' | '7zz' | 'python', file: string, dir: string): Promise<void> {
+  if (tool === 'unzip') {
+    const asRoot = process.getuid?.() === 0;
+    await run(asRoot ? 'setpriv' : 'unzip', asRoot ? [...NOBODY, 'unzip', '-q', file, '-d', dir] : ['-q', file, '-d', dir]);
+  } else if (tool === 'bsdtar') await run('bsdtar', ['-xf', file, '-C', dir]);
+  else if (tool === '7zz') await run('7zz', ['x', '-y', `-o${dir}`, file]);
+  else await run('python3', ['-c', 'import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])', file, dir]);
+}
