@@ -38,6 +38,9 @@ test('MOS document: layout, escaping, fallbacks, whole seconds', () => {
       '      <item>',
       '        <itemID>a</itemID>',
       '        <itemSlug>Título &lt;uno&gt; &amp; dos</itemSlug>',
+      '        <objID>a</objID>',
+      '        <mosID>radio.test</mosID>',
+      '        <objTB>1</objTB>',
       '        <objDur>12</objDur>',
       '        <mosAbstract>L&apos;abstract</mosAbstract>',
       '        <itemChannel>audio</itemChannel>',
@@ -45,6 +48,9 @@ test('MOS document: layout, escaping, fallbacks, whole seconds', () => {
       '      <item>',
       '        <itemID>r1-1</itemID>',
       '        <itemSlug></itemSlug>',
+      '        <objID>r1-1</objID>',
+      '        <mosID>radio.test</mosID>',
+      '        <objTB>1</objTB>',
       '        <objDur>0</objDur>',
       '        <mosAbstract>vivo</mosAbstract>',
       '        <itemChannel>vivo</itemChannel>',
@@ -59,6 +65,19 @@ test('MOS document: layout, escaping, fallbacks, whole seconds', () => {
       '',
     ].join('\n'),
   );
+});
+
+test('MOS strings are cut to 128 characters before escaping, never through a character', () => {
+  const long = 'a'.repeat(127) + '&' + 'b'.repeat(10);
+  const astral = '😀'.repeat(130);
+  const doc = mosDocument([{ id: 'i'.repeat(140), name: astral, items: [{ id: '', title: long, kind: 'k'.repeat(200), duration: 3 }] }], { ...who, slug: long });
+  const leaf = (name: string): string[] => [...doc.matchAll(new RegExp(`<${name}>(.*?)</${name}>`, 'g'))].map((m) => m[1] ?? '');
+  assert.deepEqual(leaf('roSlug'), ['a'.repeat(127) + '&amp;']);
+  assert.deepEqual(leaf('storySlug'), ['😀'.repeat(128)]);
+  assert.deepEqual(leaf('storyID'), ['i'.repeat(128)]);
+  // The fallback item id is built from the cut story id and cut again.
+  assert.deepEqual([leaf('itemID')[0]?.length, leaf('objID')[0], leaf('itemChannel')[0]], [128, leaf('itemID')[0], 'k'.repeat(128)]);
+  assert.deepEqual(parseMos(doc, newId)[0]?.items[0]?.title, 'a'.repeat(127) + '&');
 });
 
 test('MOS import: round trip, kinds, fallbacks, plain story tags only', () => {

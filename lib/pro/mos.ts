@@ -18,6 +18,15 @@ export interface MosIdentity {
   nowMs: number;
 }
 
+/** The length of MOS's 128-character strings (ids, slugs, channels): a strict reader refuses longer ones. */
+export const MOS_STRING_MAX = 128;
+
+/** At most 128 characters, never cutting a character that takes two UTF-16 units in half. */
+export function mos128(v: unknown): string {
+  const chars = Array.from(text(v));
+  return chars.length <= MOS_STRING_MAX ? text(v) : chars.slice(0, MOS_STRING_MAX).join('');
+}
+
 /** Whole seconds, rounded down, never below 0; anything that is not a number is 0. */
 export function wholeSeconds(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
@@ -25,19 +34,25 @@ export function wholeSeconds(v: unknown): number {
 
 export function mosDocument(rundowns: readonly Rundown[], who: MosIdentity): string {
   const x = new XmlLines().open('mos');
-  x.leaf('mosID', who.mosId).leaf('ncsID', who.ncsId).leaf('messageID', who.nowMs);
+  const mosId = mos128(who.mosId);
+  x.leaf('mosID', mosId).leaf('ncsID', mos128(who.ncsId)).leaf('messageID', who.nowMs);
   x.open('roCreate');
-  x.leaf('roID', MOS_RO_ID).leaf('roSlug', who.slug || 'Talvora').leaf('roEdStart', new Date(who.nowMs).toISOString());
+  x.leaf('roID', MOS_RO_ID).leaf('roSlug', mos128(who.slug || 'Talvora')).leaf('roEdStart', new Date(who.nowMs).toISOString());
   rundowns.forEach((r, i) => {
-    const storyId = text(r.id) || `ro-${i}`;
-    x.open('story').leaf('storyID', storyId).leaf('storySlug', text(r.name) || `Bloque ${i + 1}`);
+    const storyId = mos128(text(r.id) || `ro-${i}`);
+    x.open('story').leaf('storyID', storyId).leaf('storySlug', mos128(text(r.name) || `Bloque ${i + 1}`));
     r.items.forEach((it, n) => {
+      const itemId = mos128(text(it.id) || `${storyId}-${n}`);
       x.open('item');
-      x.leaf('itemID', text(it.id) || `${storyId}-${n}`);
-      x.leaf('itemSlug', it.title);
+      x.leaf('itemID', itemId);
+      x.leaf('itemSlug', mos128(it.title));
+      // Every MOS item names its object and the MOS device that holds it: the piece, here.
+      x.leaf('objID', itemId).leaf('mosID', mosId);
+      // Whole seconds, said so by a time base of one unit per second.
+      x.leaf('objTB', 1);
       x.leaf('objDur', wholeSeconds(it.duration));
       x.leaf('mosAbstract', text(it.description) || text(it.kind));
-      x.leaf('itemChannel', it.kind);
+      x.leaf('itemChannel', mos128(it.kind));
       x.close('item');
     });
     x.close('story');

@@ -18,12 +18,13 @@ async function wellFormed(home: string, name: string, xml: string): Promise<void
   assert.equal(stderr, '', name);
 }
 
-test('MOS export: headers, well-formed, read by a MOS library with every story and item', async (t) => {
+test('MOS export: headers, well-formed, read by a MOS library in strict mode with every story and item', async (t) => {
   const st = await testStation({ clock: () => NOW, settings: { publicUrl: 'https://radio-sur.test:8443/app' } });
   t.after(() => st.close());
   await st.call('PUT', '/api/config', { body: { name: 'Radio & Sur' } });
   const rundowns = [
     { id: 'r1', name: 'Mañana <1>', items: [{ id: 'a', title: 'Noticias & clima', kind: 'audio', duration: 12.9 }, { id: 'b', title: 'Móvil', kind: 'vivo', live: true }] },
+    { id: 'r3', name: 'Largo '.repeat(30), items: [{ id: 'c', title: 'Título '.repeat(30) + '<b>', kind: 'audio', duration: 5 }] },
     { id: 'r2', name: 'Vacío', items: [] },
   ];
   await st.call('PUT', '/api/rundown', { body: { items: rundowns } });
@@ -35,13 +36,19 @@ test('MOS export: headers, well-formed, read by a MOS library with every story a
   assert.ok(got.text.includes(`<messageID>${NOW}</messageID>`) && got.text.includes('<roSlug>Radio &amp; Sur</roSlug>'));
   await wellFormed(st.home, 'escaleta.mos.xml', got.text);
 
-  const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(got.text) as any).mos.roCreate, false);
-  const str = getMosTypes(false).mosString128.stringify;
+  // Strict: every required field present, every 128-character string within its limit.
+  const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(got.text) as any).mos.roCreate, true);
+  const str = getMosTypes(true).mosString128.stringify;
   assert.equal(str(ro.ID), 'estudio-air');
   assert.deepEqual(
-    ro.Stories.map((s) => [str(s.ID), s.Slug && str(s.Slug), s.Items.map((i) => [str(i.ID), i.Slug && str(i.Slug), i.Duration, i.Channel && str(i.Channel)])]),
+    ro.Stories.map((s) => [
+      str(s.ID),
+      s.Slug && str(s.Slug),
+      s.Items.map((i) => [str(i.ID), i.Slug && str(i.Slug), str(i.ObjectID), i.MOSID, i.TimeBase, i.Duration, i.Channel && str(i.Channel)]),
+    ]),
     [
-      ['r1', 'Mañana <1>', [['a', 'Noticias & clima', 12, 'audio'], ['b', 'Móvil', 0, 'vivo']]],
+      ['r1', 'Mañana <1>', [['a', 'Noticias & clima', 'a', 'radio-sur.test', 1, 12, 'audio'], ['b', 'Móvil', 'b', 'radio-sur.test', 1, 0, 'vivo']]],
+      ['r3', 'Largo '.repeat(30).slice(0, 128), [['c', 'Título '.repeat(30).slice(0, 128), 'c', 'radio-sur.test', 1, 5, 'audio']]],
       ['r2', 'Vacío', []],
     ],
   );
