@@ -64,6 +64,11 @@ export interface StationConfig {
   logo?: string;
   mosId?: string;
   ncsId?: string;
+  /** Podcast directory fields, set by the Podcast view: explicit content, category, owner. */
+  podcastExplicit?: boolean;
+  podcastCategory?: string;
+  ownerName?: string;
+  ownerEmail?: string;
 }
 
 /** Values the installation decides and the first-start config takes over. */
@@ -148,9 +153,10 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     limiter: bool(raw.limiter, d.limiter),
     rds: bool(raw.rds, d.rds),
   };
-  for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId'] as const) {
+  for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {
     if (typeof raw[k] === 'string') out[k] = raw[k] as string;
   }
+  if (typeof raw.podcastExplicit === 'boolean') out.podcastExplicit = raw.podcastExplicit;
   return out;
 }
 

@@ -2,7 +2,7 @@
 # The Debian packages the station and its tests need. As root they are installed;
 # otherwise the exact apt command is printed and the script stops.
 set -euo pipefail
-PACKAGES=(ffmpeg chromium icecast2 nginx libnginx-mod-rtmp libarchive-tools libxml2-utils unzip zip 7zip python3)
+PACKAGES=(ffmpeg chromium icecast2 nginx libnginx-mod-rtmp libarchive-tools libxml2-utils unzip zip 7zip python3 python3-feedparser)
 missing=()
 for p in "${PACKAGES[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi

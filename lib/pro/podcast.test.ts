@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildFeed, enclosureType, itunesDuration, xmlEscape } from './podcast.js';
+import { imageInfo } from './image.js';
+import { buildFeed, coverWarning, enclosureType, itunesDuration, podcastCategory, xmlEscape } from './podcast.js';
 
 test('duration text: hours only when there are any', () => {
   const cases: Array<[unknown, string]> = [
@@ -44,6 +45,8 @@ test('feed layout: one element per line, empty duration line, cover on its own t
       '    <language>es</language>',
       '    <itunes:author>Talvora</itunes:author>',
       '    <itunes:summary></itunes:summary>',
+      '    <itunes:explicit>false</itunes:explicit>',
+      '    <itunes:category text="News"/>',
       '    <itunes:image href="https://radio.example/media/podcast/cover.png"/>',
       '    <image><url>https://radio.example/media/podcast/cover.png</url><title>Talvora</title><link>https://radio.example</link></image>',
       '    <item>',
@@ -61,4 +64,56 @@ test('feed layout: one element per line, empty duration line, cover on its own t
       '',
     ].join('\n'),
   );
+});
+
+test('directory fields: explicit flag, category (nested for a subcategory, escaped), owner only with something in it', () => {
+  const feed = (extra: object) => buildFeed({ base: 'https://r.example', name: 'R', slogan: '', episodes: [], ...extra }).split('\n');
+  const lines = feed({ explicit: true, category: 'Health & Fitness', ownerName: 'Ana <Sur>', ownerEmail: '' });
+  assert.ok(lines.includes('    <itunes:explicit>true</itunes:explicit>'));
+  assert.ok(lines.includes('    <itunes:category text="Health &amp; Fitness"/>'));
+  assert.ok(lines.includes('    <itunes:owner><itunes:name>Ana &lt;Sur&gt;</itunes:name></itunes:owner>'));
+  const sub = feed({ category: 'News/Daily News', ownerEmail: 'a@r.example' });
+  assert.ok(sub.includes('    <itunes:category text="News"><itunes:category text="Daily News"/></itunes:category>'));
+  assert.ok(sub.includes('    <itunes:owner><itunes:email>a@r.example</itunes:email></itunes:owner>'));
+  assert.ok(!feed({}).some((l) => l.includes('itunes:owner')));
+  for (const [v, want] of [['Comedy', 'Comedy'], ['Inventada', 'News'], [undefined, 'News'], ['news', 'News']] as const) assert.equal(podcastCategory(v), want, String(v));
+});
+
+/** The first bytes of a PNG of w×h: signature and header chunk. */
+function pngHead(w: number, h: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b;
+}
+
+/** A JPEG head: SOI, an APP1 segment to step over, then a progressive frame header of w×h. */
+function jpegHead(w: number, h: number): Buffer {
+  const app = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, 0x10]), Buffer.alloc(14, 0x45)]);
+  const sof = Buffer.from([0xff, 0xc2, 0x00, 0x11, 0x08, h >> 8, h & 0xff, w >> 8, w & 0xff, 0x03]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app, sof]);
+}
+
+test('cover by its bytes: type and size, and the warning for what directories refuse', () => {
+  assert.deepEqual(imageInfo(pngHead(1400, 1400)), { type: 'png', width: 1400, height: 1400 });
+  assert.deepEqual(imageInfo(jpegHead(3000, 3000)), { type: 'jpeg', width: 3000, height: 3000 });
+  assert.equal(imageInfo(Buffer.from('png-bytes')), undefined);
+  const cases: Array<[Buffer, string]> = [
+    [pngHead(1400, 1400), ''],
+    [jpegHead(3000, 3000), ''],
+    [pngHead(1399, 1399), 'mide 1399×1399'],
+    [jpegHead(3001, 3001), 'mide 3001×3001'],
+    [pngHead(2000, 1500), 'mide 2000×1500'],
+    [jpegHead(1400, 1400).subarray(0, 24), 'no se pudo leer su tamaño'],
+    [Buffer.from('RIFF\0\0\0\0WEBPVP8X\0\0\0\0\0\0\0\0\x77\x05\0\x77\x05\0', 'latin1'), 'es WebP'],
+    [Buffer.from('<svg/>'), 'no parece una imagen JPEG ni PNG'],
+  ];
+  for (const [bytes, want] of cases) {
+    const w = coverWarning(imageInfo(bytes));
+    if (want === '') assert.equal(w, '');
+    else assert.ok(w.includes(want) && w.includes('1400 a 3000'), `${want}: ${w}`);
+  }
 });

@@ -1,10 +1,62 @@
 // The podcast feed: RSS 2.0 with the iTunes podcast tags, built from the station's
 // name, slogan, cover and episodes.
 import type { Episode } from '../records.js';
+import type { ImageInfo } from './image.js';
 
 export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 export const DEFAULT_NAME = 'Talvora';
 export const DEFAULT_DESCRIPTION = 'Podcast y noticias';
+
+/** Podcast directories' categories as they must be written (English), with the console's Spanish label. */
+export const PODCAST_CATEGORIES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'News', label: 'Noticias' },
+  { value: 'News/Daily News', label: 'Noticias · Diarias' },
+  { value: 'News/Politics', label: 'Noticias · Política' },
+  { value: 'News/Business News', label: 'Noticias · Economía' },
+  { value: 'News/Sports News', label: 'Noticias · Deportes' },
+  { value: 'News/Tech News', label: 'Noticias · Tecnología' },
+  { value: 'News/Entertainment News', label: 'Noticias · Espectáculos' },
+  { value: 'News/News Commentary', label: 'Noticias · Opinión' },
+  { value: 'Arts', label: 'Arte' },
+  { value: 'Business', label: 'Negocios' },
+  { value: 'Comedy', label: 'Humor' },
+  { value: 'Education', label: 'Educación' },
+  { value: 'Fiction', label: 'Ficción' },
+  { value: 'Government', label: 'Gobierno' },
+  { value: 'Health & Fitness', label: 'Salud' },
+  { value: 'History', label: 'Historia' },
+  { value: 'Kids & Family', label: 'Infancia y familia' },
+  { value: 'Leisure', label: 'Ocio' },
+  { value: 'Music', label: 'Música' },
+  { value: 'Religion & Spirituality', label: 'Religión y espiritualidad' },
+  { value: 'Science', label: 'Ciencia' },
+  { value: 'Society & Culture', label: 'Sociedad y cultura' },
+  { value: 'Sports', label: 'Deportes' },
+  { value: 'Technology', label: 'Tecnología' },
+  { value: 'True Crime', label: 'Policiales' },
+  { value: 'TV & Film', label: 'Cine y TV' },
+];
+export const DEFAULT_CATEGORY = 'News';
+
+/** The configured category when it is one of the directory list, else "News". */
+export function podcastCategory(v: unknown): string {
+  return PODCAST_CATEGORIES.some((c) => c.value === v) ? (v as string) : DEFAULT_CATEGORY;
+}
+
+/** What directories ask of a cover: JPEG or PNG, square, 1400 to 3000 pixels a side. */
+export const COVER_MIN_PX = 1400;
+export const COVER_MAX_PX = 3000;
+
+/** The Spanish warning for a cover directories would refuse, or "" when it is fine. */
+export function coverWarning(info: ImageInfo | undefined): string {
+  const rule = `los directorios de podcast piden JPEG o PNG cuadrado de ${COVER_MIN_PX} a ${COVER_MAX_PX} píxeles`;
+  if (!info) return `Ojo: no parece una imagen JPEG ni PNG; ${rule}.`;
+  const problems: string[] = [];
+  if (info.type === 'webp') problems.push('es WebP');
+  if (!info.width || !info.height) problems.push('no se pudo leer su tamaño');
+  else if (info.width !== info.height || info.width < COVER_MIN_PX || info.width > COVER_MAX_PX) problems.push(`mide ${info.width}×${info.height}`);
+  return problems.length ? `Ojo: la carátula ${problems.join(' y ')}; ${rule}.` : '';
+}
 
 /** Enclosure type by the path's extension; ".webm" is video only under a video folder. */
 export function enclosureType(p: string): string {
@@ -66,7 +118,19 @@ export interface FeedInput {
   slogan: string;
   /** Cover image path relative to the home folder, when one is set. */
   cover?: string;
+  /** Directory fields: explicit content (false unless true), category from the list, owner's name and e-mail ("" leaves each out). */
+  explicit?: boolean;
+  category?: string;
+  ownerName?: string;
+  ownerEmail?: string;
   episodes: readonly Episode[];
+}
+
+/** The category element: a top category, or a top category holding its subcategory. */
+function categoryLine(value: string): string {
+  const [top, sub] = value.split('/');
+  const attr = (t: string | undefined) => `text="${xmlEscape(t)}"`;
+  return sub ? `    <itunes:category ${attr(top)}><itunes:category ${attr(sub)}/></itunes:category>` : `    <itunes:category ${attr(top)}/>`;
 }
 
 export function buildFeed(f: FeedInput): string {
@@ -84,7 +148,11 @@ export function buildFeed(f: FeedInput): string {
     '    <language>es</language>',
     `    <itunes:author>${name}</itunes:author>`,
     `    <itunes:summary>${slogan}</itunes:summary>`,
+    `    <itunes:explicit>${f.explicit === true ? 'true' : 'false'}</itunes:explicit>`,
+    categoryLine(podcastCategory(f.category)),
   ];
+  const owner = [f.ownerName ? `<itunes:name>${xmlEscape(f.ownerName)}</itunes:name>` : '', f.ownerEmail ? `<itunes:email>${xmlEscape(f.ownerEmail)}</itunes:email>` : ''].join('');
+  if (owner) lines.push(`    <itunes:owner>${owner}</itunes:owner>`);
   if (f.cover) {
     const cover = xmlEscape(linkTo(base, f.cover));
     lines.push(`    <itunes:image href="${cover}"/>`);

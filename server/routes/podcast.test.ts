@@ -3,7 +3,9 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import Parser from 'rss-parser';
-import { makeTone, makeWebmAudio } from '../../test/support/media.js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { makeImage, makeTone, makeWebmAudio } from '../../test/support/media.js';
 import { call, testStation } from '../../test/support/station.js';
 
 type ItunesItem = { itunes?: { duration?: string; summary?: string; title?: string }; 'itunes:title'?: string };
@@ -17,7 +19,8 @@ test('the feed, read by a podcast parser: channel, items newest first, iTunes ta
   await makeTone(path.join(st.home, 'media/audio/Mañana 1.mp3'), 3);
   await makeWebmAudio(path.join(st.home, 'media/video/clip.webm'), 2);
   await st.call('PUT', '/api/config', { body: { name: 'Radio & <Sur>', slogan: `Voces "del" sur`, publicUrl: `http://127.0.0.1:${st.port}/` } });
-  const cover = await st.call('POST', '/api/podcast/cover', { raw: Buffer.from('png-bytes'), headers: { 'Content-Type': 'image/png' } });
+  const png = await readFile(await makeImage(path.join(st.home, 'tapa.png'), 1400, 1400));
+  const cover = await st.call('POST', '/api/podcast/cover', { raw: png, headers: { 'Content-Type': 'image/png' } });
   assert.deepEqual(cover.json, { ok: true, cover: 'media/podcast/cover.png' });
 
   const first = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Mañana 1.mp3', title: 'Uno & <dos>', description: 'Notas de uno' } })).json.episode;
@@ -113,9 +116,11 @@ test('cover: one file at a time, 8 MiB accepted and one byte more refused', asyn
   const ev = await st.events();
   const dir = path.join(st.home, 'media/podcast');
   const up = (raw: Buffer | string, type: string) => st.call('POST', '/api/podcast/cover', { raw, headers: { 'Content-Type': type } });
-  assert.deepEqual((await up(Buffer.alloc(8 * 1024 * 1024, 1), 'image/jpeg')).json, { ok: true, cover: 'media/podcast/cover.jpg' });
+  // Bytes that are no image keep the type they were sent with, and come back with a warning.
+  const eight = (await up(Buffer.alloc(8 * 1024 * 1024, 1), 'image/jpeg')).json;
+  assert.deepEqual([eight.ok, eight.cover, /JPEG ni PNG/.test(eight.warning)], [true, 'media/podcast/cover.jpg', true]);
   await ev.next((e) => e.type === 'config');
-  assert.deepEqual((await up('png', 'image/png')).json, { ok: true, cover: 'media/podcast/cover.png' });
+  assert.deepEqual((await up('png', 'image/png')).json.cover, 'media/podcast/cover.png');
   await assert.rejects(stat(path.join(dir, 'cover.jpg')), 'the JPEG went when the PNG came');
   assert.equal((await st.call('GET', '/api/config')).json.cover, 'media/podcast/cover.png');
 
@@ -128,4 +133,57 @@ test('cover: one file at a time, 8 MiB accepted and one byte more refused', asyn
   assert.deepEqual((await up('w', 'image/webp')).json.cover, 'media/podcast/cover.webp');
   await assert.rejects(stat(path.join(dir, 'cover.png')));
   assert.equal((await st.lan('POST', '/api/podcast/cover?pin=7350', { raw: 'x', headers: { 'Content-Type': 'image/png' } })).status, 200);
+});
+
+const run = promisify(execFile);
+
+/** Python's feedparser (Debian's python3-feedparser) reading the feed: what directories look at. */
+async function feedparser(xml: string): Promise<any> {
+  const py = 'import json, sys, feedparser\nf = feedparser.parse(sys.stdin.read())\nprint(json.dumps({"bozo": f.bozo, "feed": f.feed}, default=str))';
+  const child = run('/usr/bin/python3', ['-c', py]);
+  child.child.stdin!.end(xml);
+  return JSON.parse((await child).stdout);
+}
+
+test('directory fields and the cover by its bytes, read by feedparser and rss-parser', async (t) => {
+  const st = await testStation({ settings: { publicUrl: 'https://radio.example' } });
+  t.after(() => st.close());
+  const up = async (file: string, type: string) => (await st.call('POST', '/api/podcast/cover', { raw: await readFile(file), headers: { 'Content-Type': type } })).json;
+
+  // Defaults: not explicit, category News, no owner.
+  let fp = await feedparser((await st.call('GET', '/podcast.xml')).text);
+  assert.equal(fp.bozo, false);
+  assert.deepEqual([fp.feed.tags?.map((x: any) => x.term), 'publisher_detail' in fp.feed], [['News'], false]);
+  assert.match((await st.call('GET', '/podcast.xml')).text, /<itunes:explicit>false<\/itunes:explicit>/);
+
+  await st.call('PUT', '/api/config', { body: { podcastExplicit: true, podcastCategory: 'News/Politics', ownerName: 'Ana & Co', ownerEmail: 'ana@radio.example' } });
+  // A 1400×1400 PNG sent as JPEG is stored under the extension its bytes show, without a warning.
+  assert.deepEqual(await up(await makeImage(path.join(st.home, 'a.png'), 1400, 1400), 'image/jpeg'), { ok: true, cover: 'media/podcast/cover.png' });
+  const xml = (await st.call('GET', '/podcast.xml')).text;
+  fp = await feedparser(xml);
+  // The rules a directory checks: well-formed, explicit flag, category from its list, owner with an e-mail, a cover.
+  assert.equal(fp.bozo, false);
+  // feedparser 6 knows only the old "yes"/"clean" spellings of the flag; rss-parser reads it below.
+  assert.match(xml, /<itunes:explicit>true<\/itunes:explicit>/);
+  assert.deepEqual(fp.feed.tags.map((x: any) => x.term), ['News', 'Politics']);
+  assert.deepEqual([fp.feed.publisher_detail?.name, fp.feed.publisher_detail?.email], ['Ana & Co', 'ana@radio.example']);
+  assert.equal(fp.feed.image?.href, 'https://radio.example/media/podcast/cover.png');
+  const rp = await new Parser().parseString(xml);
+  assert.deepEqual([rp.itunes?.explicit, rp.itunes?.categories, rp.itunes?.owner], ['true', ['News'], { name: 'Ana & Co', email: 'ana@radio.example' }]);
+
+  // Too small, not square, WebP: stored, and the answer warns in Spanish.
+  const cases: Array<[string, number, number, string, string]> = [
+    ['chica.jpg', 600, 600, 'cover.jpg', 'mide 600×600'],
+    ['ancha.png', 1600, 1400, 'cover.png', 'mide 1600×1400'],
+    ['tapa.webp', 1400, 1400, 'cover.webp', 'es WebP'],
+  ];
+  for (const [file, w, h, stored, says] of cases) {
+    const got = await up(await makeImage(path.join(st.home, file), w, h), 'image/png');
+    assert.equal(got.cover, `media/podcast/${stored}`, file);
+    assert.ok(got.warning.startsWith('Ojo: la carátula ') && got.warning.includes(says), got.warning);
+  }
+  // An owner with neither field is left out; an unknown category reads News.
+  await st.call('PUT', '/api/config', { body: { podcastCategory: 'Inventada', ownerName: '', ownerEmail: '' } });
+  const bare = (await st.call('GET', '/podcast.xml')).text;
+  assert.ok(!bare.includes('itunes:owner') && bare.includes('<itunes:category text="News"/>'));
 });

@@ -2,10 +2,11 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { buildFeed, enclosureType } from '../../lib/pro/podcast.js';
+import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/pro/image.js';
+import { buildFeed, coverWarning, enclosureType } from '../../lib/pro/podcast.js';
 import { EPISODE_CAP, readEpisodes, type Episode } from '../../lib/records.js';
 import { cut, isObj, text } from '../../lib/values.js';
-import { keepUpload, receiveUpload } from '../http/body.js';
+import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { decodePath, within } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -114,11 +115,32 @@ export async function onEpisodePatch(c: Ctx): Promise<unknown> {
   return { ok: true, episode };
 }
 
+/** The first bytes of a received file, for what they say about the image. */
+async function headOf(file: string): Promise<Buffer> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const b = Buffer.alloc(IMAGE_HEAD_BYTES);
+    const { bytesRead } = await fh.read(b, 0, b.length, 0);
+    return b.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
 export async function onCoverUpload(c: Ctx): Promise<unknown> {
   const type = String(c.req.headers['content-type'] ?? '');
-  const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
   const dir = path.join(c.station.mediaDir, 'podcast');
   const got = await receiveUpload(c.req, dir, { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' });
+  // The bytes say what the image is; the declared type decides only when they say nothing.
+  let info;
+  try {
+    info = imageInfo(await headOf(got.tmp));
+  } catch (err) {
+    await dropUpload(got);
+    throw err;
+  }
+  const ext = info ? imageExt(info.type) : type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
+  const warning = coverWarning(info);
   const name = `cover.${ext}`;
   // One cover at a time: the others go only once the new one is whole on disk.
   await Promise.all(COVER_NAMES.filter((n) => n !== name).map((n) => fs.rm(path.join(dir, n), { force: true })));
@@ -126,13 +148,23 @@ export async function onCoverUpload(c: Ctx): Promise<unknown> {
   const cover = `media/podcast/${name}`;
   await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => ({ ...cur, cover }));
   c.station.hub.send({ type: 'config' });
-  return { ok: true, cover };
+  return warning ? { ok: true, cover, warning } : { ok: true, cover };
 }
 
 export async function onFeedGet(c: Ctx): Promise<void> {
   const st = c.station;
   const [cfg, rec] = await Promise.all([st.config(), st.store.read(EPISODES, readEpisodes)]);
-  const xml = buildFeed({ base: cfg.publicUrl || st.lanBase(), name: cfg.name, slogan: cfg.slogan, cover: cfg.cover, episodes: rec.items });
+  const xml = buildFeed({
+    base: cfg.publicUrl || st.lanBase(),
+    name: cfg.name,
+    slogan: cfg.slogan,
+    cover: cfg.cover,
+    explicit: cfg.podcastExplicit,
+    category: cfg.podcastCategory,
+    ownerName: cfg.ownerName,
+    ownerEmail: cfg.ownerEmail,
+    episodes: rec.items,
+  });
   c.res.writeHead(200, {
     'Content-Type': 'application/rss+xml; charset=utf-8',
     'Cache-Control': 'no-store',

@@ -31,6 +31,12 @@ export async function makeWebmAudio(file: string, seconds = 5): Promise<string> 
   return file;
 }
 
+/** A still test picture; the format follows the extension (.png, .jpg, .webp). */
+export async function makeImage(file: string, width: number, height: number): Promise<string> {
+  await ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=1`, '-frames:v', '1', file]);
+  return file;
+}
+
 /** Run ffprobe and return its JSON description of the streams and format. */
 export async function probe(target: string): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', target], { maxBuffer: 16 * 1024 * 1024 });
