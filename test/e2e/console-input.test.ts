@@ -7,15 +7,50 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'togglePlay', 'next', 'autoHour', 'breaking', 'resumeSaved', 'jumpClock', 'toggleMic', 'toggleTb', 'dumpAir',
-  'toggleEmergency', 'setEmergency', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
-  'promptReset', 'fireCg', 'hideCg', 'undoRd', 'redoRd', 'showAlert', 'paintLarix', 'loadMojo', 'loadAudience',
+  'togglePlay', 'next', 'autoHour', 'breaking', 'resumeSaved', 'jumpClock', 'dumpAir', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
+  'promptReset', 'fireCg', 'hideCg', 'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
   'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
   'toggleCc',
 ];
 
 async function ops(page: Page): Promise<OpCall[]> {
   return callsOf(page, ...OPS);
+}
+
+/** What the microphone, talkback, emergency and alert operations leave on the page. */
+interface Marks {
+  mic: boolean;
+  tb: boolean;
+  emerg: string | null;
+}
+
+function marks(page: Page): Promise<Marks> {
+  return page.evaluate(() => {
+    const t = (globalThis as any).talvora;
+    const flag = (globalThis as any).document.getElementById('emgFlag');
+    return { mic: t.mix.micOn, tb: t.mix.tbOn, emerg: flag.hidden ? null : flag.textContent };
+  });
+}
+
+async function waitMarks(page: Page, want: Partial<Marks>, what: string): Promise<void> {
+  await page
+    .waitForFunction((w) => {
+      const t = (globalThis as any).talvora;
+      const flag = (globalThis as any).document.getElementById('emgFlag');
+      const now: Record<string, unknown> = { mic: t.mix.micOn, tb: t.mix.tbOn, emerg: flag.hidden ? null : flag.textContent };
+      return Object.entries(w).every(([k, v]) => now[k] === v);
+    }, want, { timeout: 5000 })
+    .catch(async () => assert.deepEqual(await marks(page), { ...(await marks(page)), ...want }, what));
+}
+
+/** The alert badge's text since the last call, which puts it back to "OK". */
+function takeAlert(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const b = (globalThis as any).document.getElementById('alertBadge');
+    const t = b.textContent;
+    b.textContent = 'OK';
+    return t;
+  });
 }
 
 describe('console input', () => {
@@ -41,11 +76,8 @@ describe('console input', () => {
       ['Space', [{ op: 'togglePlay', args: [] }], true],
       ['n', [{ op: 'next', args: [] }], false],
       ['Shift+N', [{ op: 'next', args: [] }], false],
-      ['m', [{ op: 'toggleMic', args: [] }], false],
-      ['b', [{ op: 'toggleTb', args: [] }], false],
       ['d', [{ op: 'dumpAir', args: [] }], false],
       ['Control+d', [{ op: 'dumpAir', args: [] }], false],
-      ['e', [{ op: 'toggleEmergency', args: [] }], false],
       ['t', [{ op: 'toggleTicker', args: [] }], false],
       ['p', [{ op: 'togglePrompt', args: [] }], false],
       ['1', [{ op: 'fireCg', args: ['name'] }], false],
@@ -74,6 +106,19 @@ describe('console input', () => {
       assert.deepEqual(await ops(p.page), want, key);
       assert.equal(await prevented(), wantPrevented, key + ' default');
     }
+  });
+
+  test('M, B and E reach the microphone, talkback and the emergency question', async () => {
+    await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
+    for (const [key, want] of [['m', { mic: true }], ['m', { mic: false }], ['b', { tb: true }], ['b', { tb: false }]] as const) {
+      await p.page.keyboard.press(key);
+      await waitMarks(p.page, want, key);
+    }
+    p.page.once('dialog', (d) => void d.accept(d.defaultValue()));
+    await p.page.keyboard.press('e');
+    await waitMarks(p.page, { emerg: 'EMERGENCIA · Aviso de la estación' }, 'e');
+    await p.page.keyboard.press('e');
+    await waitMarks(p.page, { emerg: null }, 'e off');
   });
 
   test('held keys: the speed keys repeat, the others act once per press', async () => {
@@ -112,13 +157,10 @@ describe('console input', () => {
       ['#btnAuto', { op: 'autoHour', args: [false] }],
       ['#btnPlay', { op: 'togglePlay', args: [] }],
       ['#btnNext', { op: 'next', args: [] }],
-      ['#btnMic', { op: 'toggleMic', args: [] }],
-      ['#btnTb', { op: 'toggleTb', args: [] }],
       ['#btnBreak', { op: 'breaking', args: [] }],
       ['#btnResume', { op: 'resumeSaved', args: [] }],
       ['#btnJump', { op: 'jumpClock', args: [] }],
       ['#btnDump', { op: 'dumpAir', args: [] }],
-      ['#btnEmerg', { op: 'toggleEmergency', args: [] }],
       ['#btnRec', { op: 'toggleRec', args: [] }],
       ['#btnTicker', { op: 'toggleTicker', args: [] }],
       ['#btnCg', { op: 'fireCg', args: ['name'] }],
@@ -130,6 +172,15 @@ describe('console input', () => {
       await p.page.waitForTimeout(20);
       assert.deepEqual(await ops(p.page), [want], sel);
     }
+    for (const [sel, want] of [['#btnMic', { mic: true }], ['#btnMic', { mic: false }], ['#btnTb', { tb: true }], ['#btnTb', { tb: false }]] as const) {
+      await p.page.click(sel);
+      await waitMarks(p.page, want, sel);
+    }
+    // A cancelled question leaves the emergency off.
+    p.page.once('dialog', (d) => void d.dismiss());
+    await p.page.click('#btnEmerg');
+    await p.page.waitForTimeout(50);
+    assert.equal((await marks(p.page)).emerg, null);
   });
 
   test('views: the rail shows exactly one view and selects its button', async () => {
@@ -165,8 +216,6 @@ describe('console input', () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
       [{ action: 'play' }, [{ op: 'togglePlay', args: [] }]],
       [{ action: 'next' }, [{ op: 'next', args: [] }]],
-      [{ action: 'mic' }, [{ op: 'toggleMic', args: [] }]],
-      [{ action: 'tb' }, [{ op: 'toggleTb', args: [] }]],
       [{ action: 'break' }, [{ op: 'breaking', args: [] }]],
       [{ action: 'prompt' }, [{ op: 'togglePrompt', args: [] }]],
       [{ action: 'promptdelta', n: 0.3 }, [{ op: 'promptDelta', args: [0.3] }]],
@@ -178,11 +227,21 @@ describe('console input', () => {
       [{ action: 'cg', tpl: 'loc' }, [{ op: 'fireCg', args: ['loc'] }]],
       [{ action: 'cg' }, [{ op: 'fireCg', args: ['name'] }]],
       [{ action: 'cgoff' }, [{ op: 'hideCg', args: [] }]],
-      // The emergency arrives twice, as its own event and as the signal; both apply it.
-      [{ action: 'emergency', on: true, text: 'Evacuación' }, [{ op: 'setEmergency', args: [true, 'Evacuación'] }, { op: 'setEmergency', args: [true, 'Evacuación'] }]],
-      [{ action: 'emergency', on: false }, [{ op: 'setEmergency', args: [false, ''] }, { op: 'setEmergency', args: [false, ''] }]],
     ];
     for (const [body, want] of cases) assert.deepEqual(await signal(body), want, JSON.stringify(body));
+    const effects: Array<[Record<string, unknown>, Partial<Marks>]> = [
+      [{ action: 'mic' }, { mic: true }],
+      [{ action: 'mic' }, { mic: false }],
+      [{ action: 'tb' }, { tb: true }],
+      [{ action: 'tb' }, { tb: false }],
+      // The emergency arrives twice, as its own event and as the signal; both apply it.
+      [{ action: 'emergency', on: true, text: 'Evacuación' }, { emerg: 'EMERGENCIA · Evacuación' }],
+      [{ action: 'emergency', on: false }, { emerg: null }],
+    ];
+    for (const [body, want] of effects) {
+      await signal(body);
+      await waitMarks(p.page, want, JSON.stringify(body));
+    }
   });
 
   test('a signal with an unknown action only shows the who badge', async () => {
@@ -208,14 +267,12 @@ describe('console input', () => {
   test('events: the reaction table', async () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
       [{ type: 'larix', status: 'wait', mode: 'rtmp', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: [], srt: [], log: '' }, [{ op: 'paintLarix', args: ['wait'] }]],
-      [{ type: 'emergency', on: true, text: 'Incendio', at: '' }, [{ op: 'setEmergency', args: [true, 'Incendio'] }]],
       [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [{ op: 'setTicker', args: ['¿Hay paro?'] }]],
       [{ type: 'audience' }, []],
       [{ type: 'asrun' }, [{ op: 'loadAsRun', args: [] }]],
       [{ type: 'episodes' }, [{ op: 'loadEpisodes', args: [] }]],
       [{ type: 'wires' }, [{ op: 'loadWires', args: [] }]],
       [{ type: 'rundown' }, [{ op: 'onRundownEvent', args: [] }]],
-      [{ type: 'alert', kind: 'silencio', text: 'Silencio en el aire' }, [{ op: 'showAlert', args: ['silencio', 'Silencio en el aire'] }]],
       [{ channel: 'rtc', rtcType: 'offer', sdp: 'x' }, [{ op: 'takeRemote', args: [] }]],
       [{ channel: 'rtc', rtcType: 'answer', sdp: 'x' }, []],
       [{ channel: 'rtc', rtcType: 'ice', from: 'campo', candidate: { candidate: '' } }, []],
@@ -228,16 +285,21 @@ describe('console input', () => {
       [{ type: 'tally', air: false, tb: false, wait: false, label: '' }, []],
     ];
     for (const [ev, want] of cases) assert.deepEqual(await event(ev), want, JSON.stringify(ev));
+    await event({ type: 'emergency', on: true, text: 'Incendio', at: '' });
+    assert.equal((await marks(p.page)).emerg, 'EMERGENCIA · Incendio');
+    await event({ type: 'emergency', on: false, text: '', at: '' });
+    assert.equal((await marks(p.page)).emerg, null);
+    await takeAlert(p.page);
+    assert.deepEqual(await event({ type: 'alert', kind: 'silencio', text: 'Silencio en el aire' }), []);
+    assert.equal(await takeAlert(p.page), 'SILENCIO EN EL AIRE');
   });
 
   test('events that depend on the open view', async () => {
     await p.page.click('#rail [data-view="publico"]');
     assert.deepEqual((await event({ type: 'audience' })).filter((c) => c.op === 'loadAudience'), [{ op: 'loadAudience', args: [] }]);
     await p.page.click('#rail [data-view="stats"]');
-    assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), [
-      { op: 'showAlert', args: ['hora', 'El bloque se pasa'] },
-      { op: 'loadStats', args: [] },
-    ]);
+    assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), [{ op: 'loadStats', args: [] }]);
+    assert.equal(await takeAlert(p.page), 'EL BLOQUE SE PASA');
     await p.page.click('#rail [data-view="aire"]');
   });
 
@@ -250,9 +312,9 @@ describe('console input', () => {
       await clearCalls(p.page);
       suite.st.running.station.hub.send(ev as any);
       await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
-      const seen = (await ops(p.page)).map((c) => c.op + (c.op === 'showAlert' ? ':' + c.args.join('|') : ''));
-      const want = [...(alert ? ['showAlert:' + alert.join('|')] : []), 'renderLibrary', 'loadMojo'];
-      assert.deepEqual(seen, want, JSON.stringify(ev));
+      const seen = (await ops(p.page)).map((c) => c.op);
+      assert.deepEqual(seen, ['renderLibrary', 'loadMojo'], JSON.stringify(ev));
+      assert.equal(await takeAlert(p.page), alert ? alert[1].slice(0, 22).toUpperCase() : 'OK', JSON.stringify(ev));
     }
   });
 
@@ -263,8 +325,11 @@ describe('console input', () => {
     await p.page.evaluate(() => {
       (globalThis as any).talvora.state.encV = {};
     });
-    assert.deepEqual(await event({ type: 'encoder', which: 'hls', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó HLS'] }]);
-    assert.deepEqual(await event({ type: 'encoder', which: 'video2', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó RTMP 2'] }]);
+    await takeAlert(p.page);
+    await event({ type: 'encoder', which: 'hls', on: false });
+    assert.equal(await takeAlert(p.page), 'CAYÓ HLS');
+    await event({ type: 'encoder', which: 'video2', on: false });
+    assert.equal(await takeAlert(p.page), 'CAYÓ RTMP 2');
     assert.equal(await p.page.textContent('#dstVideo2'), 'RTMP 2');
     assert.equal(await p.page.textContent('#dstVideo'), 'VIDEO ON');
     await p.page.evaluate(() => {
@@ -272,8 +337,10 @@ describe('console input', () => {
       s.encV = null;
       s.encA = {};
     });
-    assert.deepEqual(await event({ type: 'encoder', which: 'audio', on: false }), [{ op: 'showAlert', args: ['encoder', 'Cayó audio'] }]);
-    assert.deepEqual(await event({ type: 'encoder', which: 'video', on: false }), []);
+    await event({ type: 'encoder', which: 'audio', on: false });
+    assert.equal(await takeAlert(p.page), 'CAYÓ AUDIO');
+    await event({ type: 'encoder', which: 'video', on: false });
+    assert.equal(await takeAlert(p.page), 'OK');
     await p.page.evaluate(() => {
       (globalThis as any).talvora.state.encA = null;
     });

@@ -18,6 +18,11 @@ export async function refreshLib(): Promise<void> {
   const listed = readLibraryAnswer(answer);
   state.library = listed.items;
   libraryTotal = listed.total;
+  if (q === '') state.libraryAll = state.library;
+  else {
+    // Playout and carts need every item, not only those the search box shows.
+    state.libraryAll = readLibraryAnswer(await api('/api/library')).items;
+  }
   renderLibrary();
   renderCarts();
 }

@@ -1,44 +1,150 @@
 // Loudness meter after the limiter (momentary, short-term, integrated, true peak, range),
 // who-speaks detection and the console's alerts.
-import { pending } from './pending.js';
+import {
+  alertBadgeText,
+  fitStep,
+  initialAlarms,
+  initialMeter,
+  levelStep,
+  loudState,
+  lufsTarget,
+  meanSquare,
+  meterStep,
+  rmsOf,
+  silenceStep,
+  truePeak,
+  whoSpeaks,
+} from '../../lib/onair/meter.js';
+import { fmtRemain } from '../../lib/pro/time.js';
+import { post } from '../common/api.js';
+import { byId, setBadge, setClass, setText } from '../common/dom.js';
+import { loadStats } from './logs.js';
+import { mix } from './mix.js';
+import { state } from './state.js';
 
-export const meter = {
-  m: -70,
-  s: -70,
-  i: -70,
-  tp: -120,
-  lra: 0,
-  acc: 0,
-  blocks: [] as number[],
-  short: [] as number[],
-  lastBlock: 0,
-};
+export { lufsFromMs, gateI, truePeak } from '../../lib/onair/meter.js';
 
-/** Loudness of a mean square: −0.691 + 10·log10(ms); −70 for silence or no number. */
-export function lufsFromMs(ms: number): number {
-  if (!(typeof ms === 'number' && ms > 1e-12)) return -70;
-  return -0.691 + 10 * Math.log10(ms);
+/** The meter state of this page. */
+export const meter = initialMeter();
+
+/** Alarm timers, apart from the readings and never reset. */
+export const alarms = initialAlarms();
+
+/** The RMS of an analyser's latest samples (as many as the buffer holds); 0 without either. */
+export function rms(an: AnalyserNode | null | undefined, buf: Float32Array<ArrayBuffer> | null | undefined): number {
+  if (!an || !buf) return 0;
+  an.getFloatTimeDomainData(buf);
+  return rmsOf(buf);
 }
 
-export function tickLoud(): void {
-  pending('tickLoud');
+function fixed1(v: number): string {
+  return Number.isFinite(v) ? v.toFixed(1) : '—';
 }
+
+function target(): number {
+  return lufsTarget(state.config.lufsTarget);
+}
+
+function paintReadout(): void {
+  const t = target();
+  const mCell = byId('ldM');
+  setText(mCell, fixed1(meter.m));
+  const st = loudState(meter.m, t);
+  for (const c of ['mute', 'ok', 'warn', 'hot'] as const) setClass(mCell, c, c === st);
+  setText(byId('ldS'), fixed1(meter.s));
+  setText(byId('ldI'), fixed1(meter.i));
+  setText(byId('ldTP'), fixed1(meter.tp));
+  setText(byId('ldLRA'), fixed1(meter.lra));
+  const badge = byId('lufsBadge');
+  setText(badge, 'I ' + fixed1(meter.i));
+  setBadge(badge, st === 'mute' ? null : st);
+}
+
+let lastWho = '';
+
+function paintWho(): void {
+  const g = mix.graph;
+  if (!g) return;
+  const who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
+  state.who = who;
+  if (who === lastWho) return;
+  lastWho = who;
+  const badge = byId('talkBadge');
+  setText(badge, who);
+  setBadge(badge, who === 'ESTUDIO' || who === 'CORRESPONSAL' ? 'live' : who === 'PROGRAMA' ? 'ok' : null);
+}
+
+/** One meter update, once per frame while the graph exists. */
+export function tickLoud(now: number = performance.now()): void {
+  const g = mix.graph;
+  if (!g) return;
+  g.loudL.getFloatTimeDomainData(g.loudBufL);
+  g.loudR.getFloatTimeDomainData(g.loudBufR);
+  g.analyser.getFloatTimeDomainData(g.pgmBuf);
+  meterStep(meter, meanSquare(g.loudBufL) + meanSquare(g.loudBufR), truePeak(g.pgmBuf), now);
+  paintReadout();
+  paintWho();
+  if (silenceStep(alarms, { playing: state.playing, dump: state.dumpOn, acc: meter.acc, now })) raiseAlert('silencio', 'Silencio en el aire');
+  if (levelStep(alarms, { playing: state.playing, m: meter.m, target: target(), now })) {
+    raiseAlert('loud', 'Nivel alto (' + meter.m.toFixed(1) + ' LUFS, objetivo ' + target() + ')');
+  }
+}
+
+/** The rundown fit line's overrun alert, at most once every three minutes. */
+export function raiseFitAlert(overSec: number, now: number = performance.now()): void {
+  if (fitStep(alarms, now)) raiseAlert('hora', 'El bloque se pasa ' + fmtRemain(overSec) + ' de la hora');
+}
+
+let alertTimer = 0;
 
 /** Shows an alert on the header badge only (12 s). */
 export function showAlert(kind: string, text: string): void {
-  pending('showAlert', kind, text);
+  const badge = byId('alertBadge');
+  setText(badge, alertBadgeText(kind, text));
+  setBadge(badge, 'hot');
+  clearTimeout(alertTimer);
+  alertTimer = window.setTimeout(() => {
+    setText(badge, 'OK');
+    setBadge(badge, 'ok');
+  }, 12000);
 }
 
 /** Shows, sounds and posts an alert. */
 export function raiseAlert(kind: string, text: string): void {
-  pending('raiseAlert', kind, text);
+  showAlert(kind, text);
+  if (mix.graph) {
+    try {
+      beep(kind);
+    } catch {
+      // no tone, the alert still shows and posts
+    }
+  }
+  post('/api/alerts', { kind, text });
+  if (state.view === 'stats') loadStats();
 }
 
+/** The alert tone of a kind, on the local monitor only: never into the mix, the air or the recordings. */
 export function beep(kind: string): void {
-  pending('beep', kind);
+  const g = mix.graph;
+  if (!g) return;
+  const ctx = g.ctx;
+  const emg = kind === 'emergencia';
+  const t = ctx.currentTime;
+  const env = new GainNode(ctx, { gain: 0.0001 });
+  env.gain.setValueAtTime(0.0001, t);
+  env.gain.exponentialRampToValueAtTime(emg ? 0.18 : 0.08, t + 0.02);
+  env.gain.exponentialRampToValueAtTime(0.0001, t + (emg ? 1.4 : 0.35));
+  env.connect(ctx.destination);
+  for (const f of emg ? [880, 440] : [523, 523]) {
+    const o = new OscillatorNode(ctx, { type: 'sine', frequency: f });
+    o.connect(env);
+    o.start(t);
+    o.stop(t + 1.5);
+  }
+  window.setTimeout(() => env.disconnect(), 1700);
 }
 
 /** Shows the station's loudness target in the readout. */
 export function showTarget(): void {
-  pending('showTarget');
+  setText(byId('ldObj'), String(target()));
 }

@@ -1,5 +1,6 @@
 // Console page entry: wires the page, starts the clock and the prompter loop, then boots.
 import { byId } from '../common/dom.js';
+import { everyMs } from './background-tick.js';
 import { boot } from './boot.js';
 import { clock, CLOCK_MS } from './clock.js';
 import { wireControls } from './controls.js';
@@ -61,7 +62,8 @@ wireControls();
 document.addEventListener('keydown', onKey);
 
 clock();
-setInterval(clock, CLOCK_MS);
+// The clock also runs with the page hidden: Auto at the top of the hour must not wait for a visible tab.
+everyMs(CLOCK_MS, clock);
 requestAnimationFrame(scrollPrompt);
 window.talvora = {
   state,

@@ -1,59 +1,367 @@
 // Audio mix graph: decks, cart player, studio microphone, talkback and contributor into
-// one programme bus with ducking, master, limiter, safety delay and the air output.
-import { pending } from './pending.js';
+// one programme with ducking, master, limiter, safety delay and the air output.
+//
+// Stages, in build order (the names other modules connect to):
+//   g1, g2      deck A / deck B gains (crossfades) → bus
+//   cartG       the cart player's own unity stage → master, minus, destBus, whoBus. It skips
+//               the programme bus so a spot airs at full level while it ducks the decks.
+//   bus         programme bus, the ducked stage → master, minus, destBus, whoBus
+//   micG        studio microphone on air → master, minus, destMic, whoMic
+//   tbG         talkback → minus only (the contributor hears it, the air does not)
+//   liveG       remote contribution → master, whoLive, sapDest
+//   master      volume slider → limiter (or straight to the outputs below)
+//   minus       contributor's return: programme and studio without the contributor
+//   delay       safety delay (0–12 s) → air
+//   air         air stage (DUMP mutes it) → dest
+//   dest        stream output: the air signal for the encoder feed and the recording
+//   destMic, destBus  stream outputs: microphone and programme stems
+//   analyser    programme level bar and the meter's peak reading, unweighted
+//   limiter, limitOut  dynamics stage and the unity gain after it; `out` is whichever of
+//               limitOut or master feeds the monitor, the analyser, the delay and the tap
+//   whoMic, whoLive, whoBus  who-speaks taps (1024 samples, one shared buffer)
+//   sapDest     stream output: second-language feed
+//   kHp, kShelf, loudSplit, loudL, loudR  loudness tap: K-weighting, then one analyser
+//               per channel so the meter sums the channels' mean squares
+import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
+import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+import { everyFrame } from './background-tick.js';
+import { paintAudioWho } from './cameras.js';
+import { tickLoud } from './loudness.js';
+import { currentItem, isLiveItem, paintLiveSlot } from './playout.js';
+import { daypart, setTalker } from './shared.js';
+import { state } from './state.js';
+import { sendTally } from './air.js';
 
-/** The graph's flags; the stages themselves exist once `ensureMix` has built them. */
+/** The stages the meter reads, built the same way for the live graph and for an offline measurement. */
+export interface ProgrammeStages {
+  master: GainNode;
+  limiter: DynamicsCompressorNode | null;
+  limitOut: GainNode | null;
+  /** What follows the master: the limiter's unity gain, or the master itself. */
+  out: AudioNode;
+  analyser: AnalyserNode;
+  kHp: BiquadFilterNode;
+  kShelf: BiquadFilterNode;
+  loudSplit: ChannelSplitterNode;
+  loudL: AnalyserNode;
+  loudR: AnalyserNode;
+}
+
+export interface MixGraph extends ProgrammeStages {
+  ctx: AudioContext;
+  g1: GainNode;
+  g2: GainNode;
+  cartG: GainNode;
+  bus: GainNode;
+  micG: GainNode;
+  tbG: GainNode;
+  liveG: GainNode;
+  minus: GainNode;
+  delay: DelayNode;
+  air: GainNode;
+  dest: MediaStreamAudioDestinationNode;
+  destMic: MediaStreamAudioDestinationNode;
+  destBus: MediaStreamAudioDestinationNode;
+  whoMic: AnalyserNode;
+  whoLive: AnalyserNode;
+  whoBus: AnalyserNode;
+  whoBuf: Float32Array<ArrayBuffer>;
+  sapDest: MediaStreamAudioDestinationNode;
+  /** Latest samples of the programme analyser and of each loudness channel. */
+  pgmBuf: Float32Array<ArrayBuffer>;
+  loudBufL: Float32Array<ArrayBuffer>;
+  loudBufR: Float32Array<ArrayBuffer>;
+  /** The microphone capture, once taken. */
+  mic: MediaStream | null;
+  micSrc: MediaStreamAudioSourceNode | null;
+  micAn: AnalyserNode | null;
+}
+
+/** The graph's flags; `graph` exists once `ensureMix` has built it. */
 export const mix = {
+  graph: null as MixGraph | null,
   micOn: false,
   tbOn: false,
   ducked: false,
   duckUntil: 0,
-  /** The live gain stage (the contributor's level), 0 until the graph exists. */
+  /** The live gain stage (the contributor's level), mirrored for the tally; 0 until the graph exists. */
   liveGain: 0,
 };
 
-/** Builds the graph on first call; later calls return it unchanged. */
-export function ensureMix(): void {
-  pending('ensureMix');
+/** The BS.1770 K-weighting in Web Audio's terms: its high-pass Q is in dB (linear 0.5 ≈ −6.02 dB), and this shelf corner matches the standard's 48 kHz response within 0.1 dB. */
+export const K_WEIGHTING = { hpHz: 38.13547087602444, hpQdB: 20 * Math.log10(0.5003270373238773), shelfHz: 1499, shelfDb: 4 };
+
+export const LIMITER = { threshold: -2, knee: 0, ratio: 20, attack: 0.001, release: 0.08 };
+
+/** The master, limiter, programme analyser and loudness tap. */
+export function buildProgramme(ctx: BaseAudioContext, limiterOn: boolean): ProgrammeStages {
+  const master = new GainNode(ctx, { gain: 0.85 });
+  let limiter: DynamicsCompressorNode | null = null;
+  let limitOut: GainNode | null = null;
+  let out: AudioNode = master;
+  if (limiterOn) {
+    limiter = new DynamicsCompressorNode(ctx, LIMITER);
+    limitOut = new GainNode(ctx, { gain: 1 });
+    master.connect(limiter).connect(limitOut);
+    out = limitOut;
+  }
+  const analyser = new AnalyserNode(ctx, { fftSize: 2048 });
+  out.connect(analyser);
+  const kHp = new BiquadFilterNode(ctx, { type: 'highpass', frequency: K_WEIGHTING.hpHz, Q: K_WEIGHTING.hpQdB });
+  const kShelf = new BiquadFilterNode(ctx, { type: 'highshelf', frequency: K_WEIGHTING.shelfHz, gain: K_WEIGHTING.shelfDb });
+  const loudSplit = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+  const loudL = new AnalyserNode(ctx, { fftSize: 2048 });
+  const loudR = new AnalyserNode(ctx, { fftSize: 2048 });
+  out.connect(kHp).connect(kShelf).connect(loudSplit);
+  loudSplit.connect(loudL, 0);
+  loudSplit.connect(loudR, 1);
+  return { master, limiter, limitOut, out, analyser, kHp, kShelf, loudSplit, loudL, loudR };
 }
 
+function delayOf(v: unknown): number {
+  const sec = typeof v === 'number' && Number.isFinite(v) ? v : 7;
+  return Math.min(12, Math.max(0, sec));
+}
+
+function mediaSource(ctx: AudioContext, id: string, into: AudioNode): void {
+  const el = byId<HTMLMediaElement>(id);
+  if (el) ctx.createMediaElementSource(el).connect(into);
+}
+
+/** Builds the graph on first call and returns it; later calls return it unchanged. */
+export function ensureMix(): MixGraph {
+  if (mix.graph) return mix.graph;
+  const ctx = new AudioContext({ latencyHint: 'interactive' });
+  const gain = (g: number): GainNode => new GainNode(ctx, { gain: g });
+  const g1 = gain(1);
+  const g2 = gain(0);
+  const cartG = gain(1);
+  const bus = gain(1);
+  const micG = gain(0);
+  const tbG = gain(0);
+  const liveG = gain(1);
+  const prog = buildProgramme(ctx, state.config.limiter !== false);
+  const { master } = prog;
+  const minus = gain(1);
+  const delay = new DelayNode(ctx, { maxDelayTime: 12, delayTime: delayOf(state.config.delaySec) });
+  const air = gain(1);
+  const dest = ctx.createMediaStreamDestination();
+  const destMic = ctx.createMediaStreamDestination();
+  const destBus = ctx.createMediaStreamDestination();
+  const whoMic = new AnalyserNode(ctx, { fftSize: 1024 });
+  const whoLive = new AnalyserNode(ctx, { fftSize: 1024 });
+  const whoBus = new AnalyserNode(ctx, { fftSize: 1024 });
+  const sapDest = ctx.createMediaStreamDestination();
+
+  mediaSource(ctx, 'deckA', g1);
+  mediaSource(ctx, 'deckB', g2);
+  mediaSource(ctx, 'cartPlayer', cartG);
+  g1.connect(bus);
+  g2.connect(bus);
+  for (const from of [bus, cartG]) for (const to of [master, minus, destBus, whoBus]) from.connect(to);
+  for (const to of [master, minus, destMic, whoMic]) micG.connect(to);
+  tbG.connect(minus);
+  for (const to of [master, whoLive, sapDest]) liveG.connect(to);
+  prog.out.connect(ctx.destination);
+  prog.out.connect(delay).connect(air).connect(dest);
+
+  mix.liveGain = 1;
+  mix.graph = {
+    ctx, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, dest, destMic, destBus,
+    whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
+    pgmBuf: new Float32Array(2048), loudBufL: new Float32Array(2048), loudBufR: new Float32Array(2048),
+    mic: null, micSrc: null, micAn: null,
+  };
+  const vol = Number(byId<HTMLInputElement>('vol')?.value);
+  if (Number.isFinite(vol)) master.gain.value = Math.min(1, Math.max(0, vol / 100));
+  everyFrame(tickVu);
+  everyFrame(duckWatch);
+  return mix.graph;
+}
+
+/** Builds the graph and resumes its clock (which may start suspended before any gesture). */
+export function ensureMixRunning(): MixGraph {
+  const g = ensureMix();
+  if (g.ctx.state !== 'running') g.ctx.resume().catch(() => undefined);
+  return g;
+}
+
+/** Ducks or releases the programme bus, as an exponential approach on the audio clock. */
 export function duck(on: boolean): void {
-  pending('duck', on);
+  const g = ensureMix();
+  if (mix.ducked === on) return;
+  mix.ducked = on;
+  const s = duckSettings(state.config);
+  const t = g.ctx.currentTime;
+  const p = g.bus.gain;
+  p.cancelScheduledValues(t);
+  p.setValueAtTime(p.value, t);
+  p.setTargetAtTime(on ? s.floor : 1, t, s.rampSec);
+  const badge = byId('duckBadge');
+  setHidden(badge, !on);
+  setBadge(badge, on ? 'live' : null);
 }
 
+let micBytes: Uint8Array<ArrayBuffer> | null = null;
+let lastMicWidth = '';
+
+function setMicBar(pct: number): void {
+  const w = Math.max(8, Math.min(100, pct)).toFixed(1) + '%';
+  if (w === lastMicWidth) return;
+  lastMicWidth = w;
+  const bar = byId('vuMic');
+  if (bar) bar.style.width = w;
+}
+
+/** Per frame while the microphone is captured and the mic or talkback is open. */
 export function duckWatch(): void {
-  pending('duckWatch');
+  const g = mix.graph;
+  if (!g?.micAn || !(mix.micOn || mix.tbOn)) return;
+  micBytes ??= new Uint8Array(g.micAn.fftSize);
+  g.micAn.getByteTimeDomainData(micBytes);
+  const peak = bytePeak(micBytes);
+  setMicBar(peak * 140);
+  const d = duckStep(duckSettings(state.config), { micOn: mix.micOn, tbOn: mix.tbOn, cartOn: state.cartOn, peak, now: performance.now(), until: mix.duckUntil });
+  mix.duckUntil = d.until;
+  if (d.duck !== null) duck(d.duck);
 }
 
+let pgmBytes: Uint8Array<ArrayBuffer> | null = null;
+let lastPgmWidth = '';
+
+/** Per frame once the graph exists: the programme level bar, then one meter tick. */
 export function tickVu(): void {
-  pending('tickVu');
+  const g = mix.graph;
+  if (!g) return;
+  pgmBytes ??= new Uint8Array(g.analyser.frequencyBinCount);
+  g.analyser.getByteFrequencyData(pgmBytes);
+  let sum = 0;
+  for (let i = 0; i < pgmBytes.length; i++) sum += pgmBytes[i];
+  const w = Math.max(8, (sum / pgmBytes.length / 255) * 100).toFixed(1) + '%';
+  if (w !== lastPgmWidth) {
+    lastPgmWidth = w;
+    const bar = byId('vuPgm');
+    if (bar) bar.style.width = w;
+  }
+  tickLoud();
 }
 
+/** Captures the microphone once: into its analyser, the mic stage and the talkback stage. */
 export async function ensureMic(): Promise<void> {
-  pending('ensureMic');
+  const g = ensureMixRunning();
+  if (g.mic) return;
+  // A studio microphone goes to air as it is: the browser's voice-call processing
+  // (echo cancellation, gain control, noise suppression) would change its level and sound.
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, autoGainControl: false, noiseSuppression: false },
+    video: false,
+  });
+  if (g.mic) {
+    for (const t of stream.getTracks()) t.stop();
+    return;
+  }
+  g.mic = stream;
+  g.micSrc = g.ctx.createMediaStreamSource(stream);
+  g.micAn = new AnalyserNode(g.ctx, { fftSize: 1024 });
+  micBytes = null;
+  g.micSrc.connect(g.micAn);
+  g.micSrc.connect(g.micG);
+  g.micSrc.connect(g.tbG);
 }
 
+/** Gives the microphone back when neither the mic nor talkback is open. */
 export function releaseMicIfIdle(): void {
-  pending('releaseMicIfIdle');
+  const g = mix.graph;
+  if (!g || mix.micOn || mix.tbOn) return;
+  if (g.mic) for (const t of g.mic.getTracks()) t.stop();
+  g.micSrc?.disconnect();
+  g.mic = null;
+  g.micSrc = null;
+  g.micAn = null;
+  g.micG.gain.value = 0;
+  g.tbG.gain.value = 0;
+  setMicBar(8);
 }
 
-export function toggleMic(): void {
-  pending('toggleMic');
+function paintMicButton(): void {
+  const b = byId('btnMic');
+  setClass(b, 'on', mix.micOn);
+  b?.setAttribute('aria-pressed', String(mix.micOn));
 }
 
-export function toggleTb(): void {
-  pending('toggleTb');
+/** Studio microphone on air or off. A microphone that cannot be captured leaves it closed. */
+export async function toggleMic(): Promise<void> {
+  const g = ensureMixRunning();
+  if (mix.micOn) {
+    mix.micOn = false;
+    g.micG.gain.value = 0;
+    duck(false);
+    paintMicButton();
+    releaseMicIfIdle();
+    if (isLiveItem(currentItem())) paintLiveSlot();
+    else setTalker(currentItem()?.title ? daypart().toUpperCase() : 'ESTUDIO');
+    paintAudioWho();
+    return;
+  }
+  try {
+    await ensureMic();
+  } catch {
+    return;
+  }
+  g.micG.gain.value = 1;
+  mix.micOn = true;
+  paintMicButton();
+  setTalker('ESTUDIO · MIC');
+  paintAudioWho();
+}
+
+/** Talkback open or closed: only the contributor's return hears it. */
+export async function toggleTb(): Promise<void> {
+  const g = ensureMixRunning();
+  if (mix.tbOn) {
+    mix.tbOn = false;
+    g.tbG.gain.value = 0;
+    releaseMicIfIdle();
+    paintTb();
+    return;
+  }
+  try {
+    await ensureMic();
+  } catch {
+    return;
+  }
+  mix.tbOn = true;
+  g.tbG.gain.value = 1;
+  paintTb();
+  sendTally();
+  setText(byId('camMsg'), 'Retorno: te escuchan en el celular, no sale al aire');
 }
 
 export function paintTb(): void {
-  pending('paintTb');
+  for (const id of ['btnTb', 'btnCamTb']) {
+    const b = byId(id);
+    setClass(b, 'on', mix.tbOn);
+    b?.setAttribute('aria-pressed', String(mix.tbOn));
+  }
+  const badge = byId('tbBadge');
+  setHidden(badge, !mix.tbOn);
+  setBadge(badge, mix.tbOn ? 'hot' : null);
+  paintAudioWho();
+  sendTally();
 }
 
+/** The live gain stage from the Cámaras view's level slider (0–100). */
 export function setLiveGain(v: number): void {
-  pending('setLiveGain', v);
+  const g = ensureMix();
+  const x = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
+  g.liveG.gain.value = x;
+  mix.liveGain = x;
+  paintAudioWho();
+  sendTally();
 }
 
 /** The dock's volume slider (0–100) to the master gain. */
 export function setVolume(v: number): void {
-  pending('setVolume', v);
+  const g = ensureMix();
+  g.master.gain.value = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
 }

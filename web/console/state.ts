@@ -33,6 +33,8 @@ export interface ConsoleState {
   /** The time text the clock last handled. */
   lastClock: string;
   library: LibraryItem[];
+  /** The whole library at the last listing, whatever the search box holds (carts, continuity, AutoDJ fallback, durations). */
+  libraryAll: LibraryItem[];
   rundowns: Rundown[];
   schedule: Partial<ScheduleRecord> & Obj;
   queue: RundownItem[];
@@ -90,6 +92,7 @@ export function initialState(): ConsoleState {
     config: {},
     lastClock: '',
     library: [],
+    libraryAll: [],
     rundowns: [{ id: 'r1', name: 'Bloque 1', items: [] }],
     schedule: { hours: {} },
     queue: [],

@@ -1,0 +1,154 @@
+// The console's watchers (duck, meter, silence alarm, the clock that runs Auto at the hour,
+// the programme painter) must not stop when the page is hidden: a hidden page gets no
+// display frames and its timers are slowed to once a second or less. While visible,
+// frame callbacks run from requestAnimationFrame; while hidden, from a dedicated worker's
+// timer, which the browser does not throttle like the page's own. Interval callbacks keep
+// their page timer (so an injected clock drives them) and are also run by the worker's
+// ticks when they fall due while hidden. When even the worker's ticks arrive slowly (an
+// ordinary browser tab in the background), the header shows a warning badge.
+import { byId, setBadge, setHidden, setText } from '../common/dom.js';
+
+export type TickFn = (now: number) => void;
+
+/** Worker tick period while the page is hidden: 40 per second, well above the 20 the watchers need. */
+export const HIDDEN_TICK_MS = 25;
+/** Below this many hidden ticks per second the page is being slowed and the badge shows. */
+const SLOW_RATE = 15;
+const SLOW_TEXT = 'CONSOLA FRENADA';
+const SLOW_TITLE = 'El navegador frena esta pestaña en segundo plano: los medidores y el reloj del aire van lentos. Dejala visible o usá la ventana del estudio.';
+
+interface Interval {
+  ms: number;
+  fn: TickFn;
+  last: number;
+}
+
+const frameFns: TickFn[] = [];
+const intervals: Interval[] = [];
+let rafOn = false;
+let worker: Worker | null = null;
+let hiddenTicks: number[] = [];
+let slowShown = false;
+
+/** Counters a test or benchmark reads: frames run visible and hidden. */
+export const tickStats = { visible: 0, hidden: 0 };
+
+function hidden(): boolean {
+  return document.visibilityState === 'hidden';
+}
+
+function runFrames(now: number): void {
+  for (const fn of frameFns) {
+    try {
+      fn(now);
+    } catch (e) {
+      console.error('Talvora:', e);
+    }
+  }
+}
+
+function onFrame(now: number): void {
+  rafOn = false;
+  if (hidden()) return;
+  tickStats.visible++;
+  runFrames(now);
+  scheduleFrame();
+}
+
+function scheduleFrame(): void {
+  if (rafOn || frameFns.length === 0 || hidden()) return;
+  rafOn = true;
+  requestAnimationFrame(onFrame);
+}
+
+function runInterval(iv: Interval, now: number): void {
+  iv.last = now;
+  try {
+    iv.fn(now);
+  } catch (e) {
+    console.error('Talvora:', e);
+  }
+}
+
+function onHiddenTick(): void {
+  if (!hidden()) return;
+  const now = performance.now();
+  tickStats.hidden++;
+  runFrames(now);
+  for (const iv of intervals) if (now - iv.last >= iv.ms * 0.95) runInterval(iv, now);
+  hiddenTicks.push(now);
+  while (hiddenTicks.length > 0 && now - hiddenTicks[0] > 2000) hiddenTicks.shift();
+  paintSlow(hiddenTicks.length / 2 < SLOW_RATE && now - hiddenSince > 2500);
+}
+
+let hiddenSince = 0;
+
+function paintSlow(slow: boolean): void {
+  if (slow === slowShown) return;
+  slowShown = slow;
+  const badge = byId('slowBadge');
+  setText(badge, SLOW_TEXT);
+  if (badge) badge.title = SLOW_TITLE;
+  setBadge(badge, slow ? 'hot' : null);
+  setHidden(badge, !slow);
+}
+
+const WORKER_SRC = `let t=0;onmessage=(e)=>{clearInterval(t);if(e.data>0)t=setInterval(()=>postMessage(0),e.data);};`;
+
+function ensureWorker(): Worker | null {
+  if (worker || typeof Worker !== 'function') return worker;
+  try {
+    const url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'text/javascript' }));
+    worker = new Worker(url);
+    worker.onmessage = onHiddenTick;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/** Watches a slowed hidden page even when no tick arrives at all. */
+let slowCheck = 0;
+
+function onVisibility(): void {
+  if (hidden()) {
+    hiddenSince = performance.now();
+    hiddenTicks = [];
+    ensureWorker()?.postMessage(HIDDEN_TICK_MS);
+    clearInterval(slowCheck);
+    slowCheck = window.setInterval(() => {
+      const now = performance.now();
+      while (hiddenTicks.length > 0 && now - hiddenTicks[0] > 2000) hiddenTicks.shift();
+      if (hidden()) paintSlow(hiddenTicks.length / 2 < SLOW_RATE && now - hiddenSince > 2500);
+    }, 1000);
+  } else {
+    worker?.postMessage(0);
+    clearInterval(slowCheck);
+    paintSlow(false);
+    scheduleFrame();
+  }
+}
+
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('visibilitychange', onVisibility);
+  if (hidden()) onVisibility();
+}
+
+/** Runs fn once per display frame while visible and at least 20 times a second while hidden. */
+export function everyFrame(fn: TickFn): void {
+  install();
+  frameFns.push(fn);
+  scheduleFrame();
+}
+
+/** Runs fn every ms from the page's timer, and from the hidden ticks when it falls due while the page is hidden. */
+export function everyMs(ms: number, fn: TickFn): void {
+  install();
+  const iv: Interval = { ms, fn, last: performance.now() };
+  intervals.push(iv);
+  window.setInterval(() => runInterval(iv, performance.now()), ms);
+}
