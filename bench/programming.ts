@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { eligiblePool, pick, pickOptions } from '../lib/autodj/index.js';
-import { readLibrary } from '../lib/records.js';
+import { readLibrary, RECORDS } from '../lib/records.js';
 import { testStation } from '../test/support/station.js';
 
 const LIBRARY_ITEMS = 10_000;
@@ -70,20 +70,20 @@ async function main(): Promise<void> {
     const store = st.running.station.store;
     const lib = library();
     // Records written the way the station writes them, so the file read back is the real one.
-    await store.write('library.json', lib);
+    await store.write(RECORDS.library, lib);
     const rows = Array.from({ length: ASRUN_ROWS }, (_, i) => ({
       at: new Date(now - i * 25 * 60_000).toISOString(),
       title: `${WORDS[i % WORDS.length]} ${i % 60}`,
       kind: KINDS[i % KINDS.length],
       ...(i % 9 === 0 ? { advertiser: `Anunciante ${i % 12}`, via: 'traffic' } : {}),
     }));
-    await store.write('asrun.json', { rows });
-    await store.write('advertisers.json', { spots: Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, contracted: 10, aired: i % 11 })) });
-    await store.write('alerts.json', { rows: Array.from({ length: 100 }, (_, i) => ({ at: new Date(now - i * 90_000).toISOString(), kind: 'aviso', text: 'Alerta' })) });
-    await store.write('episodes.json', { items: Array.from({ length: 200 }, (_, i) => ({ id: `e${i}`, title: `Programa ${i}`, kind: 'audio' })) });
+    await store.write(RECORDS.asrun, { rows });
+    await store.write(RECORDS.spots, { spots: Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, contracted: 10, aired: i % 11 })) });
+    await store.write(RECORDS.alerts, { rows: Array.from({ length: 100 }, (_, i) => ({ at: new Date(now - i * 90_000).toISOString(), kind: 'aviso', text: 'Alerta' })) });
+    await store.write(RECORDS.episodes, { items: Array.from({ length: 200 }, (_, i) => ({ id: `e${i}`, title: `Programa ${i}`, kind: 'audio' })) });
     // A rotation well into its cycle, so the pick has a long played list to pass over.
     const ids = (lib as { items: Array<{ id: string }> }).items.map((it) => it.id);
-    await store.write('autodj.json', { played: ids.slice(0, 5000), cycle: 3 });
+    await store.write(RECORDS.autodj, { played: ids.slice(0, 5000), cycle: 3 });
 
     const text = await readFile(`${data}/library.json`, 'utf8');
     const baseline = () => JSON.parse(text);

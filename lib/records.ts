@@ -2,6 +2,7 @@
 // Readers normalise what they find on disk (a missing or mistyped field takes its
 // fallback), so a hand-edited or half-old file never reaches route code malformed.
 
+import { readScte } from './pro/scte.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -444,6 +445,7 @@ export function readEpisodes(raw: unknown): EpisodeRecord {
 }
 export interface EditorialRecord {
   items: Obj[];
+  [extra: string]: unknown;
 }
 /** A wire source (agency feed) of "wires.json". */
 export interface WireSource {
@@ -531,28 +533,77 @@ export interface AutodjRecord {
   cycle: number;
 }
 
+/** The stored rotation with every entry as text, empties dropped, and a whole cycle number from 0. */
+export function readAutodj(raw: unknown): AutodjRecord {
+  const r = isObj(raw) ? raw : {};
+  const played = Array.isArray(r.played) ? r.played.map(text).filter((id) => id !== '') : [];
+  const c = r.cycle;
+  const cycle = typeof c === 'number' && Number.isFinite(c) ? Math.max(0, Math.trunc(c)) : 0;
+  return { played, cycle };
+}
+
+/** The editorial calendar as the Agenda view stores it: its items, other fields unchanged. */
+export function readEditorial(raw: unknown): EditorialRecord {
+  const rec = isObj(raw) ? raw : {};
+  return { ...rec, items: list(rec.items).filter(isObj) };
+}
+
+/** The station's HMAC key ("station-key.json"), made on first use. */
+export interface StationKeyRecord {
+  /** The key in hex; "" until one is made. */
+  k: string;
+  [extra: string]: unknown;
+}
+
 // ---------------------------------------------------------------------------
 // The data folder
 
-/** One record file: its name in the data folder and its first-start content. */
-export interface RecordFile {
-  file: string;
-  first(seed: ConfigSeed): unknown;
+/** One record of the data folder: its file, its reader and what a new station starts with. */
+export interface RecordKind<T> {
+  readonly file: string;
+  /** Turns what the file holds (undefined when it is missing or does not parse) into the record's type. */
+  readonly read: (raw: unknown, seed: ConfigSeed) => T;
+  /** First-start content. */
+  readonly first: (seed: ConfigSeed) => Obj;
+  /** The record as stored when the file is missing or holds no object. */
+  readonly missing: () => Obj;
+  /** Written when the station first starts; the others appear on first use. */
+  readonly atStart: boolean;
 }
 
-/** The records written at first start, in the order they are written. */
-export const FIRST_START: readonly RecordFile[] = [
-  { file: 'config.json', first: (seed) => defaultConfig(seed) },
-  { file: 'library.json', first: () => ({ items: [] }) },
-  { file: 'rundown.json', first: () => ({ items: [] }) },
-  { file: 'schedule.json', first: () => defaultSchedule() },
-  { file: 'now.json', first: () => ({ playing: false, item: null, block: 'auto', breaking: false }) },
-  { file: 'asrun.json', first: () => ({ rows: [] }) },
-  { file: 'advertisers.json', first: () => ({ spots: [] }) },
-  { file: 'episodes.json', first: () => ({ items: [] }) },
-  { file: 'editorial.json', first: () => ({ items: [] }) },
-  { file: 'alerts.json', first: () => ({ rows: [] }) },
-  { file: 'wires.json', first: () => ({ sources: [], inbox: [] }) },
-  { file: 'audience.json', first: () => ({ items: [] }) },
-  { file: 'autodj.json', first: () => ({ played: [], cycle: 0 }) },
-];
+interface KindOptions {
+  missing?: () => Obj;
+  /** False for records made on first use. */
+  atStart?: boolean;
+}
+
+function kind<T>(file: string, read: (raw: unknown, seed: ConfigSeed) => T, first: (seed: ConfigSeed) => Obj, opts: KindOptions = {}): RecordKind<T> {
+  const empty = (): Obj => first({ publicUrl: '', pin: '' });
+  return { file, read, first, missing: opts.missing ?? empty, atStart: opts.atStart ?? true };
+}
+
+/** An object as stored, or an empty one: for records kept as their writer sends them. */
+function stored(raw: unknown): Obj {
+  return isObj(raw) ? raw : {};
+}
+
+const none = (): Obj => ({});
+
+/** Every record, in the order a new station writes them. */
+export const RECORDS = {
+  config: kind('config.json', readConfig, (seed) => ({ ...defaultConfig(seed) }), { missing: none }),
+  library: kind('library.json', readLibrary, () => ({ items: [] })),
+  rundown: kind('rundown.json', readRundowns, () => ({ items: [] })),
+  schedule: kind('schedule.json', readSchedule, () => ({ ...defaultSchedule() }), { missing: () => ({ hours: {} }) }),
+  now: kind('now.json', stored, () => ({ playing: false, item: null, block: 'auto', breaking: false }), { missing: none }),
+  asrun: kind('asrun.json', readAsRun, () => ({ rows: [] })),
+  spots: kind('advertisers.json', readSpots, () => ({ spots: [] })),
+  episodes: kind('episodes.json', readEpisodes, () => ({ items: [] })),
+  editorial: kind('editorial.json', readEditorial, () => ({ items: [] })),
+  alerts: kind('alerts.json', readAlerts, () => ({ rows: [] })),
+  wires: kind('wires.json', readWires, () => ({ sources: [], inbox: [] })),
+  audience: kind('audience.json', readAudience, () => ({ items: [] })),
+  autodj: kind('autodj.json', readAutodj, () => ({ played: [], cycle: 0 })),
+  scte: kind('scte.json', readScte, () => ({ cues: [] }), { atStart: false }),
+  stationKey: kind('station-key.json', (raw): StationKeyRecord => ({ ...stored(raw), k: isObj(raw) ? text(raw.k) : '' }), none, { atStart: false }),
+} as const;

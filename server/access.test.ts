@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { RECORDS } from '../lib/records.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -55,7 +56,7 @@ test('every route of the table carries the right the access rule gives it, and t
   const settings = readSettings({ ESTUDIO_HOME: home });
   const station = new Station({ settings });
   await prepareHome(station);
-  await station.store.update('config.json', (r) => r as Record<string, unknown>, (c) => ({ ...c, producerPin: '2222', guestPin: '3333' }));
+  await station.store.updateStored(RECORDS.config, (c) => ({ ...c, producerPin: '2222', guestPin: '3333' }));
   const roles = { operador: '7350', productor: '2222', invitado: '3333' } as const;
   const rights = {
     operador: ['read', 'edit', 'cfg', 'dest', 'dump'],

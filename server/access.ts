@@ -1,4 +1,5 @@
 // The access rule: the console on this machine may do anything; every other caller
+import { RECORDS } from '../lib/records.js';
 // gets the open routes, and the rest with a PIN whose role holds the route's right.
 import { isObj, text } from '../lib/values.js';
 import { roleOfPin, type Role } from '../lib/roles.js';
@@ -18,7 +19,7 @@ export const NO_RIGHT = 'Sin permiso para esta acción';
 
 /** The role of a PIN under the station's current config. */
 export async function roleOf(station: Station, pin: unknown): Promise<Role | null> {
-  const cfg = await station.store.raw('config.json');
+  const cfg = await station.store.stored(RECORDS.config);
   return roleOfPin(pin, isObj(cfg) ? cfg : {}, station.settings.pin);
 }
 

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FIRST_START, FOLDERS } from '../lib/records.js';
+import { FOLDERS, RECORDS } from '../lib/records.js';
 import { dispatcher } from './http/dispatch.js';
 import { consoleLog, type Log } from './log.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
@@ -43,14 +43,7 @@ export async function prepareHome(station: Station): Promise<void> {
   // The data folder holds the PINs, the stream password and the station key.
   await fs.mkdir(station.dataDir, { recursive: true, mode: 0o700 });
   for (const f of FOLDERS) await fs.mkdir(path.join(station.mediaDir, f), { recursive: true });
-  for (const rec of FIRST_START) {
-    const body = JSON.stringify(rec.first(station.settings), null, 2) + '\n';
-    try {
-      await fs.writeFile(station.store.file(rec.file), body, { flag: 'wx', mode: 0o600 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  for (const kind of Object.values(RECORDS)) if (kind.atStart) await station.store.create(kind);
 }
 
 export interface StartOptions {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
 import type { ScteCue } from '../lib/pro/scte.js';
-import { readConfig, type StationConfig } from '../lib/records.js';
+import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import type { Settings } from './settings.js';
@@ -86,7 +86,7 @@ export class Station {
     this.log = opts.log ?? consoleLog;
     this.clock = opts.clock ?? Date.now;
     this.ifaces = opts.interfaces ?? networkInterfaces;
-    this.store = new Store(this.dataDir);
+    this.store = new Store(this.dataDir, this.settings);
   }
 
   get dataDir(): string {
@@ -115,7 +115,7 @@ export class Station {
 
   /** The config with every default filled in, for server code that needs values. */
   async config(): Promise<StationConfig> {
-    return readConfig(await this.store.raw('config.json'), this.settings);
+    return this.store.read(RECORDS.config);
   }
 
   /** Every non-internal IPv4 address, in the order the system lists them. */

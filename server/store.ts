@@ -6,6 +6,8 @@
 import { isAscii } from 'node:buffer';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { ConfigSeed, RecordKind } from '../lib/records.js';
+import { isObj, type Obj } from '../lib/values.js';
 
 /**
  * Bytes of a record as text: the files the store writes are ASCII and take the cheap
@@ -22,7 +24,7 @@ const NON_ASCII = /[\u0080-\uffff]/g;
  * but a file that reads back without UTF-8 decoding, which for a big record (a library of
  * Spanish titles) costs as much as parsing it.
  */
-function asciiJson(value: unknown): string {
+function recordJson(value: unknown): string {
   return (JSON.stringify(value, null, 2) + '\n').replace(NON_ASCII, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
@@ -30,29 +32,49 @@ export class Store {
   private readonly queues = new Map<string, Promise<unknown>>();
   private seq = 0;
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    /** What the config's first-start content and reader take from the installation. */
+    private readonly seed: ConfigSeed,
+  ) {}
 
-  file(name: string): string {
-    return path.join(this.dir, name);
+  /** The record's path in the data folder. */
+  file(kind: RecordKind<unknown>): string {
+    return path.join(this.dir, kind.file);
   }
 
-  /** The parsed record, or undefined when it is missing or does not parse. */
-  async raw(name: string): Promise<unknown> {
+  /** The parsed file, or undefined when it is missing or does not parse. */
+  private async parsed(kind: RecordKind<unknown>): Promise<unknown> {
     try {
-      return JSON.parse(decode(await fs.readFile(this.file(name))));
+      return JSON.parse(decode(await fs.readFile(this.file(kind))));
     } catch {
       return undefined;
     }
   }
 
   /** The record through its reader, which turns anything found (or nothing) into its type. */
-  async read<T>(name: string, reader: (raw: unknown) => T): Promise<T> {
-    return reader(await this.raw(name));
+  async read<T>(kind: RecordKind<T>): Promise<T> {
+    return kind.read(await this.parsed(kind), this.seed);
+  }
+
+  /** The record as stored: the file's object, or the record's stand-in when there is none. */
+  async stored(kind: RecordKind<unknown>): Promise<Obj> {
+    const raw = await this.parsed(kind);
+    return isObj(raw) ? raw : kind.missing();
+  }
+
+  /** Write the record's first-start content unless the file exists (a new station's set-up). */
+  async create(kind: RecordKind<unknown>): Promise<void> {
+    try {
+      await fs.writeFile(this.file(kind), recordJson(kind.first(this.seed)), { flag: 'wx', mode: 0o600 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 
   /** Replace a record whole. */
-  write(name: string, value: unknown): Promise<void> {
-    return this.serial(name, () => this.writeNow(name, value));
+  write(kind: RecordKind<unknown>, value: unknown): Promise<void> {
+    return this.serial(kind.file, () => this.writeNow(kind, value));
   }
 
   /**
@@ -60,12 +82,23 @@ export class Store {
    * returns the new record, or undefined to leave the record as it is; the record as it
    * stands afterwards is the result.
    */
-  update<T>(name: string, reader: (raw: unknown) => T, change: (cur: T) => T | undefined | Promise<T | undefined>): Promise<T> {
-    return this.serial(name, async () => {
-      const cur = reader(await this.raw(name));
+  update<T>(kind: RecordKind<T>, change: (cur: T) => T | undefined | Promise<T | undefined>): Promise<T> {
+    return this.serial(kind.file, async () => {
+      const cur = await this.read(kind);
       const next = await change(cur);
       if (next === undefined) return cur;
-      await this.writeNow(name, next);
+      await this.writeNow(kind, next);
+      return next;
+    });
+  }
+
+  /** The same over the record as stored, for changes that keep every field the reader does not know. */
+  updateStored(kind: RecordKind<unknown>, change: (cur: Obj) => Obj | undefined | Promise<Obj | undefined>): Promise<Obj> {
+    return this.serial(kind.file, async () => {
+      const cur = await this.stored(kind);
+      const next = await change(cur);
+      if (next === undefined) return cur;
+      await this.writeNow(kind, next);
       return next;
     });
   }
@@ -82,10 +115,10 @@ export class Store {
     return run;
   }
 
-  private async writeNow(name: string, value: unknown): Promise<void> {
-    const target = this.file(name);
+  private async writeNow(kind: RecordKind<unknown>, value: unknown): Promise<void> {
+    const target = this.file(kind);
     const tmp = `${target}.${process.pid}.${++this.seq}.tmp`;
-    const body = asciiJson(value);
+    const body = recordJson(value);
     const fh = await fs.open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(body, 'utf8');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { eligiblePool, idPool, isEligible, mark, normAutodj, pick, pickOptions, type PickOptions } from './index.js';
+import { eligiblePool, idPool, isEligible, mark, pick, pickOptions, type PickOptions } from './index.js';
+import { readAutodj } from '../records.js';
 
 const piece = (id: string, extra: object = {}) => ({ id, kind: 'audio', title: id, path: `media/audio/${id}.mp3`, ...extra });
 const pool = (n: number) => Array.from({ length: n }, (_, i) => piece(`P${i + 1}`));
@@ -83,7 +84,7 @@ test('request forms: options, bare ids, stored record', () => {
     [{ played: [], cycle: -4 }, { played: [], cycle: 0 }],
     [{ cycle: Number.NaN }, { played: [], cycle: 0 }],
   ];
-  for (const [raw, want] of norms) assert.deepEqual(normAutodj(raw), want, JSON.stringify(raw));
+  for (const [raw, want] of norms) assert.deepEqual(readAutodj(raw), want, JSON.stringify(raw));
   assert.deepEqual(mark({ played: ['a'], cycle: 1 }, 'a'), { played: ['a'], cycle: 1 });
   assert.deepEqual(mark({ played: ['a'], cycle: 1 }, ''), { played: ['a'], cycle: 1 });
   assert.deepEqual(mark({ played: ['a'], cycle: 1 }, 'b'), { played: ['a', 'b'], cycle: 1 });

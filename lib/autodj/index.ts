@@ -26,15 +26,6 @@ export function pickOptions(body: unknown): PickOptions {
   return { requireApproved: b.requireApproved !== false, continuityId: text(b.continuityId), daypartKey: text(b.daypartKey) };
 }
 
-/** The stored rotation with every entry as text, empties dropped, and a whole cycle number from 0. */
-export function normAutodj(raw: unknown): AutodjRecord {
-  const r = isObj(raw) ? raw : {};
-  const played = Array.isArray(r.played) ? r.played.map(text).filter((id) => id !== '') : [];
-  const c = r.cycle;
-  const cycle = typeof c === 'number' && Number.isFinite(c) ? Math.max(0, Math.trunc(c)) : 0;
-  return { played, cycle };
-}
-
 /** Whether a library item may be rotated under the options. */
 export function isEligible(item: unknown, opts: PickOptions): boolean {
   if (!isObj(item)) return false;

@@ -1,4 +1,5 @@
 // The local HLS output's folder, the SCTE-35 cue store mirrored in "scte.json", and the
+import { RECORDS } from '../../lib/records.js';
 // caption sidecar written beside the stream.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -7,7 +8,6 @@ import { cut } from '../../lib/values.js';
 import { CUE_CAP, makeCue, readScte, withCue, type ScteCue } from '../../lib/pro/scte.js';
 import type { CuePort, Service, Station } from '../station.js';
 
-export const SCTE_FILE = 'scte.json';
 export const PLAYLIST = 'live.m3u8';
 export const SIDECAR = 'live.vtt';
 export const CAPTION_MAX = 240;
@@ -31,7 +31,7 @@ export class CueStore implements CuePort, Service {
   constructor(private readonly station: Station) {}
 
   async start(): Promise<void> {
-    const stored = await this.station.store.read(SCTE_FILE, readScte);
+    const stored = await this.station.store.read(RECORDS.scte);
     // A cue added while the file was being read stays, after the stored ones.
     this.cues = [...stored.cues, ...this.cues].slice(-CUE_CAP);
   }
@@ -44,7 +44,7 @@ export class CueStore implements CuePort, Service {
     const st = this.station;
     const cue = makeCue(randomUUID(), st.nowIso(), title, duration);
     this.cues = withCue(this.cues, cue);
-    await st.store.write(SCTE_FILE, { cues: this.cues });
+    await st.store.write(RECORDS.scte, { cues: this.cues });
     st.hub.send({ type: 'scte', id: cue.id, at: cue.at, duration: cue.duration, title: cue.title });
     return cue;
   }

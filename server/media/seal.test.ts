@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { RECORDS } from '../../lib/records.js';
 import { createHash, createHmac } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,14 +10,14 @@ import { compactJson } from '../../lib/pro/c2pa.js';
 import { prepareHome } from '../main.js';
 import { readSettings } from '../settings.js';
 import { Station } from '../station.js';
-import { KEY_FILE, sealPath, stationKey, verifyManifest, verifySeal } from './seal.js';
+import { sealPath, stationKey, verifyManifest, verifySeal } from './seal.js';
 
 async function homeStation(t: { after(fn: () => unknown): void }, name?: string): Promise<Station> {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-seal-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const station = new Station({ settings: readSettings({ ESTUDIO_HOME: home }), clock: () => Date.UTC(2024, 4, 6, 9, 30, 0, 125) });
   await prepareHome(station);
-  if (name !== undefined) await station.store.update('config.json', (r) => r as Record<string, unknown>, (c) => ({ ...c, name }));
+  if (name !== undefined) await station.store.updateStored(RECORDS.config, (c) => ({ ...c, name }));
   return station;
 }
 
@@ -80,10 +81,10 @@ test('a seal writes both sidecars in their layout, signed with the station key',
   assert.equal(verifyManifest({ ...manifest, signature: want.slice(1) }, key), false);
   assert.equal(verifyManifest({ ...manifest, signature: undefined }, key), false);
 
-  const keyFile = await readJson(path.join(station.dataDir, KEY_FILE));
+  const keyFile = await readJson(station.store.file(RECORDS.stationKey));
   assert.equal(keyFile.k, key);
   assert.equal(keyFile.note, 'Clave HMAC de la estación para credenciales C2PA. No sale al aire.');
-  if (process.platform !== 'win32') assert.equal((await fs.stat(path.join(station.dataDir, KEY_FILE))).mode & 0o077, 0);
+  if (process.platform !== 'win32') assert.equal((await fs.stat(station.store.file(RECORDS.stationKey))).mode & 0o077, 0);
 
   const check = await verifySeal(station, rel);
   assert.ok(check.ok);
@@ -116,7 +117,7 @@ test('checks: a changed byte, an edited manifest, a lost key, a file never seale
   await put(station, other, 'otra');
   await sealPath(station, other);
   const oldKey = await stationKey(station);
-  await fs.rm(path.join(station.dataDir, KEY_FILE));
+  await fs.rm(station.store.file(RECORDS.stationKey));
   const third = 'media/audio/tercera.mp3';
   await put(station, third, 'tercera');
   await sealPath(station, third);

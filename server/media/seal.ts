@@ -1,4 +1,5 @@
 // Content seals: a digest sidecar and an HMAC-signed C2PA sidecar beside each media file
+import { RECORDS } from '../../lib/records.js';
 // that enters the station, and the check that recomputes both.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -9,7 +10,6 @@ import { resolveMediaPath, sidecarsOf } from './paths.js';
 
 export const SEAL_NOTE =
   'Sello de autenticidad del archivo original. Certifica que este archivo no se alteró después de sellado. No certifica que los hechos del contenido sean verdaderos.';
-export const KEY_FILE = 'station-key.json';
 export const KEY_NOTE = 'Clave HMAC de la estación para credenciales C2PA. No sale al aire.';
 export const NO_FILE = 'Falta el archivo';
 
@@ -92,7 +92,7 @@ async function readJsonFile(file: string): Promise<unknown> {
 export async function stationKey(station: Station): Promise<string> {
   const fresh = { k: randomBytes(32).toString('hex'), at: station.nowIso(), note: KEY_NOTE };
   // The store writes data files readable by the owner only.
-  const rec = await station.store.update(KEY_FILE, (raw) => (isObj(raw) ? raw : {}), (cur) => (text(cur.k) ? undefined : fresh));
+  const rec = await station.store.updateStored(RECORDS.stationKey, (cur) => (text(cur.k) ? undefined : fresh));
   return text(rec.k);
 }
 

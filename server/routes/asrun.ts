@@ -1,14 +1,13 @@
 // As-run log, alert store, statistics and the archive search.
 import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/pro/asrun.js';
-import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, type AlertRow, type AsRunRow } from '../../lib/records.js';
+import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, type AlertRow, type AsRunRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
-import { storedRecord } from './rundown.js';
 
 /** Prepend one row to the as-run log (capped), then announce it. */
 export async function appendAsRun(station: Station, row: AsRunRow): Promise<void> {
-  await station.store.update('asrun.json', readAsRun, (rec) => ({ rows: [row, ...rec.rows].slice(0, ASRUN_CAP) }));
+  await station.store.update(RECORDS.asrun, (rec) => ({ rows: [row, ...rec.rows].slice(0, ASRUN_CAP) }));
   station.hub.send({ type: 'asrun' });
 }
 
@@ -21,7 +20,7 @@ export const ALERT_FOLD_MS = 60_000;
  */
 export async function raiseAlert(station: Station, kind: string, message: string): Promise<AlertRow> {
   let standing: AlertRow | undefined;
-  await station.store.update('alerts.json', readAlerts, (rec) => {
+  await station.store.update(RECORDS.alerts, (rec) => {
     const last = rec.rows[0];
     const now = station.nowMs();
     const age = last ? now - Date.parse(last.at) : NaN;
@@ -40,7 +39,7 @@ export async function raiseAlert(station: Station, kind: string, message: string
 }
 
 export function onAsrunGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'asrun.json', () => ({ rows: [] }));
+  return c.station.store.stored(RECORDS.asrun);
 }
 
 export async function onAsrunPost(c: Ctx): Promise<unknown> {
@@ -51,7 +50,7 @@ export async function onAsrunPost(c: Ctx): Promise<unknown> {
 }
 
 export async function onAsrunCsv(c: Ctx): Promise<void> {
-  const { rows } = await c.station.store.read('asrun.json', readAsRun);
+  const { rows } = await c.station.store.read(RECORDS.asrun);
   const body = Buffer.from(asRunCsv(rows), 'utf8');
   c.res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
@@ -64,15 +63,15 @@ export async function onAsrunCsv(c: Ctx): Promise<void> {
 
 export async function onStatsGet(c: Ctx): Promise<unknown> {
   const [asrun, traffic, alerts] = await Promise.all([
-    c.station.store.read('asrun.json', readAsRun),
-    c.station.store.read('advertisers.json', readSpots),
-    c.station.store.read('alerts.json', readAlerts),
+    c.station.store.read(RECORDS.asrun),
+    c.station.store.read(RECORDS.spots),
+    c.station.store.read(RECORDS.alerts),
   ]);
   return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()) };
 }
 
 export function onAlertsGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'alerts.json', () => ({ rows: [] }));
+  return c.station.store.stored(RECORDS.alerts);
 }
 
 export async function onAlertsPost(c: Ctx): Promise<unknown> {
@@ -88,9 +87,9 @@ export const ARCHIVE_LIBRARY = 40;
 export async function onArchiveGet(c: Ctx): Promise<unknown> {
   const match = archiveMatcher(c.query.get('q') ?? '');
   const [asrun, episodes, library] = await Promise.all([
-    c.station.store.read('asrun.json', readAsRun),
-    c.station.store.read('episodes.json', readEpisodes),
-    c.station.store.read('library.json', readLibrary),
+    c.station.store.read(RECORDS.asrun),
+    c.station.store.read(RECORDS.episodes),
+    c.station.store.read(RECORDS.library),
   ]);
   return {
     ok: true,

@@ -2,20 +2,19 @@
 // on every read, and sent to the ticker by the operator.
 import { randomUUID } from 'node:crypto';
 import { groupQuestions } from '../../lib/pro/audience.js';
-import { AUDIENCE_CAP, readAudience, type AudienceQuestion } from '../../lib/records.js';
+import { AUDIENCE_CAP, readAudience, type AudienceQuestion, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import { decodePath } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
 
-const AUDIENCE = 'audience.json';
 export const NAME_MAX = 40;
 export const TEXT_MAX = 280;
 export const NO_QUESTION = 'Escribí una pregunta';
 export const QUESTION_NOT_FOUND = 'Pregunta no encontrada';
 
 export async function onAudienceGet(c: Ctx): Promise<unknown> {
-  const store = await c.station.store.read(AUDIENCE, readAudience);
+  const store = await c.station.store.read(RECORDS.audience);
   return { ok: true, ...store, groups: groupQuestions(store.items) };
 }
 
@@ -30,7 +29,7 @@ export async function onAudiencePost(c: Ctx): Promise<unknown> {
     at: c.station.nowIso(),
     aired: false,
   };
-  await c.station.store.update(AUDIENCE, readAudience, (s) => ({ ...s, items: [item, ...s.items].slice(0, AUDIENCE_CAP) }));
+  await c.station.store.update(RECORDS.audience, (s) => ({ ...s, items: [item, ...s.items].slice(0, AUDIENCE_CAP) }));
   c.station.hub.send({ type: 'audience' });
   return { ok: true, item };
 }
@@ -38,7 +37,7 @@ export async function onAudiencePost(c: Ctx): Promise<unknown> {
 export async function onAudienceAir(c: Ctx): Promise<unknown> {
   const id = text((await c.obj()).id);
   let item: AudienceQuestion | undefined;
-  await c.station.store.update(AUDIENCE, readAudience, (s) => {
+  await c.station.store.update(RECORDS.audience, (s) => {
     const i = id ? s.items.findIndex((q) => q.id === id) : -1;
     if (i < 0) return undefined;
     item = { ...s.items[i]!, aired: true };
@@ -55,7 +54,7 @@ export async function onAudienceAir(c: Ctx): Promise<unknown> {
 export async function onAudienceDelete(c: Ctx): Promise<unknown> {
   const id = decodePath(c.path.slice('/api/audience/'.length)) ?? '';
   let removed = false;
-  await c.station.store.update(AUDIENCE, readAudience, (s) => {
+  await c.station.store.update(RECORDS.audience, (s) => {
     const items = s.items.filter((q) => q.id !== id);
     removed = items.length !== s.items.length;
     return removed ? { ...s, items } : undefined;

@@ -1,14 +1,13 @@
 // AutoDJ: the console asks for the next piece when the hour has no rundown left, and
 // marks each piece it starts. The choice itself is lib/autodj's.
-import { eligiblePool, idPool, mark, normAutodj, pick, pickOptions } from '../../lib/autodj/index.js';
-import { readLibrary, type AutodjRecord } from '../../lib/records.js';
+import { eligiblePool, idPool, mark, pick, pickOptions } from '../../lib/autodj/index.js';
+import { readAutodj, type AutodjRecord, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 
-const FILE = 'autodj.json';
 
 export async function onAutodjGet(c: Ctx): Promise<unknown> {
-  const rec = await c.station.store.read(FILE, normAutodj);
+  const rec = await c.station.store.read(RECORDS.autodj);
   return { ok: true, ...rec };
 }
 
@@ -26,9 +25,9 @@ async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
   // The pool is read before the rotation record is locked: the library is another record.
   const pool: unknown[] = Array.isArray(body.eligible)
     ? idPool(body.eligible)
-    : eligiblePool(Array.isArray(body.items) ? body.items : (await c.station.store.read('library.json', readLibrary)).items, opts);
+    : eligiblePool(Array.isArray(body.items) ? body.items : (await c.station.store.read(RECORDS.library)).items, opts);
   let entry: unknown = null;
-  const rec = await c.station.store.update(FILE, normAutodj, (cur) => {
+  const rec = await c.station.store.update(RECORDS.autodj, (cur) => {
     const got = pick(pool, cur);
     entry = got.entry;
     // Most picks leave the rotation as it was (only a mark or a cycle turn changes it).
@@ -49,7 +48,7 @@ async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
 function changeOf(body: Obj): (cur: AutodjRecord) => AutodjRecord {
   if ('mark' in body) return (cur) => mark(cur, body.mark);
   return (cur) =>
-    normAutodj({
+    readAutodj({
       played: Array.isArray(body.played) ? body.played : cur.played,
       cycle: 'cycle' in body ? body.cycle : cur.cycle,
     });
@@ -58,7 +57,7 @@ function changeOf(body: Obj): (cur: AutodjRecord) => AutodjRecord {
 export async function onAutodjPost(c: Ctx): Promise<unknown> {
   const body = await c.obj();
   if (isPick(body)) return pickNext(c, body);
-  const rec = await c.station.store.update(FILE, normAutodj, changeOf(body));
+  const rec = await c.station.store.update(RECORDS.autodj, changeOf(body));
   return { ok: true, ...rec };
 }
 

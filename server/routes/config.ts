@@ -1,4 +1,5 @@
 // Station config, brand logo, LAN links and the health report.
+import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
@@ -15,13 +16,8 @@ function withoutSecrets(cfg: Obj): Obj {
   return rest;
 }
 
-async function storedConfig(c: Ctx): Promise<Obj> {
-  const raw = await c.station.store.raw('config.json');
-  return isObj(raw) ? raw : {};
-}
-
 export async function onConfigGet(c: Ctx): Promise<unknown> {
-  const cfg = await storedConfig(c);
+  const cfg = await c.station.store.stored(RECORDS.config);
   const { ok: _ok, ...fields } = c.console ? cfg : withoutSecrets(cfg);
   return { ok: true, ...fields };
 }
@@ -40,7 +36,7 @@ export function mergeConfig(stored: Obj, body: Obj): Obj {
 
 export async function onConfigPut(c: Ctx): Promise<unknown> {
   const body = await c.obj();
-  const rec = await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => mergeConfig(cur, body));
+  const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
   return { ok: true, ...rec };
 }
 
@@ -53,7 +49,7 @@ export async function onLogoUpload(c: Ctx): Promise<unknown> {
   const got = await receiveUpload(c.req, dir, { cap: LOGO_CAP, empty: 'Falta el logo', tooBig: 'El logo pesa más de 4 MB' });
   await keepUpload(got, path.join(dir, `logo.${ext}`));
   const logo = `media/podcast/logo.${ext}`;
-  await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => ({ ...cur, logo }));
+  await c.station.store.updateStored(RECORDS.config, (cur) => ({ ...cur, logo }));
   c.station.hub.send({ type: 'config' });
   return { ok: true, logo };
 }

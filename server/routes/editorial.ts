@@ -2,24 +2,23 @@
 // computed from the rundowns and the hour schedule.
 import type { GuideAnswer } from '../../lib/answers.js';
 import { guideHours } from '../../lib/pro/guide.js';
-import { readRundowns, readSchedule } from '../../lib/records.js';
+import { readRundowns, readSchedule, RECORDS } from '../../lib/records.js';
 import type { Ctx, Route } from '../http/router.js';
-import { storedRecord } from './rundown.js';
 
 export function onEditorialGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'editorial.json', () => ({ items: [] }));
+  return c.station.store.stored(RECORDS.editorial);
 }
 
 export async function onEditorialPut(c: Ctx): Promise<unknown> {
-  await c.station.store.write('editorial.json', await c.record());
+  await c.station.store.write(RECORDS.editorial, await c.record());
   c.station.hub.send({ type: 'editorial' });
   return { ok: true };
 }
 
 export async function onEpgGet(c: Ctx): Promise<GuideAnswer> {
   const [store, schedule] = await Promise.all([
-    c.station.store.read('rundown.json', readRundowns),
-    c.station.store.read('schedule.json', readSchedule),
+    c.station.store.read(RECORDS.rundown),
+    c.station.store.read(RECORDS.schedule),
   ]);
   // The older single-list shape names no rundowns, so the schedule has nothing to point at.
   const rundowns = store.shape === 'list' ? store.rundowns : [];

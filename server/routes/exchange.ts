@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { bxfAsRun } from '../../lib/pro/bxf.js';
 import { MOS_INVALID, mosDocument, parseMos } from '../../lib/pro/mos.js';
-import { readAsRun, readRundowns } from '../../lib/records.js';
+import { readAsRun, readRundowns, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { JSON_BODY_CAP, readBytes } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
@@ -34,7 +34,7 @@ function sendXml(c: Ctx, body: string, type: string, filename: string): void {
 }
 
 export async function onMosGet(c: Ctx): Promise<void> {
-  const [{ rundowns }, id] = await Promise.all([c.station.store.read('rundown.json', readRundowns), mosIdOf(c.station)]);
+  const [{ rundowns }, id] = await Promise.all([c.station.store.read(RECORDS.rundown), mosIdOf(c.station)]);
   const doc = mosDocument(rundowns, { mosId: id.mosId, ncsId: id.ncsId, slug: id.name, nowMs: c.station.nowMs() });
   sendXml(c, doc, 'application/mos+xml; charset=utf-8', 'escaleta.mos.xml');
 }
@@ -54,13 +54,13 @@ export async function onMosPost(c: Ctx): Promise<unknown> {
   } catch (err) {
     throw new HttpError(400, (err instanceof Error && err.message) || MOS_INVALID);
   }
-  await c.station.store.write('rundown.json', { items: rundowns });
+  await c.station.store.write(RECORDS.rundown, { items: rundowns });
   c.station.hub.send({ type: 'rundown' });
   return { ok: true, n: rundowns.length };
 }
 
 export async function onBxfGet(c: Ctx): Promise<void> {
-  const [{ rows }, cfg] = await Promise.all([c.station.store.read('asrun.json', readAsRun), c.station.config()]);
+  const [{ rows }, cfg] = await Promise.all([c.station.store.read(RECORDS.asrun), c.station.config()]);
   sendXml(c, bxfAsRun(rows, cfg.name, c.station.nowIso()), 'application/xml; charset=utf-8', 'as-run.bxf.xml');
 }
 

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { folderOf, readLibrary, type LibraryItem, RECORDS } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { roleOf } from '../access.js';
 import { dropUpload, receiveUpload, type Received } from '../http/body.js';
@@ -16,7 +16,6 @@ import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { sealPath } from '../media/seal.js';
 import type { Station } from '../station.js';
 
-const LIBRARY = 'library.json';
 /** Probes run side by side during a durations fill; each is its own FFmpeg process. */
 const PROBES_AT_ONCE = 4;
 
@@ -49,13 +48,13 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
     // An unsealed item is still a good item; the check seals it later.
     station.log.error('sello:', err);
   }
-  await station.store.update(LIBRARY, readLibrary, (lib) => ({ items: [...lib.items, item] }));
+  await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, item] }));
   station.hub.send({ type: 'library' });
   return item;
 }
 
 export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer> {
-  const lib = await c.station.store.read(LIBRARY, readLibrary);
+  const lib = await c.station.store.read(RECORDS.library);
   const items = filterItems(lib.items, c.query.get('q') ?? '', c.query.get('kind') ?? '');
   return { ok: true, items, total: lib.items.length };
 }
@@ -151,7 +150,7 @@ async function pool<T>(list: readonly T[], width: number, job: (x: T) => Promise
 
 export async function onLibraryDurations(c: Ctx): Promise<unknown> {
   const st = c.station;
-  const before = await st.store.read(LIBRARY, readLibrary);
+  const before = await st.store.read(RECORDS.library);
   const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
   const measured = new Map<string, number>();
   await pool(todo, PROBES_AT_ONCE, async (it) => {
@@ -159,7 +158,7 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
     if (d > 0) measured.set(it.id, d);
   });
   let filled = 0;
-  const after = await st.store.update(LIBRARY, readLibrary, (lib) => {
+  const after = await st.store.update(RECORDS.library, (lib) => {
     filled = 0;
     const items = lib.items.map((it) => {
       const d = measured.get(it.id);
@@ -182,7 +181,7 @@ export async function onLibraryPatch(c: Ctx): Promise<unknown> {
   const id = idOf(c);
   const body = await c.obj();
   let changed: LibraryItem | undefined;
-  await c.station.store.update(LIBRARY, readLibrary, (lib) => {
+  await c.station.store.update(RECORDS.library, (lib) => {
     const at = lib.items.findIndex((it) => it.id === id);
     if (at < 0 || id === '') return undefined;
     changed = patchItem(lib.items[at]!, body);
@@ -199,7 +198,7 @@ export async function onLibraryDelete(c: Ctx): Promise<unknown> {
   const st = c.station;
   const id = idOf(c);
   let gone: LibraryItem | undefined;
-  await st.store.update(LIBRARY, readLibrary, (lib) => {
+  await st.store.update(RECORDS.library, (lib) => {
     gone = id === '' ? undefined : lib.items.find((it) => it.id === id);
     return gone ? { items: lib.items.filter((it) => it !== gone) } : undefined;
   });

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/pro/image.js';
 import { buildFeed, coverWarning, enclosureType } from '../../lib/pro/podcast.js';
-import { EPISODE_CAP, readEpisodes, type Episode } from '../../lib/records.js';
+import { EPISODE_CAP, type Episode, RECORDS } from '../../lib/records.js';
 import { cut, isObj, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
@@ -15,7 +15,6 @@ import { resolveMediaPath } from '../media/paths.js';
 import { sealPath } from '../media/seal.js';
 import type { Station } from '../station.js';
 
-const EPISODES = 'episodes.json';
 export const TITLE_MAX = 160;
 export const NOTES_MAX = 4000;
 export const COVER_CAP = 8 * 1024 * 1024;
@@ -69,14 +68,13 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
       station.log.error('sello:', err);
     }
   }
-  await station.store.update(EPISODES, readEpisodes, (rec) => ({ items: [ep, ...rec.items].slice(0, EPISODE_CAP) }));
+  await station.store.update(RECORDS.episodes, (rec) => ({ items: [ep, ...rec.items].slice(0, EPISODE_CAP) }));
   station.hub.send({ type: 'episodes' });
   return ep;
 }
 
-export async function onEpisodesGet(c: Ctx): Promise<unknown> {
-  const raw = await c.station.store.raw(EPISODES);
-  return isObj(raw) ? raw : { items: [] };
+export function onEpisodesGet(c: Ctx): Promise<unknown> {
+  return c.station.store.stored(RECORDS.episodes);
 }
 
 export async function onEpisodesPost(c: Ctx): Promise<unknown> {
@@ -98,7 +96,7 @@ export async function onEpisodePatch(c: Ctx): Promise<unknown> {
   const id = decodePath(c.path.slice('/api/episodes/'.length)) ?? '';
   const b = await c.obj();
   let episode: Episode | undefined;
-  await c.station.store.update(EPISODES, readEpisodes, (rec) => {
+  await c.station.store.update(RECORDS.episodes, (rec) => {
     const i = id ? rec.items.findIndex((e) => e.id === id) : -1;
     if (i < 0) return undefined;
     const next: Episode = { ...rec.items[i]! };
@@ -146,14 +144,14 @@ export async function onCoverUpload(c: Ctx): Promise<unknown> {
   await Promise.all(COVER_NAMES.filter((n) => n !== name).map((n) => fs.rm(path.join(dir, n), { force: true })));
   await keepUpload(got, path.join(dir, name));
   const cover = `media/podcast/${name}`;
-  await c.station.store.update('config.json', (raw) => (isObj(raw) ? raw : {}), (cur) => ({ ...cur, cover }));
+  await c.station.store.updateStored(RECORDS.config, (cur) => ({ ...cur, cover }));
   c.station.hub.send({ type: 'config' });
   return warning ? { ok: true, cover, warning } : { ok: true, cover };
 }
 
 export async function onFeedGet(c: Ctx): Promise<void> {
   const st = c.station;
-  const [cfg, rec] = await Promise.all([st.config(), st.store.read(EPISODES, readEpisodes)]);
+  const [cfg, rec] = await Promise.all([st.config(), st.store.read(RECORDS.episodes)]);
   const xml = buildFeed({
     base: cfg.publicUrl || st.lanBase(),
     name: cfg.name,

@@ -1,7 +1,7 @@
 // Programme recordings from the console, media information, and cuts made with FFmpeg.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { folderOf, readLibrary, type LibraryItem } from '../../lib/records.js';
+import { folderOf, readLibrary, type LibraryItem, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
@@ -62,7 +62,7 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
 
 /** The library item and its file, or the 404 that says which is missing. */
 async function sourceOf(station: Station, id: string): Promise<{ item: LibraryItem; abs: string }> {
-  const lib = await station.store.read('library.json', readLibrary);
+  const lib = await station.store.read(RECORDS.library);
   const item = id ? lib.items.find((i) => i.id === id) : undefined;
   if (!item || !item.path) throw new HttpError(404, NOT_IN_LIBRARY);
   const abs = resolveMediaPath(station.settings.home, item.path);

@@ -1,43 +1,38 @@
 // Rundowns, the hour schedule and the now state: stored as the console sends them and
 // served to every reader. The console is their only writer and always sends the whole
 // record, so nothing here merges.
-import { type NowState } from '../../lib/records.js';
+import { type NowState, RECORDS } from '../../lib/records.js';
 import { isObj, type Obj } from '../../lib/values.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 
-/** The stored record as it is, or `fallback` when it is missing or not a record. */
-export function storedRecord(station: Station, file: string, fallback: () => Obj): Promise<Obj> {
-  return station.store.read(file, (raw) => (isObj(raw) ? raw : fallback()));
-}
-
 export function onRundownGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'rundown.json', () => ({ items: [] }));
+  return c.station.store.stored(RECORDS.rundown);
 }
 
 export async function onRundownPut(c: Ctx): Promise<unknown> {
-  await c.station.store.write('rundown.json', await c.record());
+  await c.station.store.write(RECORDS.rundown, await c.record());
   c.station.hub.send({ type: 'rundown' });
   return { ok: true };
 }
 
 export function onScheduleGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'schedule.json', () => ({ hours: {} }));
+  return c.station.store.stored(RECORDS.schedule);
 }
 
 export async function onSchedulePut(c: Ctx): Promise<unknown> {
-  await c.station.store.write('schedule.json', await c.record());
+  await c.station.store.write(RECORDS.schedule, await c.record());
   c.station.hub.send({ type: 'schedule' });
   return { ok: true };
 }
 
 export function onNowGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, 'now.json', () => ({}));
+  return c.station.store.stored(RECORDS.now);
 }
 
 export async function onNowPut(c: Ctx): Promise<unknown> {
   const now = await c.record();
-  await c.station.store.write('now.json', now);
+  await c.station.store.write(RECORDS.now, now);
   c.station.hub.send({ type: 'now', now: now as NowState });
   return { ok: true };
 }

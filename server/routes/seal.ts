@@ -1,6 +1,6 @@
 // The seal check of a library piece or a media file.
 import { NOT_IN_LIBRARY } from '../../lib/library.js';
-import { readLibrary } from '../../lib/records.js';
+import { readLibrary, RECORDS } from '../../lib/records.js';
 import { HttpError } from '../http/errors.js';
 import { fileInside } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -12,7 +12,7 @@ export async function onSealGet(c: Ctx): Promise<unknown> {
   const id = c.query.get('id') ?? '';
   let rel = c.query.get('path') ?? '';
   if (id !== '') {
-    const item = (await st.store.read('library.json', readLibrary)).items.find((it) => it.id === id);
+    const item = (await st.store.read(RECORDS.library)).items.find((it) => it.id === id);
     if (!item || typeof item.path !== 'string' || item.path === '') throw new HttpError(404, NOT_IN_LIBRARY);
     rel = item.path;
   } else if (rel === '') {

@@ -1,27 +1,25 @@
 // The spot store and the airing report of a scheduled spot: count, as-run row, ad cue.
-import { readLibrary, readSpots, type Spot } from '../../lib/records.js';
+import { readLibrary, readSpots, type Spot, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { appendAsRun } from './asrun.js';
 
-const FILE = 'advertisers.json';
 /** Length of the ad break a scheduled spot marks in the HLS output, in seconds. */
 export const SPOT_BREAK_SEC = 30;
 
-const storeOf = (raw: unknown): Obj => (isObj(raw) ? raw : { spots: [] });
 const spotOf = (o: Obj): Spot => readSpots({ spots: [o] }).spots[0];
 
 export async function onTrafficGet(c: Ctx): Promise<unknown> {
-  const { ok: _ok, ...rec } = storeOf(await c.station.store.raw(FILE));
+  const { ok: _ok, ...rec } = await c.station.store.stored(RECORDS.spots);
   return { ok: true, ...rec };
 }
 
 export async function onTrafficPut(c: Ctx): Promise<unknown> {
   const { ok: _ok, ...rec } = await c.record();
   if (!Array.isArray(rec.spots) || !rec.spots.every(isObj)) throw new HttpError(400, 'La pauta debe traer la lista de spots');
-  await c.station.store.write(FILE, rec);
+  await c.station.store.write(RECORDS.spots, rec);
   c.station.hub.send({ type: 'traffic' });
   return { ok: true };
 }
@@ -29,7 +27,7 @@ export async function onTrafficPut(c: Ctx): Promise<unknown> {
 /** Add one airing to the spot with this id; the spot as it now stands, or undefined. */
 async function countAiring(station: Station, id: string): Promise<Spot | undefined> {
   let aired: Spot | undefined;
-  await station.store.update(FILE, storeOf, (rec) => {
+  await station.store.updateStored(RECORDS.spots, (rec) => {
     const spots: unknown[] = Array.isArray(rec.spots) ? rec.spots : [];
     const i = id === '' ? -1 : spots.findIndex((s) => isObj(s) && text(s.id) === id);
     if (i < 0) return undefined;
@@ -42,7 +40,7 @@ async function countAiring(station: Station, id: string): Promise<Spot | undefin
 
 async function libraryTitle(station: Station, id: string): Promise<string> {
   if (id === '') return '';
-  const lib = await station.store.read('library.json', readLibrary);
+  const lib = await station.store.read(RECORDS.library);
   return text(lib.items.find((it) => it.id === id)?.title);
 }
 

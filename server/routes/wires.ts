@@ -5,15 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseFeed, wireKey } from '../../lib/pro/feed.js';
-import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord } from '../../lib/records.js';
+import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from './library.js';
-import { storedRecord } from './rundown.js';
 
-const WIRES = 'wires.json';
 export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml, text/xml, */*';
 export const FEED_TIMEOUT_MS = 15_000;
 /** A feed is a few hundred kilobytes; this only keeps a runaway answer out of memory. */
@@ -22,7 +20,7 @@ export const WIRE_NOT_FOUND = 'Cable no encontrado';
 export const BAD_LISTS = 'Las fuentes y la bandeja tienen que ser listas';
 
 export function onWiresGet(c: Ctx): Promise<unknown> {
-  return storedRecord(c.station, WIRES, () => ({ sources: [], inbox: [] }));
+  return c.station.store.stored(RECORDS.wires);
 }
 
 export async function onWiresPut(c: Ctx): Promise<unknown> {
@@ -30,7 +28,7 @@ export async function onWiresPut(c: Ctx): Promise<unknown> {
   for (const k of ['sources', 'inbox'] as const) {
     if (k in body && !Array.isArray(body[k])) throw new HttpError(400, BAD_LISTS);
   }
-  const raw = await c.station.store.update(WIRES, (r) => (isObj(r) ? r : {}), (cur) => ({
+  const raw = await c.station.store.updateStored(RECORDS.wires, (cur) => ({
     ...cur,
     sources: Array.isArray(body.sources) ? body.sources : Array.isArray(cur.sources) ? cur.sources : [],
     inbox: Array.isArray(body.inbox) ? body.inbox : Array.isArray(cur.inbox) ? cur.inbox : [],
@@ -97,7 +95,7 @@ export interface FetchResult {
  * into the inbox as it stands at the end, so an edit made during the fetch is kept.
  */
 export async function fetchWires(station: Station): Promise<FetchResult> {
-  const { sources } = await station.store.read(WIRES, readWires);
+  const { sources } = await station.store.read(RECORDS.wires);
   const userAgent = `Talvora/${station.settings.version}`;
   const errors: string[] = [];
   const fresh: WireItem[] = [];
@@ -115,7 +113,7 @@ export async function fetchWires(station: Station): Promise<FetchResult> {
     }
   }
   let added = 0;
-  const store = await station.store.update(WIRES, readWires, (cur) => {
+  const store = await station.store.update(RECORDS.wires, (cur) => {
     const seen = new Set(cur.inbox.map(wireKey));
     const front: WireItem[] = [];
     for (const item of fresh) {
@@ -165,13 +163,13 @@ export async function onWiresTake(c: Ctx): Promise<unknown> {
   const b = await c.obj();
   const id = text(b.id);
   const { station } = c;
-  const item = id ? (await station.store.read(WIRES, readWires)).inbox.find((w) => w.id === id) : undefined;
+  const item = id ? (await station.store.read(RECORDS.wires)).inbox.find((w) => w.id === id) : undefined;
   if (!item) throw new HttpError(404, WIRE_NOT_FOUND);
   const body = pieceText(item);
   let answer: Record<string, unknown>;
   if (text(b.dest) === 'agenda') {
     const entry = { id: randomUUID(), date: station.nowIso().slice(0, 10), time: '', title: item.title, status: 'propuesta', fromWire: item.source };
-    await station.store.update('editorial.json', (r) => (isObj(r) ? r : {}), (cal) => ({ ...cal, items: [entry, ...(Array.isArray(cal.items) ? cal.items : [])] }));
+    await station.store.updateStored(RECORDS.editorial, (cal) => ({ ...cal, items: [entry, ...(Array.isArray(cal.items) ? cal.items : [])] }));
     station.hub.send({ type: 'editorial' });
     answer = { ok: true, where: 'agenda' };
   } else {
@@ -189,7 +187,7 @@ export async function onWiresTake(c: Ctx): Promise<unknown> {
     answer = { ok: true, item: lib, where: 'library' };
   }
   // Marked only once it has arrived: a failure above leaves the wire as it was.
-  await station.store.update(WIRES, readWires, (cur) => {
+  await station.store.update(RECORDS.wires, (cur) => {
     const i = cur.inbox.findIndex((w) => w.id === id);
     if (i < 0) return undefined;
     const inbox = cur.inbox.slice();
