@@ -27,11 +27,20 @@ async function badge(page: Page, id: string): Promise<{ text: string; hidden: bo
 describe('console clock', () => {
   const suite = browserSuite();
 
+  /** AutoDJ pick requests of each page: Auto forced on an empty station asks AutoDJ once. */
+  const picks = new WeakMap<Page, number>();
+
   async function openAt(time: string): Promise<OpenPage> {
     const p = await openPage(suite.browser, suite.st, '/', { time: DAY + time });
+    picks.set(p.page, 0);
+    p.page.on('request', (r) => {
+      if (r.url().endsWith('/api/autodj') && r.method() === 'POST' && (r.postData() ?? '').includes('"pick":true')) picks.set(p.page, (picks.get(p.page) ?? 0) + 1);
+    });
     assert.equal(await consoleReady(p.page), true);
     return p;
   }
+
+  const autoOn = (page: Page): Promise<boolean> => page.evaluate(() => (globalThis as any).talvora.state.autoOn);
 
   test('hard hour: at hh:00:00 the line reads "Corte de hora", the badge "HORA", and Auto runs forced once', async () => {
     const p = await openAt('09:59:50');
@@ -44,7 +53,10 @@ describe('console clock', () => {
       assert.equal(hb.text, 'HORA');
       assert.equal(hb.hidden, false);
       await advanceClock(p.page, 2000);
-      assert.deepEqual(await callsOf(p.page, 'autoHour'), [{ op: 'autoHour', args: [true] }]);
+      // No rundown for the hour and an empty library: Auto asks AutoDJ once, then continuity airs.
+      assert.equal(await autoOn(p.page), true);
+      assert.equal(picks.get(p.page), 1);
+      assert.equal(await p.page.textContent('#airBadge'), 'RESPALDO');
       assert.equal((await callsOf(p.page, 'fireScheduledSpot')).length, 1);
       assert.equal(await p.page.textContent('#npTime'), 'Hora en 59:58');
     } finally {
@@ -64,7 +76,8 @@ describe('console clock', () => {
       assert.equal((await badge(p.page, 'hourBadge')).hidden, true);
       assert.equal(await p.page.textContent('#hudRemain'), '');
       await advanceClock(p.page, 2000);
-      assert.deepEqual(await callsOf(p.page, 'autoHour'), []);
+      assert.equal(await autoOn(p.page), false);
+      assert.equal(picks.get(p.page), 0);
       // The scheduled spot fires in either mode.
       assert.equal((await callsOf(p.page, 'fireScheduledSpot')).length, 1);
     } finally {
@@ -81,7 +94,8 @@ describe('console clock', () => {
       // A stalled page: the next tick runs well after the top of the hour.
       await pauseClockAt(p.page, DAY + '10:00:02.000');
       await advanceClock(p.page, 1000);
-      assert.deepEqual(await callsOf(p.page, 'autoHour', 'fireScheduledSpot'), []);
+      assert.deepEqual(await callsOf(p.page, 'fireScheduledSpot'), []);
+      assert.deepEqual([await autoOn(p.page), picks.get(p.page)], [false, 0]);
     } finally {
       await p.close();
     }

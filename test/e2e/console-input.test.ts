@@ -7,7 +7,7 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'togglePlay', 'next', 'autoHour', 'breaking', 'resumeSaved', 'jumpClock', 'dumpAir', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
+  'dumpAir', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
   'promptReset', 'fireCg', 'hideCg', 'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
   'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
   'toggleCc',
@@ -43,6 +43,32 @@ async function waitMarks(page: Page, want: Partial<Marks>, what: string): Promis
     .catch(async () => assert.deepEqual(await marks(page), { ...(await marks(page)), ...want }, what));
 }
 
+/**
+ * Play, next, Auto and "Saltar al reloj" on an empty station each end in one AutoDJ pick
+ * request (then continuity); the page's requests count them.
+ */
+const picks = new WeakMap<Page, number>();
+
+function countPicks(page: Page): void {
+  picks.set(page, 0);
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/autodj') && r.method() === 'POST' && (r.postData() ?? '').includes('"pick":true')) picks.set(page, (picks.get(page) ?? 0) + 1);
+  });
+}
+
+/** Runs an action and waits for the pick it makes to be answered (or checks that none was made). */
+async function expectPick(page: Page, act: () => Promise<unknown>, want: 0 | 1, what: string): Promise<void> {
+  const before = picks.get(page) ?? 0;
+  await act();
+  if (want === 1) {
+    await page.waitForFunction(() => {
+      const s = (globalThis as any).talvora.state;
+      return s.continuity && !s.autoPicking;
+    });
+  } else await page.waitForTimeout(50);
+  assert.equal((picks.get(page) ?? 0) - before, want, what);
+}
+
 /** The alert badge's text since the last call, which puts it back to "OK". */
 function takeAlert(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -58,6 +84,7 @@ describe('console input', () => {
   let p: OpenPage;
   before(async () => {
     p = await openPage(suite.browser, suite.st);
+    countPicks(p.page);
     assert.equal(await consoleReady(p.page), true);
     await p.page.evaluate(() => {
       (globalThis as any).addEventListener('keydown', (e: any) => {
@@ -73,9 +100,6 @@ describe('console input', () => {
 
   test('keys outside a field reach their operations; some defaults are suppressed', async () => {
     const cases: Array<[string, OpCall[], boolean]> = [
-      ['Space', [{ op: 'togglePlay', args: [] }], true],
-      ['n', [{ op: 'next', args: [] }], false],
-      ['Shift+N', [{ op: 'next', args: [] }], false],
       ['d', [{ op: 'dumpAir', args: [] }], false],
       ['Control+d', [{ op: 'dumpAir', args: [] }], false],
       ['t', [{ op: 'toggleTicker', args: [] }], false],
@@ -108,6 +132,17 @@ describe('console input', () => {
     }
   });
 
+  test('Space and N reach play and next; Space does not scroll the page', async () => {
+    await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
+    for (const key of ['Space', 'n', 'Shift+N']) {
+      await p.page.evaluate(() => {
+        (globalThis as any).talvora.state.continuity = false;
+      });
+      await expectPick(p.page, () => p.page.keyboard.press(key), 1, key);
+      assert.equal(await prevented(), key === 'Space', key + ' default');
+    }
+  });
+
   test('M, B and E reach the microphone, talkback and the emergency question', async () => {
     await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
     for (const [key, want] of [['m', { mic: true }], ['m', { mic: false }], ['b', { tb: true }], ['b', { tb: false }]] as const) {
@@ -123,13 +158,21 @@ describe('console input', () => {
 
   test('held keys: the speed keys repeat, the others act once per press', async () => {
     await clearCalls(p.page);
-    for (const key of ['n', '[']) {
-      await p.page.keyboard.down(key);
-      await p.page.keyboard.down(key);
-      await p.page.keyboard.down(key);
-      await p.page.keyboard.up(key);
-    }
-    assert.deepEqual((await ops(p.page)).map((c) => c.op), ['next', 'promptDelta', 'promptDelta', 'promptDelta']);
+    await p.page.evaluate(() => {
+      (globalThis as any).talvora.state.continuity = false;
+    });
+    await expectPick(
+      p.page,
+      async () => {
+        for (let i = 0; i < 3; i++) await p.page.keyboard.down('n');
+        await p.page.keyboard.up('n');
+      },
+      1,
+      'n held',
+    );
+    for (let i = 0; i < 3; i++) await p.page.keyboard.down('[');
+    await p.page.keyboard.up('[');
+    assert.deepEqual((await ops(p.page)).map((c) => c.op), ['promptDelta', 'promptDelta', 'promptDelta']);
   });
 
   test('inside a text field only Alt+H acts; Ctrl+Z there is the field\'s own', async () => {
@@ -137,7 +180,14 @@ describe('console input', () => {
       await p.page.click(`#rail [data-view="${view}"]`);
       await p.page.focus(field);
       await clearCalls(p.page);
-      for (const key of ['Space', 'n', 'd', '1', 'Escape', '[', 'Control+z', 'Control+y']) await p.page.keyboard.press(key);
+      await expectPick(
+        p.page,
+        async () => {
+          for (const key of ['Space', 'n', 'd', '1', 'Escape', '[', 'Control+z', 'Control+y']) await p.page.keyboard.press(key);
+        },
+        0,
+        field,
+      );
       assert.deepEqual(await ops(p.page), [], field + ' ' + (await p.page.evaluate(() => (globalThis as any).document.activeElement?.id)));
       await p.page.keyboard.press('Control+z');
       assert.equal(await prevented(), false, field);
@@ -147,19 +197,14 @@ describe('console input', () => {
     // The range slider is no text field.
     await p.page.click('#rail [data-view="aire"]');
     await p.page.focus('#vol');
-    await clearCalls(p.page);
-    await p.page.keyboard.press('n');
-    assert.deepEqual(await ops(p.page), [{ op: 'next', args: [] }]);
+    await p.page.evaluate(() => {
+      (globalThis as any).talvora.state.continuity = false;
+    });
+    await expectPick(p.page, () => p.page.keyboard.press('n'), 1, '#vol n');
   });
 
   test('the dock buttons reach the same operations', async () => {
     const cases: Array<[string, OpCall]> = [
-      ['#btnAuto', { op: 'autoHour', args: [false] }],
-      ['#btnPlay', { op: 'togglePlay', args: [] }],
-      ['#btnNext', { op: 'next', args: [] }],
-      ['#btnBreak', { op: 'breaking', args: [] }],
-      ['#btnResume', { op: 'resumeSaved', args: [] }],
-      ['#btnJump', { op: 'jumpClock', args: [] }],
       ['#btnDump', { op: 'dumpAir', args: [] }],
       ['#btnRec', { op: 'toggleRec', args: [] }],
       ['#btnTicker', { op: 'toggleTicker', args: [] }],
@@ -172,6 +217,25 @@ describe('console input', () => {
       await p.page.waitForTimeout(20);
       assert.deepEqual(await ops(p.page), [want], sel);
     }
+    for (const sel of ['#btnAuto', '#btnPlay', '#btnNext']) {
+      await p.page.evaluate(() => {
+        (globalThis as any).talvora.state.continuity = false;
+      });
+      await expectPick(p.page, () => p.page.click(sel), 1, sel);
+    }
+    // Breaking news bookmarks and opens the microphone; "Reanudar" goes back on air; "Saltar al reloj" drops the bookmark and runs Auto.
+    await p.page.click('#btnBreak');
+    await waitMarks(p.page, { mic: true }, '#btnBreak');
+    assert.equal(await p.page.textContent('#airBadge'), 'ÚLTIMO MOMENTO');
+    await p.page.click('#btnResume');
+    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('airBadge').textContent === 'ON AIR');
+    await p.page.evaluate(() => {
+      (globalThis as any).talvora.state.continuity = false;
+    });
+    await expectPick(p.page, () => p.page.click('#btnJump'), 1, '#btnJump');
+    assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.saved), null);
+    await p.page.click('#btnMic');
+    await waitMarks(p.page, { mic: false }, 'mic off');
     for (const [sel, want] of [['#btnMic', { mic: true }], ['#btnMic', { mic: false }], ['#btnTb', { tb: true }], ['#btnTb', { tb: false }]] as const) {
       await p.page.click(sel);
       await waitMarks(p.page, want, sel);
@@ -214,9 +278,6 @@ describe('console input', () => {
 
   test('tablet signals: the action table', async () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
-      [{ action: 'play' }, [{ op: 'togglePlay', args: [] }]],
-      [{ action: 'next' }, [{ op: 'next', args: [] }]],
-      [{ action: 'break' }, [{ op: 'breaking', args: [] }]],
       [{ action: 'prompt' }, [{ op: 'togglePrompt', args: [] }]],
       [{ action: 'promptdelta', n: 0.3 }, [{ op: 'promptDelta', args: [0.3] }]],
       [{ action: 'promptdelta', n: 'rápido' }, [{ op: 'promptDelta', args: [0] }]],
@@ -242,6 +303,17 @@ describe('console input', () => {
       await signal(body);
       await waitMarks(p.page, want, JSON.stringify(body));
     }
+    for (const action of ['play', 'next']) {
+      await p.page.evaluate(() => {
+        (globalThis as any).talvora.state.continuity = false;
+      });
+      await expectPick(p.page, () => signal({ action }), 1, action);
+    }
+    await signal({ action: 'break' });
+    await waitMarks(p.page, { mic: true }, 'break');
+    assert.equal(await p.page.textContent('#airBadge'), 'ÚLTIMO MOMENTO');
+    await signal({ action: 'mic' });
+    await waitMarks(p.page, { mic: false }, 'mic off');
   });
 
   test('a signal with an unknown action only shows the who badge', async () => {

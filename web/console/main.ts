@@ -9,7 +9,7 @@ import { dropFiles, dropKind } from './library-view.js';
 import { mix, setVolume } from './mix.js';
 import { pushAir, sendTally, tallyState } from './air.js';
 import { pendingCalls } from './pending.js';
-import { deckA, deckB, deckEnded, deckProgress } from './playout.js';
+import { deckA, deckB, deckEnded, deckFailed, deckProgress } from './playout.js';
 import { scrollPrompt } from './prompter.js';
 import { renderRundowns } from './rundown-editor.js';
 import { state, type ViewKey } from './state.js';
@@ -35,6 +35,7 @@ for (const deck of [deckA(), deckB()]) {
   if (!deck) continue;
   deck.addEventListener('ended', () => deckEnded(deck));
   deck.addEventListener('timeupdate', () => deckProgress(deck));
+  deck.addEventListener('error', () => deckFailed(deck));
 }
 byId<HTMLInputElement>('vol')?.addEventListener('input', (e) => setVolume(Number((e.target as HTMLInputElement).value)));
 byId('rdSel')?.addEventListener('change', () => renderRundowns());
