@@ -9,6 +9,9 @@ const root = installRoot();
 const entries: Record<string, string> = {};
 const consoleEntry = path.join(root, 'web', 'console', 'main.ts');
 if (existsSync(consoleEntry)) entries.console = consoleEntry;
+// The video delay runs in its own worker, loaded by the console as "/js/video-delay.js".
+const delayWorker = path.join(root, 'web', 'console', 'video-delay-worker.ts');
+if (existsSync(delayWorker)) entries['video-delay'] = delayWorker;
 const pagesDir = path.join(root, 'web', 'pages');
 if (existsSync(pagesDir)) {
   for (const f of readdirSync(pagesDir)) {

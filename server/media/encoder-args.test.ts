@@ -34,7 +34,7 @@ test('the argument lists, in their order', () => {
   assert.deepEqual(hlsFfArgs(video({ bitrate: '1800' }), '/casa/media/hls'), [
     '-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency',
     '-pix_fmt', 'yuv420p', '-g', '48', '-keyint_min', '48', '-sc_threshold', '0', '-b:v', '1800k', '-c:a', 'aac', '-b:a', '128k',
-    '-f', 'hls', '-hls_time', '4', '-hls_list_size', '15', '-hls_flags', 'delete_segments+append_list+independent_segments+program_date_time',
+    '-f', 'hls', '-hls_time', '4', '-hls_list_size', '15', '-hls_flags', 'delete_segments+append_list+independent_segments+program_date_time+omit_endlist',
     '-hls_segment_filename', '/casa/media/hls/seg%05d.ts', '/casa/media/hls/live.m3u8',
   ]);
 });

@@ -51,7 +51,9 @@ export function videoFfArgs(enc: VideoEncoderConfig, rtmp: string): string[] {
 
 /**
  * The local HLS output: a key frame every 48 frames and none at scene cuts, 4-second
- * segments, 15 in the list, old ones deleted, a list continued across restarts.
+ * segments, 15 in the list, old ones deleted, a list continued across restarts. No
+ * end-of-list tag when a process ends: a player that sees one after a restart (the
+ * watchdog's or the operator's) takes the live stream as finished and stops for good.
  */
 export function hlsFfArgs(enc: VideoEncoderConfig, dir: string): string[] {
   return [
@@ -59,7 +61,7 @@ export function hlsFfArgs(enc: VideoEncoderConfig, dir: string): string[] {
     '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
     '-b:v', kbit(enc.bitrate, '2500'), '-c:a', 'aac', '-b:a', '128k',
     '-f', 'hls', '-hls_time', '4', '-hls_list_size', '15',
-    '-hls_flags', 'delete_segments+append_list+independent_segments+program_date_time',
+    '-hls_flags', 'delete_segments+append_list+independent_segments+program_date_time+omit_endlist',
     '-hls_segment_filename', path.join(dir, 'seg%05d.ts'),
     path.join(dir, 'live.m3u8'),
   ];

@@ -58,6 +58,9 @@ const FIRST_TRY = 2;
 const LAST_TRY = 8;
 export const METADATA_TIMEOUT_MS = 2500;
 export const SONG_MAX = 120;
+/** A new audio process is given the current title once a second, up to this many times. */
+const RESEND_MS = 1000;
+const RESEND_TRIES = 20;
 
 export interface EncoderOptions {
   /** Watchdog period; 0 leaves ticking to the caller (`watchdogTick`). */
@@ -139,8 +142,11 @@ export class EncoderManager implements EncoderPort, Service {
   private readonly procs: Partial<Record<EncoderSlot, Encoder>> = {};
   private readonly wanted: Record<EncoderSlot, boolean> = { audio: false, sap: false, video: false, video2: false, hls: false };
   readonly watchdogFails: Record<Watched, number> = { audio: 0, video: 0, hls: 0, sap: 0 };
-  /** The last song text sent to Icecast. */
+  /** The last song text sent to Icecast, and the audio process it was sent for. */
   lastRds = '';
+  private rdsFor: Encoder | undefined;
+  /** The last title handed over from the air, sent again to each new audio process. */
+  private currentTitle = '';
   private readonly feeds: Record<FeedName, Feed> = { audio: new Feed(), sap: new Feed(), video: new Feed() };
   /** Every process not yet gone, current or ending. */
   private readonly living = new Set<Proc>();
@@ -211,6 +217,7 @@ export class EncoderManager implements EncoderPort, Service {
       this.living.delete(proc);
       this.onExit(enc, end);
     });
+    if (slot === 'audio') void this.resendTitle(enc).catch(() => undefined);
   }
 
   /** End a slot's process: marked first, the slot emptied at once, the exit comes later. */
@@ -363,22 +370,46 @@ export class EncoderManager implements EncoderPort, Service {
   // --- Title metadata
 
   pushTitle(title: string): void {
+    if (title !== '') this.currentTitle = title;
     void this.pushRds(title).catch(() => undefined);
   }
 
-  /** Set the main mount's song on Icecast; repeats are not sent, failures are ignored. */
-  async pushRds(title: string): Promise<void> {
+  /**
+   * A relaunched audio process starts a new source on Icecast, which forgets the song:
+   * once the new process has its stream and its mount exists (Icecast answers 400 before),
+   * the current title goes again, tried once a second for a while.
+   */
+  private async resendTitle(enc: Encoder): Promise<void> {
+    for (let i = 0; i < RESEND_TRIES; i++) {
+      await new Promise((r) => setTimeout(r, RESEND_MS).unref());
+      if (this.closed || this.procs.audio !== enc) return;
+      if (!enc.joined || this.currentTitle === '') continue;
+      const status = await this.pushRds(this.currentTitle).catch(() => 0);
+      if (status === undefined || status === 200) return;
+      // Not taken yet: the next try is not a repeat.
+      this.rdsFor = undefined;
+    }
+  }
+
+  /**
+   * Set the main mount's song on Icecast; a song equal to the last one sent is skipped
+   * while the same audio process runs. Failures are not reported; resolves with the
+   * answer's status, or undefined when nothing was sent.
+   */
+  async pushRds(title: string): Promise<number | undefined> {
     const cfg = await this.station.config();
     const ae = cfg.audioEncoder;
     const host = iceHost(ae.host);
-    if (cfg.rds === false || host === '' || title === '') return;
+    if (cfg.rds === false || host === '' || title === '') return undefined;
     const song = cut(`${cfg.name || 'Talvora'} - ${title}`, SONG_MAX);
-    if (song === this.lastRds) return;
+    const enc = this.procs.audio;
+    if (song === this.lastRds && enc === this.rdsFor) return undefined;
     this.lastRds = song;
+    this.rdsFor = enc;
     // Without charset Icecast 2.4 reads the song as Latin-1 and accents arrive garbled.
     const query = `mount=${uriComponent(mountPath(ae.mount))}&mode=updinfo&song=${uriComponent(song)}&charset=UTF-8`;
     const auth = Buffer.from(`${iceUser(ae)}:${ae.password}`, 'utf8').toString('base64');
-    await httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
+    return httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
   }
 }
 

@@ -317,3 +317,59 @@ test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppress
   assert.equal(seen.length, 3);
   await assert.doesNotReject(async () => enc.pushTitle('Sin respuesta otra vez'));
 });
+
+test('a relaunched audio encoder is given the current title again once its mount answers; the same process never twice', async (t) => {
+  const songs: string[] = [];
+  // Icecast answers 400 for a mount no source has opened yet: the first try after a start fails.
+  let refuse = 0;
+  const fake = createServer((req, res) => {
+    const song = new URL(req.url ?? '', 'http://h').searchParams.get('song') ?? '';
+    if (refuse > 0) {
+      refuse--;
+      res.statusCode = 400;
+      res.end('<iceresponse><message>Source does not exist</message></iceresponse>');
+      return;
+    }
+    songs.push(song);
+    res.end('<iceresponse/>');
+  });
+  fake.listen(0, '127.0.0.1');
+  await once(fake, 'listening');
+  t.after(() => {
+    fake.closeAllConnections();
+    fake.close();
+  });
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-title-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const keep = await keepingStandIn(dir);
+  const { st, config } = await rig(t, { locate: async () => keep.path });
+  await config({ host: `127.0.0.1:${(fake.address() as { port: number }).port}`, mount: 'noticias', user: '', password: 'x', sapMount: '' });
+  const enc = managerOf(st);
+  const header = (await liveWebm(1)).subarray(0, 4000);
+  const start = async (): Promise<void> => {
+    assert.equal((await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } })).status, 200);
+    assert.equal(await postChunk(st.port, 'audio', header), 200);
+  };
+  const heard = (n: number): Promise<void> =>
+    (async () => {
+      const deadline = Date.now() + 10_000;
+      while (songs.length < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(songs.length, n);
+    })();
+
+  await start();
+  await st.call('POST', '/api/air', { body: { title: 'Edición — central' } });
+  await heard(1);
+  // The same title from the air again, to the same process: skipped.
+  enc.pushTitle('Edición — central');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(songs.length, 1);
+
+  // A restart (the operator's here, the watchdog's alike): refused once, then taken.
+  refuse = 1;
+  await start();
+  await heard(2);
+  assert.deepEqual(songs, ['Talvora - Edición — central', 'Talvora - Edición — central']);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(songs.length, 2, 'once taken, the new process is not sent the title again');
+});

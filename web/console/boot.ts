@@ -7,7 +7,8 @@ import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { openChannel } from '../common/channel.js';
 import { loadBackupInfo } from './backup.js';
-import { fillEncForm, paintEncoderStatus } from './encoder-feed.js';
+import { paintPreviewBrand } from './compositor.js';
+import { fillEncForm, paintEncoderStatus, resumeGroups } from './encoder-feed.js';
 import { loadLarix } from './larix.js';
 import { bindDrop, dropKind, refreshLib } from './library-view.js';
 import { showTarget } from './loudness.js';
@@ -60,6 +61,7 @@ function applyConfig(): void {
   fillSettings();
   paintCover();
   applyBrand();
+  paintPreviewBrand();
   initAda();
   showTarget();
   setText(byId('btnMode'), state.config.mode === 'blanda' ? 'Hora blanda' : 'Hora dura');
@@ -100,8 +102,10 @@ export async function boot(): Promise<boolean> {
     await loadBackupInfo();
     await loadTraffic();
     for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind);
-    paintEncoderStatus(await api('/api/encoders/status'));
+    const encoders = await api('/api/encoders/status');
+    paintEncoderStatus(encoders);
     channel = openChannel(REACTIONS, onRtc);
+    void resumeGroups(encoders).catch(() => undefined);
     return true;
   } catch (err) {
     console.error('Talvora: la carga de la consola se detuvo:', err);

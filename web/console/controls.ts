@@ -3,9 +3,9 @@
 // the tablet reach the same operations.
 import { toggleEmergency } from './carts.js';
 import { toggleCc } from './captions.js';
-import { fireCg, toggleTicker } from './compositor.js';
+import { fireCg, hideCg, toggleTicker } from './compositor.js';
 import { addEditorial } from './editorial.js';
-import { dumpAir } from './encoder-feed.js';
+import { dumpAir, installFf, saveEnc, startEncoder, stopEncoder } from './encoder-feed.js';
 import { pickFiles } from './library-view.js';
 import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
@@ -29,6 +29,19 @@ export const ACTS: Record<string, () => unknown> = {
   ticker: toggleTicker,
   cg: () => fireCg('name'),
   cc: toggleCc,
+  // Destinos view
+  audioOn: () => startEncoder('audio'),
+  audioOff: () => stopEncoder('audio'),
+  videoOn: () => startEncoder('video'),
+  videoOff: () => stopEncoder('video'),
+  installFf,
+  saveEnc,
+  // Cámaras view lower thirds
+  cgName: () => fireCg('name'),
+  cgBreak: () => fireCg('break'),
+  cgLoc: () => fireCg('loc'),
+  cgNext: () => fireCg('next'),
+  cgOff: hideCg,
   // rundown editor and Escaleta view
   newRd: () => newRundown(),
   dupRd: dupRundown,

@@ -8,7 +8,7 @@
 //   bus         programme bus, the ducked stage → master, minus, destBus, whoBus
 //   micG        studio microphone on air → master, minus, destMic, whoMic
 //   tbG         talkback → minus only (the contributor hears it, the air does not)
-//   liveG       remote contribution → master, whoLive, sapDest
+//   liveG       remote contribution → master, whoLive, sapDelay
 //   master      volume slider → limiter (or straight to the outputs below)
 //   minus       contributor's return: programme and studio without the contributor
 //   delay       safety delay (0–12 s) → air
@@ -19,12 +19,16 @@
 //   limiter, limitOut  dynamics stage and the unity gain after it; `out` is whichever of
 //               limitOut or master feeds the monitor, the analyser, the delay and the tap
 //   whoMic, whoLive, whoBus  who-speaks taps (1024 samples, one shared buffer)
+//   sapDelay, sapAir  the second-language feed's own safety delay and air stage: the
+//               contributor's words reach a public mount no sooner, and DUMP clears them too
 //   sapDest     stream output: second-language feed
 //   kHp, kShelf, loudSplit, loudL, loudR  loudness tap: K-weighting, then one analyser
 //               per channel so the meter sums the channels' mean squares
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+import { appliedDelaySec, safetyDelaySec } from '../../lib/pro/encoder-feed.js';
 import { everyFrame } from './background-tick.js';
+import { paintPgm } from './compositor.js';
 import { paintAudioWho } from './cameras.js';
 import { tickLoud } from './loudness.js';
 import { currentItem, isLiveItem, paintLiveSlot } from './playout.js';
@@ -59,6 +63,8 @@ export interface MixGraph extends ProgrammeStages {
   minus: GainNode;
   delay: DelayNode;
   air: GainNode;
+  sapDelay: DelayNode;
+  sapAir: GainNode;
   dest: MediaStreamAudioDestinationNode;
   destMic: MediaStreamAudioDestinationNode;
   destBus: MediaStreamAudioDestinationNode;
@@ -119,8 +125,7 @@ export function buildProgramme(ctx: BaseAudioContext, limiterOn: boolean): Progr
 }
 
 function delayOf(v: unknown): number {
-  const sec = typeof v === 'number' && Number.isFinite(v) ? v : 7;
-  return Math.min(12, Math.max(0, sec));
+  return appliedDelaySec(safetyDelaySec(v));
 }
 
 function mediaSource(ctx: AudioContext, id: string, into: AudioNode): void {
@@ -151,6 +156,8 @@ export function ensureMix(): MixGraph {
   const whoMic = new AnalyserNode(ctx, { fftSize: 1024 });
   const whoLive = new AnalyserNode(ctx, { fftSize: 1024 });
   const whoBus = new AnalyserNode(ctx, { fftSize: 1024 });
+  const sapDelay = new DelayNode(ctx, { maxDelayTime: 12, delayTime: delay.delayTime.value });
+  const sapAir = gain(1);
   const sapDest = ctx.createMediaStreamDestination();
 
   mediaSource(ctx, 'deckA', g1);
@@ -161,13 +168,14 @@ export function ensureMix(): MixGraph {
   for (const from of [bus, cartG]) for (const to of [master, minus, destBus, whoBus]) from.connect(to);
   for (const to of [master, minus, destMic, whoMic]) micG.connect(to);
   tbG.connect(minus);
-  for (const to of [master, whoLive, sapDest]) liveG.connect(to);
+  for (const to of [master, whoLive, sapDelay]) liveG.connect(to);
+  sapDelay.connect(sapAir).connect(sapDest);
   prog.out.connect(ctx.destination);
   prog.out.connect(delay).connect(air).connect(dest);
 
   mix.liveGain = 1;
   mix.graph = {
-    ctx, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, dest, destMic, destBus,
+    ctx, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
     whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
     pgmBuf: new Float32Array(2048), loudBufL: new Float32Array(2048), loudBufR: new Float32Array(2048),
     mic: null, micSrc: null, micAn: null,
@@ -176,6 +184,7 @@ export function ensureMix(): MixGraph {
   if (Number.isFinite(vol)) master.gain.value = Math.min(1, Math.max(0, vol / 100));
   everyFrame(tickVu);
   everyFrame(duckWatch);
+  paintPgm();
   return mix.graph;
 }
 
@@ -365,3 +374,4 @@ export function setVolume(v: number): void {
   const g = ensureMix();
   g.master.gain.value = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
 }
+
