@@ -1,5 +1,6 @@
 // What the console does with keys, tablet signals and events, in Chromium against a real
-// station: each routed to its operation by name.
+// station: each routed to its operation by name, or, for operations that are built, to
+// their effect on the page.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -7,14 +8,51 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'dumpAir', 'toggleTicker', 'setTicker', 'togglePrompt', 'promptDelta', 'promptSize',
-  'promptReset', 'fireCg', 'hideCg', 'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
+  'togglePrompt', 'promptDelta', 'promptSize',
+  'promptReset', 'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
   'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
-  'toggleCc',
 ];
 
+/**
+ * Puts the graphics in a known state before an action: the lower third shown with a
+ * marker template, ticker and captions off; and remembers when the DUMP ends.
+ */
+async function clear(page: Page): Promise<void> {
+  await clearCalls(page);
+  await page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const t = (globalThis as any).talvora;
+    const cg = d.getElementById('cgBox');
+    cg.hidden = false;
+    cg.dataset.tpl = 'reset';
+    d.getElementById('tickerBox').hidden = true;
+    d.getElementById('tickerText').textContent = '';
+    t.state.ccOn = false;
+    d.getElementById('ccBox').hidden = true;
+    (globalThis as any).dumpBefore = t.state.dumpUntil;
+  });
+}
+
+/** The effects of the built graphics and DUMP operations since `clear`, as pseudo-calls "fx". */
+function effects(page: Page): Promise<OpCall[]> {
+  return page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const t = (globalThis as any).talvora;
+    const out: string[] = [];
+    if (t.state.dumpUntil > (globalThis as any).dumpBefore) out.push('dump');
+    const cg = d.getElementById('cgBox');
+    const tpl = cg.hidden ? 'off' : cg.dataset.tpl;
+    if (tpl !== 'reset') out.push('cg:' + tpl);
+    if (!d.getElementById('tickerBox').hidden) out.push('ticker:' + d.getElementById('tickerText').textContent);
+    if (t.state.ccOn) out.push('cc');
+    return out.map((e) => ({ op: 'fx', args: [e] }));
+  });
+}
+
+const fx = (e: string): OpCall => ({ op: 'fx', args: [e] });
+
 async function ops(page: Page): Promise<OpCall[]> {
-  return callsOf(page, ...OPS);
+  return [...(await callsOf(page, ...OPS)), ...(await effects(page))];
 }
 
 /** What the microphone, talkback, emergency and alert operations leave on the page. */
@@ -100,16 +138,16 @@ describe('console input', () => {
 
   test('keys outside a field reach their operations; some defaults are suppressed', async () => {
     const cases: Array<[string, OpCall[], boolean]> = [
-      ['d', [{ op: 'dumpAir', args: [] }], false],
-      ['Control+d', [{ op: 'dumpAir', args: [] }], false],
-      ['t', [{ op: 'toggleTicker', args: [] }], false],
+      ['d', [fx('dump')], false],
+      ['Control+d', [fx('dump')], false],
+      ['t', [fx('ticker:Talvora · noticias y podcast')], false],
       ['p', [{ op: 'togglePrompt', args: [] }], false],
-      ['1', [{ op: 'fireCg', args: ['name'] }], false],
-      ['2', [{ op: 'fireCg', args: ['break'] }], false],
-      ['3', [{ op: 'fireCg', args: ['loc'] }], false],
-      ['4', [{ op: 'fireCg', args: ['next'] }], false],
-      ['0', [{ op: 'hideCg', args: [] }], false],
-      ['Escape', [{ op: 'hideCg', args: [] }], false],
+      ['1', [fx('cg:name')], false],
+      ['2', [fx('cg:break')], false],
+      ['3', [fx('cg:loc')], false],
+      ['4', [fx('cg:next')], false],
+      ['0', [fx('cg:off')], false],
+      ['Escape', [fx('cg:off')], false],
       ['Home', [{ op: 'promptReset', args: [] }], true],
       ['[', [{ op: 'promptDelta', args: [-0.15] }], true],
       ['-', [{ op: 'promptDelta', args: [-0.15] }], true],
@@ -125,7 +163,7 @@ describe('console input', () => {
     ];
     for (const [key, want, wantPrevented] of cases) {
       await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
-      await clearCalls(p.page);
+      await clear(p.page);
       await p.page.keyboard.press(key);
       assert.deepEqual(await ops(p.page), want, key);
       assert.equal(await prevented(), wantPrevented, key + ' default');
@@ -157,7 +195,7 @@ describe('console input', () => {
   });
 
   test('held keys: the speed keys repeat, the others act once per press', async () => {
-    await clearCalls(p.page);
+    await clear(p.page);
     await p.page.evaluate(() => {
       (globalThis as any).talvora.state.continuity = false;
     });
@@ -179,7 +217,7 @@ describe('console input', () => {
     for (const [view, field] of [['aire', '#q'], ['escaleta', '#scriptBox'], ['aire', '#kind'], ['agenda', '#agTitle']]) {
       await p.page.click(`#rail [data-view="${view}"]`);
       await p.page.focus(field);
-      await clearCalls(p.page);
+      await clear(p.page);
       await expectPick(
         p.page,
         async () => {
@@ -205,14 +243,14 @@ describe('console input', () => {
 
   test('the dock buttons reach the same operations', async () => {
     const cases: Array<[string, OpCall]> = [
-      ['#btnDump', { op: 'dumpAir', args: [] }],
+      ['#btnDump', fx('dump')],
       ['#btnRec', { op: 'toggleRec', args: [] }],
-      ['#btnTicker', { op: 'toggleTicker', args: [] }],
-      ['#btnCg', { op: 'fireCg', args: ['name'] }],
-      ['#btnCc', { op: 'toggleCc', args: [] }],
+      ['#btnTicker', fx('ticker:Talvora · noticias y podcast')],
+      ['#btnCg', fx('cg:name')],
+      ['#btnCc', fx('cc')],
     ];
     for (const [sel, want] of cases) {
-      await clearCalls(p.page);
+      await clear(p.page);
       await p.page.click(sel);
       await p.page.waitForTimeout(20);
       assert.deepEqual(await ops(p.page), [want], sel);
@@ -259,7 +297,7 @@ describe('console input', () => {
 
   /** Sends a signal as the tablet would and waits until the console has handled it. */
   async function signal(body: Record<string, unknown>): Promise<OpCall[]> {
-    await clearCalls(p.page);
+    await clear(p.page);
     const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', ...body } });
     assert.equal(a.status, 200, JSON.stringify(a.json));
     await fence();
@@ -284,10 +322,10 @@ describe('console input', () => {
       [{ action: 'promptsize', n: -4 }, [{ op: 'promptSize', args: [-4] }]],
       [{ action: 'promptsize' }, [{ op: 'promptSize', args: [0] }]],
       [{ action: 'promptreset' }, [{ op: 'promptReset', args: [] }]],
-      [{ action: 'dump' }, [{ op: 'dumpAir', args: [] }]],
-      [{ action: 'cg', tpl: 'loc' }, [{ op: 'fireCg', args: ['loc'] }]],
-      [{ action: 'cg' }, [{ op: 'fireCg', args: ['name'] }]],
-      [{ action: 'cgoff' }, [{ op: 'hideCg', args: [] }]],
+      [{ action: 'dump' }, [fx('dump')]],
+      [{ action: 'cg', tpl: 'loc' }, [fx('cg:loc')]],
+      [{ action: 'cg' }, [fx('cg:name')]],
+      [{ action: 'cgoff' }, [fx('cg:off')]],
     ];
     for (const [body, want] of cases) assert.deepEqual(await signal(body), want, JSON.stringify(body));
     const effects: Array<[Record<string, unknown>, Partial<Marks>]> = [
@@ -320,7 +358,7 @@ describe('console input', () => {
     await p.page.evaluate(() => {
       (globalThis as any).document.getElementById('whoBadge').hidden = true;
     });
-    await clearCalls(p.page);
+    await clear(p.page);
     const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
     assert.equal(a.status, 200);
     await fence();
@@ -330,7 +368,7 @@ describe('console input', () => {
 
   /** Sends an event through the station's hub and waits until the console has handled it. */
   async function event(ev: Record<string, unknown>): Promise<OpCall[]> {
-    await clearCalls(p.page);
+    await clear(p.page);
     suite.st.running.station.hub.send(ev as any);
     await fence();
     return ops(p.page);
@@ -339,7 +377,7 @@ describe('console input', () => {
   test('events: the reaction table', async () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
       [{ type: 'larix', status: 'wait', mode: 'rtmp', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: [], srt: [], log: '' }, [{ op: 'paintLarix', args: ['wait'] }]],
-      [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [{ op: 'setTicker', args: ['¿Hay paro?'] }]],
+      [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [fx('ticker:¿Hay paro?')]],
       [{ type: 'audience' }, []],
       [{ type: 'asrun' }, [{ op: 'loadAsRun', args: [] }]],
       [{ type: 'episodes' }, [{ op: 'loadEpisodes', args: [] }]],
@@ -381,7 +419,7 @@ describe('console input', () => {
       [{ type: 'mojo', item: { artist: 'Ana', title: 'Choque en la ruta' } }, ['calle', 'Ana: Choque en la ruta']],
       [{ type: 'mojo', item: {} }, ['calle', 'Calle: clip']],
     ] as const) {
-      await clearCalls(p.page);
+      await clear(p.page);
       suite.st.running.station.hub.send(ev as any);
       await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
       const seen = (await ops(p.page)).map((c) => c.op);
