@@ -1,5 +1,6 @@
 // Library decisions kept pure: names and titles of uploads, the list filter, the PATCH
 // rule and who may enter a piece approved.
+import { fmtRemain } from './pro/time.js';
 import { DAYPART_KEYS, type LibraryItem } from './records.js';
 import { text, type Obj } from './values.js';
 
@@ -47,12 +48,17 @@ export function uploadApproved(query: string | null, source: string, mayEdit: bo
   return source !== 'mojo';
 }
 
+/** The kind filter: "" passes everything, "audio" everything but video, any other kind exactly itself. */
+export function kindPasses(it: { kind?: unknown }, kind: string): boolean {
+  const k = text(it.kind);
+  return kind === 'audio' ? k !== 'video' : kind === '' || k === kind;
+}
+
 /** The list GET /api/library answers: `kind` "audio" means everything but video. */
 export function filterItems(items: readonly LibraryItem[], q: string, kind: string): LibraryItem[] {
   const needle = q.toLowerCase();
   return items.filter((it) => {
-    const k = text(it.kind);
-    if (kind === 'audio' ? k === 'video' : kind !== '' && k !== kind) return false;
+    if (!kindPasses(it, kind)) return false;
     if (needle === '') return true;
     return [it.title, it.artist, it.filename, it.kind].some((f) => text(f).toLowerCase().includes(needle));
   });
@@ -69,4 +75,22 @@ export function patchItem(item: LibraryItem, body: Obj): LibraryItem {
   }
   if ('franja' in body) out.franja = (DAYPART_KEYS as readonly unknown[]).includes(body.franja) ? (body.franja as string) : '';
   return out;
+}
+
+/** A Biblio column's search: the title and kind, joined by a space, contain the text (any case). */
+export function columnMatch(it: { title?: unknown; kind?: unknown }, q: string): boolean {
+  return (text(it.title) + ' ' + text(it.kind)).toLowerCase().includes(q.toLowerCase());
+}
+
+const FRANJA_NAMES: Readonly<Record<string, string>> = { manana: 'mañana', tarde: 'tarde', noche: 'noche' };
+
+/** The small line of a library row: kind, held, street clip, daypart and duration (`dur` seconds). */
+export function libRowMeta(it: LibraryItem, dur: number): string {
+  let meta = text(it.kind);
+  if (it.approved === false) meta += ' · pendiente';
+  if (it.source === 'mojo') meta += ' · calle';
+  const franja = FRANJA_NAMES[text(it.franja)];
+  if (franja) meta += ' · ' + franja;
+  if (dur > 0) meta += ' · ' + fmtRemain(dur);
+  return meta;
 }

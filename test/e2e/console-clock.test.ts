@@ -57,7 +57,6 @@ describe('console clock', () => {
       assert.equal(await autoOn(p.page), true);
       assert.equal(picks.get(p.page), 1);
       assert.equal(await p.page.textContent('#airBadge'), 'RESPALDO');
-      assert.equal((await callsOf(p.page, 'fireScheduledSpot')).length, 1);
       assert.equal(await p.page.textContent('#npTime'), 'Hora en 59:58');
     } finally {
       await p.close();
@@ -78,8 +77,6 @@ describe('console clock', () => {
       await advanceClock(p.page, 2000);
       assert.equal(await autoOn(p.page), false);
       assert.equal(picks.get(p.page), 0);
-      // The scheduled spot fires in either mode.
-      assert.equal((await callsOf(p.page, 'fireScheduledSpot')).length, 1);
     } finally {
       await p.close();
       await suite.st.call('PUT', '/api/config', { body: { mode: 'dura' } });
@@ -94,7 +91,6 @@ describe('console clock', () => {
       // A stalled page: the next tick runs well after the top of the hour.
       await pauseClockAt(p.page, DAY + '10:00:02.000');
       await advanceClock(p.page, 1000);
-      assert.deepEqual(await callsOf(p.page, 'fireScheduledSpot'), []);
       assert.deepEqual([await autoOn(p.page), picks.get(p.page)], [false, 0]);
     } finally {
       await p.close();

@@ -154,10 +154,11 @@ describe('console input', () => {
       [']', [{ op: 'promptDelta', args: [0.15] }], true],
       ['=', [{ op: 'promptDelta', args: [0.15] }], true],
       ['Shift+Equal', [{ op: 'promptDelta', args: [0.15] }], true],
-      ['Control+z', [{ op: 'undoRd', args: [] }], true],
-      ['Meta+z', [{ op: 'undoRd', args: [] }], true],
-      ['Control+Shift+z', [{ op: 'redoRd', args: [] }], true],
-      ['Control+y', [{ op: 'redoRd', args: [] }], true],
+      // Undo and redo are built: their effect is tested with the rundown editor; here only the suppressed default shows them.
+      ['Control+z', [], true],
+      ['Meta+z', [], true],
+      ['Control+Shift+z', [], true],
+      ['Control+y', [], true],
       ['Control+Alt+z', [], false],
       ['x', [], false],
     ];
@@ -379,10 +380,11 @@ describe('console input', () => {
       [{ type: 'larix', status: 'wait', mode: 'rtmp', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: [], srt: [], log: '' }, [{ op: 'paintLarix', args: ['wait'] }]],
       [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [fx('ticker:¿Hay paro?')]],
       [{ type: 'audience' }, []],
-      [{ type: 'asrun' }, [{ op: 'loadAsRun', args: [] }]],
+      // "asrun", "rundown" and "alert" with Stats open reach built views, tested with those views.
+      [{ type: 'asrun' }, []],
       [{ type: 'episodes' }, [{ op: 'loadEpisodes', args: [] }]],
       [{ type: 'wires' }, [{ op: 'loadWires', args: [] }]],
-      [{ type: 'rundown' }, [{ op: 'onRundownEvent', args: [] }]],
+      [{ type: 'rundown' }, []],
       [{ channel: 'rtc', rtcType: 'offer', sdp: 'x' }, [{ op: 'takeRemote', args: [] }]],
       [{ channel: 'rtc', rtcType: 'answer', sdp: 'x' }, []],
       [{ channel: 'rtc', rtcType: 'ice', from: 'campo', candidate: { candidate: '' } }, []],
@@ -408,7 +410,7 @@ describe('console input', () => {
     await p.page.click('#rail [data-view="publico"]');
     assert.deepEqual((await event({ type: 'audience' })).filter((c) => c.op === 'loadAudience'), [{ op: 'loadAudience', args: [] }]);
     await p.page.click('#rail [data-view="stats"]');
-    assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), [{ op: 'loadStats', args: [] }]);
+    assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), []);
     assert.equal(await takeAlert(p.page), 'EL BLOQUE SE PASA');
     await p.page.click('#rail [data-view="aire"]');
   });
@@ -423,7 +425,7 @@ describe('console input', () => {
       suite.st.running.station.hub.send(ev as any);
       await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
       const seen = (await ops(p.page)).map((c) => c.op);
-      assert.deepEqual(seen, ['renderLibrary', 'loadMojo'], JSON.stringify(ev));
+      assert.deepEqual(seen, ['loadMojo'], JSON.stringify(ev));
       assert.equal(await takeAlert(p.page), alert ? alert[1].slice(0, 22).toUpperCase() : 'OK', JSON.stringify(ev));
     }
   });

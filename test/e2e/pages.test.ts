@@ -191,8 +191,19 @@ describe('agenda view', () => {
         ['Entrevista al intendente', 'propuesta', '09:30'],
       ]);
       assert.equal(items[1].fromWire, 'AP');
+      // "✕" asks first: a cancel keeps the entry, a yes removes it.
+      const asked: string[] = [];
+      let answer = false;
+      p.page.on('dialog', (d) => {
+        asked.push(d.message());
+        void (answer ? d.accept() : d.dismiss());
+      });
+      await p.page.click('#agRows li:nth-child(1) button:has-text("✕")');
+      assert.equal((await stored()).length, 4);
+      answer = true;
       await p.page.click('#agRows li:nth-child(1) button:has-text("✕")');
       await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#agRows > li.row').length === 3);
+      assert.deepEqual(asked, ['¿Borrar?', '¿Borrar?']);
     } finally {
       await p.close();
     }

@@ -1,6 +1,7 @@
 // The console clock: every 250 ms it repaints the time displays and posts the air
 // snapshot; once per displayed second it runs the scheduled spot and the hard hour.
 import { clockText } from '../../lib/pro/time.js';
+import { isSpotSecond } from '../../lib/traffic.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { pushAir } from './air.js';
 import { autoHour, currentItem, isLiveItem } from './playout.js';
@@ -65,6 +66,6 @@ export function clock(): void {
   state.lastClock = t;
   const m = d.getMinutes();
   const s = d.getSeconds();
-  if (s === 0 && (m === 0 || m === 20 || m === 40)) fireScheduledSpot();
+  if (isSpotSecond(d)) void fireScheduledSpot(d);
   if (hardHour() && m === 0 && s === 0) autoHour(true);
 }

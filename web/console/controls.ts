@@ -11,6 +11,7 @@ import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
 import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
 import { toggleRec } from './recording.js';
+import { bookSpot } from './traffic.js';
 import { addLiveSlot, delRundown, dupRundown, newRundown, openPapel, redoRd, renameRundown, undoRd } from './rundown-editor.js';
 
 export const ACTS: Record<string, () => unknown> = {
@@ -62,8 +63,9 @@ export const ACTS: Record<string, () => unknown> = {
   promptBigger: () => promptSize(4),
   promptTop: promptReset,
   promptVoice: abrirPrompterVoz,
-  // library and agenda
+  // library, traffic and agenda
   pickFiles,
+  bookSpot,
   agAdd: addEditorial,
 };
 

@@ -83,5 +83,6 @@ export async function stepEditorial(id: string): Promise<void> {
 }
 
 export async function delEditorial(id: string): Promise<void> {
+  if (!confirm('¿Borrar?')) return;
   await save(entries().filter((e) => e.id !== id));
 }

@@ -1,76 +1,190 @@
 // Library view: the search list of the Aire view, the Biblio view by kind, file drops and
 // uploads, daypart and approval of items.
 import { readLibraryAnswer } from '../../lib/answers.js';
+import { columnMatch, kindPasses, libRowMeta } from '../../lib/library.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
-import { byId } from '../common/dom.js';
+import { byId, el, fill, setText } from '../common/dom.js';
 import { renderCarts } from './carts.js';
-import { pending } from './pending.js';
+import { addItem, areaDrop, clearDragMarks } from './rundown-editor.js';
+import { itemDur } from './playout.js';
+import { showSeal } from './seal.js';
 import { state } from './state.js';
 
 /** Number of items in the whole library at the last listing. */
 export let libraryTotal = 0;
 
+/** Listings may overlap (an event during a typed search): only the latest one asked is shown. */
+let listing = 0;
+
 /** Lists the library with the search box's text; a failed request rejects to the caller. */
 export async function refreshLib(): Promise<void> {
+  const mine = ++listing;
   const q = byId<HTMLInputElement>('q')?.value ?? '';
   const answer = await api('/api/library?q=' + encodeURIComponent(q));
+  if (mine !== listing) return;
   const listed = readLibraryAnswer(answer);
   state.library = listed.items;
   libraryTotal = listed.total;
+  setText(byId('libCount'), libraryTotal + ' en biblioteca');
   if (q === '') state.libraryAll = state.library;
   else {
     // Playout and carts need every item, not only those the search box shows.
-    state.libraryAll = readLibraryAnswer(await api('/api/library')).items;
+    const all = readLibraryAnswer(await api('/api/library')).items;
+    if (mine !== listing) return;
+    state.libraryAll = all;
   }
   renderLibrary();
   renderCarts();
 }
 
+function emptyRow(): HTMLElement {
+  return el('li', { class: 'empty', text: 'Vacío' });
+}
+
+/** Refills a selector with a first choice and items by title, keeping the current choice (else `fallback`). */
+function fillChoices(sel: HTMLSelectElement | null, first: string, items: readonly LibraryItem[], fallback = ''): void {
+  if (!sel) return;
+  const keep = sel.value || fallback;
+  fill(sel, el('option', { value: '', text: first }), ...items.map((it) => el('option', { value: it.id, text: it.title })));
+  sel.value = items.some((it) => it.id === keep) ? keep : '';
+}
+
 export function renderLibrary(): void {
-  pending('renderLibrary');
+  const kind = byId<HTMLSelectElement>('kind')?.value ?? '';
+  const aire = state.library.filter((it) => kindPasses(it, kind));
+  fill(byId('libRows'), ...aire.map(libRow));
+  const qa = byId<HTMLInputElement>('qAudio')?.value ?? '';
+  const qv = byId<HTMLInputElement>('qVideo')?.value ?? '';
+  const audio = state.library.filter((it) => it.kind !== 'video' && columnMatch(it, qa));
+  const video = state.library.filter((it) => it.kind === 'video' && columnMatch(it, qv));
+  fill(byId('libAudio'), ...(audio.length ? audio.map(libRow) : [emptyRow()]));
+  fill(byId('libVideo'), ...(video.length ? video.map(libRow) : [emptyRow()]));
+  fillChoices(byId('cfgCont'), 'Placa de continuidad', state.library, String(state.config.continuityId ?? ''));
+  fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
 }
 
-export function libRow(it: LibraryItem, i: number): HTMLElement | null {
-  pending('libRow', it.id, i);
-  return null;
+const FRANJAS: ReadonlyArray<[string, string]> = [['', 'Todas'], ['manana', 'Mañana'], ['tarde', 'Tarde'], ['noche', 'Noche']];
+
+export function libRow(it: LibraryItem, i: number): HTMLElement {
+  const held = it.approved === false;
+  const franja = el('select', { 'aria-label': 'Franja', title: 'Franja' }, ...FRANJAS.map(([v, t]) => el('option', { value: v, text: t })));
+  franja.value = FRANJAS.some(([v]) => v === it.franja) ? String(it.franja ?? '') : '';
+  franja.addEventListener('change', () => void setFranja(it.id, franja.value));
+  const button = (label: string, act: () => unknown, title?: string): HTMLButtonElement =>
+    el('button', { type: 'button', text: label, title, on: { click: (e) => (e.stopPropagation(), void act()) } });
+  const row = el(
+    'li',
+    { class: 'lib-row' + (held ? ' lib-held' : ''), draggable: true, dataset: { id: it.id } },
+    el('span', { class: 'grip', text: String(i + 1) }),
+    el('span', { class: 'grow' }, el('span', { class: 'title', text: it.title }), el('small', { class: 'meta', text: libRowMeta(it, itemDur(it)) })),
+    franja,
+    button('+', () => addItem(it.id), 'Agregar a la escaleta'),
+    held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),
+    button('sello', () => showSeal(it.id), 'Verificar el sello'),
+    button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
+  );
+  // The selector's clicks belong to it, not to the row.
+  for (const ev of ['click', 'dblclick', 'mousedown'] as const) franja.addEventListener(ev, (e) => e.stopPropagation());
+  row.addEventListener('dragstart', (e) => libDragStart(e, it.id));
+  row.addEventListener('dblclick', (e) => {
+    if (!(e.target as Element).closest('button')) void addItem(it.id);
+  });
+  return row;
 }
 
-export function setFranja(id: string, franja: string): void {
-  pending('setFranja', id, franja);
+/** A PATCH or DELETE, then a new listing; a failed request leaves the list until the next listing. */
+async function change(path: string, method: string, body?: unknown): Promise<void> {
+  try {
+    await api(path, { method, body });
+  } catch {
+    return;
+  }
+  await refreshLib().catch(() => undefined);
 }
 
-export function approveItem(id: string): void {
-  pending('approveItem', id);
+function itemPath(id: string): string {
+  return '/api/library/' + encodeURIComponent(id);
 }
 
-export function holdItem(id: string): void {
-  pending('holdItem', id);
+export function setFranja(id: string, franja: string): Promise<void> {
+  return change(itemPath(id), 'PATCH', { franja });
 }
 
-export function delItem(id: string): void {
-  pending('delItem', id);
+export function approveItem(id: string): Promise<void> {
+  return change(itemPath(id), 'PATCH', { approved: true });
+}
+
+export function holdItem(id: string): Promise<void> {
+  return change(itemPath(id), 'PATCH', { approved: false });
+}
+
+export async function delItem(id: string): Promise<void> {
+  if (!confirm('¿Sacar de la biblioteca?')) return;
+  await change(itemPath(id), 'DELETE');
 }
 
 export function libDragStart(e: DragEvent, id: string): void {
-  pending('libDragStart', e.type, id);
+  if (!e.dataTransfer) return;
+  e.dataTransfer.setData('id', id);
+  e.dataTransfer.effectAllowed = 'copy';
+  document.body.classList.add('drag-on');
 }
 
-/** Uploads files into the library with the given kind. */
-export function dropFiles(files: FileList | File[], kind: string): void {
-  pending('dropFiles', Array.from(files).map((f) => f.name), kind);
+/**
+ * Uploads files into the library with the given kind, one after another in order, then lists
+ * the library once. The answers are not read; a request that fails stops the rest.
+ */
+export async function dropFiles(files: FileList | File[], kind: string): Promise<void> {
+  const list = Array.from(files);
+  if (list.length === 0) return;
+  try {
+    for (const f of list) {
+      await fetch('/api/library/bin?name=' + encodeURIComponent(f.name) + '&kind=' + encodeURIComponent(kind), { method: 'POST', body: f });
+    }
+  } catch {
+    // A failed request stops the rest of this drop; what arrived is listed below.
+  }
+  await refreshLib().catch(() => undefined);
 }
 
 export function pickFiles(): void {
   byId<HTMLInputElement>('filePick')?.click();
 }
 
-/** Makes an element a drop area for files and library items of the kind `getKind` gives. */
-export function bindDrop(el: HTMLElement | null, getKind: () => string): void {
-  pending('bindDrop', el?.id ?? '', getKind());
+const AREAS: Record<string, 'top' | 'list' | 'library'> = { rdDrop: 'top', rdRows: 'list', libDrop: 'library' };
+
+/** Makes an element a drop area for rundown rows, library items and files of the kind `getKind` gives. */
+export function bindDrop(node: HTMLElement | null, getKind: () => string): void {
+  if (!node) return;
+  const area = AREAS[node.id] ?? 'library';
+  node.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    node.classList.add('over');
+  });
+  node.addEventListener('dragleave', (e) => {
+    if (!node.contains(e.relatedTarget as Node | null)) node.classList.remove('over');
+  });
+  node.addEventListener('drop', (e) => {
+    // A drop on a rundown row is that row's own (it stops the event there).
+    if (area === 'list' && (e.target as Element | null)?.closest?.('#rdRows > li[data-i]')) return;
+    void areaDrop(e, area, getKind());
+  });
 }
 
 /** The kind chosen for uploads in the Biblio view. */
 export function dropKind(): string {
   return byId<HTMLSelectElement>('dropKind')?.value || 'audio';
+}
+
+/** Typing in a search box or changing the kind filter lists the library again. */
+export function bindLibraryInputs(): void {
+  const relist = (): void => void refreshLib().catch(() => undefined);
+  byId('q')?.addEventListener('input', relist);
+  byId('kind')?.addEventListener('change', relist);
+  byId('qAudio')?.addEventListener('input', relist);
+  byId('qVideo')?.addEventListener('input', relist);
+  // A drag that ends anywhere clears its marks.
+  document.addEventListener('dragend', clearDragMarks);
+  document.addEventListener('drop', clearDragMarks);
 }

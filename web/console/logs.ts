@@ -1,14 +1,110 @@
 // Registro views: the as-run log, the statistics and the archive search.
-import { pending } from './pending.js';
+import { airTimeText, kindName } from '../../lib/pro/asrun.js';
+import { isObj, text, type Obj } from '../../lib/values.js';
+import { api } from '../common/api.js';
+import { byId, el, fill } from '../common/dom.js';
+import { addItem } from './rundown-editor.js';
 
-export function loadAsRun(): void {
-  pending('loadAsRun');
+function rowsOf(v: unknown): Obj[] {
+  return Array.isArray(v) ? v.filter(isObj) : [];
 }
 
-export function loadStats(): void {
-  pending('loadStats');
+function empty(msg: string): HTMLElement {
+  return el('li', { class: 'empty', text: msg });
 }
 
-export function searchArchive(): void {
-  pending('searchArchive');
+/** One as-run row: its time, kind and title, then the advertiser when there is one. */
+function airedRow(r: Obj): HTMLElement {
+  const adv = text(r.advertiser);
+  return el(
+    'li',
+    null,
+    el('span', { class: 'when', text: airTimeText(r.at) }),
+    el('span', { class: 'kind', text: kindName(text(r.kind)) }),
+    el('span', { class: 'grow', text: text(r.title) + (adv ? ' · ' + adv : '') }),
+  );
+}
+
+/** Several loads may overlap (an "asrun" event during a load): each view shows only its latest answer. */
+const latest: Record<string, number> = {};
+
+async function load(view: string, path: string): Promise<Obj | null> {
+  const mine = (latest[view] = (latest[view] ?? 0) + 1);
+  let answer: Obj;
+  try {
+    answer = await api(path);
+  } catch {
+    return null;
+  }
+  return mine === latest[view] ? answer : null;
+}
+
+export async function loadAsRun(): Promise<void> {
+  const a = await load('asrun', '/api/asrun');
+  if (!a) return;
+  const rows = rowsOf(a.rows);
+  fill(byId('asrunRows'), ...(rows.length ? rows.map(airedRow) : [empty('Todavía no se emitió nada.')]));
+}
+
+function card(label: string, value: string): HTMLElement {
+  return el('div', { class: 'stat' }, el('span', { class: 'stat-value', text: value }), el('span', { class: 'stat-label', text: label }));
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export async function loadStats(): Promise<void> {
+  const a = await load('stats', '/api/stats');
+  if (!a) return;
+  const traffic = isObj(a.traffic) ? a.traffic : {};
+  const kinds = isObj(a.kindsToday) ? a.kindsToday : {};
+  fill(
+    byId('statCards'),
+    card('Hoy', String(num(a.today))),
+    card('7 días', String(num(a.week))),
+    card('Pauta hecha', num(traffic.aired) + '/' + num(traffic.contracted)),
+    card('Pauta libre', String(num(traffic.left))),
+    ...Object.entries(kinds).map(([k, n]) => card(kindName(k), String(num(n)))),
+  );
+  const top = rowsOf(a.top);
+  fill(
+    byId('statTop'),
+    ...(top.length
+      ? top.map((t) => el('li', null, el('span', { class: 'count', text: num(t.n) + '×' }), el('span', { class: 'grow', text: text(t.title) })))
+      : [empty('Todavía no hay historial de emisión.')]),
+  );
+  const alerts = rowsOf(a.alerts);
+  fill(
+    byId('statAlerts'),
+    ...(alerts.length
+      ? alerts.map((r) => el('li', null, el('span', { class: 'when', text: airTimeText(r.at) }), el('span', { class: 'kind', text: text(r.kind) }), el('span', { class: 'grow', text: text(r.text) })))
+      : [empty('Sin alertas.')]),
+  );
+}
+
+function section(id: string, rows: HTMLElement[]): void {
+  fill(byId(id), ...(rows.length ? rows : [empty('Nada')]));
+}
+
+/** The archive search as the operator types: what aired, podcast episodes and library items. */
+export async function searchArchive(): Promise<void> {
+  const q = byId<HTMLInputElement>('arcQ')?.value ?? '';
+  const a = await load('archive', '/api/archive?q=' + encodeURIComponent(q));
+  if (!a) return;
+  section('arcAired', rowsOf(a.aired).map(airedRow));
+  section(
+    'arcEpisodes',
+    rowsOf(a.episodes).map((e) => el('li', null, el('span', { class: 'when', text: airTimeText(e.publishedAt) }), el('span', { class: 'grow', text: text(e.title) }))),
+  );
+  section(
+    'arcLibrary',
+    rowsOf(a.library).map((it) =>
+      el(
+        'li',
+        null,
+        el('span', { class: 'kind', text: kindName(text(it.kind)) }),
+        el('span', { class: 'grow', text: text(it.title) }),
+        el('button', { type: 'button', text: '+', title: 'Agregar a la escaleta', on: { click: () => void addItem(text(it.id)) } }),
+      ),
+    ),
+  );
 }

@@ -5,7 +5,8 @@ import { boot } from './boot.js';
 import { clock, CLOCK_MS } from './clock.js';
 import { wireControls } from './controls.js';
 import { onKey } from './keys.js';
-import { dropFiles, dropKind } from './library-view.js';
+import { bindLibraryInputs, dropFiles, dropKind } from './library-view.js';
+import { searchArchive } from './logs.js';
 import { mix, setVolume } from './mix.js';
 import { pushAir, sendTally, tallyState } from './air.js';
 import { pendingCalls } from './pending.js';
@@ -39,9 +40,11 @@ for (const deck of [deckA(), deckB()]) {
 }
 byId<HTMLInputElement>('vol')?.addEventListener('input', (e) => setVolume(Number((e.target as HTMLInputElement).value)));
 byId('rdSel')?.addEventListener('change', () => renderRundowns());
+bindLibraryInputs();
+byId('arcQ')?.addEventListener('input', () => void searchArchive());
 byId<HTMLInputElement>('filePick')?.addEventListener('change', (e) => {
   const input = e.target as HTMLInputElement;
-  if (input.files && input.files.length > 0) dropFiles(Array.from(input.files), dropKind());
+  if (input.files && input.files.length > 0) void dropFiles(Array.from(input.files), dropKind());
   input.value = '';
 });
 

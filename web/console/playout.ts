@@ -54,6 +54,8 @@ function rules(): AirRules {
 }
 
 export function currentItem(): RundownItem | null {
+  const held = state.held;
+  if (held && held.queue === state.queue && held.index === state.index) return held.item;
   return state.index >= 0 ? state.queue[state.index] ?? null : null;
 }
 
@@ -211,6 +213,8 @@ function pieceFailed(seq: number): void {
 
 /** Puts the current entry on air. */
 export function playCurrent(): void {
+  // A new entry on air ends any entry held on air after its removal from the rundown.
+  state.held = null;
   const it = currentItem();
   if (!it) return;
   const seq = ++startSeq;

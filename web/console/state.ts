@@ -20,6 +20,17 @@ export interface VideoDelay {
   queue: unknown[];
 }
 
+/**
+ * The entry on air after it was taken out of its rundown: it plays on from outside the
+ * list, sitting just after `index`. It stands for the current entry only while the queue
+ * and the position are still these (any move of the air leaves it behind).
+ */
+export interface HeldEntry {
+  item: RundownItem;
+  queue: RundownItem[];
+  index: number;
+}
+
 export type ViewKey =
   | 'aire' | 'escaleta' | 'carts' | 'cams' | 'prompter'
   | 'biblio' | 'cables' | 'calle' | 'agenda' | 'podcast' | 'recortes' | 'publico'
@@ -39,6 +50,7 @@ export interface ConsoleState {
   schedule: Partial<ScheduleRecord> & Obj;
   queue: RundownItem[];
   index: number;
+  held: HeldEntry | null;
   playing: boolean;
   usingB: boolean;
   saved: Bookmark | null;
@@ -97,6 +109,7 @@ export function initialState(): ConsoleState {
     schedule: { hours: {} },
     queue: [],
     index: -1,
+    held: null,
     playing: false,
     usingB: false,
     saved: null,
