@@ -75,7 +75,7 @@ const MAX_SHORT = 8;
 export function meterStep(st: MeterState, ms: number, peakDb: number, now: number): void {
   st.acc = 0.7 * st.acc + 0.3 * (Number.isFinite(ms) ? ms : 0);
   st.m = lufsFromMs(st.acc);
-  st.tp = peakDb > st.tp ? peakDb : 0.96 * st.tp + 0.04 * peakDb;
+  st.tp = peakDb >= st.tp ? peakDb : 0.96 * st.tp + 0.04 * peakDb;
   if (now - st.lastBlock >= BLOCK_MS) {
     st.lastBlock = now;
     st.blocks.push(st.m);

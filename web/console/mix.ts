@@ -25,6 +25,7 @@
 //   kHp, kShelf, loudSplit, loudL, loudR  loudness tap: K-weighting, then one analyser
 //               per channel so the meter sums the channels' mean squares
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
+import { K_WEIGHTING } from '../../lib/onair/kweight.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/pro/encoder-feed.js';
 import { everyFrame } from './background-tick.js';
@@ -93,9 +94,6 @@ export const mix = {
   /** The live gain stage (the contributor's level), mirrored for the tally; 0 until the graph exists. */
   liveGain: 0,
 };
-
-/** The BS.1770 K-weighting in Web Audio's terms: its high-pass Q is in dB (linear 0.5 ≈ −6.02 dB), and this shelf corner matches the standard's 48 kHz response within 0.1 dB. */
-export const K_WEIGHTING = { hpHz: 38.13547087602444, hpQdB: 20 * Math.log10(0.5003270373238773), shelfHz: 1499, shelfDb: 4 };
 
 export const LIMITER = { threshold: -2, knee: 0, ratio: 20, attack: 0.001, release: 0.08 };
 
