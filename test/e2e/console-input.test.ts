@@ -8,8 +8,7 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'togglePrompt', 'promptDelta', 'promptSize',
-  'promptReset', 'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
+  'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
   'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
 ];
 
@@ -30,10 +29,20 @@ async function clear(page: Page): Promise<void> {
     t.state.ccOn = false;
     d.getElementById('ccBox').hidden = true;
     (globalThis as any).dumpBefore = t.state.dumpUntil;
+    // The prompter paused at speed 1 and size 36, 50 px into a long script.
+    const text = d.getElementById('promptText');
+    if (text.textContent.length < 1000) text.textContent = Array.from({ length: 200 }, (_: unknown, i: number) => 'Línea ' + i).join('\n');
+    t.state.promptOn = false;
+    t.state.promptSpeed = 1;
+    t.state.promptSize = 36;
+    text.style.fontSize = '36px';
+    const box = d.getElementById('promptBox');
+    box.scrollTop = 50;
+    (globalThis as any).promptBefore = box.scrollTop;
   });
 }
 
-/** The effects of the built graphics and DUMP operations since `clear`, as pseudo-calls "fx". */
+/** The effects of the built graphics, DUMP and prompter operations since `clear`, as pseudo-calls "fx". */
 function effects(page: Page): Promise<OpCall[]> {
   return page.evaluate(() => {
     const d = (globalThis as any).document;
@@ -45,6 +54,11 @@ function effects(page: Page): Promise<OpCall[]> {
     if (tpl !== 'reset') out.push('cg:' + tpl);
     if (!d.getElementById('tickerBox').hidden) out.push('ticker:' + d.getElementById('tickerText').textContent);
     if (t.state.ccOn) out.push('cc');
+    if (t.state.promptOn) out.push('prompt:on');
+    if (t.state.promptSpeed !== 1) out.push('speed:' + Math.round((t.state.promptSpeed - 1) * 100) / 100);
+    if (t.state.promptSize !== 36) out.push('size:' + (t.state.promptSize - 36));
+    // Only seen with the Prompter view open: a hidden box has no scroll.
+    if ((globalThis as any).promptBefore > 0 && d.getElementById('promptBox').scrollTop === 0) out.push('prompt:top');
     return out.map((e) => ({ op: 'fx', args: [e] }));
   });
 }
@@ -141,19 +155,19 @@ describe('console input', () => {
       ['d', [fx('dump')], false],
       ['Control+d', [fx('dump')], false],
       ['t', [fx('ticker:Talvora · noticias y podcast')], false],
-      ['p', [{ op: 'togglePrompt', args: [] }], false],
+      ['p', [fx('prompt:on')], false],
       ['1', [fx('cg:name')], false],
       ['2', [fx('cg:break')], false],
       ['3', [fx('cg:loc')], false],
       ['4', [fx('cg:next')], false],
       ['0', [fx('cg:off')], false],
       ['Escape', [fx('cg:off')], false],
-      ['Home', [{ op: 'promptReset', args: [] }], true],
-      ['[', [{ op: 'promptDelta', args: [-0.15] }], true],
-      ['-', [{ op: 'promptDelta', args: [-0.15] }], true],
-      [']', [{ op: 'promptDelta', args: [0.15] }], true],
-      ['=', [{ op: 'promptDelta', args: [0.15] }], true],
-      ['Shift+Equal', [{ op: 'promptDelta', args: [0.15] }], true],
+      ['Home', [fx('prompt:top')], true],
+      ['[', [fx('speed:-0.15')], true],
+      ['-', [fx('speed:-0.15')], true],
+      [']', [fx('speed:0.15')], true],
+      ['=', [fx('speed:0.15')], true],
+      ['Shift+Equal', [fx('speed:0.15')], true],
       // Undo and redo are built: their effect is tested with the rundown editor; here only the suppressed default shows them.
       ['Control+z', [], true],
       ['Meta+z', [], true],
@@ -162,6 +176,7 @@ describe('console input', () => {
       ['Control+Alt+z', [], false],
       ['x', [], false],
     ];
+    await p.page.evaluate(() => (globalThis as any).talvora.shell.openView('prompter'));
     for (const [key, want, wantPrevented] of cases) {
       await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
       await clear(p.page);
@@ -211,7 +226,7 @@ describe('console input', () => {
     );
     for (let i = 0; i < 3; i++) await p.page.keyboard.down('[');
     await p.page.keyboard.up('[');
-    assert.deepEqual((await ops(p.page)).map((c) => c.op), ['promptDelta', 'promptDelta', 'promptDelta']);
+    assert.deepEqual(await ops(p.page), [fx('speed:-0.45')]);
   });
 
   test('inside a text field only Alt+H acts; Ctrl+Z there is the field\'s own', async () => {
@@ -317,17 +332,18 @@ describe('console input', () => {
 
   test('tablet signals: the action table', async () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
-      [{ action: 'prompt' }, [{ op: 'togglePrompt', args: [] }]],
-      [{ action: 'promptdelta', n: 0.3 }, [{ op: 'promptDelta', args: [0.3] }]],
-      [{ action: 'promptdelta', n: 'rápido' }, [{ op: 'promptDelta', args: [0] }]],
-      [{ action: 'promptsize', n: -4 }, [{ op: 'promptSize', args: [-4] }]],
-      [{ action: 'promptsize' }, [{ op: 'promptSize', args: [0] }]],
-      [{ action: 'promptreset' }, [{ op: 'promptReset', args: [] }]],
+      [{ action: 'prompt' }, [fx('prompt:on')]],
+      [{ action: 'promptdelta', n: 0.3 }, [fx('speed:0.3')]],
+      [{ action: 'promptdelta', n: 'rápido' }, []],
+      [{ action: 'promptsize', n: -4 }, [fx('size:-4')]],
+      [{ action: 'promptsize' }, []],
+      [{ action: 'promptreset' }, [fx('prompt:top')]],
       [{ action: 'dump' }, [fx('dump')]],
       [{ action: 'cg', tpl: 'loc' }, [fx('cg:loc')]],
       [{ action: 'cg' }, [fx('cg:name')]],
       [{ action: 'cgoff' }, [fx('cg:off')]],
     ];
+    await p.page.evaluate(() => (globalThis as any).talvora.shell.openView('prompter'));
     for (const [body, want] of cases) assert.deepEqual(await signal(body), want, JSON.stringify(body));
     const effects: Array<[Record<string, unknown>, Partial<Marks>]> = [
       [{ action: 'mic' }, { mic: true }],

@@ -46,6 +46,8 @@ export interface PageOptions {
   time?: Date | number | string;
   /** Time zone of the page (the local clock hour); UTC unless told. */
   timezoneId?: string;
+  /** Load from this origin instead of the station's own (a LAN forwarder, test/support/lan.ts). */
+  base?: string;
   /** Called with the context before navigation (routes to intercept, storage…). */
   before?: (page: Page, context: BrowserContext) => Promise<void> | void;
 }
@@ -67,7 +69,7 @@ export async function openPage(browser: Browser, st: TestStation, path = '/', op
   page.on('pageerror', (e) => errors.push(String(e)));
   if (opts.time !== undefined) await page.clock.install({ time: opts.time });
   await opts.before?.(page, context);
-  await page.goto(`http://127.0.0.1:${st.port}${path}`);
+  await page.goto((opts.base ?? `http://127.0.0.1:${st.port}`) + path);
   return { page, context, errors, close: () => context.close() };
 }
 

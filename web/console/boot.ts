@@ -13,7 +13,7 @@ import { loadLarix } from './larix.js';
 import { bindDrop, dropKind, refreshLib } from './library-view.js';
 import { showTarget } from './loudness.js';
 import { paintCover } from './podcast.js';
-import { applyPromptSize } from './prompter.js';
+import { applyPromptSize, paintPromptHud } from './prompter.js';
 import { onRtc, REACTIONS } from './reactions.js';
 import { renderRundowns, seedRdHist } from './rundown-editor.js';
 import { applyBrand, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
@@ -41,6 +41,7 @@ function loadPrefs(): void {
     if (size > 0) state.promptSize = size;
   }
   applyPromptSize();
+  paintPromptHud();
   const cams = readStored('estudioCams');
   state.camNames = {};
   if (isObj(cams)) for (const [k, v] of Object.entries(cams)) if (typeof v === 'string') state.camNames[k] = v;

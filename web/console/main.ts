@@ -12,6 +12,7 @@ import { pushAir, sendTally, tallyState } from './air.js';
 import { pendingCalls } from './pending.js';
 import { deckA, deckB, deckEnded, deckFailed, deckProgress } from './playout.js';
 import { scrollPrompt } from './prompter.js';
+import { ACTIONS } from './signals.js';
 import { renderRundowns } from './rundown-editor.js';
 import { state, type ViewKey } from './state.js';
 import { isView, openView } from './view.js';
@@ -21,6 +22,8 @@ interface ConsoleHandle {
   state: typeof state;
   mix: typeof mix;
   calls: typeof pendingCalls;
+  /** The tablet signals' action table, looked up per signal. */
+  signals: typeof ACTIONS;
   /** Resolves when the load sequence ends: true when every step ran. */
   ready: Promise<boolean>;
   shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
@@ -73,6 +76,7 @@ window.talvora = {
   state,
   mix,
   calls: pendingCalls,
+  signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
 };

@@ -1,0 +1,186 @@
+// Tablet remote: a PIN opens the pad; each press is a signal the server checks against
+// the holder's role and relays to the console; the panel shows what is on air.
+import { normAir, normTally, initialAir, type AirSnapshot } from '../../lib/live.js';
+import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, signalBody, statusView, withTally, type PadButton } from '../../lib/mando.js';
+import { isObj, text } from '../../lib/values.js';
+import type { Right } from '../../lib/roles.js';
+import { openChannel } from '../common/channel.js';
+import { byId, el, setAttr, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+
+const NO_STATION = 'No hay conexión con la estación.';
+
+const page = {
+  pin: '',
+  role: '',
+  can: {} as Partial<Record<Right, boolean>>,
+  last: initialAir() as AirSnapshot,
+  channel: null as EventSource | null,
+  refreshing: false,
+};
+
+function stored(key: string): string {
+  try {
+    return sessionStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function store(key: string, value: string | null): void {
+  try {
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch {
+    // Without session storage the PIN lasts only as long as this page.
+  }
+}
+
+async function postJson(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  let parsed: unknown = null;
+  try {
+    parsed = await res.json();
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, body: isObj(parsed) ? parsed : {} };
+}
+
+async function getJson(path: string): Promise<unknown> {
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(path + ' ' + res.status);
+  return res.json();
+}
+
+// ---------------------------------------------------------------------------
+// Buttons
+
+const buttons = new Map<PadButton, HTMLButtonElement>();
+
+function buildPad(): void {
+  for (const b of PAD_BUTTONS) {
+    const node = el('button', { type: 'button', id: b.id, text: b.label, class: b.action === 'dump' || b.action === 'emergency' ? 'hot' : undefined, on: { click: () => void press(b) } });
+    buttons.set(b, node);
+    byId(b.grid === 'pad' ? 'padGrid' : 'promptGrid')?.append(node);
+  }
+}
+
+/** Sends a press; a 403 forgets the PIN and brings the gate back with the server's words. */
+async function press(b: PadButton): Promise<void> {
+  let answer: { status: number; body: Record<string, unknown> };
+  try {
+    answer = await postJson('/api/signal', signalBody(b, page.pin));
+  } catch {
+    return;
+  }
+  if (answer.status !== 403) return;
+  store(PIN_KEY, null);
+  store(REFUSAL_KEY, text(answer.body.error) || PIN_WRONG);
+  location.reload();
+}
+
+function applyRole(answer: Record<string, unknown>): void {
+  page.role = text(answer.role);
+  page.can = isObj(answer.can) ? (answer.can as Partial<Record<Right, boolean>>) : {};
+  setText(byId('roleLine'), text(answer.name) || page.role);
+  for (const [b, node] of buttons) setHidden(node, !buttonShown(b, page.can));
+  paint();
+}
+
+// ---------------------------------------------------------------------------
+// Status
+
+function paint(): void {
+  const v = statusView(page.last, new Date(), page.can.dump === true);
+  setText(byId('stClock'), v.clock);
+  setText(byId('stFranja'), v.franja);
+  setText(byId('stTitle'), v.title);
+  setText(byId('stNext'), v.next);
+  const remain = byId('stRemain');
+  setText(remain, v.remain);
+  setClass(remain, 'warn', v.remainWarn);
+  const air = byId('stAir');
+  setText(air, v.air.text);
+  setBadge(air, v.air.state);
+  const hour = byId('stHour');
+  setHidden(hour, v.hour.hidden);
+  setText(hour, v.hour.text);
+  setBadge(hour, v.hour.state);
+  setHidden(byId('stTb'), !v.tbChip);
+  setHidden(byId('stDump'), !v.dumpChip);
+  for (const [b, node] of buttons) {
+    if (b.action === 'play') setText(node, v.playLabel);
+    if (b.action === 'mic' || b.action === 'tb' || b.action === 'dump') setAttr(node, 'aria-pressed', String(v.marked[b.action]));
+  }
+}
+
+async function refresh(): Promise<void> {
+  // A slow station must not pile up refreshes; the clock still moves on.
+  if (page.refreshing) return paint();
+  page.refreshing = true;
+  try {
+    const [air, now, tally] = await Promise.all([getJson('/api/air'), getJson('/api/now'), getJson('/api/tally')]);
+    page.last = mergeStatus(air, now, tally);
+  } catch {
+    // Paint what was last known.
+  } finally {
+    page.refreshing = false;
+  }
+  paint();
+}
+
+function subscribe(): void {
+  if (page.channel) return;
+  page.channel = openChannel({
+    air: (ev) => {
+      page.last = normAir(ev);
+      paint();
+    },
+    tally: (ev) => {
+      page.last = withTally(page.last, normTally(ev));
+      paint();
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Unlocking
+
+async function unlock(): Promise<void> {
+  const field = byId<HTMLInputElement>('pinIn');
+  const pin = (field?.value ?? '').trim() || stored(PIN_KEY);
+  let answer: { status: number; body: Record<string, unknown> };
+  try {
+    answer = await postJson('/api/session', { pin });
+  } catch {
+    setText(byId('gateMsg'), NO_STATION);
+    return;
+  }
+  if (answer.status !== 200 || answer.body.ok !== true) {
+    setText(byId('gateMsg'), text(answer.body.error) || PIN_WRONG);
+    return;
+  }
+  page.pin = pin;
+  store(PIN_KEY, pin);
+  setText(byId('gateMsg'), '');
+  if (field) field.value = '';
+  setHidden(byId('gate'), true);
+  setHidden(byId('pad'), false);
+  applyRole(answer.body);
+  void refresh();
+  subscribe();
+}
+
+buildPad();
+byId('gate')?.addEventListener('submit', (e) => {
+  e.preventDefault();
+  void unlock();
+});
+const refusal = stored(REFUSAL_KEY);
+if (refusal) {
+  store(REFUSAL_KEY, null);
+  setText(byId('gateMsg'), refusal);
+}
+paint();
+setInterval(() => void refresh(), REFRESH_MS);
+if (stored(PIN_KEY) !== '') void unlock();
