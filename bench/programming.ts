@@ -1,16 +1,25 @@
 // Programming records at station size: a library of 10,000 items and a full as-run log.
-// Each request reads its records whole from disk; the figures are ratios to one
-// JSON.parse of the library file, measured in the same run on the same machine.
-import { readFile } from 'node:fs/promises';
+// The request figures are ratios to one JSON.parse of the library file; the whole
+// library's listing is a ratio to nginx serving the same bytes as a static file. All
+// are measured in the same run on the same machine.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { eligiblePool, pick, pickOptions } from '../lib/autodj/index.js';
 import { readLibrary, RECORDS } from '../lib/records.js';
 import { testStation } from '../test/support/station.js';
+import { closeFetchAgent, getWhole, medianPair } from './support/fetch-times.js';
+import { startNginx } from './support/nginx.js';
+import { spawnStation } from './support/run.js';
 
 const LIBRARY_ITEMS = 10_000;
 const ASRUN_ROWS = 500;
 const RUNS = 21;
 const GOAL = 3;
+/** The whole listing against nginx: a ratio under this. */
+const NGINX_GOAL = 3;
+const NGINX_RUNS = 41;
 
 const KINDS = ['audio', 'audio', 'audio', 'video', 'separador', 'avance', 'spot', 'cable', 'recorte', 'podcast'];
 const WORDS = ['Noticias', 'Entrevista', 'Clima', 'Deportes', 'Cultura', 'Economía', 'Agenda', 'Crónica', 'Informe', 'Música'];
@@ -116,6 +125,28 @@ async function main(): Promise<void> {
       const ratio = ms / base;
       if (ratio >= GOAL) ok = false;
       console.log(`${name.padEnd(40)} ${ms.toFixed(2).padStart(8)} ms  baseline ${base.toFixed(2).padStart(6)} ms  ratio ${ratio.toFixed(2)}  ${ratio < GOAL ? 'ok' : `over ${GOAL}`}`);
+    }
+
+    // The whole listing (the console's first load) from a station in its own process,
+    // against nginx serving the very bytes of that answer from a file.
+    const served = await spawnStation({ ESTUDIO_HOME: st.home });
+    const root = await mkdtemp(path.join(tmpdir(), 'talvora-static-'));
+    const nginx = await startNginx(root);
+    try {
+      const res = await fetch(`${served.base}/api/library`);
+      await writeFile(path.join(root, 'library.json'), Buffer.from(await res.arrayBuffer()));
+      const first = await getWhole(`${served.base}/api/library`);
+      const m = await medianPair(`${served.base}/api/library`, `${nginx.base}/library.json`, NGINX_RUNS);
+      if (m.bytes !== m.baseBytes) throw new Error(`answers differ: ${m.bytes} and ${m.baseBytes} bytes`);
+      const ratio = m.ours / m.base;
+      if (ratio >= NGINX_GOAL) ok = false;
+      console.log(`GET /api/library, whole (${(m.bytes / 1e6).toFixed(1)} MB)`.padEnd(40) + ` ${m.ours.toFixed(2).padStart(8)} ms  nginx    ${m.base.toFixed(2).padStart(6)} ms  ratio ${ratio.toFixed(2)}  ${ratio < NGINX_GOAL ? 'ok' : `over ${NGINX_GOAL}`}`);
+      console.log(`  (first request after start, reading and parsing the file: ${first.ms.toFixed(1)} ms; medians of ${NGINX_RUNS} in turn)`);
+    } finally {
+      closeFetchAgent();
+      await nginx.stop();
+      await served.stop();
+      await rm(root, { recursive: true, force: true });
     }
     if (!ok) process.exitCode = 1;
   } finally {

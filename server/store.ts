@@ -1,35 +1,56 @@
 // The JSON store: one file per record in the data folder.
-// Reads never fail (a missing or corrupt file gives the caller's fallback); writes go
+// Reads never fail (a missing or corrupt file gives the record's stand-in); writes go
 // through a temporary file and a rename, so readers see the old or the new record whole.
 // Changes to one record run one after another, so a read-modify-write never loses a
 // concurrent change.
-import { isAscii } from 'node:buffer';
+//
+// Each record's parsed value, its readers' values and the answers made from it are kept
+// in memory with the identity of the file they came from (device, inode, size, change
+// and modification times). Every read looks at the file first, so a record edited by hand
+// is seen by the next request; what the cache hands out is frozen, so no caller can make
+// it differ from the file.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ConfigSeed, RecordKind } from '../lib/records.js';
 import { isObj, type Obj } from '../lib/values.js';
 
-/**
- * Bytes of a record as text: the files the store writes are ASCII and take the cheap
- * path; one written by hand in UTF-8 is decoded whole (cheaper than readFile's chunks).
- */
-function decode(buf: Buffer): string {
-  return isAscii(buf) ? buf.toString('latin1') : buf.toString('utf8');
+/** What a technician opens: two-space JSON, characters as they are in UTF-8, a final newline. */
+export function recordJson(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
 }
 
-const NON_ASCII = /[\u0080-\uffff]/g;
+/** Freezes a value and everything in it; parts already frozen were frozen whole. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
+}
 
 /**
- * Two-space JSON with every non-ASCII character written as a \u escape: the same values,
- * but a file that reads back without UTF-8 decoding, which for a big record (a library of
- * Spanish titles) costs as much as parsing it.
+ * A file changed less than this before it was read could change again with the same
+ * times (file systems keep them in coarse ticks); such an entry is read again next time.
+ * The change time counts, not the modification time, which anyone may set back.
  */
-function recordJson(value: unknown): string {
-  return (JSON.stringify(value, null, 2) + '\n').replace(NON_ASCII, (ch) => '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'));
+const SETTLE_MS = 1000;
+
+interface Entry {
+  /** The file's identity when it was read; "" when there was no file. */
+  key: string;
+  /** The identity alone proves the file unchanged (it had settled when read). */
+  settled: boolean;
+  /** The file's bytes while it has not settled, to tell a same-time change by content. */
+  bytes: Buffer | null;
+  raw: unknown;
+  /** Values made from `raw`, by the function that made them. */
+  made: Map<unknown, unknown>;
 }
+
+const STORED = Symbol('stored');
 
 export class Store {
   private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly cache = new Map<string, Entry>();
   private seq = 0;
 
   constructor(
@@ -43,24 +64,88 @@ export class Store {
     return path.join(this.dir, kind.file);
   }
 
-  /** The parsed file, or undefined when it is missing or does not parse. */
-  private async parsed(kind: RecordKind<unknown>): Promise<unknown> {
+  /** The cache entry of the file as it is now, read again when the file changed. */
+  private async entry(kind: RecordKind<unknown>): Promise<Entry> {
+    const file = this.file(kind);
+    let key = '';
+    let settled = true;
     try {
-      return JSON.parse(decode(await fs.readFile(this.file(kind))));
+      const looked = Date.now();
+      const st = await fs.stat(file, { bigint: true });
+      key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+      settled = looked - Number(st.ctimeMs) > SETTLE_MS;
     } catch {
-      return undefined;
+      // Missing (or unreadable): nothing to keep.
     }
+    const hit = this.cache.get(kind.file);
+    if (hit && hit.key === key && hit.settled) return hit;
+    let bytes: Buffer | undefined;
+    if (key !== '') {
+      try {
+        bytes = await fs.readFile(file);
+      } catch {
+        bytes = undefined;
+      }
+    }
+    // Not settled yet: the same bytes are the same record, without parsing it again.
+    if (hit && hit.key === key && bytes && hit.bytes?.equals(bytes)) {
+      if (settled) {
+        hit.settled = true;
+        hit.bytes = null;
+      }
+      return hit;
+    }
+    let raw: unknown;
+    try {
+      raw = bytes ? deepFreeze(JSON.parse(bytes.toString('utf8'))) : undefined;
+    } catch {
+      raw = undefined;
+    }
+    // Should the file change between the stat and the read, the key is already old and
+    // the next read takes the file again: the entry can be stale for no one.
+    const entry: Entry = { key, settled, bytes: settled ? null : (bytes ?? null), raw, made: new Map() };
+    this.cache.set(kind.file, entry);
+    return entry;
   }
 
-  /** The record through its reader, which turns anything found (or nothing) into its type. */
+  private static make<R>(entry: Entry, by: unknown, make: () => R): R {
+    if (entry.made.has(by)) return entry.made.get(by) as R;
+    const value = deepFreeze(make());
+    entry.made.set(by, value);
+    return value;
+  }
+
+  private typed<T>(entry: Entry, kind: RecordKind<T>): T {
+    return Store.make(entry, kind.read, () => kind.read(entry.raw, this.seed));
+  }
+
+  private asStored(entry: Entry, kind: RecordKind<unknown>): Obj {
+    return Store.make(entry, STORED, () => (isObj(entry.raw) ? entry.raw : kind.missing()));
+  }
+
+  /** The record through its reader, which turns anything found (or nothing) into its type. Frozen. */
   async read<T>(kind: RecordKind<T>): Promise<T> {
-    return kind.read(await this.parsed(kind), this.seed);
+    return this.typed(await this.entry(kind), kind);
   }
 
-  /** The record as stored: the file's object, or the record's stand-in when there is none. */
+  /** The record as stored: the file's object, or the record's stand-in when there is none. Frozen. */
   async stored(kind: RecordKind<unknown>): Promise<Obj> {
-    const raw = await this.parsed(kind);
-    return isObj(raw) ? raw : kind.missing();
+    return this.asStored(await this.entry(kind), kind);
+  }
+
+  /**
+   * A value made from the record (an answer's bytes), kept until the file changes. `make`
+   * is the key, so it must be one function, not a new closure per call.
+   */
+  async derive<T, R>(kind: RecordKind<T>, make: (value: T) => R): Promise<R> {
+    const entry = await this.entry(kind);
+    return Store.make(entry, make, () => make(this.typed(entry, kind)));
+  }
+
+  /** The same made from the record as stored. */
+  async deriveStored<R>(kind: RecordKind<unknown>, make: (value: Obj) => R): Promise<R> {
+    const entry = await this.entry(kind);
+    return Store.make(entry, make, () => make(this.asStored(entry, kind)));
   }
 
   /** Write the record's first-start content unless the file exists (a new station's set-up). */
@@ -79,8 +164,8 @@ export class Store {
 
   /**
    * Read, change and write one record with no other change of it in between. `change`
-   * returns the new record, or undefined to leave the record as it is; the record as it
-   * stands afterwards is the result.
+   * gets the frozen record and returns the new one, or undefined to leave the record as it
+   * is; the record as it stands afterwards is the result.
    */
   update<T>(kind: RecordKind<T>, change: (cur: T) => T | undefined | Promise<T | undefined>): Promise<T> {
     return this.serial(kind.file, async () => {

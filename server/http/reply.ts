@@ -5,14 +5,24 @@ import { HttpError } from './errors.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A JSON answer serialised ahead (a whole record the store keeps as bytes). */
+export class JsonText {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** The value as a JSON answer's bytes; one function, so the store can keep what it makes. */
+export function jsonText(value: unknown): JsonText {
+  return new JsonText(Buffer.from(JSON.stringify(value)));
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const bytes = body instanceof JsonText ? body.bytes : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': Buffer.byteLength(bytes),
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 /** An empty answer with only a status (400 and 404 of the file routes). */

@@ -2,6 +2,7 @@
 import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/pro/asrun.js';
 import { ALERT_CAP, ASRUN_CAP, readAlerts, readAsRun, readEpisodes, readLibrary, readSpots, type AlertRow, type AsRunRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
+import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 
@@ -39,7 +40,7 @@ export async function raiseAlert(station: Station, kind: string, message: string
 }
 
 export function onAsrunGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.asrun);
+  return c.station.store.deriveStored(RECORDS.asrun, jsonText);
 }
 
 export async function onAsrunPost(c: Ctx): Promise<unknown> {
@@ -71,7 +72,7 @@ export async function onStatsGet(c: Ctx): Promise<unknown> {
 }
 
 export function onAlertsGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.alerts);
+  return c.station.store.deriveStored(RECORDS.alerts, jsonText);
 }
 
 export async function onAlertsPost(c: Ctx): Promise<unknown> {

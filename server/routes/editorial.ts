@@ -3,10 +3,11 @@
 import type { GuideAnswer } from '../../lib/answers.js';
 import { guideHours } from '../../lib/pro/guide.js';
 import { readRundowns, readSchedule, RECORDS } from '../../lib/records.js';
+import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export function onEditorialGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.editorial);
+  return c.station.store.deriveStored(RECORDS.editorial, jsonText);
 }
 
 export async function onEditorialPut(c: Ctx): Promise<unknown> {

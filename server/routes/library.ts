@@ -4,12 +4,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { folderOf, readLibrary, type LibraryItem, RECORDS } from '../../lib/records.js';
+import { folderOf, type LibraryItem, type LibraryRecord, RECORDS } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { roleOf } from '../access.js';
 import { dropUpload, receiveUpload, type Received } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import { decodePath } from '../http/files.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
@@ -53,10 +54,21 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
   return item;
 }
 
-export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer> {
+function listing(items: LibraryItem[], total: number): LibraryAnswer {
+  return { ok: true, items, total };
+}
+
+/** The whole library's listing, kept as bytes by the store until the file changes. */
+function wholeListing(lib: LibraryRecord): JsonText {
+  return jsonText(listing(lib.items, lib.items.length));
+}
+
+export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText> {
+  const q = c.query.get('q') ?? '';
+  const kind = c.query.get('kind') ?? '';
+  if (q === '' && kind === '') return c.station.store.derive(RECORDS.library, wholeListing);
   const lib = await c.station.store.read(RECORDS.library);
-  const items = filterItems(lib.items, c.query.get('q') ?? '', c.query.get('kind') ?? '');
-  return { ok: true, items, total: lib.items.length };
+  return listing(filterItems(lib.items, q, kind), lib.items.length);
 }
 
 /** Whether this caller may enter pieces approved: the console, or a PIN with `edit`. */

@@ -9,6 +9,7 @@ import { cut, isObj, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { decodePath, within } from '../http/files.js';
+import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
 import { resolveMediaPath } from '../media/paths.js';
@@ -74,7 +75,7 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
 }
 
 export function onEpisodesGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.episodes);
+  return c.station.store.deriveStored(RECORDS.episodes, jsonText);
 }
 
 export async function onEpisodesPost(c: Ctx): Promise<unknown> {

@@ -3,11 +3,12 @@
 // record, so nothing here merges.
 import { type NowState, RECORDS } from '../../lib/records.js';
 import { isObj, type Obj } from '../../lib/values.js';
+import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 
 export function onRundownGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.rundown);
+  return c.station.store.deriveStored(RECORDS.rundown, jsonText);
 }
 
 export async function onRundownPut(c: Ctx): Promise<unknown> {
@@ -17,7 +18,7 @@ export async function onRundownPut(c: Ctx): Promise<unknown> {
 }
 
 export function onScheduleGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.schedule);
+  return c.station.store.deriveStored(RECORDS.schedule, jsonText);
 }
 
 export async function onSchedulePut(c: Ctx): Promise<unknown> {
@@ -27,7 +28,7 @@ export async function onSchedulePut(c: Ctx): Promise<unknown> {
 }
 
 export function onNowGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.now);
+  return c.station.store.deriveStored(RECORDS.now, jsonText);
 }
 
 export async function onNowPut(c: Ctx): Promise<unknown> {

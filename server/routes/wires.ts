@@ -8,6 +8,7 @@ import { parseFeed, wireKey } from '../../lib/pro/feed.js';
 import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
+import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from './library.js';
@@ -20,7 +21,7 @@ export const WIRE_NOT_FOUND = 'Cable no encontrado';
 export const BAD_LISTS = 'Las fuentes y la bandeja tienen que ser listas';
 
 export function onWiresGet(c: Ctx): Promise<unknown> {
-  return c.station.store.stored(RECORDS.wires);
+  return c.station.store.deriveStored(RECORDS.wires, jsonText);
 }
 
 export async function onWiresPut(c: Ctx): Promise<unknown> {
