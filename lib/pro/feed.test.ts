@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { elementText, parseFeed, unescapeFeed, wireKey } from './feed.js';
+import { elementText, parseFeed, unescapeFeed, wireKey, inboxDate } from './feed.js';
 
 const NOW = '2024-05-10T12:00:00.000Z';
 
@@ -59,4 +59,16 @@ test('Atom: entries, self-closing link, updated; at most 50 entries', () => {
   // A feed with neither items nor entries has nothing.
   assert.deepEqual(parseFeed('<html><title>No es un feed</title></html>', NOW), []);
   assert.equal(wireKey({ link: 'l', title: 't' }), 'l|t');
+});
+
+test('inbox date: ISO as written, RSS dates in UTC, the fetch time when there is none', () => {
+  const cases: Array<[unknown, unknown, string]> = [
+    ['2024-05-10T11:50:00Z', 'x', '2024-05-10 11:50:00'],
+    ['2024-05-10T08:50:00-03:00', 'x', '2024-05-10 08:50:00'],
+    ['Fri, 10 May 2024 08:30:00 -0300', 'x', '2024-05-10 11:30:00 UTC'],
+    ['', '2024-05-10T12:00:00.000Z', '2024-05-10 12:00:00'],
+    [undefined, '2024-05-10T12:00:00.000Z', '2024-05-10 12:00:00'],
+    ['ayer a la tarde', 'x', 'ayer a la tarde'],
+  ];
+  for (const [pub, fetched, want] of cases) assert.equal(inboxDate(pub, fetched), want, String(pub));
 });

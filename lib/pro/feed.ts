@@ -86,3 +86,16 @@ export function parseFeed(doc: string, nowIso: string): FeedEntry[] {
 export function wireKey(e: { link?: unknown; title?: unknown }): string {
   return `${typeof e.link === 'string' ? e.link : ''}|${typeof e.title === 'string' ? e.title : ''}`;
 }
+
+/**
+ * The date an inbox row shows: an ISO date as its first 19 characters with a space for
+ * the "T"; another date that parses (an RSS date) as the same form in UTC, marked so;
+ * anything else as written. An empty publication date shows the fetch time.
+ */
+export function inboxDate(publishedAt: unknown, fetchedAt: unknown): string {
+  const s = (typeof publishedAt === 'string' && publishedAt.trim()) || (typeof fetchedAt === 'string' ? fetchedAt.trim() : '');
+  if (/^\d{4}-\d{2}-\d{2}T/.test(s)) return s.slice(0, 19).replace('T', ' ');
+  const ms = Date.parse(s);
+  if (s && Number.isFinite(ms)) return new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + ' UTC';
+  return s;
+}

@@ -2,7 +2,7 @@
 // system, and such a document read back into rundowns. Import reads elements by their
 // plain opening tags, the way newsroom exports write them; it is not a general parser.
 import { type Rundown, type RundownItem } from '../records.js';
-import { text } from '../values.js';
+import { cut, text } from '../values.js';
 import { decodeXmlEntities, XmlLines } from './xml.js';
 
 export const MOS_RO_ID = 'estudio-air';
@@ -23,8 +23,7 @@ export const MOS_STRING_MAX = 128;
 
 /** At most 128 characters, never cutting a character that takes two UTF-16 units in half. */
 export function mos128(v: unknown): string {
-  const chars = Array.from(text(v));
-  return chars.length <= MOS_STRING_MAX ? text(v) : chars.slice(0, MOS_STRING_MAX).join('');
+  return cut(text(v), MOS_STRING_MAX);
 }
 
 /** Whole seconds, rounded down, never below 0; anything that is not a number is 0. */

@@ -8,8 +8,8 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'undoRd', 'redoRd', 'paintLarix', 'loadMojo', 'loadAudience',
-  'loadAsRun', 'loadEpisodes', 'loadWires', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
+  'undoRd', 'redoRd', 'paintLarix',
+  'loadAsRun', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
 ];
 
 /**
@@ -398,8 +398,6 @@ describe('console input', () => {
       [{ type: 'audience' }, []],
       // "asrun", "rundown" and "alert" with Stats open reach built views, tested with those views.
       [{ type: 'asrun' }, []],
-      [{ type: 'episodes' }, [{ op: 'loadEpisodes', args: [] }]],
-      [{ type: 'wires' }, [{ op: 'loadWires', args: [] }]],
       [{ type: 'rundown' }, []],
       [{ channel: 'rtc', rtcType: 'offer', sdp: 'x' }, [{ op: 'takeRemote', args: [] }]],
       [{ channel: 'rtc', rtcType: 'answer', sdp: 'x' }, []],
@@ -420,11 +418,20 @@ describe('console input', () => {
     await takeAlert(p.page);
     assert.deepEqual(await event({ type: 'alert', kind: 'silencio', text: 'Silencio en el aire' }), []);
     assert.equal(await takeAlert(p.page), 'SILENCIO EN EL AIRE');
+    // Views that load their records: the event makes the page read them again.
+    for (const [type, path] of [['episodes', '/api/episodes'], ['wires', '/api/wires']] as const) {
+      const read = p.page.waitForRequest((r) => new URL(r.url()).pathname === path && r.method() === 'GET');
+      suite.st.running.station.hub.send({ type } as any);
+      await read;
+    }
   });
 
   test('events that depend on the open view', async () => {
     await p.page.click('#rail [data-view="publico"]');
-    assert.deepEqual((await event({ type: 'audience' })).filter((c) => c.op === 'loadAudience'), [{ op: 'loadAudience', args: [] }]);
+    await p.page.waitForLoadState('networkidle');
+    const reread = p.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/audience');
+    await event({ type: 'audience' });
+    await reread;
     await p.page.click('#rail [data-view="stats"]');
     assert.deepEqual(await event({ type: 'alert', kind: 'hora', text: 'El bloque se pasa' }), []);
     assert.equal(await takeAlert(p.page), 'EL BLOQUE SE PASA');
@@ -438,10 +445,12 @@ describe('console input', () => {
       [{ type: 'mojo', item: {} }, ['calle', 'Calle: clip']],
     ] as const) {
       await clear(p.page);
+      // The clip list is emptied here, so its repaint after the new listing shows.
+      await p.page.$eval('#mojoRows', (l: any) => l.replaceChildren());
+      const listed = p.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/library');
       suite.st.running.station.hub.send(ev as any);
-      await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'loadMojo'));
-      const seen = (await ops(p.page)).map((c) => c.op);
-      assert.deepEqual(seen, ['loadMojo'], JSON.stringify(ev));
+      await listed;
+      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('mojoRows').childElementCount > 0);
       assert.equal(await takeAlert(p.page), alert ? alert[1].slice(0, 22).toUpperCase() : 'OK', JSON.stringify(ev));
     }
   });

@@ -2,7 +2,6 @@
 // and restore.
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
-import { pending } from './pending.js';
 
 /** Bytes as "<n> B", or with one decimal in KB, MB or GB. */
 export function sizeText(n: number): string {
@@ -27,10 +26,85 @@ export async function loadBackupInfo(): Promise<void> {
   }
 }
 
-export function downloadBackup(withMedia: boolean): void {
-  pending('downloadBackup', withMedia);
+/** The file name a Content-Disposition header gives, or the fallback. */
+export function dispositionName(header: string | null, fallback: string): string {
+  const m = /filename\*?=(?:UTF-8'')?"?([^";]+)"?/i.exec(header ?? '');
+  if (!m) return fallback;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return m[1]!;
+  }
 }
 
-export function restoreBackup(inp: HTMLInputElement): void {
-  pending('restoreBackup', inp.id);
+/** Saves a blob under a name through a temporary link; the object URL is let go afterwards. */
+export function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+let busy = false;
+
+/** "Bajar estación" / "Bajar con audio y video": the archive saved under the server's name. */
+export async function downloadBackup(withMedia: boolean): Promise<void> {
+  if (busy) return;
+  busy = true;
+  const msg = byId('backupMsg');
+  setText(msg, withMedia ? 'Armando copia con audio y video…' : 'Armando copia de la estación…');
+  try {
+    const res = await fetch(withMedia ? '/api/backup?media=1' : '/api/backup');
+    if (!res.ok) {
+      let error = '';
+      try {
+        error = String(((await res.json()) as { error?: unknown }).error ?? '');
+      } catch {
+        error = '';
+      }
+      setText(msg, error || 'No se pudo armar la copia');
+      return;
+    }
+    const blob = await res.blob();
+    saveBlob(blob, dispositionName(res.headers.get('Content-Disposition'), withMedia ? 'estudio-completo.zip' : 'estudio-estacion.zip'));
+    setText(msg, 'Copia lista.');
+  } catch {
+    setText(msg, 'No se pudo armar la copia');
+  } finally {
+    busy = false;
+  }
+}
+
+export const RESTORE_QUESTION = 'Esto reemplaza la estación actual (escaleta, biblioteca, destinos, PINs). ¿Seguimos?';
+
+/** "Restablecer desde zip": asks, posts the archive, then reloads (every console also reloads on the event). */
+export async function restoreBackup(inp: HTMLInputElement): Promise<void> {
+  const file = inp.files?.[0];
+  inp.value = '';
+  if (!file) return;
+  if (!confirm(RESTORE_QUESTION)) return;
+  const msg = byId('backupMsg');
+  setText(msg, 'Restableciendo…');
+  try {
+    const a = await api('/api/backup', { method: 'POST', body: file, headers: { 'Content-Type': 'application/zip' } });
+    if (a.ok !== true) {
+      setText(msg, String(a.error || 'No se pudo restablecer'));
+      return;
+    }
+    setText(msg, `Listo. ${Number(a.files) || 0} archivos.`);
+    location.reload();
+  } catch {
+    setText(msg, 'No se pudo restablecer');
+  }
+}
+
+/** The restore picker (wired once, before the boot). */
+export function wireBackup(): void {
+  const pick = byId<HTMLInputElement>('backupPick');
+  pick?.addEventListener('change', () => void restoreBackup(pick));
 }

@@ -12,11 +12,11 @@ import { fillEncForm, paintEncoderStatus, resumeGroups } from './encoder-feed.js
 import { loadLarix } from './larix.js';
 import { bindDrop, dropKind, refreshLib } from './library-view.js';
 import { showTarget } from './loudness.js';
-import { paintCover } from './podcast.js';
+import { fillPodcast, paintCover } from './podcast.js';
 import { applyPromptSize, paintPromptHud } from './prompter.js';
 import { onRtc, REACTIONS } from './reactions.js';
 import { renderRundowns, seedRdHist } from './rundown-editor.js';
-import { applyBrand, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
+import { applyBrand, fillContinuity, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
 import { state } from './state.js';
 import { loadMojo } from './street.js';
 import { loadTraffic } from './traffic.js';
@@ -60,6 +60,7 @@ async function loadAutodj(): Promise<void> {
 
 function applyConfig(): void {
   fillSettings();
+  fillPodcast();
   paintCover();
   applyBrand();
   paintPreviewBrand();
@@ -82,6 +83,7 @@ async function loadLibrary(): Promise<void> {
     .then(() => refreshLib())
     .catch(() => undefined);
   loadMojo();
+  fillContinuity();
   renderRundowns();
   seedRdHist();
 }

@@ -1,6 +1,7 @@
 // Buttons of the page: each static button names its operation with data-act; this table
 // is the one place that maps those names to the operations. The dock, the keyboard and
 // the tablet reach the same operations.
+import { downloadBackup } from './backup.js';
 import { toggleEmergency } from './carts.js';
 import { toggleCc } from './captions.js';
 import { fireCg, hideCg, toggleTicker } from './compositor.js';
@@ -10,8 +11,11 @@ import { pickFiles } from './library-view.js';
 import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
 import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
+import { loadEpisodes, publishLib, publishNow, savePodcastMeta } from './podcast.js';
 import { toggleRec } from './recording.js';
+import { saveCfg, saveTeam } from './settings.js';
 import { bookSpot } from './traffic.js';
+import { addWireSource, fetchWires } from './wires.js';
 import { addLiveSlot, delRundown, dupRundown, newRundown, openPapel, redoRd, renameRundown, undoRd } from './rundown-editor.js';
 
 export const ACTS: Record<string, () => unknown> = {
@@ -67,6 +71,18 @@ export const ACTS: Record<string, () => unknown> = {
   pickFiles,
   bookSpot,
   agAdd: addEditorial,
+  // wires and podcast
+  addWireSource,
+  fetchWires,
+  savePodcastMeta,
+  publishNow,
+  loadEpisodes,
+  publishLib: () => publishLib((document.getElementById('podLib') as HTMLSelectElement | null)?.value ?? ''),
+  // Equipo and Estación
+  saveTeam,
+  saveCfg,
+  backup: () => downloadBackup(false),
+  backupMedia: () => downloadBackup(true),
 };
 
 /** One click listener for every button that names an operation. */

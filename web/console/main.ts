@@ -1,7 +1,11 @@
 // Console page entry: wires the page, starts the clock and the prompter loop, then boots.
 import { byId } from '../common/dom.js';
+import { wireBackup } from './backup.js';
 import { everyMs } from './background-tick.js';
 import { boot } from './boot.js';
+import { wireExchange } from './exchange.js';
+import { wirePodcast } from './podcast.js';
+import { wireSettings } from './settings.js';
 import { clock, CLOCK_MS } from './clock.js';
 import { wireControls } from './controls.js';
 import { onKey } from './keys.js';
@@ -66,6 +70,10 @@ byId('skipLink')?.addEventListener('click', (e) => {
   byId('npTitle')?.focus();
 });
 wireControls();
+wireSettings();
+wireBackup();
+wireExchange();
+wirePodcast();
 document.addEventListener('keydown', onKey);
 
 clock();

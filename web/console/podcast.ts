@@ -1,31 +1,199 @@
-// Podcast view: episodes, publication from the library or the last recording, the feed's
-// cover.
-import { pending } from './pending.js';
+// Podcast view: episodes, publication from the library or the last recording, the
+// channel's description and directory fields, and the feed's cover.
+import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/pro/podcast.js';
+import type { LibraryItem } from '../../lib/records.js';
+import { cut, isObj, text } from '../../lib/values.js';
+import { api, type Answer } from '../common/api.js';
+import { byId, el, fill, setHidden, setText } from '../common/dom.js';
+import { currentItem } from './playout.js';
+import { currentRd } from './rundown-editor.js';
+import { state } from './state.js';
 
-export function loadEpisodes(): void {
-  pending('loadEpisodes');
+export const NOTES_MAX = 4000;
+const input = (id: string) => byId<HTMLInputElement>(id);
+
+/** "1:05" for 65 seconds: minutes unpadded, two-digit seconds. */
+export function minSec(sec: number): string {
+  const n = Math.max(0, Math.floor(sec));
+  return `${Math.floor(n / 60)}:${String(n % 60).padStart(2, '0')}`;
 }
 
-export function publishNow(): void {
-  pending('publishNow');
+/** The channel's fields from the config (at load). */
+export function fillPodcast(): void {
+  const cfg = state.config;
+  const desc = input('podDesc');
+  if (desc) desc.value = text(cfg.slogan);
+  const cat = byId<HTMLSelectElement>('podCategory');
+  if (cat) {
+    fill(cat, ...PODCAST_CATEGORIES.map((c) => el('option', { value: c.value, text: c.label })));
+    cat.value = podcastCategory(cfg.podcastCategory);
+  }
+  const explicit = input('podExplicit');
+  if (explicit) explicit.checked = cfg.podcastExplicit === true;
+  const owner = input('podOwner');
+  if (owner) owner.value = text(cfg.ownerName);
+  const email = input('podEmail');
+  if (email) email.value = text(cfg.ownerEmail);
 }
 
-export function publishLib(id: string): void {
-  pending('publishLib', id);
+function episodeRow(ep: Answer): HTMLElement {
+  const when = text(ep.publishedAt).replace('T', ' ').slice(0, 19);
+  const dur = typeof ep.duration === 'number' && ep.duration > 0 ? ' · ' + minSec(ep.duration) : '';
+  const notes = cut(text(ep.description), 140);
+  return el(
+    'li',
+    { class: 'episode' },
+    el('span', { class: 'when', text: when + dur }),
+    el('span', { class: 'badge', text: text(ep.kind) }),
+    el(
+      'span',
+      { class: 'grow' },
+      el('strong', { text: text(ep.title) }),
+      notes ? el('span', { class: 'note', text: notes }) : null,
+    ),
+    el('button', { type: 'button', text: 'nota', on: { click: () => void editEpisodeNote(text(ep.id)) } }),
+  );
 }
 
-export function editEpisodeNote(id: string): void {
-  pending('editEpisodeNote', id);
+/** The library chooser: every piece but the spots, after the prompt line. */
+function fillLibChooser(): void {
+  const sel = byId<HTMLSelectElement>('podLib');
+  if (!sel) return;
+  const keep = sel.value;
+  fill(
+    sel,
+    el('option', { value: '', text: 'Nota de la biblioteca…' }),
+    ...state.library.filter((it) => it.kind !== 'spot').map((it) => el('option', { value: it.id, text: it.title || it.filename })),
+  );
+  sel.value = state.library.some((it) => it.id === keep) ? keep : '';
 }
 
-export function savePodcastMeta(): void {
-  pending('savePodcastMeta');
+/** Fetches the episodes and draws the list and the library chooser. */
+export async function loadEpisodes(): Promise<void> {
+  fillLibChooser();
+  let items: Answer[];
+  try {
+    const a = await api('/api/episodes');
+    items = Array.isArray(a.items) ? a.items.filter(isObj) : [];
+  } catch {
+    return;
+  }
+  if (items.length === 0) fill(byId('episodeRows'), el('li', { class: 'empty', text: 'Todavía no hay episodios. Grabá un programa o publicá de la biblioteca.' }));
+  else fill(byId('episodeRows'), ...items.map(episodeRow));
 }
 
-export function uploadCover(inp: HTMLInputElement): void {
-  pending('uploadCover', inp.id);
+function notesField(): string {
+  return (byId<HTMLTextAreaElement>('podNotes')?.value ?? '').trim();
 }
 
+async function publish(body: Record<string, unknown>): Promise<void> {
+  const msg = byId('podMsg');
+  try {
+    const a = await api('/api/episodes', { method: 'POST', body });
+    setText(msg, a.ok === true ? 'Episodio publicado' : String(a.error || 'No se pudo publicar'));
+    if (a.ok === true) {
+      const notes = byId<HTMLTextAreaElement>('podNotes');
+      if (notes) notes.value = '';
+    }
+  } catch {
+    setText(msg, 'No se pudo publicar');
+  }
+  await loadEpisodes();
+}
+
+/** "Publicar último programa": the last recording, or the piece on air; nothing without either. */
+export async function publishNow(): Promise<void> {
+  const rec = state.lastRec;
+  const cur = currentItem();
+  const path = (rec && text(rec.path)) || (cur ? text(cur.path) : '');
+  if (!path) return;
+  const recKind = rec ? text(rec.kind) || (isObj(rec.episode) ? text(rec.episode.kind) : '') : '';
+  const title = currentRd()?.name || (byId('npTitle')?.textContent ?? '').trim() || 'Programa';
+  await publish({ path, title, kind: recKind || (cur ? text(cur.kind) : '') || 'audio', description: notesField() });
+}
+
+/** "Publicar de la biblioteca": the chosen piece with its duration and notes. */
+export async function publishLib(id: string): Promise<void> {
+  const it: LibraryItem | undefined = state.library.find((x) => x.id === id);
+  if (!it) return;
+  const duration = typeof it.duration === 'number' && Number.isFinite(it.duration) ? it.duration : 0;
+  await publish({ title: it.title, path: it.path, kind: it.kind, duration, description: notesField() || text(it.description) || text(it.artist) || '' });
+}
+
+/** "nota": the episode's notes, edited in a prompt; cancelling changes nothing. */
+export async function editEpisodeNote(id: string): Promise<void> {
+  let current = '';
+  try {
+    const a = await api('/api/episodes');
+    const ep = (Array.isArray(a.items) ? a.items.filter(isObj) : []).find((e) => e.id === id);
+    if (!ep) return;
+    current = text(ep.description);
+  } catch {
+    return;
+  }
+  const answer = prompt('Notas del episodio (las escribís vos)', current);
+  if (answer === null) return;
+  try {
+    await api('/api/episodes/' + encodeURIComponent(id), { method: 'PATCH', body: { description: cut(answer, NOTES_MAX) } });
+  } catch {
+    // The list below shows what is stored.
+  }
+  await loadEpisodes();
+}
+
+/** "Guardar canal": the description as the slogan, with the directory fields. */
+export async function savePodcastMeta(): Promise<void> {
+  const body = {
+    slogan: (input('podDesc')?.value ?? '').trim(),
+    podcastCategory: podcastCategory(byId<HTMLSelectElement>('podCategory')?.value),
+    podcastExplicit: input('podExplicit')?.checked === true,
+    ownerName: (input('podOwner')?.value ?? '').trim(),
+    ownerEmail: (input('podEmail')?.value ?? '').trim(),
+  };
+  const msg = byId('podMsg');
+  try {
+    const a = await api('/api/config', { method: 'PUT', body });
+    if (a.ok !== true) return setText(msg, String(a.error || 'No se pudo guardar'));
+  } catch {
+    return setText(msg, 'No se pudo guardar');
+  }
+  Object.assign(state.config, body);
+  setText(byId('stationSub'), body.slogan || 'podcast · noticias');
+  setText(msg, 'Canal guardado');
+}
+
+/** The cover chooser: the file goes up with its own type; the answer may warn that directories would refuse it. */
+export async function uploadCover(inp: HTMLInputElement): Promise<void> {
+  const file = inp.files?.[0];
+  inp.value = '';
+  if (!file) return;
+  const msg = byId('podMsg');
+  setText(byId('coverWarn'), '');
+  let a: Answer;
+  try {
+    a = await api('/api/podcast/cover', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/jpeg' } });
+  } catch {
+    return setText(msg, 'No se pudo guardar la carátula');
+  }
+  if (a.ok !== true) return setText(msg, String(a.error || 'No se pudo guardar la carátula'));
+  state.config.cover = text(a.cover);
+  paintCover();
+  setText(msg, 'Carátula lista — no la inventó el estudio');
+  setText(byId('coverWarn'), text(a.warning));
+}
+
+/** The cover preview, fetched afresh each time; hidden without a cover. */
 export function paintCover(): void {
-  pending('paintCover');
+  const img = byId<HTMLImageElement>('coverPreview');
+  if (!img) return;
+  const cover = text(state.config.cover);
+  if (cover) img.src = '/' + cover.replace(/^\/+/, '') + '?t=' + Date.now();
+  else img.removeAttribute('src');
+  setHidden(img, !cover);
+}
+
+/** The cover chooser (wired once, before the boot). */
+export function wirePodcast(): void {
+  const pick = input('coverPick');
+  pick?.addEventListener('change', () => void uploadCover(pick));
 }

@@ -1,44 +1,255 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
-import type { Answer } from '../common/api.js';
-import { pending } from './pending.js';
+import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type DaypartFields } from '../../lib/pro/settings.js';
+import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
+import { api, type Answer } from '../common/api.js';
+import { byId, el, fill, setHidden, setText } from '../common/dom.js';
+import { setDelay } from './encoder-feed.js';
+import { state } from './state.js';
 
 /** The answer of "/api/lan" as read at boot. */
 export let lanLinks: Answer = {};
 
+const input = (id: string) => byId<HTMLInputElement>(id);
+const value = (id: string): string => input(id)?.value ?? '';
+const ticked = (id: string): boolean => input(id)?.checked === true;
+
+function setValue(id: string, v: string): void {
+  const node = byId<HTMLInputElement | HTMLSelectElement>(id);
+  if (node) node.value = v;
+}
+
+function setChecked(id: string, on: boolean): void {
+  const node = input(id);
+  if (node) node.checked = on;
+}
+
+/** Field ids of the dayparts, by key: from and to. */
+const DP_IDS: Record<DaypartKey, [string, string]> = {
+  manana: ['dpManFrom', 'dpManTo'],
+  tarde: ['dpTarFrom', 'dpTarTo'],
+  noche: ['dpNocFrom', 'dpNocTo'],
+};
+
 /** Fills the Equipo and Estación fields from the config. */
 export function fillSettings(): void {
-  pending('fillSettings');
+  const cfg = state.config;
+  const t = teamFields(cfg);
+  setValue('cfgPin', t.pin);
+  setValue('cfgProdPin', t.producerPin);
+  setValue('cfgGuestPin', t.guestPin);
+  setValue('cfgLufs', t.lufs);
+  setValue('cfgFade', t.fade);
+  setValue('cfgDuckTh', t.duckTh);
+  setValue('cfgDuckHold', t.duckHold);
+  setValue('cfgDuckRamp', t.duckRamp);
+  setValue('cfgDuckFloor', t.duckFloor);
+  setChecked('cfgApprove', t.approve);
+  setChecked('cfgLim', t.limiter);
+
+  setValue('cfgName', typeof cfg.name === 'string' ? cfg.name : '');
+  setValue('cfgAccent', typeof cfg.accent === 'string' && cfg.accent ? cfg.accent : '#3b82f6');
+  setChecked('cfgAda', cfg.ada === true);
+  setChecked('cfgRds', cfg.rds !== false);
+  setValue('cfgTicker', typeof cfg.ticker === 'string' ? cfg.ticker : '');
+  setValue('cfgDelay', String(typeof cfg.delaySec === 'number' && Number.isFinite(cfg.delaySec) ? cfg.delaySec : 7));
+  fillContinuity();
 }
 
-export function saveTeam(): void {
-  pending('saveTeam');
+/** The pickers and switches of the two views (wired once, before the boot). */
+export function wireSettings(): void {
+  const show = input('cfgShowPins');
+  show?.addEventListener('change', () => {
+    for (const id of ['cfgPin', 'cfgProdPin', 'cfgGuestPin']) {
+      const f = input(id);
+      if (f) f.type = show.checked ? 'text' : 'password';
+    }
+  });
+  const logo = input('cfgLogo');
+  logo?.addEventListener('change', () => void uploadLogo(logo));
 }
 
-export function saveCfg(): void {
-  pending('saveCfg');
+/** The continuity choices: the plate, then every library item; the stored choice stays selected. */
+export function fillContinuity(): void {
+  const sel = byId<HTMLSelectElement>('cfgCont');
+  if (!sel) return;
+  const want = typeof state.config.continuityId === 'string' ? state.config.continuityId : '';
+  const items = state.library.filter((it) => it.kind !== 'spot');
+  fill(
+    sel,
+    el('option', { value: '', text: 'Placa de continuidad' }),
+    ...items.map((it) => el('option', { value: it.id, text: it.title || it.filename || it.id })),
+  );
+  // A stored id that the listing does not hold is kept rather than lost at the next save.
+  if (want && !items.some((it) => it.id === want)) sel.append(el('option', { value: want, text: want }));
+  sel.value = want;
 }
 
+/** "Guardar equipo": the eleven keys, then "Equipo guardado"; a failed save says so. */
+export async function saveTeam(): Promise<void> {
+  const body = teamConfig({
+    pin: value('cfgPin'),
+    producerPin: value('cfgProdPin'),
+    guestPin: value('cfgGuestPin'),
+    lufs: value('cfgLufs'),
+    fade: value('cfgFade'),
+    duckTh: value('cfgDuckTh'),
+    duckHold: value('cfgDuckHold'),
+    duckRamp: value('cfgDuckRamp'),
+    duckFloor: value('cfgDuckFloor'),
+    approve: ticked('cfgApprove'),
+    limiter: ticked('cfgLim'),
+  });
+  const msg = byId('teamMsg');
+  setText(msg, '');
+  let a: Answer;
+  try {
+    a = await api('/api/config', { method: 'PUT', body });
+  } catch {
+    setText(msg, 'No se pudo guardar');
+    return;
+  }
+  if (a.ok !== true) {
+    setText(msg, String(a.error || 'No se pudo guardar'));
+    return;
+  }
+  Object.assign(state.config, body);
+  setValue('cfgPin', body.pin);
+  setText(msg, 'Equipo guardado');
+}
+
+function daypartFields(): DaypartFields {
+  const one = (k: DaypartKey) => ({ from: value(DP_IDS[k][0]), to: value(DP_IDS[k][1]) });
+  return { manana: one('manana'), tarde: one('tarde'), noche: one('noche') };
+}
+
+async function put(path: string, body: unknown): Promise<string> {
+  try {
+    const a = await api(path, { method: 'PUT', body });
+    return a.ok === true ? '' : String(a.error || 'No se pudo guardar');
+  } catch {
+    return 'No se pudo guardar';
+  }
+}
+
+/** "Guardar": the schedule with its dayparts, then the config, then a reload. A failed step stops the rest. */
+export async function saveCfg(): Promise<void> {
+  const msg = byId('cfgMsg');
+  setText(msg, '');
+  const schedule = { ...state.schedule, dayparts: daypartsFrom(daypartFields()) };
+  let err = await put('/api/schedule', schedule);
+  if (err) return setText(msg, err);
+  state.schedule = schedule;
+  const delayRaw = value('cfgDelay').trim();
+  const delay = delayRaw === '' || !Number.isFinite(Number(delayRaw)) ? 7 : Number(delayRaw);
+  const body = {
+    name: value('cfgName'),
+    ticker: value('cfgTicker'),
+    delaySec: delay,
+    continuityId: byId<HTMLSelectElement>('cfgCont')?.value ?? '',
+    mode: state.config.mode === 'blanda' ? 'blanda' : 'dura',
+    accent: value('cfgAccent') || (typeof state.config.accent === 'string' && state.config.accent) || '#3b82f6',
+    ada: ticked('cfgAda'),
+    rds: ticked('cfgRds'),
+  };
+  err = await put('/api/config', body);
+  if (err) return setText(msg, err);
+  Object.assign(state.config, body);
+  setDelay(delay);
+  location.reload();
+}
+
+/** The six daypart fields from the schedule, or the built-in set. */
 export function fillDayparts(): void {
-  pending('fillDayparts');
+  const parts = partsOf(state.schedule);
+  for (const k of DAYPART_KEYS) {
+    setValue(DP_IDS[k][0], String(parts[k].from));
+    setValue(DP_IDS[k][1], String(parts[k].to));
+  }
 }
 
-export function uploadLogo(inp: HTMLInputElement): void {
-  pending('uploadLogo', inp.id);
+/** The logo picker: the file goes up as it is, then the page reloads whatever the answer. */
+export async function uploadLogo(inp: HTMLInputElement): Promise<void> {
+  const file = inp.files?.[0];
+  if (!file) return;
+  try {
+    await api('/api/brand/logo', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/png' } });
+  } catch {
+    // A refused or failed upload is not reported: the reload shows the logo that is stored.
+  }
+  location.reload();
 }
 
+/** Accent, name, logo and contrast from the config, painted once at load. */
 export function applyBrand(): void {
-  pending('applyBrand');
+  const cfg = state.config;
+  document.documentElement.style.setProperty('--accent', accentColor(cfg.accent));
+  const name = brandName(cfg.name);
+  document.title = name;
+  setText(byId('stationName'), name.toUpperCase());
+  setText(byId('slateName'), name.toUpperCase());
+  const logo = byId<HTMLImageElement>('brandLogo');
+  const src = logoSrc(cfg.logo);
+  if (logo) {
+    if (src) logo.src = src;
+    else logo.removeAttribute('src');
+    setHidden(logo, !src);
+  }
+  document.body.classList.toggle('ada', cfg.ada === true);
 }
 
+/** Alt+H takes the focus to the skip link, in either contrast mode. */
 export function initAda(): void {
-  pending('initAda');
+  if (adaBound) return;
+  adaBound = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.altKey && !e.ctrlKey && !e.metaKey && e.key.toLowerCase() === 'h') {
+      e.preventDefault();
+      byId('skipLink')?.focus();
+    }
+  });
+}
+let adaBound = false;
+
+const firstOf = (key: string): string => {
+  const list = Array.isArray(lanLinks[key]) ? (lanLinks[key] as unknown[]) : [];
+  return typeof list[0] === 'string' ? list[0] : '';
+};
+
+/** The link list's rows: label and text. */
+export function linkRows(): Array<[string, string]> {
+  return [
+    ['Mando tablet', firstOf('mando')],
+    ['Corresponsal (link)', firstOf('contrib')],
+    ['Enviar clip desde la calle', firstOf('mojo')],
+    ['Larix RTMP (respaldo)', firstOf('rtmp')],
+    ['Larix SRT (respaldo)', firstOf('srt')],
+    ['Podcast RSS', lanPick('podcast')],
+    ['Guía para la audiencia', lanPick('guia')],
+    ['Papel de escaleta', lanPick('papel')],
+    ['HLS / OTT', lanPick('hls')],
+    ['Manual de operación', lanPick('manual')],
+    ['MOS (redacción)', firstOf('mos')],
+    ['Preguntas del público', firstOf('publico')],
+  ];
 }
 
-/** Keeps the link list and paints it in the Estación view. */
+/** Keeps the link list and paints it in the Estación view and the views that repeat a link. */
 export function fillLinks(lan: Answer): void {
   lanLinks = lan;
-  pending('fillLinks');
+  const rows = linkRows().flatMap(([label, text]) => {
+    const dd =
+      label === 'Manual de operación'
+        ? el('dd', null, el('a', { href: firstOf('manual') || '/manual.html', target: '_blank', rel: 'noopener', text }))
+        : el('dd', { text });
+    return [el('dt', { text: label }), dd];
+  });
+  fill(byId('lanLinks'), ...rows);
+  setText(byId('mojoLink'), firstOf('mojo'));
+  setText(byId('podcastLink'), lanPick('podcast'));
+  setText(byId('epgLink'), lanPick('guia'));
+  setText(byId('publicoLink'), firstOf('publico'));
 }
 
 /** The second entry of a link list (the first LAN address), else the first (loopback). */

@@ -1,7 +1,55 @@
 // Calle view: street clips waiting for approval and the header badge that counts them.
-import { pending } from './pending.js';
+import type { LibraryItem } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
+import { byId, el, fill, setBadge, setHidden, setText } from '../common/dom.js';
+import { approveItem, delItem } from './library-view.js';
+import { addItem } from './rundown-editor.js';
+import { state } from './state.js';
+
+/** The street clips of a library listing, newest first, and how many wait for approval. */
+export function streetClips(library: readonly LibraryItem[]): { clips: LibraryItem[]; waiting: number } {
+  const clips = library.filter((it) => it.source === 'mojo').reverse();
+  return { clips, waiting: clips.filter((it) => it.approved === false).length };
+}
+
+function clipRow(it: LibraryItem, i: number): HTMLElement {
+  const waiting = it.approved === false;
+  const note = text(it.description);
+  return el(
+    'li',
+    { class: waiting ? 'held' : undefined, dataset: { id: it.id } },
+    el('span', { class: 'n', text: String(i + 1) }),
+    el(
+      'span',
+      { class: 'grow' },
+      el('strong', { text: it.title }),
+      el('span', { class: 'meta', text: (text(it.artist) || 'Calle') + ' · ' + it.kind + (waiting ? ' · pendiente' : '') }),
+      note ? el('span', { class: 'note', text: note }) : null,
+    ),
+    el('button', { type: 'button', text: '+', title: 'Agregar a la escaleta', on: { click: () => void addItem(it.id) } }),
+    waiting ? el('button', { type: 'button', text: 'OK', title: 'Aprobar', on: { click: () => void approveClip(it.id) } }) : null,
+    el('button', { type: 'button', text: '✕', title: 'Sacar de la biblioteca', on: { click: () => void deleteClip(it.id) } }),
+  );
+}
 
 /** Draws the clip list and the badge from the console's current library listing. */
 export function loadMojo(): void {
-  pending('loadMojo');
+  const { clips, waiting } = streetClips(state.library);
+  const badge = byId('mojoBadge');
+  setText(badge, waiting > 0 ? `CALLE ${waiting}` : 'CALLE');
+  setBadge(badge, waiting > 0 ? 'live' : null);
+  setHidden(badge, waiting === 0);
+  if (clips.length === 0) fill(byId('mojoRows'), el('li', { class: 'empty', text: 'Nadie envió todavía.' }));
+  else fill(byId('mojoRows'), ...clips.map(clipRow));
+}
+
+/** "OK": approved through the library, redrawn once the library has been listed again. */
+async function approveClip(id: string): Promise<void> {
+  await approveItem(id);
+  loadMojo();
+}
+
+async function deleteClip(id: string): Promise<void> {
+  await delItem(id);
+  loadMojo();
 }

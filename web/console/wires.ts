@@ -1,27 +1,136 @@
 // Cables view: wire sources and the inbox, sent on to the library, the calendar or the
-// prompter.
-import { pending } from './pending.js';
+// prompter. Saves carry only the source list: the server keeps the inbox it holds, so a
+// stale copy here never undoes another writer's takes or fetches.
+import { inboxDate } from '../../lib/pro/feed.js';
+import { readWires, type WireItem, type WireSource } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
+import { api, type Answer } from '../common/api.js';
+import { byId, el, fill, setText } from '../common/dom.js';
+import { setCcText } from './captions.js';
+import { loadEditorial } from './editorial.js';
+import { refreshLib } from './library-view.js';
+import { applyScript } from './prompter.js';
+import { state } from './state.js';
+import { show } from './view.js';
 
-export function loadWires(): void {
-  pending('loadWires');
+const input = (id: string) => byId<HTMLInputElement>(id);
+
+/** GETs the store into the console's copy and draws both lists; a failed read keeps what is shown. */
+export async function loadWires(): Promise<void> {
+  try {
+    state.wires = readWires(await api('/api/wires'));
+  } catch {
+    return;
+  }
+  renderWires();
 }
 
-export function addWireSource(): void {
-  pending('addWireSource');
+function sourceRow(s: WireSource): HTMLElement {
+  return el(
+    'li',
+    null,
+    el('span', { class: 'badge', text: 'RSS' }),
+    el('span', { class: 'grow' }, el('strong', { text: s.name }), ' · ', el('span', { class: 'link-text', text: s.url })),
+    el('button', { type: 'button', text: '✕', title: 'Quitar fuente', on: { click: () => void delWireSource(s.id) } }),
+  );
 }
 
-export function delWireSource(id: string): void {
-  pending('delWireSource', id);
+function inboxRow(w: WireItem): HTMLElement {
+  return el(
+    'li',
+    { class: w.taken ? 'held' : undefined },
+    el('span', { class: 'when', text: inboxDate(w.publishedAt, w.fetchedAt) }),
+    el('span', { class: 'badge', text: w.source }),
+    el('span', { class: 'grow', text: w.title + (w.taken ? ' ya en estudio' : '') }),
+    el('button', { type: 'button', text: 'biblio', on: { click: () => void takeWire(w.id, 'library') } }),
+    el('button', { type: 'button', text: 'agenda', on: { click: () => void takeWire(w.id, 'agenda') } }),
+    el('button', { type: 'button', text: 'prompter', on: { click: () => wireToPrompt(w.id) } }),
+  );
 }
 
-export function fetchWires(): void {
-  pending('fetchWires');
+export function renderWires(): void {
+  const { sources, inbox } = state.wires as { sources: WireSource[]; inbox: WireItem[] };
+  if (sources.length === 0) fill(byId('wireSources'), el('li', { class: 'empty', text: 'Agregá la URL RSS de la agencia. El texto entra sin reescribir.' }));
+  else fill(byId('wireSources'), ...sources.map(sourceRow));
+  if (inbox.length === 0) fill(byId('wireInbox'), el('li', { class: 'empty', text: 'Todavía no hay cables. Cargá una fuente y dale a Traer cables.' }));
+  else fill(byId('wireInbox'), ...inbox.map(inboxRow));
 }
 
-export function takeWire(id: string, dest: string): void {
-  pending('takeWire', id, dest);
+async function putSources(sources: WireSource[]): Promise<void> {
+  try {
+    const a = await api('/api/wires', { method: 'PUT', body: { sources } });
+    if (a.ok !== true) setText(byId('wireMsg'), String(a.error || 'No se pudo guardar'));
+  } catch {
+    setText(byId('wireMsg'), 'No se pudo guardar');
+  }
 }
 
+/** "Agregar fuente": the URL (nothing without one) and the name, the URL standing in for an empty name. */
+export async function addWireSource(): Promise<void> {
+  const url = (input('wireUrl')?.value ?? '').trim();
+  if (!url) return;
+  const name = (input('wireName')?.value ?? '').trim() || url;
+  const sources = [...(state.wires.sources as WireSource[]), { id: crypto.randomUUID(), name, url }];
+  await putSources(sources);
+  for (const id of ['wireUrl', 'wireName']) {
+    const f = input(id);
+    if (f) f.value = '';
+  }
+  await loadWires();
+}
+
+/** "✕" on a source row. */
+export async function delWireSource(id: string): Promise<void> {
+  await putSources((state.wires.sources as WireSource[]).filter((s) => s.id !== id));
+  await loadWires();
+}
+
+/** "Traer cables": every source fetched by the server; the errors, or how many came. */
+export async function fetchWires(): Promise<void> {
+  const msg = byId('wireMsg');
+  setText(msg, 'Trayendo…');
+  let a: Answer;
+  try {
+    a = await api('/api/wires/fetch', { method: 'POST' });
+  } catch {
+    setText(msg, 'No se pudo traer');
+    return;
+  }
+  if (a.ok !== true) {
+    setText(msg, String(a.error || 'No se pudo traer'));
+    return;
+  }
+  state.wires = readWires(a);
+  const errors = Array.isArray(a.errors) ? a.errors.map(text).filter(Boolean) : [];
+  setText(msg, errors.length ? errors.join(' · ') : `+${Number(a.added) || 0} cables`);
+  await loadWires();
+}
+
+/** "biblio" or "agenda": the server sends the wire on; the list it went to is refreshed. */
+export async function takeWire(id: string, dest: string): Promise<void> {
+  try {
+    await api('/api/wires/take', { method: 'POST', body: { id, dest } });
+  } catch {
+    // The reload shows what happened.
+  }
+  await loadWires();
+  if (dest === 'agenda') await loadEditorial();
+  else await refreshLib().catch(() => undefined);
+}
+
+/** The text a wire reads on the prompter: title, text and link, apart by a blank line. */
+export function wirePromptText(w: Pick<WireItem, 'title' | 'summary' | 'link'>): string {
+  return [w.title, w.summary, w.link].filter((s) => s !== '').join('\n\n');
+}
+
+/** "prompter": the wire into the script box, the prompter and the captions; the server is not told. */
 export function wireToPrompt(id: string): void {
-  pending('wireToPrompt', id);
+  const w = (state.wires.inbox as WireItem[]).find((x) => x.id === id);
+  if (!w) return;
+  const body = wirePromptText(w);
+  const box = byId<HTMLTextAreaElement>('scriptBox');
+  if (box) box.value = body;
+  applyScript();
+  setCcText(body);
+  show('prompter');
 }

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type TeamFields } from './settings.js';
+
+const typed = (over: Partial<TeamFields>): TeamFields => ({
+  pin: '1234', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
+  duckTh: '8', duckHold: '600', duckRamp: '80', duckFloor: '28', approve: true, limiter: true, ...over,
+});
+
+test('Equipo: what each field saves; only an empty field takes the default, 0 is clamped', () => {
+  const cases: Array<[Partial<TeamFields>, Partial<ReturnType<typeof teamConfig>>]> = [
+    [{ pin: '  ' }, { pin: '7350' }],
+    [{ pin: ' 9911 ', producerPin: ' 42 ', guestPin: ' ' }, { pin: '9911', producerPin: '42', guestPin: '' }],
+    [{ duckTh: '0' }, { duckThreshold: 0.01 }],
+    [{ duckTh: '50' }, { duckThreshold: 0.4 }],
+    [{ duckTh: '' }, { duckThreshold: 0.08 }],
+    [{ duckFloor: '5' }, { duckFloor: 0.1 }],
+    [{ duckFloor: '' }, { duckFloor: 0.28 }],
+    [{ duckHold: '50' }, { duckHoldMs: 100 }],
+    [{ duckHold: '' }, { duckHoldMs: 600 }],
+    [{ duckRamp: '1000' }, { duckRampMs: 800 }],
+    [{ duckRamp: 'abc' }, { duckRampMs: 80 }],
+    [{ fade: '0' }, { crossfade: 0 }],
+    [{ fade: '' }, { crossfade: 1.2 }],
+    [{ fade: '9' }, { crossfade: 4 }],
+    [{ lufs: '-23' }, { lufsTarget: -23 }],
+    [{ lufs: '-14' }, { lufsTarget: -16 }],
+    [{ approve: false, limiter: false }, { requireApproved: false, limiter: false }],
+  ];
+  for (const [fields, want] of cases) {
+    const got = teamConfig(typed(fields));
+    for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(fields)} → ${k}`);
+  }
+  assert.deepEqual(Object.keys(teamConfig(typed({}))).sort(), [
+    'crossfade', 'duckFloor', 'duckHoldMs', 'duckRampMs', 'duckThreshold', 'guestPin', 'limiter', 'lufsTarget', 'pin', 'producerPin', 'requireApproved',
+  ]);
+});
+
+test('Equipo: filled from the config with its fallbacks, and a filled form saves what was stored', () => {
+  assert.deepEqual(teamFields({}), typed({ pin: '7350' }));
+  const stored = { pin: '5511', producerPin: '22', guestPin: '33', lufsTarget: -23, crossfade: 0, duckThreshold: 0.15, duckHoldMs: 900, duckRampMs: 120, duckFloor: 0.4, requireApproved: false, limiter: false };
+  const fields = teamFields(stored);
+  assert.deepEqual([fields.duckTh, fields.duckFloor, fields.fade, fields.approve], ['15', '40', '0', false]);
+  assert.deepEqual(teamConfig(fields), stored);
+});
+
+test('dayparts from the six fields: clamped hours, empty is 0, a night that wraps midnight', () => {
+  assert.deepEqual(daypartsFrom({ manana: { from: '6', to: '12' }, tarde: { from: '', to: '30' }, noche: { from: '22', to: '6' } }), {
+    manana: { from: 6, to: 12, label: 'Mañana' },
+    tarde: { from: 0, to: 23, label: 'Tarde' },
+    noche: { from: 22, to: 6, label: 'Noche' },
+  });
+});
+
+test('brand: accent with or without "#", anything else the default; name and logo', () => {
+  const accents: Array<[unknown, string]> = [['22c55e', '#22c55e'], [' #A1B2C3 ', '#A1B2C3'], ['#abc', '#3b82f6'], ['red', '#3b82f6'], [undefined, '#3b82f6'], ['#22c55e;x', '#3b82f6']];
+  for (const [a, want] of accents) assert.equal(accentColor(a), want, String(a));
+  assert.deepEqual([brandName(''), brandName('  '), brandName('Radio Sur')], ['Talvora', 'Talvora', 'Radio Sur']);
+  assert.deepEqual([logoSrc('media/podcast/logo.png'), logoSrc('//media/x.png'), logoSrc(undefined)], ['/media/podcast/logo.png', '/media/x.png', '']);
+});

@@ -1,0 +1,114 @@
+// The station settings views' arithmetic: what each Equipo field saves, the dayparts of
+// the Estación form, and the brand the console paints. Fields hold text; only an empty
+// field takes its default, a 0 is a 0.
+import type { Daypart, DaypartKey } from '../records.js';
+import { DAYPART_NAMES } from './dayparts.js';
+
+/** The station's default operator PIN: it fills an empty field and is saved for one. */
+export const FACTORY_PIN = '7350';
+export const DEFAULT_ACCENT = '#3b82f6';
+export const DEFAULT_NAME = 'Talvora';
+export const LUFS_CHOICES = [-16, -23, -18] as const;
+
+/** A number field: empty (or not a number) gives the default, anything else is clamped. */
+export function numberField(raw: string, fallback: number, min: number, max: number): number {
+  const t = raw.trim();
+  const n = t === '' ? NaN : Number(t);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** The Equipo view's fields as typed. */
+export interface TeamFields {
+  pin: string;
+  producerPin: string;
+  guestPin: string;
+  lufs: string;
+  fade: string;
+  duckTh: string;
+  duckHold: string;
+  duckRamp: string;
+  duckFloor: string;
+  approve: boolean;
+  limiter: boolean;
+}
+
+export interface TeamConfig {
+  pin: string;
+  producerPin: string;
+  guestPin: string;
+  lufsTarget: number;
+  requireApproved: boolean;
+  duckThreshold: number;
+  duckHoldMs: number;
+  duckRampMs: number;
+  duckFloor: number;
+  crossfade: number;
+  limiter: boolean;
+}
+
+/** The eleven keys "Guardar equipo" stores. */
+export function teamConfig(f: TeamFields): TeamConfig {
+  const lufs = Number(f.lufs);
+  return {
+    pin: f.pin.trim() || FACTORY_PIN,
+    producerPin: f.producerPin.trim(),
+    guestPin: f.guestPin.trim(),
+    lufsTarget: (LUFS_CHOICES as readonly number[]).includes(lufs) ? lufs : -16,
+    requireApproved: f.approve,
+    duckThreshold: numberField(f.duckTh, 8, 1, 40) / 100,
+    duckHoldMs: numberField(f.duckHold, 600, 100, 3000),
+    duckRampMs: numberField(f.duckRamp, 80, 20, 800),
+    duckFloor: numberField(f.duckFloor, 28, 10, 70) / 100,
+    crossfade: numberField(f.fade, 1.2, 0, 4),
+    limiter: f.limiter,
+  };
+}
+
+const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The Equipo fields as the config fills them at load. */
+export function teamFields(cfg: Record<string, unknown>): TeamFields {
+  return {
+    pin: str(cfg.pin) || FACTORY_PIN,
+    producerPin: str(cfg.producerPin),
+    guestPin: str(cfg.guestPin),
+    lufs: String(num(cfg.lufsTarget, -16)),
+    fade: String(num(cfg.crossfade, 1.2)),
+    duckTh: String(Math.round(num(cfg.duckThreshold, 0.08) * 100)),
+    duckHold: String(num(cfg.duckHoldMs, 600)),
+    duckRamp: String(num(cfg.duckRampMs, 80)),
+    duckFloor: String(Math.round(num(cfg.duckFloor, 0.28) * 100)),
+    approve: cfg.requireApproved !== false,
+    limiter: cfg.limiter !== false,
+  };
+}
+
+/** The six daypart fields, from and to of each daypart, as typed. */
+export type DaypartFields = Record<DaypartKey, { from: string; to: string }>;
+
+/** The dayparts "Guardar" stores: each bound the field's hour (0 when empty), clamped to 0–23. */
+export function daypartsFrom(f: DaypartFields): Record<DaypartKey, Daypart> {
+  const hour = (s: string) => Math.round(numberField(s, 0, 0, 23));
+  const one = (k: DaypartKey): Daypart => ({ from: hour(f[k].from), to: hour(f[k].to), label: DAYPART_NAMES[k] });
+  return { manana: one('manana'), tarde: one('tarde'), noche: one('noche') };
+}
+
+/** The accent the page paints: six hexadecimal digits, with or without "#", else the default. */
+export function accentColor(accent: unknown): string {
+  const t = typeof accent === 'string' ? accent.trim() : '';
+  const m = /^#?([0-9a-f]{6})$/i.exec(t);
+  return m ? '#' + m[1]! : DEFAULT_ACCENT;
+}
+
+/** The station name for the title, "Talvora" when empty. */
+export function brandName(name: unknown): string {
+  return (typeof name === 'string' && name.trim()) || DEFAULT_NAME;
+}
+
+/** The logo's address: "/" and the stored path without its leading slashes; "" when none. */
+export function logoSrc(logo: unknown): string {
+  const t = typeof logo === 'string' ? logo.trim() : '';
+  return t ? '/' + t.replace(/^\/+/, '') : '';
+}

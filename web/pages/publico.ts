@@ -1,0 +1,49 @@
+// Audience question page: a listener leaves a name and a question for the studio.
+import { byId, setClass, setText } from '../common/dom.js';
+
+const form = byId<HTMLFormElement>('askForm')!;
+const nameIn = byId<HTMLInputElement>('qName')!;
+const textIn = byId<HTMLTextAreaElement>('qText')!;
+const button = byId<HTMLButtonElement>('btnAsk')!;
+let sending = false;
+
+function status(text: string, ok: boolean): void {
+  const node = byId('status');
+  setText(node, text);
+  setClass(node, 'ok', ok);
+  setClass(node, 'fail', !ok);
+}
+
+/** "Enviar": nothing leaves without a question; one send at a time, so a double press is one question. */
+async function send(): Promise<void> {
+  if (sending) return;
+  const name = nameIn.value.trim();
+  const text = textIn.value.trim();
+  if (!text) {
+    status('Escribí una pregunta', false);
+    return;
+  }
+  sending = true;
+  button.disabled = true;
+  let answer: { ok?: unknown; error?: unknown } = {};
+  try {
+    const res = await fetch('/api/audience', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, text }) });
+    answer = (await res.json()) as typeof answer;
+  } catch {
+    answer = {};
+  } finally {
+    sending = false;
+    button.disabled = false;
+  }
+  if (answer.ok !== true) {
+    status(typeof answer.error === 'string' && answer.error ? answer.error : 'No se pudo enviar', false);
+    return;
+  }
+  textIn.value = '';
+  status('Llegó al estudio', true);
+}
+
+form.addEventListener('submit', (e) => {
+  e.preventDefault();
+  void send();
+});
