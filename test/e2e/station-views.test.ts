@@ -1,0 +1,292 @@
+// The Equipo and Estación views, the backup buttons, the Podcast view and the MOS
+// exchange, in Chromium against a real station: what the station stores, what the page
+// shows after its reload, and what LAN callers meet afterwards.
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { getMosTypes, MosModel, xml2js } from '@mos-connection/helper';
+import type { Page } from 'playwright-core';
+import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
+import { makeImage, makeTone } from '../support/media.js';
+
+const lanIf = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` });
+/** Markup that would set the sentinel if any text reached the page as HTML. */
+const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>negrita</b> & "comillas"';
+
+async function stored(home: string, file: string): Promise<any> {
+  return JSON.parse(await fs.readFile(path.join(home, 'data', file), 'utf8'));
+}
+
+/** Waits for the console's reload after an action and for its boot to end. */
+async function reloadAfter(page: Page, act: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => ((globalThis as any).__before = true));
+  await Promise.all([page.waitForEvent('load'), act()]);
+  await page.waitForFunction(() => (globalThis as any).__before === undefined && (globalThis as any).talvora?.ready);
+  assert.equal(await consoleReady(page), true);
+}
+
+async function fillIn(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [id, v] of Object.entries(fields)) await page.fill('#' + id, v);
+}
+
+describe('station settings views', () => {
+  const suite = browserSuite({ interfaces: () => ({ lo: [{ ...lanIf('127.0.0.1'), internal: true }], eth0: [lanIf('192.168.7.3')] }) });
+  let p: OpenPage;
+  before(async () => {
+    p = await openPage(suite.browser, suite.st);
+    assert.equal(await consoleReady(p.page), true);
+  });
+  after(async () => {
+    await p?.close();
+  });
+
+  test('Equipo: the fields, the stored values, no reload, and the new PINs on the next LAN request', async () => {
+    const { page } = p;
+    await page.click('#rail [data-view="equipo"]');
+    // Filled from the first-start config.
+    assert.deepEqual(
+      await page.$$eval(['#cfgPin', '#cfgLufs', '#cfgFade', '#cfgDuckTh', '#cfgDuckHold', '#cfgDuckRamp', '#cfgDuckFloor'].join(','), (els: any[]) => els.map((e) => e.value)),
+      ['7350', '-16', '1.2', '8', '600', '80', '28'],
+    );
+    assert.deepEqual(await page.$$eval('#cfgApprove, #cfgLim', (els: any[]) => els.map((e) => e.checked)), [true, true]);
+    assert.equal(await page.getAttribute('#cfgPin', 'type'), 'password');
+    await page.evaluate(() => ((globalThis as any).__stay = true));
+    await fillIn(page, { cfgPin: '135790', cfgProdPin: ' 246810 ', cfgGuestPin: '', cfgDuckTh: '0', cfgDuckFloor: '5', cfgDuckHold: '50', cfgDuckRamp: '1000', cfgFade: '0' });
+    await page.selectOption('#cfgLufs', '-23');
+    await page.uncheck('#cfgApprove');
+    await page.click('[data-act="saveTeam"]');
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('teamMsg').textContent === 'Equipo guardado');
+    const cfg = await stored(suite.st.home, 'config.json');
+    assert.deepEqual(
+      [cfg.pin, cfg.producerPin, cfg.guestPin, cfg.lufsTarget, cfg.requireApproved, cfg.duckThreshold, cfg.duckHoldMs, cfg.duckRampMs, cfg.duckFloor, cfg.crossfade, cfg.limiter],
+      ['135790', '246810', '', -23, false, 0.01, 100, 800, 0.1, 0, true],
+    );
+    assert.equal(await page.evaluate(() => (globalThis as any).__stay), true, 'the Equipo save does not reload');
+    assert.equal(await page.evaluate(() => (globalThis as any).talvora.state.config.crossfade), 0);
+    // The next LAN request meets the new PINs.
+    assert.equal((await suite.st.lan('GET', '/api/episodes?pin=7350')).status, 403);
+    assert.equal((await suite.st.lan('GET', '/api/episodes?pin=135790')).status, 200);
+    assert.equal((await suite.st.lan('PUT', '/api/rundown?pin=246810', { body: { items: [] } })).status, 200);
+    assert.equal((await suite.st.lan('PUT', '/api/config?pin=246810', { body: { name: 'x' } })).status, 403);
+
+    // An emptied operator PIN saves the factory one; an empty threshold its default.
+    await fillIn(page, { cfgPin: '', cfgDuckTh: '', cfgFade: '' });
+    await page.click('[data-act="saveTeam"]');
+    await page.waitForFunction(() => (globalThis as any).talvora.state.config.pin === '7350');
+    const again = await stored(suite.st.home, 'config.json');
+    assert.deepEqual([again.pin, again.duckThreshold, again.crossfade], ['7350', 0.08, 1.2]);
+    assert.equal(await page.inputValue('#cfgPin'), '7350');
+  });
+
+  test('Estación: dayparts and config stored, then the reload paints brand, contrast and fields', async () => {
+    const { page } = p;
+    await page.click('#rail [data-view="cfg"]');
+    assert.deepEqual(
+      await page.$$eval('#dpManFrom, #dpManTo, #dpTarFrom, #dpTarTo, #dpNocFrom, #dpNocTo', (els: any[]) => els.map((e) => e.value)),
+      ['6', '12', '12', '20', '20', '6'],
+    );
+    assert.deepEqual([await page.inputValue('#cfgAccent'), await page.inputValue('#cfgDelay')], ['#3b82f6', '7']);
+    await fillIn(page, { cfgName: '', cfgAccent: '22c55e', cfgTicker: HOSTILE, cfgDelay: '0', dpTarFrom: '', dpNocFrom: '22', dpNocTo: '6', dpManTo: '30' });
+    await page.check('#cfgAda');
+    await page.uncheck('#cfgRds');
+    await reloadAfter(page, () => page.click('[data-act="saveCfg"]'));
+    const sched = await stored(suite.st.home, 'schedule.json');
+    assert.deepEqual(sched.dayparts, {
+      manana: { from: 6, to: 23, label: 'Mañana' },
+      tarde: { from: 0, to: 20, label: 'Tarde' },
+      noche: { from: 22, to: 6, label: 'Noche' },
+    });
+    assert.equal(Object.keys(sched.hours).length, 24, 'the whole schedule is written');
+    const cfg = await stored(suite.st.home, 'config.json');
+    assert.deepEqual([cfg.name, cfg.accent, cfg.ada, cfg.rds, cfg.delaySec, cfg.ticker, cfg.mode, cfg.continuityId], ['', '22c55e', true, false, 0, HOSTILE, 'dura', '']);
+
+    assert.equal(await page.title(), 'Talvora');
+    assert.equal(await page.textContent('#stationName'), 'TALVORA');
+    const look = await page.evaluate(() => {
+      const g = globalThis as any;
+      return { accent: g.getComputedStyle(g.document.documentElement).getPropertyValue('--accent').trim(), ada: g.document.body.classList.contains('ada'), fg: g.getComputedStyle(g.document.body).color };
+    });
+    assert.deepEqual(look, { accent: '#22c55e', ada: true, fg: 'rgb(255, 255, 255)' });
+    assert.deepEqual([await page.inputValue('#cfgDelay'), await page.inputValue('#cfgTicker'), await page.inputValue('#dpNocFrom')], ['0', HOSTILE, '22']);
+    assert.equal(await page.isChecked('#cfgRds'), false);
+    // Alt+H reaches the skip link.
+    await page.keyboard.press('Alt+h');
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'skipLink');
+
+    // A hostile name is a title and a brand text, never markup.
+    await suite.st.call('PUT', '/api/config', { body: { name: HOSTILE, ada: false } });
+    await reloadAfter(page, () => page.reload());
+    assert.equal(await page.title(), HOSTILE);
+    assert.equal(await page.textContent('#stationName'), HOSTILE.toUpperCase());
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+    assert.equal(await page.$$eval('#stationName *', (els: any[]) => els.length), 0);
+  });
+
+  test('the logo: uploaded from the picker, shown in the header after the reload', async () => {
+    const { page } = p;
+    await page.click('#rail [data-view="cfg"]');
+    assert.equal(await page.isHidden('#brandLogo'), true);
+    const png = await makeImage(path.join(suite.st.home, 'logo-de-prueba.png'), 64, 32);
+    await reloadAfter(page, () => page.setInputFiles('#cfgLogo', png));
+    assert.equal((await stored(suite.st.home, 'config.json')).logo, 'media/podcast/logo.png');
+    assert.equal(await page.getAttribute('#brandLogo', 'src'), '/media/podcast/logo.png');
+    await page.waitForFunction(() => {
+      const img = (globalThis as any).document.getElementById('brandLogo');
+      return !img.hidden && img.complete && img.naturalWidth === 64;
+    });
+  });
+
+  test('the links list from the LAN answer, and the views that repeat a link', async () => {
+    const { page } = p;
+    const port = suite.st.port;
+    const rows = await page.$$eval('#lanLinks > dt', (dts: any[]) => dts.map((dt) => [dt.textContent, dt.nextElementSibling.textContent]));
+    const lan = `http://192.168.7.3:${port}`;
+    assert.deepEqual(Object.fromEntries(rows), {
+      'Mando tablet': `${lan}/mando.html`,
+      'Corresponsal (link)': `${lan}/contrib.html`,
+      'Enviar clip desde la calle': `${lan}/mojo.html`,
+      'Larix RTMP (respaldo)': `rtmp://192.168.7.3:${suite.st.running.station.settings.rtmpPort}/live/calle`,
+      'Larix SRT (respaldo)': `srt://192.168.7.3:${suite.st.running.station.settings.srtPort}`,
+      'Podcast RSS': `${lan}/podcast.xml`,
+      'Guía para la audiencia': `${lan}/guia.html`,
+      'Papel de escaleta': `${lan}/papel.html`,
+      'HLS / OTT': `${lan}/hls/live.m3u8`,
+      'Manual de operación': `${lan}/manual.html`,
+      'MOS (redacción)': `http://127.0.0.1:${port}/api/mos.xml`,
+      'Preguntas del público': `${lan}/publico.html`,
+    });
+    assert.deepEqual(await page.$eval('#lanLinks a', (a: any) => [a.getAttribute('href'), a.target]), [`http://127.0.0.1:${port}/manual.html`, '_blank']);
+    assert.deepEqual(
+      [await page.textContent('#mojoLink'), await page.textContent('#podcastLink'), await page.textContent('#publicoLink')],
+      [`${lan}/mojo.html`, `${lan}/podcast.xml`, `${lan}/publico.html`],
+    );
+  });
+
+  test('backup: downloaded by the button under the server\'s name, restored from the picker after the question', async () => {
+    const { page } = p;
+    await page.click('#rail [data-view="cfg"]');
+    assert.match((await page.textContent('#backupInfo')) ?? '', /^Estación \d+(\.\d)? (B|KB) \(\d+ archivos\) · audio\/video .+ \(\d+ archivos\)$/);
+    await suite.st.call('PUT', '/api/config', { body: { name: 'Radio Antes' } });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-act="backup"]')]);
+    assert.match(download.suggestedFilename(), /^estudio-estacion-\d{4}-\d{2}-\d{2}\.zip$/);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('backupMsg').textContent === 'Copia lista.');
+    const zip = path.join(suite.st.home, 'bajada.zip');
+    await download.saveAs(zip);
+    assert.equal((await fs.readFile(zip)).readUInt32LE(0), 0x04034b50);
+
+    await suite.st.call('PUT', '/api/config', { body: { name: 'Radio Después' } });
+    // Declining the question leaves the station as it is.
+    page.once('dialog', (d) => void d.dismiss());
+    await page.setInputFiles('#backupPick', zip);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('backupPick').value === '');
+    assert.equal((await stored(suite.st.home, 'config.json')).name, 'Radio Después');
+
+    let question = '';
+    page.once('dialog', (d) => {
+      question = d.message();
+      void d.accept();
+    });
+    await reloadAfter(page, () => page.setInputFiles('#backupPick', zip));
+    assert.equal(question, 'Esto reemplaza la estación actual (escaleta, biblioteca, destinos, PINs). ¿Seguimos?');
+    assert.equal((await stored(suite.st.home, 'config.json')).name, 'Radio Antes');
+    assert.equal(await page.textContent('#stationName'), 'RADIO ANTES');
+  });
+
+  test('Podcast view: a library piece published, the channel\'s directory fields, a cover that falls short', async () => {
+    const { page } = p;
+    const tone = await makeTone(path.join(suite.st.home, 'nota.mp3'), 2);
+    const up = await suite.st.call('POST', `/api/library/bin?name=nota.mp3&kind=audio&title=${encodeURIComponent(HOSTILE)}`, { raw: await fs.readFile(tone) });
+    assert.equal(up.json.ok, true, up.text);
+    await page.evaluate(() => (globalThis as any).talvora.shell.openView('aire'));
+    await page.waitForFunction(() => (globalThis as any).talvora.state.library.length > 0);
+    await page.click('#rail [data-view="podcast"]');
+    await page.waitForSelector('#episodeRows > li');
+    assert.equal(await page.textContent('#episodeRows'), 'Todavía no hay episodios. Grabá un programa o publicá de la biblioteca.');
+    assert.deepEqual(await page.$$eval('#podLib option', (os: any[]) => os.map((o) => o.textContent)), ['Nota de la biblioteca…', HOSTILE]);
+    await page.selectOption('#podLib', up.json.item.id);
+    await page.fill('#podNotes', '  Notas para Spotify  ');
+    await page.click('[data-act="publishLib"]');
+    await page.waitForSelector('#episodeRows > li.episode');
+    const eps = await stored(suite.st.home, 'episodes.json');
+    assert.deepEqual([eps.items.length, eps.items[0].title, eps.items[0].description, eps.items[0].path], [1, HOSTILE, 'Notas para Spotify', up.json.item.path]);
+    assert.equal(await page.inputValue('#podNotes'), '');
+    assert.ok((await page.textContent('#episodeRows li.episode strong')) === HOSTILE);
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+
+    await page.fill('#podDesc', ' Voces del sur ');
+    await page.selectOption('#podCategory', 'News/Politics');
+    await page.check('#podExplicit');
+    await fillIn(page, { podOwner: 'Ana', podEmail: 'ana@radio.example' });
+    await page.click('[data-act="savePodcastMeta"]');
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('podMsg').textContent === 'Canal guardado');
+    assert.equal(await page.textContent('#stationSub'), 'Voces del sur');
+    const feed = (await suite.st.call('GET', '/podcast.xml')).text;
+    for (const line of ['<description>Voces del sur</description>', '<itunes:explicit>true</itunes:explicit>', '<itunes:category text="News"><itunes:category text="Politics"/></itunes:category>', '<itunes:owner><itunes:name>Ana</itunes:name><itunes:email>ana@radio.example</itunes:email></itunes:owner>']) {
+      assert.ok(feed.includes(line), line);
+    }
+
+    const small = await makeImage(path.join(suite.st.home, 'tapa.jpg'), 300, 300);
+    await page.setInputFiles('#coverPick', small);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('podMsg').textContent === 'Carátula lista — no la inventó el estudio');
+    assert.match((await page.textContent('#coverWarn')) ?? '', /^Ojo: la carátula mide 300×300; los directorios de podcast piden JPEG o PNG cuadrado de 1400 a 3000 píxeles\.$/);
+    assert.match((await page.getAttribute('#coverPreview', 'src')) ?? '', /^\/media\/podcast\/cover\.jpg\?t=\d+$/);
+  });
+
+  test('MOS: a newsroom running order imported from the picker, exported back for a strict reader', async () => {
+    const { page } = p;
+    const types = getMosTypes(true);
+    const msg = new MosModel.ROCreate(
+      {
+        ID: types.mosString128.create('ro-ncs'),
+        Slug: types.mosString128.create('Noticiero'),
+        Stories: [
+          {
+            ID: types.mosString128.create('st1'),
+            Slug: types.mosString128.create('Apertura & <titulares>'),
+            Items: [
+              { ID: types.mosString128.create('it1'), Slug: types.mosString128.create('Móvil en vivo'), ObjectID: types.mosString128.create('o1'), MOSID: 'video.mos', Channel: types.mosString128.create('vivo'), Duration: 90, TimeBase: 1 },
+              { ID: types.mosString128.create('it2'), Slug: types.mosString128.create('Nota grabada'), ObjectID: types.mosString128.create('o2'), MOSID: 'video.mos', Duration: 45, TimeBase: 1 },
+            ],
+          },
+        ],
+      },
+      true,
+    );
+    msg.ncsID = 'ncs';
+    msg.mosID = 'estudio';
+    msg.prepare(1);
+    const file = path.join(suite.st.home, 'noticiero.mos.xml');
+    await fs.writeFile(file, msg.toString());
+    await page.click('#rail [data-view="cfg"]');
+    await reloadAfter(page, () => page.setInputFiles('#mosPick', file));
+    const rundowns = await page.evaluate(() => (globalThis as any).talvora.state.rundowns);
+    assert.deepEqual(
+      rundowns.map((r: any) => [r.id, r.name, r.items.map((i: any) => [i.id, i.title, i.kind, i.duration])]),
+      [['st1', 'Apertura & <titulares>', [['it1', 'Móvil en vivo', 'vivo', 90], ['it2', 'Nota grabada', 'audio', 45]]]],
+    );
+
+    // "Bajar MOS" is the export under its own name; a strict MOS reader takes it.
+    await page.click('#rail [data-view="cfg"]');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#mosDown')]);
+    assert.equal(download.suggestedFilename(), 'escaleta.mos.xml');
+    const back = path.join(suite.st.home, 'vuelta.mos.xml');
+    await download.saveAs(back);
+    const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(await fs.readFile(back, 'utf8')) as any).mos.roCreate, true);
+    const str = types.mosString128.stringify;
+    assert.deepEqual(
+      ro.Stories.map((s) => [str(s.ID), s.Slug && str(s.Slug), s.Items.map((i) => [str(i.ID), i.Duration, i.TimeBase])]),
+      [['st1', 'Apertura & <titulares>', [['it1', 90, 1], ['it2', 45, 1]]]],
+    );
+
+    // A document without stories is refused with the server's text; nothing is replaced.
+    const bad = path.join(suite.st.home, 'vacio.xml');
+    await fs.writeFile(bad, '<mos><roCreate></roCreate></mos>');
+    const alerted = page.waitForEvent('dialog');
+    await page.setInputFiles('#mosPick', bad);
+    const dialog = await alerted;
+    assert.deepEqual([dialog.type(), dialog.message()], ['alert', 'MOS sin stories']);
+    await dialog.accept();
+    assert.equal((await stored(suite.st.home, 'rundown.json')).items[0].id, 'st1');
+  });
+});
