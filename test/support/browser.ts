@@ -46,6 +46,8 @@ export interface PageOptions {
   time?: Date | number | string;
   /** Time zone of the page (the local clock hour); UTC unless told. */
   timezoneId?: string;
+  /** The browser's language (navigator.language); "es-AR" unless told. */
+  locale?: string;
   /** Load from this origin instead of the station's own (a LAN forwarder, test/support/lan.ts). */
   base?: string;
   /** Called with the context before navigation (routes to intercept, storage…). */
@@ -62,7 +64,7 @@ export interface OpenPage {
 
 /** Opens a page of the station in a fresh context. */
 export async function openPage(browser: Browser, st: TestStation, path = '/', opts: PageOptions = {}): Promise<OpenPage> {
-  const context = await browser.newContext({ timezoneId: opts.timezoneId ?? 'UTC', locale: 'es-AR' });
+  const context = await browser.newContext({ timezoneId: opts.timezoneId ?? 'UTC', locale: opts.locale ?? 'es-AR' });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   const errors: string[] = [];
