@@ -1,65 +1,13 @@
 // The console prompter and the voice prompter page in Chromium against a real station.
 // Headless Chromium has no working speech recognition (the browser's service needs the
-// network), so the voice page gets a small stand-in for it: a recognition object that
-// records each start and lets the test emit result, error and end events as the real one
-// would, interim results included.
+// network), so the voice page gets a small stand-in for it (test/support/speech.ts): a
+// recognition object that records each start and lets the test emit result, error and
+// end events as the real one would, interim results included.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type PageOptions } from '../support/browser.js';
-
-/** Installed before the page's own script: the stand-in recognition and its remote control. */
-function installSpeech(): void {
-  const g = globalThis as any;
-  class StandInRecognition {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    onresult: ((e: unknown) => void) | null = null;
-    onerror: ((e: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    running = false;
-    constructor() {
-      g.speech.instances.push(this);
-    }
-    start(): void {
-      if (this.running) throw new g.DOMException('recognition has already started', 'InvalidStateError');
-      this.running = true;
-      g.speech.starts.push({ lang: this.lang, continuous: this.continuous, interim: this.interimResults });
-    }
-    stop(): void {
-      if (!this.running) return;
-      this.running = false;
-      g.setTimeout(() => this.onend?.(), 0);
-    }
-  }
-  const current = (): StandInRecognition => g.speech.instances[g.speech.instances.length - 1];
-  g.speech = {
-    instances: [] as StandInRecognition[],
-    starts: [] as unknown[],
-    /** One result event: every result an interim one with a single alternative. */
-    say(transcripts: string[], resultIndex = 0): void {
-      const results = transcripts.map((t) => Object.assign([{ transcript: t, confidence: 0.9 }], { isFinal: false }));
-      current().onresult?.({ resultIndex, results });
-    },
-    fail(error: string): void {
-      current().onerror?.({ error });
-    },
-    /** The service ends the session by itself. */
-    end(): void {
-      current().running = false;
-      current().onend?.();
-    },
-  };
-  g.SpeechRecognition = StandInRecognition;
-  g.webkitSpeechRecognition = StandInRecognition;
-}
-
-function removeSpeech(): void {
-  const g = globalThis as any;
-  delete g.SpeechRecognition;
-  delete g.webkitSpeechRecognition;
-}
+import { installSpeech, removeSpeech } from '../support/speech.js';
 
 const SCRIPT = 'Buenas tardes. Hoy, en el programa:\nla economía del puerto y el clima.';
 

@@ -80,6 +80,21 @@ const savePrefs = (): void => writeStorage(PREF_KEY, JSON.stringify(prefs));
 
 let spans: HTMLSpanElement[] = [];
 let norms: string[] = [];
+/**
+ * Each word's top within the text, read once per layout: the read and current marks only
+ * change colour and underline, so a result event never has to wait for a new layout.
+ */
+let tops: number[] | null = null;
+
+function topOf(i: number): number {
+  tops ??= spans.map((s) => s.offsetTop);
+  return tops[i];
+}
+
+/** The words moved: after a new text, size, margin or window width. */
+function relayout(): void {
+  tops = null;
+}
 let cursor = 0;
 /** The cursor the read and current marks show. */
 let marked = 0;
@@ -124,8 +139,7 @@ function goTo(index: number, animate: boolean): void {
   cursor = Math.max(0, Math.min(spans.length, index));
   markTo(cursor);
   if (spans.length === 0) return;
-  const target = spans[Math.min(cursor, spans.length - 1)];
-  offset = Math.max(0, target.offsetTop - lineY());
+  offset = Math.max(0, topOf(Math.min(cursor, spans.length - 1)) - lineY());
   place(animate);
   if (cursor >= spans.length) setStatus('end');
   else if (status === 'end') setStatus(mode === 'voice' ? 'listening' : '');
@@ -145,6 +159,7 @@ function loadText(raw: string): void {
     } else frag.append(document.createTextNode(r.text));
   }
   textBox.replaceChildren(frag);
+  relayout();
   area.value = raw.replace(/\r\n?/g, '\n');
   marked = 0;
   goTo(0, false);
@@ -253,7 +268,7 @@ function onFrame(t: number): void {
   lastFrame = t;
   offset += (prefs.vel / 1000) * dt;
   place(false);
-  const c = cursorAtLine(cursor, spans.length, (i) => spans[i].offsetTop, offset + lineY());
+  const c = cursorAtLine(cursor, spans.length, topOf, offset + lineY());
   if (c !== cursor) {
     cursor = c;
     markTo(c);
@@ -289,6 +304,7 @@ function toggleFixed(): void {
 // Layout and controls
 
 function applyLayout(): void {
+  relayout();
   textBox.style.fontSize = prefs.letra + 'px';
   textBox.style.paddingLeft = textBox.style.paddingRight = prefs.margen + '%';
   setAttr(byId('vpMirror'), 'aria-pressed', String(prefs.espejo));
@@ -385,7 +401,10 @@ langSel.addEventListener('change', () => {
     }
   }
 });
-window.addEventListener('resize', () => goTo(cursor, false));
+window.addEventListener('resize', () => {
+  relayout();
+  goTo(cursor, false);
+});
 
 try {
   const ch = new BroadcastChannel(CHANNEL);
