@@ -47,6 +47,9 @@ test('role of a PIN', () => {
     ['numbers are taken as text', 7350, {}, 'operador'],
     ['a prefix is not the PIN', '735', {}, null],
     ['exact comparison', '7350 ', {}, null],
+    ['longer than every stored PIN, starting with one', '7350' + '0'.repeat(100_000), { producerPin: '123456' }, null],
+    ['as long as the longest stored PIN but another one', '7350xx', { producerPin: '123456' }, null],
+    ['the longest stored PIN itself', '123456', { producerPin: '123456' }, 'productor'],
   ];
   for (const [name, pin, cfg, want] of cases) assert.equal(roleOfPin(pin, cfg, F)?.role ?? null, want, name);
   assert.equal(roleOfPin('9999', {}, '9999')?.role, 'operador', 'the factory PIN is a setting');

@@ -32,13 +32,14 @@ export const ROLES: Readonly<Record<RoleKey, Role>> = {
 };
 
 /**
- * Equality whose time depends only on the lengths, so a remote caller cannot find a PIN
- * digit by digit from answer times.
+ * Whether `sent` equals `stored`, in a time that depends only on the stored text's
+ * length: a remote caller can find neither a PIN digit by digit from answer times nor
+ * make the server walk a megabyte-long guess. A different length is never equal, and
+ * the sent text is never cut to fit.
  */
-export function sameText(a: string, b: string): boolean {
-  const n = Math.max(a.length, b.length);
-  let diff = a.length ^ b.length;
-  for (let i = 0; i < n; i++) diff |= (a.charCodeAt(i) | 0) ^ (b.charCodeAt(i) | 0);
+export function sameText(sent: string, stored: string): boolean {
+  let diff = sent.length ^ stored.length;
+  for (let i = 0; i < stored.length; i++) diff |= (sent.charCodeAt(i) | 0) ^ stored.charCodeAt(i);
   return diff === 0;
 }
 
@@ -58,6 +59,8 @@ export function roleOfPin(pin: unknown, cfg: PinConfig, factoryPin: string): Rol
   const op = text(cfg.pin) || factoryPin;
   const pr = text(cfg.producerPin);
   const gu = text(cfg.guestPin);
+  // Longer than every stored PIN: wrong, without looking at its characters.
+  if (p.length > Math.max(op.length, pr.length, gu.length)) return null;
   const isOp = sameText(p, op);
   const isPr = pr !== '' && sameText(p, pr);
   const isGu = gu !== '' && sameText(p, gu);

@@ -36,7 +36,7 @@ function expectedAccess(r: Route): Access {
 
 function fakeCtx(station: Station, route: Route, remote: string, pin: { query?: string; body?: string }): Ctx {
   const target = route.path + (route.prefix ? 'x' : '') + (pin.query ? `?pin=${pin.query}` : '');
-  const req = Readable.from(pin.body !== undefined ? [Buffer.from(JSON.stringify({ pin: pin.body }))] : []) as unknown as IncomingMessage;
+  const req = Object.assign(Readable.from(pin.body !== undefined ? [Buffer.from(JSON.stringify({ pin: pin.body }))] : []), { headers: {} }) as unknown as IncomingMessage;
   return new Ctx(station, req, {} as ServerResponse, new Target(target, 'http://127.0.0.1'), remote, isConsoleAddress(remote));
 }
 
@@ -64,7 +64,7 @@ test('every route of the table carries the right the access rule gives it, and t
     invitado: ['read'],
   } as const;
 
-  for (const route of ROUTES) {
+  for (const [n, route] of ROUTES.entries()) {
     const want = expectedAccess(route);
     const name = `${route.method} ${route.path}`;
     assert.equal(route.access, want, name);
@@ -75,7 +75,8 @@ test('every route of the table carries the right the access rule gives it, and t
       continue;
     }
     assert.equal(await verdict(station, route, '127.0.0.2', {}), PIN_WRONG, `${name} without PIN`);
-    assert.equal(await verdict(station, route, '127.0.0.2', { query: '0000' }), PIN_WRONG, `${name} wrong PIN`);
+    // Each wrong guess from an address of its own: ten from one address would lock it.
+    assert.equal(await verdict(station, route, `10.0.${n >> 8}.${n & 255}`, { query: '0000' }), PIN_WRONG, `${name} wrong PIN`);
     for (const [role, pin] of Object.entries(roles) as Array<[keyof typeof roles, string]>) {
       const allowed = (rights[role] as readonly string[]).includes(want);
       const expect = allowed ? 'ok' : NO_RIGHT;

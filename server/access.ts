@@ -1,9 +1,13 @@
 // The access rule: the console on this machine may do anything; every other caller
-import { RECORDS } from '../lib/records.js';
 // gets the open routes, and the rest with a PIN whose role holds the route's right.
+// The console's trust comes from its address, so what the studio browser is made to
+// send by another site must not pass for the console (origins and host names below),
+// and a LAN device gets only a few PIN guesses at a time.
+import { RECORDS } from '../lib/records.js';
 import { isObj, text } from '../lib/values.js';
 import { roleOfPin, type Role } from '../lib/roles.js';
 import { HttpError } from './http/errors.js';
+import { PIN_BODY_LIMIT } from './http/limits.js';
 import type { Ctx, Route } from './http/router.js';
 import type { Station } from './station.js';
 
@@ -16,22 +20,221 @@ export function isConsoleAddress(addr: string | undefined): boolean {
 
 export const PIN_WRONG = 'PIN incorrecto';
 export const NO_RIGHT = 'Sin permiso para esta acción';
+export const ORIGIN_REFUSED = 'Origen no permitido';
+export const HOST_REFUSED = 'Nombre de la estación no reconocido';
+export const TOO_MANY_TRIES = 'Demasiados intentos, esperá un momento';
 
-/** The role of a PIN under the station's current config. */
+// ---------------------------------------------------------------------------
+// The station's own origins.
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** "host" as a Host header or an origin writes it: IPv6 addresses in brackets. */
+function hostName(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/** The public address's host and port, when the config names a usable one. */
+function publicPlace(publicUrl: string): { origin: string; hostname: string; host: string } | undefined {
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
+    return { origin: u.origin, hostname: u.hostname.toLowerCase(), host: u.host.toLowerCase() };
+  } catch {
+    return undefined;
+  }
+}
+
+interface OwnNames {
+  /** Every origin: "http://" with the loopback names, the LAN addresses and the public host, each with the station's port, and the public address's own origin. */
+  origins: Set<string>;
+  /** The Host headers of those origins (a proxy in front of the public address may keep its own port, or none). */
+  hosts: Set<string>;
+}
+
+/** The station's own origins and host names, as they stand now (the LAN and the config can change). */
+export async function ownNames(station: Station): Promise<OwnNames> {
+  const port = station.settings.port;
+  const origins = new Set<string>();
+  const hosts = new Set<string>();
+  const add = (h: string): void => {
+    const host = port === 80 ? h : `${h}:${port}`;
+    hosts.add(host);
+    origins.add(`http://${host}`);
+  };
+  for (const h of LOOPBACK_NAMES) add(h);
+  for (const a of station.lanAddresses()) add(hostName(a));
+  const pub = publicPlace((await station.config()).publicUrl);
+  if (pub) {
+    add(pub.hostname);
+    origins.add(pub.origin);
+    hosts.add(pub.host);
+  }
+  return { origins, hosts };
+}
+
+/** The origin of a Referer, or "" when it is not a URL. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function header(c: Ctx, name: string): string | undefined {
+  const v = c.req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * The checks on requests from the console's address. Its trust is its address, and a
+ * page of any other site open in the studio browser sends from that address too: a
+ * rebound DNS name that is not the station's is refused (421), so its answers cannot be
+ * read; a change (any method but GET and HEAD) sent by a page of another origin is
+ * refused (403). Requests without these headers (command-line tools) pass as they are.
+ * The usual names are decided at once; anything else looks at the LAN and the config.
+ */
+export function checkConsoleRequest(c: Ctx): Promise<void> | undefined {
+  const port = c.station.settings.port;
+  const local = (h: string): boolean => h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+  const host = header(c, 'host')?.toLowerCase();
+  const hostKnown = host === undefined || local(host);
+  const method = c.req.method ?? 'GET';
+  let origin: string | undefined;
+  if (method !== 'GET' && method !== 'HEAD') {
+    if (header(c, 'sec-fetch-site')?.toLowerCase() === 'cross-site') throw new HttpError(403, ORIGIN_REFUSED);
+    const o = header(c, 'origin');
+    const r = o === undefined ? header(c, 'referer') : undefined;
+    // An Origin of "null" (a sandboxed or file page) is no origin of the station's either.
+    origin = o !== undefined ? o.toLowerCase() : r !== undefined ? originOf(r) || 'null' : undefined;
+    if (origin?.startsWith('http://') && local(origin.slice(7))) origin = undefined;
+  }
+  if (hostKnown && origin === undefined) return undefined;
+  return (async () => {
+    const own = await ownNames(c.station);
+    if (!hostKnown && !own.hosts.has(host)) throw new HttpError(421, HOST_REFUSED);
+    if (origin !== undefined && !own.origins.has(origin)) throw new HttpError(403, ORIGIN_REFUSED);
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// PIN attempts per address.
+
+/** Wrong PINs that lock an address, and the window they are counted in. */
+export const TRIES = 10;
+export const TRIES_WINDOW_MS = 10 * 60_000;
+/** The first lockout; each further one doubles, up to the last. */
+export const LOCK_FIRST_MS = 60_000;
+export const LOCK_MAX_MS = 60 * 60_000;
+/** Addresses kept at most; the LAN is a few hundred devices. */
+const TALLY_CAP = 4096;
+
+interface Tally {
+  /** Times of the wrong PINs still in the window. */
+  wrong: number[];
+  /** Lockouts so far: the next one lasts LOCK_FIRST_MS × 2^locks. */
+  locks: number;
+  /** Locked until this time. */
+  until: number;
+  /** The last wrong PIN. */
+  last: number;
+}
+
+/** Wrong-PIN counts of the LAN addresses; the console is never counted. */
+export class PinAttempts {
+  private readonly tallies = new Map<string, Tally>();
+
+  /** Milliseconds the address stays locked, or 0. */
+  lockedFor(addr: string, now: number): number {
+    const t = this.tallies.get(addr);
+    return t && t.until > now ? t.until - now : 0;
+  }
+
+  wrong(addr: string, now: number): void {
+    let t = this.tallies.get(addr);
+    // An address quiet for as long as the longest lockout starts again from the first one.
+    if (t && now - t.last >= LOCK_MAX_MS && t.until <= now) t = undefined;
+    if (!t) {
+      if (this.tallies.size >= TALLY_CAP) this.prune(now);
+      t = { wrong: [], locks: 0, until: 0, last: now };
+      this.tallies.set(addr, t);
+    }
+    t.last = now;
+    t.wrong = t.wrong.filter((at) => now - at < TRIES_WINDOW_MS);
+    t.wrong.push(now);
+    if (t.wrong.length >= TRIES) {
+      t.until = now + Math.min(LOCK_MAX_MS, LOCK_FIRST_MS * 2 ** t.locks);
+      t.locks++;
+      t.wrong = [];
+    }
+  }
+
+  /** The right PIN: the address starts afresh. */
+  right(addr: string): void {
+    this.tallies.delete(addr);
+  }
+
+  private prune(now: number): void {
+    for (const [a, t] of this.tallies) if (t.until <= now && now - t.last >= TRIES_WINDOW_MS) this.tallies.delete(a);
+    // Still full (a flood of addresses): the oldest go first.
+    for (const a of this.tallies.keys()) {
+      if (this.tallies.size < TALLY_CAP) break;
+      this.tallies.delete(a);
+    }
+  }
+}
+
+const attempts = new WeakMap<Station, PinAttempts>();
+
+export function pinAttempts(station: Station): PinAttempts {
+  let a = attempts.get(station);
+  if (!a) {
+    a = new PinAttempts();
+    attempts.set(station, a);
+  }
+  return a;
+}
+
+/** The role of a PIN under the station's current config (no counting: for the console's own checks). */
 export async function roleOf(station: Station, pin: unknown): Promise<Role | null> {
   const cfg = await station.store.stored(RECORDS.config);
   return roleOfPin(pin, isObj(cfg) ? cfg : {}, station.settings.pin);
 }
 
-/** The PIN a caller sent: the `pin` query parameter, else the body's `pin` field. */
+/**
+ * The role of a PIN a caller sent, counted against its address: a locked address gets
+ * 429 without its PIN being looked at, a wrong PIN counts, the operator's PIN wipes the
+ * count. A producer's or guest's own PIN does not: sent between guesses it would
+ * otherwise let its holder try every operator PIN. An empty PIN is no guess and is not
+ * counted. The console is never counted nor locked.
+ */
+export async function callerRole(c: Ctx, pin: unknown): Promise<Role | null> {
+  if (c.console) return roleOf(c.station, pin);
+  const tally = pinAttempts(c.station);
+  const now = c.station.nowMs();
+  const left = tally.lockedFor(c.remote, now);
+  if (left > 0) throw new HttpError(429, TOO_MANY_TRIES, {}, { headers: { 'Retry-After': String(Math.ceil(left / 1000)) } });
+  const role = await roleOf(c.station, pin);
+  if (role?.role === 'operador') tally.right(c.remote);
+  else if (!role && text(pin) !== '') tally.wrong(c.remote, now);
+  return role;
+}
+
+/**
+ * The PIN a caller sent: the `pin` query parameter, else the body's `pin` field. A body
+ * that carries the PIN is read only up to 1 MB before the PIN is known; a bigger one
+ * sends its PIN in the query.
+ */
 async function pinOf(c: Ctx, route: Route): Promise<string> {
   const q = c.query.get('pin');
   if (q !== null && q !== '') return q;
   if (route.raw) return '';
   try {
-    const b = await c.body();
+    const b = await c.body(PIN_BODY_LIMIT);
     return isObj(b) ? text(b.pin) : '';
-  } catch {
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     return '';
   }
 }
@@ -47,7 +250,7 @@ export function checkAccess(c: Ctx, route: Route): Promise<void> | undefined {
 
 async function checkPin(c: Ctx, route: Route): Promise<void> {
   const access = route.access;
-  const role = await roleOf(c.station, await pinOf(c, route));
+  const role = await callerRole(c, await pinOf(c, route));
   if (!role) throw new HttpError(403, PIN_WRONG);
   c.role = role;
   if (access !== 'read' && access !== 'open' && !role.can[access]) throw new HttpError(403, NO_RIGHT);

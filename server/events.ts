@@ -29,9 +29,9 @@ export class EventHub {
     res.on('error', drop);
   }
 
-  /** Serialise once, write to every client in order; a failing client is dropped. */
+  /** Serialise once (to bytes, so backlogs are counted exactly), write to every client in order. */
   send(ev: StationEvent): void {
-    writeToAll(this.clients, sseFrame(ev), BACKLOG_LIMIT);
+    writeToAll(this.clients, Buffer.from(sseFrame(ev), 'utf8'), BACKLOG_LIMIT);
   }
 
   get size(): number {

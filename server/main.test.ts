@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -81,19 +81,27 @@ test('a taken port: exit 0 outside the shell, keep running inside it', async (t)
   const port = String((blocker.address() as { port: number }).port);
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-port-'));
   t.after(() => rm(home, { recursive: true, force: true }));
+  // A write in flight of the copy that does own the port.
+  await mkdir(path.join(home, 'data'));
+  await writeFile(path.join(home, 'data', 'rundown.json.4242.1.tmp'), '{');
   const plain = await runServer({ ESTUDIO_PORT: port, ESTUDIO_HOME: home, ESTUDIO_SHELL: '' });
   assert.equal(plain.code, 0);
+  assert.ok((await readdir(path.join(home, 'data'))).includes('rundown.json.4242.1.tmp'), 'a copy that failed to listen touches no record');
   assert.match(plain.out, new RegExp(`Talvora ya abierto en ${port}`));
   const shell = await runServer({ ESTUDIO_PORT: port, ESTUDIO_HOME: home, ESTUDIO_SHELL: '1' });
   assert.equal(shell.alive, true, 'inside the shell the process stays up');
   assert.match(shell.out, /Talvora ya abierto en/);
 });
 
-test('a start sweeps away uploads and restores cut off by the last stop', async (t) => {
+test('a start closes the data folder and sweeps away records, uploads and restores cut off by the last stop', async (t) => {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-sweep-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const first = await testStation({ home });
   await first.close();
+  await writeFile(path.join(home, 'data', 'library.json.999.3.tmp'), '{"items": [');
+  // Made open by hand or by an older copy: closed again at start.
+  await chmod(path.join(home, 'data'), 0o755);
+  await chmod(path.join(home, 'data', 'config.json'), 0o644);
   await writeFile(path.join(home, 'media', 'audio', '.upload-1234.tmp'), 'half');
   await writeFile(path.join(home, 'media', 'audio', 'keep.mp3'), 'whole');
   await mkdir(path.join(home, '.restablecer-a'));
@@ -103,6 +111,9 @@ test('a start sweeps away uploads and restores cut off by the last stop', async 
   const again = await testStation({ home });
   t.after(() => again.close());
   assert.deepEqual(await readdir(path.join(home, 'media', 'audio')), ['keep.mp3']);
+  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS].sort());
+  assert.equal((await stat(path.join(home, 'data'))).mode & 0o777, 0o700);
+  assert.equal((await stat(path.join(home, 'data', 'config.json'))).mode & 0o777, 0o600);
   const left = (await readdir(home)).filter((n) => n.startsWith('.restablecer-'));
   assert.deepEqual(left, ['.restablecer-b'], 'an interrupted swap keeps the previous files');
   assert.ok(again.log.lines.some((l) => l.includes('.restablecer-b')));

@@ -26,6 +26,10 @@ async function sweepLeftovers(station: Station): Promise<void> {
       if (name.startsWith('.upload-') && name.endsWith('.tmp')) await fs.rm(path.join(dir, name), { force: true });
     }
   }
+  // Records half-written by a killed process ("<record>.<pid>.<n>.tmp"): never read, only in the way.
+  for (const name of await fs.readdir(station.dataDir).catch(() => [] as string[])) {
+    if (name.endsWith('.tmp')) await fs.rm(path.join(station.dataDir, name), { force: true });
+  }
   for (const name of await fs.readdir(station.settings.home).catch(() => [] as string[])) {
     if (!name.startsWith('.restablecer-')) continue;
     const stage = path.join(station.settings.home, name);
@@ -37,11 +41,23 @@ async function sweepLeftovers(station: Station): Promise<void> {
   }
 }
 
+/**
+ * The data folder to 0700 and its records to 0600, also when they were made before (by
+ * an older copy, a restore, a technician): best effort, a system without modes keeps its own.
+ */
+async function ownerOnly(dataDir: string): Promise<void> {
+  await fs.chmod(dataDir, 0o700).catch(() => undefined);
+  for (const d of await fs.readdir(dataDir, { withFileTypes: true }).catch(() => [])) {
+    if (d.isFile()) await fs.chmod(path.join(dataDir, d.name), 0o600).catch(() => undefined);
+  }
+}
+
 /** Create the folders and write every first-start record that is missing, in order. */
 export async function prepareHome(station: Station): Promise<void> {
   await fs.mkdir(station.settings.home, { recursive: true });
   // The data folder holds the PINs, the stream password and the station key.
   await fs.mkdir(station.dataDir, { recursive: true, mode: 0o700 });
+  await ownerOnly(station.dataDir);
   for (const f of FOLDERS) await fs.mkdir(path.join(station.mediaDir, f), { recursive: true });
   for (const kind of Object.values(RECORDS)) if (kind.atStart) await station.store.create(kind);
 }

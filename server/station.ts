@@ -8,6 +8,7 @@ import type { ScteCue } from '../lib/pro/scte.js';
 import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
+import { diskFree, type FreeSpace } from './http/limits.js';
 import type { Settings } from './settings.js';
 import { Store } from './store.js';
 
@@ -61,6 +62,8 @@ export interface StationOptions {
   /** Clock in milliseconds since the epoch; tests move it. */
   clock?: () => number;
   interfaces?: Interfaces;
+  /** Free bytes on the disk holding a folder (tests pretend a full disk). */
+  diskFree?: FreeSpace;
 }
 
 export interface LiveState {
@@ -78,6 +81,8 @@ export class Station {
   readonly services: Service[] = [];
   encoders: EncoderPort = noEncoders;
   cues: CuePort = noCues;
+  /** Free bytes on the disk holding a folder. */
+  readonly diskFree: FreeSpace;
   private readonly clock: () => number;
   private readonly ifaces: Interfaces;
 
@@ -86,6 +91,7 @@ export class Station {
     this.log = opts.log ?? consoleLog;
     this.clock = opts.clock ?? Date.now;
     this.ifaces = opts.interfaces ?? networkInterfaces;
+    this.diskFree = opts.diskFree ?? diskFree;
     this.store = new Store(this.dataDir, this.settings);
   }
 

@@ -6,26 +6,27 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { once } from 'node:events';
 import { HttpError } from './errors.js';
+import { checkDeclared, checkSpace, declaredLength, JSON_BODY, tooBig, type BodyLimit, type FreeSpace } from './limits.js';
 
-/** Ceiling for JSON bodies; records are small, this only keeps memory safe. */
-export const JSON_BODY_CAP = 64 * 1024 * 1024;
-
-export async function readBytes(req: IncomingMessage, cap: number, tooBig: string): Promise<Buffer> {
+/**
+ * The whole body, at most `limit.cap` bytes: past it reading stops and 413 is thrown
+ * (the connection is then closed rather than the rest read).
+ */
+export async function readBytes(req: IncomingMessage, limit: BodyLimit): Promise<Buffer> {
+  checkDeclared(req, limit);
   const parts: Buffer[] = [];
   let size = 0;
-  let over = false;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > cap) over = true;
-    if (!over) parts.push(chunk);
+    if (size > limit.cap) throw tooBig(limit);
+    parts.push(chunk);
   }
-  if (over) throw new HttpError(413, tooBig);
   return Buffer.concat(parts, size);
 }
 
 /** The body as JSON; an empty body is an empty object. Bad JSON throws (a 500). */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const buf = await readBytes(req, JSON_BODY_CAP, 'El pedido es demasiado grande');
+export async function readJson(req: IncomingMessage, limit: BodyLimit = JSON_BODY): Promise<unknown> {
+  const buf = await readBytes(req, limit);
   const s = buf.toString('utf8');
   if (s.trim() === '') return {};
   return JSON.parse(s) as unknown;
@@ -37,34 +38,38 @@ export interface Received {
   size: number;
 }
 
-export interface UploadRule {
-  /** Largest accepted body in bytes. */
-  cap: number;
+export interface UploadRule extends BodyLimit {
   /** 400 text for an empty body. */
   empty: string;
-  /** 413 text for a body over the cap. */
-  tooBig: string;
 }
 
+/** The room left on the disk is looked at again after every this many bytes of a body of unknown length. */
+const SPACE_EVERY = 64 * 1024 * 1024;
+
 /**
- * Stream the body into a temporary file in `dir`. Past the cap the rest is read and
- * dropped and 413 thrown; an empty body is 400. Nothing is left behind on failure.
+ * Stream the body into a temporary file in `dir`. A body over the cap is 413 (refused
+ * from its declared length before reading, else as soon as it passes the cap); one that
+ * would leave less than the disk margin free is 507; an empty body is 400. Nothing is
+ * left behind on failure.
  */
-export async function receiveUpload(req: IncomingMessage, dir: string, rule: UploadRule): Promise<Received> {
+export async function receiveUpload(req: IncomingMessage, dir: string, rule: UploadRule, free: FreeSpace): Promise<Received> {
+  checkDeclared(req, rule);
   await fs.mkdir(dir, { recursive: true });
+  const declared = declaredLength(req);
+  await checkSpace(free, dir, declared ?? 0);
   const tmp = path.join(dir, `.upload-${randomUUID()}.tmp`);
   const out = createWriteStream(tmp, { flags: 'wx' });
   let size = 0;
-  let over = false;
+  let nextLook = SPACE_EVERY;
   try {
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (over) continue;
-      if (size > rule.cap) {
-        over = true;
-        continue;
-      }
+      if (size > rule.cap) throw tooBig(rule);
       if (!out.write(chunk)) await once(out, 'drain');
+      if (declared === undefined && size >= nextLook) {
+        nextLook += SPACE_EVERY;
+        await checkSpace(free, dir, 0);
+      }
     }
     out.end();
     await once(out, 'close');
@@ -73,9 +78,9 @@ export async function receiveUpload(req: IncomingMessage, dir: string, rule: Upl
     await fs.rm(tmp, { force: true });
     throw err;
   }
-  if (over || size === 0) {
+  if (size === 0) {
     await fs.rm(tmp, { force: true });
-    throw over ? new HttpError(413, rule.tooBig) : new HttpError(400, rule.empty);
+    throw new HttpError(400, rule.empty);
   }
   return { tmp, size };
 }

@@ -1,9 +1,10 @@
 // The dispatcher: one request in, access rule, first matching route, one error path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkAccess, isConsoleAddress } from '../access.js';
+import { checkAccess, checkConsoleRequest, isConsoleAddress } from '../access.js';
 import type { Station } from '../station.js';
+import { checkDeclared, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
 import { sendEmpty, sendFailure, sendJson } from './reply.js';
-import { Ctx, Target, type Handler, type Router } from './router.js';
+import { Ctx, Target, type Handler, type Route, type Router } from './router.js';
 
 export function dispatcher(station: Station, router: Router, fallback: Handler) {
   return (req: IncomingMessage, res: ServerResponse): void => {
@@ -36,15 +37,35 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     settle(req);
   };
   try {
+    watchBodyIdle(req);
+    const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
+    if (route?.body && !route.raw) c.limit = route.body;
+    const limit = declaredLimit(c, route);
+    if (limit) checkDeclared(req, limit);
     const run = (): unknown => (route ? route.handler : fallback)(c);
-    const checked = route ? checkAccess(c, route) : undefined;
-    const out = checked ? checked.then(run) : run();
+    const access = (): unknown => {
+      const checked = route ? checkAccess(c, route) : undefined;
+      return checked ? checked.then(run) : run();
+    };
+    const out = guarded ? guarded.then(access) : access();
     if (isThenable(out)) out.then(answer, fail);
     else answer(out);
   } catch (err) {
     fail(err);
   }
+}
+
+/**
+ * The ceiling a declared body length is held to before anything is read: the route's
+ * (an upload's own cap), and for a LAN caller whose PIN would travel in the body, what
+ * is read before the PIN is known.
+ */
+function declaredLimit(c: Ctx, route: Route | undefined): BodyLimit | undefined {
+  if (route?.raw) return route.body;
+  const limit = route?.body ?? JSON_BODY;
+  const pinInBody = route !== undefined && !c.console && route.access !== 'open' && !c.query.get('pin');
+  return pinInBody && PIN_BODY_LIMIT.cap < limit.cap ? PIN_BODY_LIMIT : limit;
 }
 
 /** A body nobody read (an early refusal) is drained so the connection stays usable. */

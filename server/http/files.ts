@@ -30,6 +30,23 @@ export function mimeOf(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Types a media file may be served as on the station's origin: none of them runs there. */
+const PASSIVE = /^(audio|video|image)\/|^text\/(plain|vtt)\b|^application\/vnd\.apple\.mpegurl$/;
+
+/**
+ * Headers of a file under "/media/": anyone may put files there (street clips come in
+ * without a PIN), so nothing in it may act as a page of the station. The browser may not
+ * guess another type, the file is sandboxed even when opened as a page (an SVG's script
+ * does not run), and any type outside audio, video, images, plain text, captions and
+ * playlists is a download.
+ */
+export function mediaHeaders(file: string): Record<string, string> {
+  const type = mimeOf(file);
+  const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+  if (PASSIVE.test(type)) return { ...headers, 'Content-Type': type };
+  return { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' };
+}
+
 /** True when `p` is `dir` itself or lies inside it (both absolute and resolved). */
 export function within(dir: string, p: string): boolean {
   const rel = path.relative(dir, p);

@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Log } from '../log.js';
 import { HttpError } from './errors.js';
+import { closeAfter } from './limits.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -15,9 +16,10 @@ export function jsonText(value: unknown): JsonText {
   return new JsonText(Buffer.from(JSON.stringify(value)));
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void {
   const bytes = body instanceof JsonText ? body.bytes : JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(bytes),
@@ -39,7 +41,8 @@ export function sendFailure(res: ServerResponse, err: unknown, log: Log): void {
     return;
   }
   if (err instanceof HttpError) {
-    sendJson(res, err.status, { ok: false, error: err.message, ...err.extra });
+    if (err.answer.close) closeAfter(res);
+    sendJson(res, err.status, { ok: false, error: err.message, ...err.extra }, err.answer.headers);
     return;
   }
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';

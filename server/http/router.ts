@@ -6,6 +6,7 @@ import type { Role } from '../../lib/roles.js';
 import type { Station } from '../station.js';
 import { readJson } from './body.js';
 import { HttpError } from './errors.js';
+import { JSON_BODY, type BodyLimit } from './limits.js';
 import { sendJson } from './reply.js';
 
 /**
@@ -27,6 +28,11 @@ export interface Route {
   access: Access;
   /** The body is raw bytes (an upload): a caller's PIN can only come in the query. */
   raw?: boolean;
+  /**
+   * The body's ceiling: 1 MB of JSON unless told (whole records may be bigger); an
+   * upload's own cap and text. A raw route without one streams its body through.
+   */
+  body?: BodyLimit;
   handler: Handler;
 }
 
@@ -107,6 +113,8 @@ export class Ctx {
   readonly console: boolean;
   /** The role the caller's PIN opened, when the access rule looked for one. */
   role: Role | null = null;
+  /** The ceiling of the JSON body (the dispatcher sets the route's). */
+  limit: BodyLimit = JSON_BODY;
   private bodyRead?: Promise<unknown>;
 
   constructor(
@@ -133,9 +141,9 @@ export class Ctx {
     return this.target.url.searchParams;
   }
 
-  /** The JSON body (read once; an empty body is {}). */
-  body(): Promise<unknown> {
-    this.bodyRead ??= readJson(this.req);
+  /** The JSON body (read once; an empty body is {}), under the route's ceiling or a lower one. */
+  body(limit?: BodyLimit): Promise<unknown> {
+    this.bodyRead ??= readJson(this.req, limit && limit.cap < this.limit.cap ? limit : this.limit);
     return this.bodyRead;
   }
 

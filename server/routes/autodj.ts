@@ -3,6 +3,7 @@
 import { eligiblePool, idPool, mark, pick, pickOptions } from '../../lib/autodj/index.js';
 import { readAutodj, type AutodjRecord, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 
 
@@ -63,5 +64,5 @@ export async function onAutodjPost(c: Ctx): Promise<unknown> {
 
 export const autodjRoutes: Route[] = [
   { method: 'GET', path: '/api/autodj', access: 'read', handler: onAutodjGet },
-  { method: 'POST', path: '/api/autodj', access: 'edit', handler: onAutodjPost },
+  { method: 'POST', path: '/api/autodj', access: 'edit', body: RECORD_BODY, handler: onAutodjPost },
 ];

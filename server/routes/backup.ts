@@ -30,6 +30,7 @@ export const BACKUP_CAP = 2 * 1024 * 1024 * 1024;
 export const NO_ZIP = 'Falta el zip';
 export const ZIP_TOO_BIG = 'El zip pesa más de 2 GB';
 export const NOT_THIS_STATION = 'Ese zip no es un respaldo de esta estación';
+const BACKUP_UPLOAD = { cap: BACKUP_CAP, empty: NO_ZIP, tooBig: ZIP_TOO_BIG };
 /** The media sub-folder the HLS output rewrites as it runs; live output, not station content. */
 const LIVE_FOLDER = 'hls';
 /** Packing takes its snapshot, and a restore swaps its files in, one at a time. */
@@ -319,7 +320,7 @@ export async function onBackupPost(c: Ctx): Promise<unknown> {
   const stage = path.join(station.settings.home, `.restablecer-${randomUUID()}`);
   await fs.mkdir(stage, { mode: 0o700 });
   try {
-    const got = await receiveUpload(c.req, stage, { cap: BACKUP_CAP, empty: NO_ZIP, tooBig: ZIP_TOO_BIG });
+    const got = await receiveUpload(c.req, stage, BACKUP_UPLOAD, station.diskFree);
     let files: number;
     try {
       files = await restoreArchive(station, got.tmp, stage);
@@ -337,5 +338,5 @@ export async function onBackupPost(c: Ctx): Promise<unknown> {
 export const backupRoutes: Route[] = [
   { method: 'GET', path: '/api/backup/info', access: 'cfg', handler: onBackupInfo },
   { method: 'GET', path: '/api/backup', access: 'cfg', handler: onBackupGet },
-  { method: 'POST', path: '/api/backup', access: 'cfg', raw: true, handler: onBackupPost },
+  { method: 'POST', path: '/api/backup', access: 'cfg', raw: true, body: BACKUP_UPLOAD, handler: onBackupPost },
 ];

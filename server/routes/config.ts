@@ -2,24 +2,55 @@
 import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
+import { callerRole } from '../access.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import { locateFfmpeg } from '../media/ffmpeg.js';
 
-/** Fields only the console on this machine may see. */
-function withoutSecrets(cfg: Obj): Obj {
+/**
+ * An RTMP destination without its stream key: the server's address only, with no
+ * credentials, path or query ("" when it is not an address).
+ */
+export function withoutKey(url: unknown): string {
+  if (typeof url !== 'string' || url.trim() === '') return '';
+  try {
+    const u = new URL(url.trim());
+    return u.host ? `${u.protocol}//${u.host}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Fields only the console on this machine may see: the PINs and the Icecast password;
+ * the RTMP stream keys unless the caller holds the destinations right.
+ */
+function withoutSecrets(cfg: Obj, keys: boolean): Obj {
   const { pin: _a, producerPin: _b, guestPin: _c, ...rest } = cfg;
   if (isObj(rest.audioEncoder)) {
     const { password: _d, ...enc } = rest.audioEncoder;
     rest.audioEncoder = enc;
+  }
+  if (!keys && isObj(rest.videoEncoder)) {
+    const ve: Obj = { ...rest.videoEncoder };
+    for (const k of ['rtmp', 'rtmp2'] as const) if (k in ve) ve[k] = withoutKey(ve[k]);
+    rest.videoEncoder = ve;
   }
   return rest;
 }
 
 export async function onConfigGet(c: Ctx): Promise<unknown> {
   const cfg = await c.station.store.stored(RECORDS.config);
-  const { ok: _ok, ...fields } = c.console ? cfg : withoutSecrets(cfg);
-  return { ok: true, ...fields };
+  let fields: Obj = cfg;
+  if (!c.console) {
+    // The route is open: a PIN sent in the query is looked up (and counted) here.
+    const pin = c.query.get('pin');
+    const role = pin ? await callerRole(c, pin) : null;
+    fields = withoutSecrets(cfg, role?.can.dest === true);
+  }
+  const { ok: _ok, ...rest } = fields;
+  return { ok: true, ...rest };
 }
 
 const NESTED = ['audioEncoder', 'videoEncoder'] as const;
@@ -41,12 +72,13 @@ export async function onConfigPut(c: Ctx): Promise<unknown> {
 }
 
 export const LOGO_CAP = 4 * 1024 * 1024;
+const LOGO_UPLOAD = { cap: LOGO_CAP, empty: 'Falta el logo', tooBig: 'El logo pesa más de 4 MB' };
 
 export async function onLogoUpload(c: Ctx): Promise<unknown> {
   const type = String(c.req.headers['content-type'] ?? '');
   const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
   const dir = path.join(c.station.mediaDir, 'podcast');
-  const got = await receiveUpload(c.req, dir, { cap: LOGO_CAP, empty: 'Falta el logo', tooBig: 'El logo pesa más de 4 MB' });
+  const got = await receiveUpload(c.req, dir, LOGO_UPLOAD, c.station.diskFree);
   await keepUpload(got, path.join(dir, `logo.${ext}`));
   const logo = `media/podcast/logo.${ext}`;
   await c.station.store.updateStored(RECORDS.config, (cur) => ({ ...cur, logo }));
@@ -100,8 +132,8 @@ export function onHealthGet(c: Ctx): unknown {
 
 export const configRoutes: Route[] = [
   { method: 'GET', path: '/api/config', access: 'open', handler: onConfigGet },
-  { method: 'PUT', path: '/api/config', access: 'cfg', handler: onConfigPut },
-  { method: 'POST', path: '/api/brand/logo', access: 'cfg', raw: true, handler: onLogoUpload },
+  { method: 'PUT', path: '/api/config', access: 'cfg', body: RECORD_BODY, handler: onConfigPut },
+  { method: 'POST', path: '/api/brand/logo', access: 'cfg', raw: true, body: LOGO_UPLOAD, handler: onLogoUpload },
   { method: 'GET', path: '/api/health', access: 'open', handler: onHealthGet },
 ];
 

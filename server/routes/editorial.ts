@@ -4,6 +4,7 @@ import type { GuideAnswer } from '../../lib/answers.js';
 import { guideHours } from '../../lib/pro/guide.js';
 import { readRundowns, readSchedule, RECORDS } from '../../lib/records.js';
 import { jsonText } from '../http/reply.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export function onEditorialGet(c: Ctx): Promise<unknown> {
@@ -30,6 +31,6 @@ export async function onEpgGet(c: Ctx): Promise<GuideAnswer> {
 
 export const editorialRoutes: Route[] = [
   { method: 'GET', path: '/api/editorial', access: 'read', handler: onEditorialGet },
-  { method: 'PUT', path: '/api/editorial', access: 'edit', handler: onEditorialPut },
+  { method: 'PUT', path: '/api/editorial', access: 'edit', body: RECORD_BODY, handler: onEditorialPut },
   { method: 'GET', path: '/api/epg', access: 'open', handler: onEpgGet },
 ];

@@ -6,7 +6,8 @@ import { bxfAsRun } from '../../lib/pro/bxf.js';
 import { MOS_INVALID, mosDocument, parseMos } from '../../lib/pro/mos.js';
 import { readAsRun, readRundowns, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
-import { JSON_BODY_CAP, readBytes } from '../http/body.js';
+import { readBytes } from '../http/body.js';
+import { RECORD_BODY } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
@@ -47,7 +48,7 @@ function mosBody(raw: string): string {
 }
 
 export async function onMosPost(c: Ctx): Promise<unknown> {
-  const xml = mosBody((await readBytes(c.req, JSON_BODY_CAP, 'El pedido es demasiado grande')).toString('utf8'));
+  const xml = mosBody((await readBytes(c.req, RECORD_BODY)).toString('utf8'));
   let rundowns;
   try {
     rundowns = parseMos(xml, randomUUID);
@@ -67,6 +68,6 @@ export async function onBxfGet(c: Ctx): Promise<void> {
 export const exchangeRoutes: Route[] = [
   { method: 'GET', path: '/api/mos.xml', access: 'read', handler: onMosGet },
   // The body is a document (XML, or JSON around it), so a LAN caller's PIN travels in the query.
-  { method: 'POST', path: '/api/mos', access: 'edit', raw: true, handler: onMosPost },
+  { method: 'POST', path: '/api/mos', access: 'edit', raw: true, body: RECORD_BODY, handler: onMosPost },
   { method: 'GET', path: '/api/asrun.bxf.xml', access: 'read', handler: onBxfGet },
 ];

@@ -1,7 +1,7 @@
 // Media files under "<home>/media" and the page files of the page folder.
 import path from 'node:path';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
-import { decodePath, fileInside, sendFile } from '../http/files.js';
+import { decodePath, fileInside, mediaHeaders, sendFile } from '../http/files.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 
@@ -9,7 +9,7 @@ export async function onMediaGet(c: Ctx): Promise<void> {
   const rel = decodePath(c.path.slice(1));
   const found = rel === undefined ? undefined : await fileInside(c.station.mediaDir, path.join(c.station.settings.home, rel));
   if (!found) return sendEmpty(c.res, 404);
-  await sendFile(c.req, c.res, found, { ranges: true });
+  await sendFile(c.req, c.res, found, { ranges: true, headers: mediaHeaders(found.file) });
 }
 
 /** Everything no route took: a page file, or 404 "No encontrado". */

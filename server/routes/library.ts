@@ -6,7 +6,7 @@ import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
 import { folderOf, type LibraryItem, type LibraryRecord, RECORDS } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
-import { roleOf } from '../access.js';
+import { callerRole } from '../access.js';
 import { dropUpload, receiveUpload, type Received } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import { decodePath } from '../http/files.js';
@@ -17,6 +17,7 @@ import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { sealPath } from '../media/seal.js';
 import type { Station } from '../station.js';
 
+const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };
 /** Probes run side by side during a durations fill; each is its own FFmpeg process. */
 const PROBES_AT_ONCE = 4;
 
@@ -75,7 +76,7 @@ export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText> {
 async function mayEdit(c: Ctx): Promise<boolean> {
   if (c.console) return true;
   // The route is open, so the access rule looked up no role: a sent PIN is read here.
-  const role = c.role ?? (await roleOf(c.station, c.query.get('pin') ?? ''));
+  const role = c.role ?? (await callerRole(c, c.query.get('pin') ?? ''));
   return role?.can.edit === true;
 }
 
@@ -125,7 +126,9 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   const q = c.query;
   const kind = folderOf(q.get('kind'));
   const dir = path.join(st.mediaDir, kind);
-  const got = await receiveUpload(c.req, dir, { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG });
+  // Before the body: a locked address or a wrong PIN costs no upload.
+  const edit = await mayEdit(c);
+  const got = await receiveUpload(c.req, dir, LIBRARY_UPLOAD, st.diskFree);
   const filename = await placeUpload(st, got, dir, uploadName(q.get('name'), process.platform));
   const rel = `media/${kind}/${filename}`;
   const source = q.get('source') ?? '';
@@ -140,7 +143,7 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
       path: rel,
       description: cut(q.get('description') ?? '', 500),
       source,
-      approved: uploadApproved(q.get('approved'), source, await mayEdit(c)),
+      approved: uploadApproved(q.get('approved'), source, edit),
     });
   } catch (err) {
     // No record, no file: an upload is kept whole or not at all.
@@ -225,7 +228,7 @@ export async function onLibraryDelete(c: Ctx): Promise<unknown> {
 
 export const libraryRoutes: Route[] = [
   { method: 'GET', path: '/api/library', access: 'open', handler: onLibraryGet },
-  { method: 'POST', path: '/api/library/bin', access: 'open', raw: true, handler: onLibraryUpload },
+  { method: 'POST', path: '/api/library/bin', access: 'open', raw: true, body: LIBRARY_UPLOAD, handler: onLibraryUpload },
   { method: 'POST', path: '/api/library/durations', access: 'edit', handler: onLibraryDurations },
   { method: 'PATCH', path: '/api/library/', prefix: true, access: 'edit', handler: onLibraryPatch },
   { method: 'DELETE', path: '/api/library/', prefix: true, access: 'edit', handler: onLibraryDelete },

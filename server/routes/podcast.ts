@@ -19,6 +19,7 @@ import type { Station } from '../station.js';
 export const TITLE_MAX = 160;
 export const NOTES_MAX = 4000;
 export const COVER_CAP = 8 * 1024 * 1024;
+const COVER_UPLOAD = { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' };
 const COVER_NAMES = ['cover.jpg', 'cover.png', 'cover.webp'];
 
 export interface NewEpisode {
@@ -129,7 +130,7 @@ async function headOf(file: string): Promise<Buffer> {
 export async function onCoverUpload(c: Ctx): Promise<unknown> {
   const type = String(c.req.headers['content-type'] ?? '');
   const dir = path.join(c.station.mediaDir, 'podcast');
-  const got = await receiveUpload(c.req, dir, { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' });
+  const got = await receiveUpload(c.req, dir, COVER_UPLOAD, c.station.diskFree);
   // The bytes say what the image is; the declared type decides only when they say nothing.
   let info;
   try {
@@ -176,7 +177,7 @@ export const podcastRoutes: Route[] = [
   { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
   { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
   { method: 'PATCH', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodePatch },
-  { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, handler: onCoverUpload },
+  { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, body: COVER_UPLOAD, handler: onCoverUpload },
   // Podcast apps and directories read the feed with whatever method they like.
   { method: '*', path: '/podcast.xml', access: 'open', handler: onFeedGet },
   { method: '*', path: '/podcast', access: 'open', handler: onFeedGet },

@@ -15,6 +15,7 @@ import { addEpisode } from './podcast.js';
 
 /** Ceiling for one recording: hours of programme video fit well below it. */
 export const RECORDING_CAP = 16 * 1024 * 1024 * 1024;
+const RECORDING_UPLOAD = { cap: RECORDING_CAP, empty: 'La grabación llegó vacía', tooBig: 'La grabación es demasiado grande' };
 export const NOT_IN_LIBRARY = 'No está en la biblioteca';
 export const NO_FILE = 'Falta el archivo';
 export const NO_FFMPEG = 'Falta FFmpeg. En Destinos dale a Instalar FFmpeg.';
@@ -39,7 +40,7 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
   const folder = folderOf(q.get('folder'));
   const name = baseName(q.get('name') ?? '') || `aire-${st.nowMs()}.webm`;
   const dir = path.join(st.mediaDir, folder);
-  const got = await receiveUpload(c.req, dir, { cap: RECORDING_CAP, empty: 'La grabación llegó vacía', tooBig: 'La grabación es demasiado grande' });
+  const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.diskFree);
   await keepUpload(got, path.join(dir, name));
   const rel = `media/${folder}/${name}`;
   const title = q.get('title') || defaultTitle(st.nowMs());
@@ -152,7 +153,7 @@ export async function onCutPost(c: Ctx): Promise<unknown> {
 }
 
 export const recordRoutes: Route[] = [
-  { method: 'POST', path: '/api/record', access: 'edit', raw: true, handler: onRecordPost },
+  { method: 'POST', path: '/api/record', access: 'edit', raw: true, body: RECORDING_UPLOAD, handler: onRecordPost },
   { method: 'GET', path: '/api/media/info', access: 'read', handler: onMediaInfo },
   { method: 'POST', path: '/api/cut', access: 'edit', handler: onCutPost },
 ];

@@ -1,13 +1,13 @@
 // Tablet sessions and remote signals: every signal carries its PIN and is checked alone.
 import { cut, text } from '../../lib/values.js';
 import { roleAnswer } from '../../lib/roles.js';
-import { PIN_WRONG, roleOf } from '../access.js';
+import { callerRole, PIN_WRONG } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export async function onSessionOpen(c: Ctx): Promise<unknown> {
   const body = await c.obj();
-  const role = await roleOf(c.station, body.pin);
+  const role = await callerRole(c, body.pin);
   if (!role) throw new HttpError(403, PIN_WRONG);
   return { ok: true, ...roleAnswer(role) };
 }
@@ -21,7 +21,7 @@ const GUARDED: Readonly<Record<string, { right: 'dump' | 'tb'; refusal: string }
 
 export async function onSignalSend(c: Ctx): Promise<unknown> {
   const signal = await c.obj();
-  const role = await roleOf(c.station, signal.pin);
+  const role = await callerRole(c, signal.pin);
   if (!role) throw new HttpError(403, PIN_WRONG);
   const action = signal.action;
   const guard = typeof action === 'string' && Object.hasOwn(GUARDED, action) ? GUARDED[action] : undefined;

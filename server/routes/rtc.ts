@@ -15,6 +15,17 @@ export interface RtcRoom {
 }
 
 export const RTC_TEXT_MAX = 60;
+/** A real session description is a few kilobytes, a candidate a few hundred bytes. */
+export const SDP_MAX = 64 * 1024;
+export const CANDIDATE_MAX = 2 * 1024;
+export const SDP_TOO_BIG = 'La descripción de sesión pesa más de 64 KB';
+export const CANDIDATE_TOO_BIG = 'El candidato pesa más de 2 KB';
+
+/** Bytes of a value as JSON text (what the room keeps and every page is sent). */
+function jsonBytes(v: unknown): number {
+  if (v === undefined) return 0;
+  return Buffer.byteLength(JSON.stringify(v) ?? '');
+}
 
 const emptyRoom = (): RtcRoom => ({ offer: null, answer: null, name: '', place: '' });
 
@@ -38,6 +49,9 @@ export async function onRtcPost(c: Ctx): Promise<unknown> {
   const msg = await c.obj();
   // The contributor page is open to the LAN; only the console may speak for the studio.
   if (msg.from === 'studio' && !c.console) throw new HttpError(403, PIN_WRONG);
+  // The room is open to the LAN and relayed to every page: nothing in it may be big.
+  if (jsonBytes(msg.sdp) > SDP_MAX) throw new HttpError(413, SDP_TOO_BIG);
+  if (jsonBytes(msg.candidate) > CANDIDATE_MAX) throw new HttpError(413, CANDIDATE_TOO_BIG);
   const type = text(msg.type);
   const room = rtcRoom(c.station);
   if (type === 'offer') {

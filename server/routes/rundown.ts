@@ -4,6 +4,7 @@
 import { type NowState, RECORDS } from '../../lib/records.js';
 import { isObj, type Obj } from '../../lib/values.js';
 import { jsonText } from '../http/reply.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 
@@ -40,9 +41,9 @@ export async function onNowPut(c: Ctx): Promise<unknown> {
 
 export const rundownRoutes: Route[] = [
   { method: 'GET', path: '/api/rundown', access: 'open', handler: onRundownGet },
-  { method: 'PUT', path: '/api/rundown', access: 'edit', handler: onRundownPut },
+  { method: 'PUT', path: '/api/rundown', access: 'edit', body: RECORD_BODY, handler: onRundownPut },
   { method: 'GET', path: '/api/schedule', access: 'open', handler: onScheduleGet },
-  { method: 'PUT', path: '/api/schedule', access: 'edit', handler: onSchedulePut },
+  { method: 'PUT', path: '/api/schedule', access: 'edit', body: RECORD_BODY, handler: onSchedulePut },
   { method: 'GET', path: '/api/now', access: 'open', handler: onNowGet },
-  { method: 'PUT', path: '/api/now', access: 'edit', handler: onNowPut },
+  { method: 'PUT', path: '/api/now', access: 'edit', body: RECORD_BODY, handler: onNowPut },
 ];

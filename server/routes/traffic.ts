@@ -2,6 +2,7 @@
 import { readLibrary, readSpots, type Spot, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { appendAsRun } from './asrun.js';
@@ -59,6 +60,6 @@ export async function onTrafficAir(c: Ctx): Promise<unknown> {
 
 export const trafficRoutes: Route[] = [
   { method: 'GET', path: '/api/traffic', access: 'read', handler: onTrafficGet },
-  { method: 'PUT', path: '/api/traffic', access: 'edit', handler: onTrafficPut },
+  { method: 'PUT', path: '/api/traffic', access: 'edit', body: RECORD_BODY, handler: onTrafficPut },
   { method: 'POST', path: '/api/traffic/air', access: 'edit', handler: onTrafficAir },
 ];

@@ -9,6 +9,7 @@ import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } f
 import { isObj, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText } from '../http/reply.js';
+import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from './library.js';
@@ -201,7 +202,7 @@ export async function onWiresTake(c: Ctx): Promise<unknown> {
 
 export const wiresRoutes: Route[] = [
   { method: 'GET', path: '/api/wires', access: 'read', handler: onWiresGet },
-  { method: 'PUT', path: '/api/wires', access: 'edit', handler: onWiresPut },
+  { method: 'PUT', path: '/api/wires', access: 'edit', body: RECORD_BODY, handler: onWiresPut },
   { method: 'POST', path: '/api/wires/fetch', access: 'edit', handler: onWiresFetch },
   { method: 'POST', path: '/api/wires/take', access: 'edit', handler: onWiresTake },
 ];
