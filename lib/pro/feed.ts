@@ -1,6 +1,8 @@
 // Wire feeds (RSS 2.0 and Atom) read into plain entries. Titles and texts come as the
-// feed gives them, only stripped of markup; nothing is rewritten or summarised.
+// feed gives them, only stripped of markup; nothing is rewritten or summarised. The
+// scanning is lenient (it reads the broken feeds agencies send) and linear in the text.
 import { cut } from '../values.js';
+import { asciiLower, findClose, isSpaceAt, NextIndex, replacePairs, skipSpace } from './scan.js';
 import { decodeXmlEntities } from './xml.js';
 
 export const FEED_ENTRY_CAP = 50;
@@ -26,9 +28,8 @@ const HTML_NAMED: Readonly<Record<string, string>> = {
  * so markup a feed sends escaped comes out as text), whitespace collapsed.
  */
 export function unescapeFeed(s: string): string {
-  const plain = s
-    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
-    .replace(/<[^>]*>/g, ' ')
+  const opened = replacePairs(s, '<![CDATA[', ']]>', (inside) => inside);
+  const plain = replacePairs(opened, '<', '>', () => ' ')
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
@@ -37,22 +38,87 @@ export function unescapeFeed(s: string): string {
   return decodeXmlEntities(plain, HTML_NAMED).replace(/\s+/g, ' ').trim();
 }
 
+/** An opening tag that starts with "<name": where it starts and where its first ">" is (-1: none). */
+interface Opening {
+  at: number;
+  gt: number;
+  /** Not self-closing ("<name/>" and "<name …/>" are). */
+  open: boolean;
+}
+
+/** The tags starting with "<name" from left to right, each with the first ">" after its name. */
+function* openings(low: string, name: string): Generator<Opening> {
+  const needle = `<${name}`;
+  const gts = new NextIndex(low, '>');
+  for (let q = low.indexOf(needle); q >= 0; q = low.indexOf(needle, q + 1)) {
+    const after = q + needle.length;
+    const gt = gts.find(after);
+    yield { at: q, gt, open: gt >= 0 && (gt === after || low.charCodeAt(gt - 1) !== 47) };
+  }
+}
+
 /**
  * The text of the first element whose opening tag starts with `name` ("content" also
  * finds content:encoded): its CDATA section, else the text up to its closing tag, else
  * (Atom links) its href attribute.
  */
 export function elementText(block: string, name: string): string {
-  // An opening tag that is not self-closing.
-  const open = `<${name}(?:[^>]*[^/>])?>`;
-  const cdata = new RegExp(`${open}\\s*<!\\[CDATA\\[([\\s\\S]*?)\\]\\]>`, 'i').exec(block);
-  if (cdata) return unescapeFeed(cdata[1] ?? '');
-  const inner = new RegExp(`${open}([\\s\\S]*?)</${name}\\s*>`, 'i').exec(block);
-  if (inner) return unescapeFeed(inner[1] ?? '');
-  const href = new RegExp(`<${name}\\b[^>]*?\\shref\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(block);
+  const low = asciiLower(block);
+  const n = asciiLower(name);
+  // A CDATA section right after an opening tag (not self-closing).
+  let seenGt = -1;
+  for (const o of openings(low, n)) {
+    if (o.gt < 0) break;
+    // Openings that share one ">" share its answer.
+    if (!o.open || o.gt === seenGt) continue;
+    seenGt = o.gt;
+    const k = skipSpace(low, o.gt + 1);
+    if (!low.startsWith('<![cdata[', k)) continue;
+    const end = block.indexOf(']]>', k + 9);
+    if (end < 0) break;
+    return unescapeFeed(block.slice(k + 9, end));
+  }
+  // The first opening tag, up to the nearest closing tag after it.
+  for (const o of openings(low, n)) {
+    if (o.gt < 0) break;
+    if (!o.open) continue;
+    const c = findClose(low, n, o.gt + 1);
+    if (c) return unescapeFeed(block.slice(o.gt + 1, c.start));
+    break;
+  }
+  const href = hrefOf(block, low, n);
   // An attribute is not markup: only its entities are decoded ("&amp;" in a query string).
-  if (href) return decodeXmlEntities(href[1] ?? href[2] ?? '').trim();
-  return '';
+  return href === undefined ? '' : decodeXmlEntities(href).trim();
+}
+
+const WORD = /[A-Za-z0-9_]/;
+
+/** The quoted href of the first tag "<name …>" that has one (the value may hold ">"). */
+function hrefOf(block: string, low: string, name: string): string | undefined {
+  const quotes = { '"': new NextIndex(block, '"'), "'": new NextIndex(block, "'") };
+  const hrefs = new NextIndex(low, 'href');
+  let failedEnd = -2;
+  for (const o of openings(low, name)) {
+    const from = o.at + name.length + 1;
+    // "<name" must end there: "<linkedin" is not a link.
+    if (from < low.length && WORD.test(low[from]!)) continue;
+    const end = o.gt < 0 ? low.length : o.gt;
+    // A later tag inside the same stretch finds nothing the earlier one did not.
+    if (end === failedEnd) continue;
+    for (let h = hrefs.find(from + 1); h >= 0 && h < end; h = hrefs.find(h + 4)) {
+      if (!isSpaceAt(low, h - 1)) continue;
+      let k = skipSpace(low, h + 4);
+      if (low[k] !== '=') continue;
+      k = skipSpace(low, k + 1);
+      const q = low[k];
+      if (q !== '"' && q !== "'") continue;
+      const close = quotes[q].find(k + 1);
+      if (close < 0) continue;
+      return block.slice(k + 1, close);
+    }
+    failedEnd = end;
+  }
+  return undefined;
 }
 
 function firstOf(block: string, names: readonly string[]): string {
@@ -65,8 +131,9 @@ function firstOf(block: string, names: readonly string[]): string {
 
 /** The entries of a feed, at most FEED_ENTRY_CAP; `nowIso` dates the undated ones. */
 export function parseFeed(doc: string, nowIso: string): FeedEntry[] {
-  const atom = /<entry[\s>]/i.test(doc);
-  const starts = [...doc.matchAll(atom ? /<entry[\s>]/gi : /<item[\s>]/gi)].map((m) => m.index ?? 0);
+  const low = asciiLower(doc);
+  const atom = tagStarts(low, 'entry', 1).length > 0;
+  const starts = tagStarts(low, atom ? 'entry' : 'item');
   const out: FeedEntry[] = [];
   for (let i = 0; i < starts.length && out.length < FEED_ENTRY_CAP; i++) {
     const block = doc.slice(starts[i], starts[i + 1] ?? doc.length);
@@ -78,6 +145,17 @@ export function parseFeed(doc: string, nowIso: string): FeedEntry[] {
       link: firstOf(block, ['link', 'guid', 'id']),
       publishedAt: firstOf(block, ['pubDate', 'updated', 'published']) || nowIso,
     });
+  }
+  return out;
+}
+
+/** Where each tag "<name" followed by whitespace or ">" starts (at most `max` of them). */
+function tagStarts(low: string, name: string, max = Infinity): number[] {
+  const needle = `<${name}`;
+  const out: number[] = [];
+  for (let q = low.indexOf(needle); q >= 0 && out.length < max; q = low.indexOf(needle, q + needle.length)) {
+    const k = q + needle.length;
+    if (low.charCodeAt(k) === 62 || isSpaceAt(low, k)) out.push(q);
   }
   return out;
 }

@@ -1,8 +1,10 @@
 // The MOS running order: every rundown written as one roCreate document for a newsroom
 // system, and such a document read back into rundowns. Import reads elements by their
-// plain opening tags, the way newsroom exports write them; it is not a general parser.
+// plain opening tags, the way newsroom exports write them; it is not a general parser,
+// and it reads any text, however broken, in time linear in its length.
 import { type Rundown, type RundownItem } from '../records.js';
 import { cut, text } from '../values.js';
+import { asciiLower, findClose, plainElements, replacePairs } from './scan.js';
 import { decodeXmlEntities, XmlLines } from './xml.js';
 
 export const MOS_RO_ID = 'estudio-air';
@@ -61,15 +63,31 @@ export function mosDocument(rundowns: readonly Rundown[], who: MosIdentity): str
 
 /** Every block from a plain opening tag ("<name>", any case, no attributes) to its closing tag. */
 function blocks(xml: string, name: string): string[] {
-  const re = new RegExp(`<${name}>([\\s\\S]*?)</${name}\\s*>`, 'gi');
-  return [...xml.matchAll(re)].map((m) => m[1] ?? '');
+  return plainElements(xml, name).map((e) => xml.slice(e.start, e.end));
+}
+
+/** The text with every plain element `name` taken out, tags and all. */
+function withoutBlocks(xml: string, name: string): string {
+  let out = '';
+  let pos = 0;
+  const open = name.length + 2;
+  for (const e of plainElements(xml, name)) {
+    out += xml.slice(pos, e.start - open);
+    pos = e.after;
+  }
+  return pos === 0 ? xml : out + xml.slice(pos);
 }
 
 /** The first plain element's text: CDATA wrappers removed, trimmed, entities decoded. */
 export function mosText(xml: string, name: string): string {
-  const m = new RegExp(`<${name}>([\\s\\S]*?)</${name}\\s*>`, 'i').exec(xml);
-  if (!m) return '';
-  const raw = (m[1] ?? '').replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1').trim();
+  const low = asciiLower(xml);
+  const open = `<${asciiLower(name)}>`;
+  const o = low.indexOf(open);
+  if (o < 0) return '';
+  // Nothing closes after the first opening: nothing closes after a later one either.
+  const c = findClose(low, asciiLower(name), o + open.length);
+  if (!c) return '';
+  const raw = replacePairs(xml.slice(o + open.length, c.start), '<![CDATA[', ']]>', (inside) => inside).trim();
   return decodeXmlEntities(raw);
 }
 
@@ -82,7 +100,7 @@ export function parseMos(xml: string, newId: () => string): Rundown[] {
   if (stories.length === 0) throw new Error(NO_STORIES);
   return stories.map((story, i) => {
     // The story's own fields sit outside its items; an item may carry an id of its own.
-    const head = story.replace(/<item>[\s\S]*?<\/item\s*>/gi, '');
+    const head = withoutBlocks(story, 'item');
     const items: RundownItem[] = blocks(story, 'item').map((item, n) => {
       const kind = mosText(item, 'itemChannel') || 'audio';
       const live = kind === 'vivo' || kind === 'live';

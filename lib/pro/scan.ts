@@ -5,9 +5,15 @@
 // tags then hold the server for seconds. Each helper here uses one fact to stop early:
 // when nothing closes after one opening, nothing closes after any later one either.
 
-/** ASCII letters lower-cased, every other character as it is: the same length, so indexes carry over. */
+/**
+ * ASCII letters lower-cased, as a case-blind pattern compares them: the same length, so
+ * indexes carry over. The platform's lower-casing is used when it keeps every index
+ * and lowers nothing into ASCII (only "İ" and the Kelvin sign do either).
+ */
 export function asciiLower(s: string): string {
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
+  const low = s.toLowerCase();
+  if (low.length === s.length && !s.includes('\u212a')) return low;
+  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
 /** Whether the character at `i` is one that `\s` matches. */
@@ -74,7 +80,7 @@ export function plainElements(s: string, name: string): Array<{ start: number; e
   return out;
 }
 
-/** The first index at or after `from` of a character, remembering the last answer so repeated asks cost nothing. */
+/** The first index at or after `from` of a text, remembering the last answer so repeated asks cost nothing. */
 export class NextIndex {
   private from = -1;
   private at = -1;
