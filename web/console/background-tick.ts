@@ -30,8 +30,8 @@ let worker: Worker | null = null;
 let hiddenTicks: number[] = [];
 let slowShown = false;
 
-/** Counters a test or benchmark reads: frames run visible and hidden. */
-export const tickStats = { visible: 0, hidden: 0 };
+/** Counters a test or benchmark reads: frames run visible and hidden, and the time each frame callback took (ms, by name). */
+export const tickStats = { visible: 0, hidden: 0, cost: {} as Record<string, number> };
 
 function hidden(): boolean {
   return document.visibilityState === 'hidden';
@@ -39,11 +39,14 @@ function hidden(): boolean {
 
 function runFrames(now: number): void {
   for (const fn of frameFns) {
+    const t0 = performance.now();
     try {
       fn(now);
     } catch (e) {
       console.error('Talvora:', e);
     }
+    const name = fn.name || 'anon';
+    tickStats.cost[name] = (tickStats.cost[name] ?? 0) + (performance.now() - t0);
   }
 }
 

@@ -14,8 +14,8 @@ import {
   silenceStep,
   truePeak,
   whoSpeaks,
+  type MeterState,
 } from '../../lib/onair/meter.js';
-import { fmtRemain } from '../../lib/pro/time.js';
 import { post } from '../common/api.js';
 import { byId, setBadge, setClass, setText } from '../common/dom.js';
 import { loadStats } from './logs.js';
@@ -74,14 +74,33 @@ function paintWho(): void {
   setBadge(badge, who === 'ESTUDIO' || who === 'CORRESPONSAL' ? 'live' : who === 'PROGRAMA' ? 'ok' : null);
 }
 
+/** The analysers the meter reads and the buffers it reads them into. */
+export interface MeterTaps {
+  loudL: AnalyserNode;
+  loudR: AnalyserNode;
+  analyser: AnalyserNode;
+  loudBufL: Float32Array<ArrayBuffer>;
+  loudBufR: Float32Array<ArrayBuffer>;
+  pgmBuf: Float32Array<ArrayBuffer>;
+}
+
+/**
+ * One reading of the taps into a meter state: the weighted channels' mean squares summed
+ * (BS.1770 weighs left and right alike) and the peak of the unweighted programme. The live
+ * graph and an offline measurement both go through here.
+ */
+export function readMeter(st: MeterState, taps: MeterTaps, now: number): void {
+  taps.loudL.getFloatTimeDomainData(taps.loudBufL);
+  taps.loudR.getFloatTimeDomainData(taps.loudBufR);
+  taps.analyser.getFloatTimeDomainData(taps.pgmBuf);
+  meterStep(st, meanSquare(taps.loudBufL) + meanSquare(taps.loudBufR), truePeak(taps.pgmBuf), now);
+}
+
 /** One meter update, once per frame while the graph exists. */
 export function tickLoud(now: number = performance.now()): void {
   const g = mix.graph;
   if (!g) return;
-  g.loudL.getFloatTimeDomainData(g.loudBufL);
-  g.loudR.getFloatTimeDomainData(g.loudBufR);
-  g.analyser.getFloatTimeDomainData(g.pgmBuf);
-  meterStep(meter, meanSquare(g.loudBufL) + meanSquare(g.loudBufR), truePeak(g.pgmBuf), now);
+  readMeter(meter, g, now);
   paintReadout();
   paintWho();
   if (silenceStep(alarms, { playing: state.playing, dump: state.dumpOn, acc: meter.acc, now })) raiseAlert('silencio', 'Silencio en el aire');
@@ -90,9 +109,9 @@ export function tickLoud(now: number = performance.now()): void {
   }
 }
 
-/** The rundown fit line's overrun alert, at most once every three minutes. */
-export function raiseFitAlert(overSec: number, now: number = performance.now()): void {
-  if (fitStep(alarms, now)) raiseAlert('hora', 'El bloque se pasa ' + fmtRemain(overSec) + ' de la hora');
+/** The rundown fit line's overrun alert ("hora"), at most once every three minutes of the page clock. */
+export function raiseFitAlert(text: string, now: number = performance.now()): void {
+  if (fitStep(alarms, now)) raiseAlert('hora', text);
 }
 
 let alertTimer = 0;

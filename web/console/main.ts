@@ -1,7 +1,8 @@
 // Console page entry: wires the page, starts the clock and the prompter loop, then boots.
 import { byId } from '../common/dom.js';
 import { wireBackup } from './backup.js';
-import { everyMs } from './background-tick.js';
+import { everyMs, tickStats } from './background-tick.js';
+import { meterFile } from './lab.js';
 import { boot } from './boot.js';
 import { wireExchange } from './exchange.js';
 import { wirePodcast } from './podcast.js';
@@ -31,6 +32,8 @@ interface ConsoleHandle {
   /** Resolves when the load sequence ends: true when every step ran. */
   ready: Promise<boolean>;
   shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
+  /** Measurements: a file through the meter offline, and the frame counters of the watchers. */
+  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats };
 }
 
 declare global {
@@ -87,4 +90,5 @@ window.talvora = {
   signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
+  lab: { meterFile, tickStats },
 };

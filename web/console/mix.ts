@@ -91,6 +91,8 @@ export const mix = {
   tbOn: false,
   ducked: false,
   duckUntil: 0,
+  /** Frames in which the duck watcher read the microphone. */
+  watched: 0,
   /** The live gain stage (the contributor's level), mirrored for the tally; 0 until the graph exists. */
   liveGain: 0,
 };
@@ -224,6 +226,7 @@ function setMicBar(pct: number): void {
 export function duckWatch(): void {
   const g = mix.graph;
   if (!g?.micAn || !(mix.micOn || mix.tbOn)) return;
+  mix.watched++;
   micBytes ??= new Uint8Array(g.micAn.fftSize);
   g.micAn.getByteTimeDomainData(micBytes);
   const peak = bytePeak(micBytes);

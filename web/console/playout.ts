@@ -169,6 +169,8 @@ export function markAutoPlayed(id: string): void {
 
 /** Each start takes a number; a deck's answer for an older start changes nothing. */
 let startSeq = 0;
+/** The deck whose start is awaited: its load errors are that start's failure, handled once. */
+let startingDeck: HTMLMediaElement | null = null;
 
 function reportOnAir(it: RundownItem): void {
   const nx = nextPlayable(state.index + 1);
@@ -263,14 +265,17 @@ export function playCurrent(): void {
   const deck = incomingB ? deckB() : deckA();
   if (!deck) return;
   state.usingB = incomingB;
+  startingDeck = deck;
   deck.src = mediaUrl(it.path);
   deck.play().then(
     () => {
+      if (startingDeck === deck) startingDeck = null;
       if (seq !== startSeq) return;
       crossfade(incomingB);
       onAir();
     },
     () => {
+      if (startingDeck === deck) startingDeck = null;
       if (seq !== startSeq) return;
       // Back to the deck that still sounds, so the next start takes the failed one.
       state.usingB = !incomingB;
@@ -311,7 +316,7 @@ export function deckProgress(deck: HTMLMediaElement): void {
 
 /** A deck failed while playing (decode error, file gone): the same as its end in Auto. */
 export function deckFailed(deck: HTMLMediaElement): void {
-  if (deck !== activeDeck() || !isFileEntry(currentItem()) || state.continuity) return;
+  if (deck === startingDeck || deck !== activeDeck() || !isFileEntry(currentItem()) || state.continuity) return;
   pieceFailed(startSeq);
 }
 

@@ -5,7 +5,6 @@ import {
   emptyHistory,
   fitLine,
   hourAlertText,
-  HOUR_ALERT_MS,
   insertEntry,
   liveSlotSeconds,
   moveEntry,
@@ -30,7 +29,7 @@ import { api } from '../common/api.js';
 import { byId, el, fill, setAttr, setClass, setText } from '../common/dom.js';
 import { renderCarts } from './carts.js';
 import { dropFiles, dropKind } from './library-view.js';
-import { raiseAlert } from './loudness.js';
+import { raiseFitAlert } from './loudness.js';
 import { blockDur, canAir, currentItem, hourRundown, isLiveItem, itemDur, playFrom } from './playout.js';
 import { fmtRemain, hardHour, pieceRemainSec, untilHourSec } from './shared.js';
 import { state } from './state.js';
@@ -274,7 +273,6 @@ export async function setHour(h: number, id: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Fit line and the hour-fit alert
 
-let lastHourAlert = -Infinity;
 
 /** Seconds of what will really air from now: the playing queue's rest, else the hour's rundown. */
 function airingAhead(): number {
@@ -299,11 +297,8 @@ export function paintRdFit(d: Date = new Date()): void {
   setClass(node, 'warn', line.amber);
   if (!hard || hour <= 0) return;
   const over = airingAhead() - hour;
-  const now = d.getTime();
-  if (over > 0 && now - lastHourAlert > HOUR_ALERT_MS) {
-    lastHourAlert = now;
-    raiseAlert('hora', hourAlertText(over));
-  }
+  // The alert's timer runs on the page clock, so none comes in the first three minutes.
+  if (over > 0) raiseFitAlert(hourAlertText(over));
 }
 
 // ---------------------------------------------------------------------------
