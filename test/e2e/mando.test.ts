@@ -103,7 +103,8 @@ describe('tablet remote', () => {
     await t.page.waitForSelector('#pad', { state: 'visible' });
     const other = await t.context.newPage();
     await other.goto(fwd.url('/mando.html'));
-    await other.waitForTimeout(300);
+    // Once the pad is built the page has looked for a stored PIN: a new tab has none.
+    await other.waitForSelector('#padGrid button', { state: 'attached' });
     assert.equal(await other.isVisible('#gate'), true);
     assert.equal(await other.isVisible('#pad'), false);
     await other.close();
