@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FOLDERS, RECORDS } from '../lib/records.js';
 import { dispatcher } from './http/dispatch.js';
+import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
@@ -104,9 +105,11 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   await prepareHome(station);
   const encoders = new EncoderManager(station, opts.encoders);
   const cues = new CueStore(station);
+  const larix = buildLarix(station);
   station.encoders = encoders;
   station.cues = cues;
-  station.services.push(cues, encoders);
+  station.larix = larix;
+  station.services.push(cues, encoders, larix);
   const server = createServer(dispatcher(station, buildRouter(), fallback));
   // Long uploads (recordings, backups) and the event channel must not be cut by timers.
   server.requestTimeout = 0;

@@ -9,6 +9,7 @@ import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import { diskFree, type FreeSpace } from './http/limits.js';
+import type { LarixRelay } from './media/larix.js';
 import type { Settings } from './settings.js';
 import { Store } from './store.js';
 
@@ -83,6 +84,8 @@ export class Station {
   cues: CuePort = noCues;
   /** Free bytes on the disk holding a folder. */
   readonly diskFree: FreeSpace;
+  /** The phone ingest relay, built by main.ts. */
+  larix: LarixRelay | null = null;
   private readonly clock: () => number;
   private readonly ifaces: Interfaces;
 

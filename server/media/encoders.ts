@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { ENCODER_SLOTS, type EncoderSlot } from '../../lib/events.js';
 import { readConfig, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
-import { raiseAlert } from '../routes/asrun.js';
+import { raiseAlert } from '../asrun.js';
 import type { EncoderPort, Service, Station } from '../station.js';
 import { hlsFfArgs, iceFfArgs, iceHost, iceUser, isRtmpUrl, mountPath, uriComponent, videoFfArgs } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';

@@ -115,6 +115,20 @@ export function verifyManifest(manifest: unknown, key: string): boolean {
 }
 
 /**
+ * Seal a file where a missing seal must not stop the work (an item, an episode, a
+ * recording is still good without one; the check seals it later): its digest, or
+ * undefined, with any failure logged.
+ */
+export async function sealQuietly(station: Station, rel: string, opts: SealOptions = {}): Promise<string | undefined> {
+  try {
+    return (await sealPath(station, rel, opts))?.sha256;
+  } catch (err) {
+    station.log.error('sello:', err);
+    return undefined;
+  }
+}
+
+/**
  * Seal a media file: write its digest sidecar, then (failures ignored) its signed C2PA
  * sidecar. Nothing when the path leaves the home folder or the file is missing.
  */

@@ -2,7 +2,7 @@
 // on every read, and sent to the ticker by the operator.
 import { randomUUID } from 'node:crypto';
 import { groupQuestions } from '../../lib/pro/audience.js';
-import { AUDIENCE_CAP, readAudience, type AudienceQuestion, RECORDS } from '../../lib/records.js';
+import { AUDIENCE_CAP, type AudienceQuestion, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import { decodePath } from '../http/files.js';

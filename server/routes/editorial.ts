@@ -2,7 +2,7 @@
 // computed from the rundowns and the hour schedule.
 import type { GuideAnswer } from '../../lib/answers.js';
 import { guideHours } from '../../lib/pro/guide.js';
-import { readRundowns, readSchedule, RECORDS } from '../../lib/records.js';
+import { RECORDS } from '../../lib/records.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';

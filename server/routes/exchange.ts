@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { bxfAsRun } from '../../lib/pro/bxf.js';
 import { MOS_INVALID, mosDocument, parseMos } from '../../lib/pro/mos.js';
-import { readAsRun, readRundowns, RECORDS } from '../../lib/records.js';
+import { RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { readBytes } from '../http/body.js';
 import { RECORD_BODY } from '../http/limits.js';

@@ -7,7 +7,7 @@ import { fileInside, sendFile } from '../http/files.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { ensureHlsDir, PLAYLIST, SIDECAR, writeCaption } from '../media/hls.js';
-import { onPageGet } from './files.js';
+import { sendPage } from '../http/pages.js';
 
 export function onScteGet(c: Ctx): unknown {
   return { ok: true, cues: c.station.cues.list() };
@@ -63,7 +63,7 @@ const SEGMENT = /^\/hls\/(seg\d+\.ts)$/;
 /** "seg" + digits + ".ts"; any other name under "/hls/seg" is not an HLS file and goes to the pages. */
 export function onHlsSegment(c: Ctx): Promise<void> {
   const m = SEGMENT.exec(c.path);
-  return m ? sendHlsFile(c, m[1]) : onPageGet(c);
+  return m ? sendHlsFile(c, m[1]) : sendPage(c);
 }
 
 export const hlsRoutes: Route[] = [

@@ -6,7 +6,7 @@ import { makeTone } from '../../test/support/media.js';
 import { testStation } from '../../test/support/station.js';
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
-import { addLibraryItem } from './library.js';
+import { addLibraryItem } from '../library.js';
 
 test('adding an item measures, seals, appends and announces', async (t) => {
   const st = await testStation();

@@ -1,7 +1,7 @@
 // Event channel and live status: air snapshot, tally light, station emergency.
 import { normAir, normEmergency, normTally } from '../../lib/live.js';
 import type { Ctx, Route } from '../http/router.js';
-import { appendAsRun } from './asrun.js';
+import { appendAsRun } from '../asrun.js';
 
 export function onEventsOpen(c: Ctx): void {
   c.station.hub.subscribe(c.res);

@@ -1,79 +1,22 @@
 // Podcast episodes, the channel's cover and the feed at "/podcast.xml".
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/pro/image.js';
-import { buildFeed, coverWarning, enclosureType } from '../../lib/pro/podcast.js';
-import { EPISODE_CAP, type Episode, RECORDS } from '../../lib/records.js';
-import { cut, isObj, text } from '../../lib/values.js';
+import { buildFeed, coverWarning } from '../../lib/pro/podcast.js';
+import { type Episode, RECORDS } from '../../lib/records.js';
+import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
-import { decodePath, within } from '../http/files.js';
+import { decodePath } from '../http/files.js';
 import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { measureDuration } from '../media/ffmpeg.js';
-import { resolveMediaPath } from '../media/paths.js';
-import { sealPath } from '../media/seal.js';
-import type { Station } from '../station.js';
+import { addEpisode } from '../episodes.js';
 
 export const TITLE_MAX = 160;
 export const NOTES_MAX = 4000;
 export const COVER_CAP = 8 * 1024 * 1024;
 const COVER_UPLOAD = { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' };
 const COVER_NAMES = ['cover.jpg', 'cover.png', 'cover.webp'];
-
-export interface NewEpisode {
-  path: string;
-  title?: string;
-  description?: string;
-  kind?: string;
-  duration?: number;
-}
-
-/**
- * The absolute file of a stored path when it names a regular file in the media
- * folders; anything else (another folder of the home, a missing file) is undefined.
- */
-async function mediaFile(station: Station, rel: string): Promise<{ abs: string; size: number } | undefined> {
-  const abs = resolveMediaPath(station.settings.home, rel);
-  if (!abs || !within(station.mediaDir, abs)) return undefined;
-  try {
-    const st = await fs.stat(abs);
-    return st.isFile() ? { abs, size: st.size } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Make an episode, measure and seal its file when there is one, store it first, announce. */
-export async function addEpisode(station: Station, req: NewEpisode): Promise<Episode> {
-  const ep: Episode = {
-    id: randomUUID(),
-    title: req.title || 'Programa',
-    description: req.description ?? '',
-    path: req.path,
-    kind: req.kind || 'audio',
-    publishedAt: station.nowIso(),
-    bytes: 0,
-    mime: enclosureType(req.path),
-    duration: typeof req.duration === 'number' && req.duration > 0 ? req.duration : 0,
-  };
-  const file = await mediaFile(station, ep.path);
-  if (file) {
-    if (ep.duration === 0) ep.duration = await measureDuration(station.settings, ep.path);
-    ep.bytes = file.size;
-    try {
-      const seal = await sealPath(station, ep.path, { title: ep.title, kind: ep.kind, at: ep.publishedAt });
-      if (seal) ep.sha256 = seal.sha256;
-    } catch (err) {
-      // An episode without a digest is still published.
-      station.log.error('sello:', err);
-    }
-  }
-  await station.store.update(RECORDS.episodes, (rec) => ({ items: [ep, ...rec.items].slice(0, EPISODE_CAP) }));
-  station.hub.send({ type: 'episodes' });
-  return ep;
-}
 
 export function onEpisodesGet(c: Ctx): Promise<unknown> {
   return c.station.store.deriveStored(RECORDS.episodes, jsonText);

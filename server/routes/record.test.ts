@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { makeTone, makeVideo, makeWebmAudio, probe } from '../../test/support/media.js';
 import { testStation, type TestStation } from '../../test/support/station.js';
-import { addLibraryItem } from './library.js';
+import { addLibraryItem } from '../library.js';
 import { cutArgs, cutSpan, defaultTitle, plainNumber } from './record.js';
 
 const T0 = Date.parse('2025-01-07T16:30:05.000Z');

@@ -1,17 +1,17 @@
 // Programme recordings from the console, media information, and cuts made with FFmpeg.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { folderOf, readLibrary, type LibraryItem, RECORDS } from '../../lib/records.js';
+import { folderOf, type LibraryItem, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
 import { resolveMediaPath } from '../media/paths.js';
-import { sealPath } from '../media/seal.js';
+import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
-import { addLibraryItem } from './library.js';
-import { addEpisode } from './podcast.js';
+import { addLibraryItem } from '../library.js';
+import { addEpisode } from '../episodes.js';
 
 /** Ceiling for one recording: hours of programme video fit well below it. */
 export const RECORDING_CAP = 16 * 1024 * 1024 * 1024;
@@ -52,11 +52,7 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
     ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación' })
     : null;
   if (!episode && !item) {
-    try {
-      await sealPath(st, rel, { title, kind });
-    } catch (err) {
-      st.log.error('sello:', err);
-    }
+    await sealQuietly(st, rel, { title, kind });
   }
   return { ok: true, path: rel, episode, item };
 }

@@ -2,11 +2,9 @@
 // served to every reader. The console is their only writer and always sends the whole
 // record, so nothing here merges.
 import { type NowState, RECORDS } from '../../lib/records.js';
-import { isObj, type Obj } from '../../lib/values.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
-import type { Station } from '../station.js';
 
 export function onRundownGet(c: Ctx): Promise<unknown> {
   return c.station.store.deriveStored(RECORDS.rundown, jsonText);

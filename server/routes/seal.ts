@@ -1,6 +1,6 @@
 // The seal check of a library piece or a media file.
 import { NOT_IN_LIBRARY } from '../../lib/library.js';
-import { readLibrary, RECORDS } from '../../lib/records.js';
+import { RECORDS } from '../../lib/records.js';
 import { HttpError } from '../http/errors.js';
 import { fileInside } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';

@@ -1,11 +1,11 @@
 // The spot store and the airing report of a scheduled spot: count, as-run row, ad cue.
-import { readLibrary, readSpots, type Spot, RECORDS } from '../../lib/records.js';
+import { readSpots, type Spot, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
-import { appendAsRun } from './asrun.js';
+import { appendAsRun } from '../asrun.js';
 
 /** Length of the ad break a scheduled spot marks in the HLS output, in seconds. */
 export const SPOT_BREAK_SEC = 30;

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import { sidecarsOf } from '../media/paths.js';
 import { feedServer } from '../../test/support/feeds.js';
 import { testStation } from '../../test/support/station.js';
 import { FEED_ACCEPT } from './wires.js';
@@ -154,6 +155,11 @@ test('store edits and sending an item to the calendar or the library', async (t)
   const want = 'Título & cía\n\nResumen\n\nhttps://ap.test/1\n\nFuente: AP';
   assert.equal(a.description, want);
   for (const it of [a, b]) assert.equal(await fs.readFile(path.join(st.home, it.path), 'utf8'), want);
+  // A text is not media: no duration probe and no seal beside it.
+  for (const it of [a, b]) {
+    assert.deepEqual([it.duration, it.sha256], [0, undefined]);
+    for (const side of sidecarsOf(path.join(st.home, it.path))) await assert.rejects(fs.stat(side), { code: 'ENOENT' });
+  }
   const lib = (await st.call('GET', '/api/library')).json.items;
   assert.deepEqual(lib.map((i: any) => i.id), [a.id, b.id]);
   const inbox = (await st.call('GET', '/api/wires')).json.inbox;

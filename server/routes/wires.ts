@@ -5,14 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseFeed, wireKey } from '../../lib/pro/feed.js';
-import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
-import { isObj, text } from '../../lib/values.js';
+import { WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
+import { text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
-import { addLibraryItem } from './library.js';
+import { addLibraryItem } from '../library.js';
 
 export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml, text/xml, */*';
 export const FEED_TIMEOUT_MS = 15_000;
@@ -185,7 +185,7 @@ export async function onWiresTake(c: Ctx): Promise<unknown> {
       description: body,
       link: item.link,
       approved: false,
-    });
+    }, { media: false });
     answer = { ok: true, item: lib, where: 'library' };
   }
   // Marked only once it has arrived: a failure above leaves the wire as it was.

@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { INIT_CACHE_CAP } from '../../server/media/larix.js';
-import { larixOf } from '../../server/routes/larix.js';
+import { larixOf } from '../../server/larix.js';
 import { probe } from '../support/media.js';
 import { endChild, freePort, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
 import { testStation } from '../support/station.js';

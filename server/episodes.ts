@@ -1,0 +1,59 @@
+// Podcast episodes: the one way an episode is made, used by the podcast routes and by
+// recordings.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { enclosureType } from '../lib/pro/podcast.js';
+import { EPISODE_CAP, type Episode, RECORDS } from '../lib/records.js';
+import { within } from './http/files.js';
+import { measureDuration } from './media/ffmpeg.js';
+import { resolveMediaPath } from './media/paths.js';
+import { sealQuietly } from './media/seal.js';
+import type { Station } from './station.js';
+
+export interface NewEpisode {
+  path: string;
+  title?: string;
+  description?: string;
+  kind?: string;
+  duration?: number;
+}
+
+/**
+ * The absolute file of a stored path when it names a regular file in the media
+ * folders; anything else (another folder of the home, a missing file) is undefined.
+ */
+async function mediaFile(station: Station, rel: string): Promise<{ abs: string; size: number } | undefined> {
+  const abs = resolveMediaPath(station.settings.home, rel);
+  if (!abs || !within(station.mediaDir, abs)) return undefined;
+  try {
+    const st = await fs.stat(abs);
+    return st.isFile() ? { abs, size: st.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Make an episode, measure and seal its file when there is one, store it first, announce. */
+export async function addEpisode(station: Station, req: NewEpisode): Promise<Episode> {
+  const ep: Episode = {
+    id: randomUUID(),
+    title: req.title || 'Programa',
+    description: req.description ?? '',
+    path: req.path,
+    kind: req.kind || 'audio',
+    publishedAt: station.nowIso(),
+    bytes: 0,
+    mime: enclosureType(req.path),
+    duration: typeof req.duration === 'number' && req.duration > 0 ? req.duration : 0,
+  };
+  const file = await mediaFile(station, ep.path);
+  if (file) {
+    if (ep.duration === 0) ep.duration = await measureDuration(station.settings, ep.path);
+    ep.bytes = file.size;
+    const sha256 = await sealQuietly(station, ep.path, { title: ep.title, kind: ep.kind, at: ep.publishedAt });
+    if (sha256) ep.sha256 = sha256;
+  }
+  await station.store.update(RECORDS.episodes, (rec) => ({ items: [ep, ...rec.items].slice(0, EPISODE_CAP) }));
+  station.hub.send({ type: 'episodes' });
+  return ep;
+}
