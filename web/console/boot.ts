@@ -16,7 +16,7 @@ import { fillPodcast, paintCover } from './podcast.js';
 import { applyPromptSize, paintPromptHud } from './prompter.js';
 import { onRtc, REACTIONS } from './reactions.js';
 import { renderRundowns, seedRdHist } from './rundown-editor.js';
-import { applyBrand, fillContinuity, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
+import { applyBrand, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
 import { state } from './state.js';
 import { loadMojo } from './street.js';
 import { loadTraffic } from './traffic.js';
@@ -83,7 +83,6 @@ async function loadLibrary(): Promise<void> {
     .then(() => refreshLib())
     .catch(() => undefined);
   loadMojo();
-  fillContinuity();
   renderRundowns();
   seedRdHist();
 }

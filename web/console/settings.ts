@@ -54,7 +54,7 @@ export function fillSettings(): void {
   setChecked('cfgRds', cfg.rds !== false);
   setValue('cfgTicker', typeof cfg.ticker === 'string' ? cfg.ticker : '');
   setValue('cfgDelay', String(typeof cfg.delaySec === 'number' && Number.isFinite(cfg.delaySec) ? cfg.delaySec : 7));
-  fillContinuity();
+  // The continuity choices are the library's (filled with each listing).
 }
 
 /** The pickers and switches of the two views (wired once, before the boot). */
@@ -68,22 +68,6 @@ export function wireSettings(): void {
   });
   const logo = input('cfgLogo');
   logo?.addEventListener('change', () => void uploadLogo(logo));
-}
-
-/** The continuity choices: the plate, then every library item; the stored choice stays selected. */
-export function fillContinuity(): void {
-  const sel = byId<HTMLSelectElement>('cfgCont');
-  if (!sel) return;
-  const want = typeof state.config.continuityId === 'string' ? state.config.continuityId : '';
-  const items = state.library.filter((it) => it.kind !== 'spot');
-  fill(
-    sel,
-    el('option', { value: '', text: 'Placa de continuidad' }),
-    ...items.map((it) => el('option', { value: it.id, text: it.title || it.filename || it.id })),
-  );
-  // A stored id that the listing does not hold is kept rather than lost at the next save.
-  if (want && !items.some((it) => it.id === want)) sel.append(el('option', { value: want, text: want }));
-  sel.value = want;
 }
 
 /** "Guardar equipo": the eleven keys, then "Equipo guardado"; a failed save says so. */

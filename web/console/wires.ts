@@ -9,7 +9,7 @@ import { byId, el, fill, setText } from '../common/dom.js';
 import { setCcText } from './captions.js';
 import { loadEditorial } from './editorial.js';
 import { refreshLib } from './library-view.js';
-import { applyScript } from './prompter.js';
+import { setScript } from './prompter.js';
 import { state } from './state.js';
 import { show } from './view.js';
 
@@ -101,6 +101,7 @@ export async function fetchWires(): Promise<void> {
     return;
   }
   state.wires = readWires(a);
+  renderWires();
   const errors = Array.isArray(a.errors) ? a.errors.map(text).filter(Boolean) : [];
   setText(msg, errors.length ? errors.join(' · ') : `+${Number(a.added) || 0} cables`);
   await loadWires();
@@ -128,9 +129,7 @@ export function wireToPrompt(id: string): void {
   const w = (state.wires.inbox as WireItem[]).find((x) => x.id === id);
   if (!w) return;
   const body = wirePromptText(w);
-  const box = byId<HTMLTextAreaElement>('scriptBox');
-  if (box) box.value = body;
-  applyScript();
+  setScript(body);
   setCcText(body);
   show('prompter');
 }
