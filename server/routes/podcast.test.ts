@@ -145,6 +145,15 @@ async function feedparser(xml: string): Promise<any> {
   return JSON.parse((await child).stdout);
 }
 
+/*
+ * The directory rules this test checks, as Apple's and Spotify's validators state them:
+ * 1. the feed is well-formed for a strict reader (feedparser's bozo flag stays false);
+ * 2. the channel carries itunes:explicit ("true"/"false"), "false" unless the station says otherwise;
+ * 3. it carries one itunes:category from the directory list, nested for a subcategory, "News" by default;
+ * 4. itunes:owner names the owner and the e-mail directories write to, and is left out when both are empty;
+ * 5. itunes:image points at the cover, which must be JPEG or PNG, square, 1400 to 3000 pixels a side:
+ *    the cover is stored under the extension its bytes show, and one that falls short is answered with a warning.
+ */
 test('directory fields and the cover by its bytes, read by feedparser and rss-parser', async (t) => {
   const st = await testStation({ settings: { publicUrl: 'https://radio.example' } });
   t.after(() => st.close());

@@ -243,7 +243,7 @@ describe('station settings views', () => {
         Stories: [
           {
             ID: types.mosString128.create('st1'),
-            Slug: types.mosString128.create('Apertura & <titulares>'),
+            Slug: types.mosString128.create('Apertura ' + HOSTILE),
             Items: [
               { ID: types.mosString128.create('it1'), Slug: types.mosString128.create('Móvil en vivo'), ObjectID: types.mosString128.create('o1'), MOSID: 'video.mos', Channel: types.mosString128.create('vivo'), Duration: 90, TimeBase: 1 },
               { ID: types.mosString128.create('it2'), Slug: types.mosString128.create('Nota grabada'), ObjectID: types.mosString128.create('o2'), MOSID: 'video.mos', Duration: 45, TimeBase: 1 },
@@ -263,8 +263,12 @@ describe('station settings views', () => {
     const rundowns = await page.evaluate(() => (globalThis as any).talvora.state.rundowns);
     assert.deepEqual(
       rundowns.map((r: any) => [r.id, r.name, r.items.map((i: any) => [i.id, i.title, i.kind, i.duration])]),
-      [['st1', 'Apertura & <titulares>', [['it1', 'Móvil en vivo', 'vivo', 90], ['it2', 'Nota grabada', 'audio', 45]]]],
+      [['st1', 'Apertura ' + HOSTILE, [['it1', 'Móvil en vivo', 'vivo', 90], ['it2', 'Nota grabada', 'audio', 45]]]],
     );
+    // The imported names reach the page as text.
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#rdSel option').length === 1);
+    assert.equal(await page.textContent('#rdSel option'), 'Apertura ' + HOSTILE);
+    assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
 
     // "Bajar MOS" is the export under its own name; a strict MOS reader takes it.
     await page.click('#rail [data-view="cfg"]');
@@ -276,7 +280,7 @@ describe('station settings views', () => {
     const str = types.mosString128.stringify;
     assert.deepEqual(
       ro.Stories.map((s) => [str(s.ID), s.Slug && str(s.Slug), s.Items.map((i) => [str(i.ID), i.Duration, i.TimeBase])]),
-      [['st1', 'Apertura & <titulares>', [['it1', 90, 1], ['it2', 45, 1]]]],
+      [['st1', 'Apertura ' + HOSTILE, [['it1', 90, 1], ['it2', 45, 1]]]],
     );
 
     // A document without stories is refused with the server's text; nothing is replaced.
