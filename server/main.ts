@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FOLDERS, RECORDS } from '../lib/records.js';
 import { dispatcher } from './http/dispatch.js';
+import type { FreeSpace } from './http/limits.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
@@ -69,6 +70,8 @@ export interface StartOptions {
   log?: Log;
   clock?: () => number;
   interfaces?: Interfaces;
+  /** Free bytes on a folder's disk (tests pretend a full one). */
+  diskFree?: FreeSpace;
   /** Interface to listen on; every IPv4 interface unless told otherwise. */
   host?: string;
   /** Watchdog period and FFmpeg locator of the encoder manager (tests shorten or replace them). */
@@ -101,7 +104,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 /** Build a station and listen. Rejects with the listen error (EADDRINUSE and others). */
 export async function startStation(opts: StartOptions = {}): Promise<RunningStation> {
   const settings = opts.settings ?? readSettings(opts.env);
-  const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces });
+  const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree });
   await prepareHome(station);
   const encoders = new EncoderManager(station, opts.encoders);
   const cues = new CueStore(station);

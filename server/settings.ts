@@ -25,6 +25,8 @@ export interface Settings {
    * told otherwise (tests lower them to reach those records without gigabytes of media).
    */
   zipLimits?: { size: number; entries: number };
+  /** How long a request body may send nothing before it is cut (60 s unless told; tests shorten it). */
+  bodyIdleMs?: number;
 }
 
 /** The folder this code is installed in (two levels above the compiled server). */

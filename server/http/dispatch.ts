@@ -37,7 +37,7 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     settle(req);
   };
   try {
-    watchBodyIdle(req);
+    watchBodyIdle(req, station.settings.bodyIdleMs);
     const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
     if (route?.body && !route.raw) c.limit = route.body;

@@ -131,6 +131,23 @@ function runTool(cmd: string, args: readonly string[], label: string): Promise<v
   });
 }
 
+// An absolute path (Unix or Windows) after a space, quote, bracket, "=", ":" or ","; a
+// URL's "//" never matches, as a folder name cannot be empty.
+const ABSOLUTE = /(^|[\s'"(=:,])((?:[A-Za-z]:)?[\\/](?:[^\s'"():,\\/]+[\\/])+)(?=[^\\/]|$)/g;
+
+/**
+ * A job's failure as another device may read it: the last diagnostic line, the station's
+ * own files by the name their records give them ("media/audio/x.mp3"), and any other
+ * absolute path of this machine cut to its last part.
+ */
+export function diagnosticForLan(text: string, home: string): string {
+  const lines = text.split(/\r?\n|\r/).map((l) => l.trim()).filter((l) => l !== '');
+  let line = lines[lines.length - 1] ?? '';
+  const h = path.resolve(home);
+  for (const prefix of new Set([h + path.sep, h.replace(/\\/g, '/') + '/'])) line = line.split(prefix).join('');
+  return line.replace(ABSOLUTE, (_m, before: string) => before);
+}
+
 /** Run one FFmpeg job to its end; fails with the end of its diagnostics. */
 export function runFf(ff: string, args: readonly string[]): Promise<void> {
   return runTool(ff, args, 'ffmpeg');

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { FOLDERS } from '../../lib/records.js';
 import { receiveUpload } from '../http/body.js';
+import { checkSpace, type FreeSpace } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { within } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -238,7 +239,7 @@ interface Staged {
 }
 
 /** Unpack the accepted entries into `stage`, each checked whole; nothing of the station is touched. */
-async function unpack(zip: ZipReader, stage: string): Promise<Staged[]> {
+async function unpack(zip: ZipReader, stage: string, free: FreeSpace): Promise<Staged[]> {
   for (const e of zip.entries) {
     if (e.method !== STORED && e.method !== DEFLATED) throw new ZipError(unsupported(e.name));
   }
@@ -249,6 +250,8 @@ async function unpack(zip: ZipReader, stage: string): Promise<Staged[]> {
     if (name) chosen.set(name, e);
   }
   if (![...chosen.keys()].some((n) => n.startsWith('data/'))) throw new ZipError(NOT_THIS_STATION);
+  // The reader holds every entry to its declared size, so their sum is what unpacking writes.
+  await checkSpace(free, stage, [...chosen.values()].reduce((n, e) => n + e.usize, 0));
   const staged: Staged[] = [];
   const reuse = Buffer.allocUnsafeSlow(CHUNK);
   for (const [name, e] of chosen) {
@@ -307,7 +310,7 @@ export async function restoreArchive(station: Station, file: string, stage: stri
   const zip = await ZipReader.open(file);
   let staged: Staged[];
   try {
-    staged = await unpack(zip, stage);
+    staged = await unpack(zip, stage, station.diskFree);
   } finally {
     await zip.close();
   }

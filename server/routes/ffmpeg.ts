@@ -1,7 +1,7 @@
 // The FFmpeg status and installer routes of the Destinations view.
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
-import { ensureFfmpegBin, findFfmpeg } from '../media/ffmpeg.js';
+import { diagnosticForLan, ensureFfmpegBin, findFfmpeg } from '../media/ffmpeg.js';
 
 export async function onFfmpegGet(c: Ctx): Promise<unknown> {
   const path = await findFfmpeg(c.station.settings);
@@ -13,7 +13,9 @@ export async function onFfmpegPost(c: Ctx): Promise<unknown> {
     return { ok: true, path: await ensureFfmpegBin(c.station.settings) };
   } catch (err) {
     // Every install failure is the operator's to read, not a fault of the server.
-    throw new HttpError(500, (err instanceof Error && err.message) || 'ffmpeg');
+    // Another device reads it without this machine's folders.
+    const said = (err instanceof Error && err.message) || 'ffmpeg';
+    throw new HttpError(500, c.console ? said : diagnosticForLan(said, c.station.settings.home) || 'ffmpeg');
   }
 }
 

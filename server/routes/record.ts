@@ -6,7 +6,7 @@ import { text } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
-import { findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
+import { diagnosticForLan, findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
 import { resolveMediaPath } from '../media/paths.js';
 import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
@@ -133,7 +133,8 @@ export async function onCutPost(c: Ctx): Promise<unknown> {
   } catch (err) {
     // A half-written cut must not stay behind looking like a good file.
     await fs.rm(output, { force: true });
-    throw new HttpError(500, err instanceof Error ? err.message : String(err));
+    const said = err instanceof Error ? err.message : String(err);
+    throw new HttpError(500, c.console ? said : diagnosticForLan(said, st.settings.home) || 'ffmpeg');
   }
   const label = aspect === 'v' ? '9:16' : '16:9';
   const item = await addLibraryItem(st, {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { parseFeed, wireKey } from '../../lib/pro/feed.js';
 import { WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
+import { FetchFailure, getDocument } from '../http/client.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
@@ -39,8 +40,6 @@ export async function onWiresPut(c: Ctx): Promise<unknown> {
   return { ok: true, sources: raw.sources, inbox: raw.inbox };
 }
 
-class FeedFailure extends Error {}
-
 /** The body's text in the charset its answer or its XML declaration names (UTF-8 otherwise). */
 function decodeFeed(bytes: Buffer, contentType: string): string {
   const label =
@@ -54,35 +53,30 @@ function decodeFeed(bytes: Buffer, contentType: string): string {
   }
 }
 
-/** GET one feed: its text, or a FeedFailure / platform error saying why not. */
-async function fetchFeed(url: string, userAgent: string): Promise<string> {
-  try {
-    new URL(url);
-  } catch {
-    throw new FeedFailure('URL inválida');
-  }
-  // One signal for the whole request: connecting, the answer and reading the body.
-  const res = await fetch(url, { headers: { Accept: FEED_ACCEPT, 'User-Agent': userAgent }, signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new FeedFailure(`HTTP ${res.status}`);
-  }
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > FEED_CAP) throw new FeedFailure('el feed pesa más de 16 MB');
-    parts.push(Buffer.from(chunk));
-  }
-  return decodeFeed(Buffer.concat(parts, size), res.headers.get('content-type') ?? '');
+/**
+ * GET one feed: its text, or a FetchFailure / platform error saying why not. A fetch
+ * asked for from another device reaches no address of this machine: the console's own
+ * services are not the LAN's to read through the station.
+ */
+async function fetchFeed(url: string, userAgent: string, outsideOnly: boolean): Promise<string> {
+  const res = await getDocument(url, {
+    headers: { Accept: FEED_ACCEPT, 'User-Agent': userAgent },
+    timeoutMs: FEED_TIMEOUT_MS,
+    cap: FEED_CAP,
+    tooBig: 'el feed pesa más de 16 MB',
+    outsideOnly,
+  });
+  if (res.status < 200 || res.status > 299) throw new FetchFailure(`HTTP ${res.status}`);
+  return decodeFeed(res.body, res.contentType);
 }
 
 /** What the operator reads after the source's name: why the fetch failed, in Spanish where we can. */
 function failureText(err: unknown): string {
-  if (err instanceof FeedFailure) return err.message;
-  const e = err as { name?: string; message?: string; cause?: { code?: string; message?: string } } | undefined;
+  if (err instanceof FetchFailure) return err.message;
+  const e = err as { name?: string; message?: string; code?: string; cause?: { code?: string; message?: string } } | undefined;
   if (e?.name === 'TimeoutError') return `sin respuesta en ${FEED_TIMEOUT_MS / 1000} s`;
-  if (e?.cause && (e.cause.code || e.cause.message)) return `no se pudo conectar (${e.cause.code || e.cause.message})`;
+  const code = e?.code || e?.cause?.code;
+  if (code) return `no se pudo conectar (${code})`;
   return e?.message || 'error';
 }
 
@@ -96,7 +90,7 @@ export interface FetchResult {
  * Fetch every source in list order, one after the other. The new entries are merged
  * into the inbox as it stands at the end, so an edit made during the fetch is kept.
  */
-export async function fetchWires(station: Station): Promise<FetchResult> {
+export async function fetchWires(station: Station, outsideOnly = false): Promise<FetchResult> {
   const { sources } = await station.store.read(RECORDS.wires);
   const userAgent = `Talvora/${station.settings.version}`;
   const errors: string[] = [];
@@ -105,7 +99,7 @@ export async function fetchWires(station: Station): Promise<FetchResult> {
     if (!src.url) continue;
     const label = src.name || src.url;
     try {
-      const doc = await fetchFeed(src.url, userAgent);
+      const doc = await fetchFeed(src.url, userAgent, outsideOnly);
       const fetchedAt = station.nowIso();
       for (const e of parseFeed(doc, fetchedAt)) {
         fresh.push({ id: randomUUID(), source: label, sourceId: src.id, ...e, taken: false, fetchedAt });
@@ -133,7 +127,7 @@ export async function fetchWires(station: Station): Promise<FetchResult> {
 }
 
 export async function onWiresFetch(c: Ctx): Promise<unknown> {
-  const { added, errors, store } = await fetchWires(c.station);
+  const { added, errors, store } = await fetchWires(c.station, !c.console);
   return { ok: true, added, errors, inbox: store.inbox, sources: store.sources };
 }
 

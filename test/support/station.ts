@@ -9,6 +9,7 @@ import { startStation, type RunningStation } from '../../server/main.js';
 import type { EncoderOptions } from '../../server/media/encoders.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Interfaces } from '../../server/station.js';
+import type { FreeSpace } from '../../server/http/limits.js';
 
 export const CONSOLE = '127.0.0.1';
 export const LAN = '127.0.0.2';
@@ -133,6 +134,7 @@ export interface TestStationOptions {
   env?: NodeJS.ProcessEnv;
   clock?: () => number;
   interfaces?: Interfaces;
+  diskFree?: FreeSpace;
   /** Use this home instead of a new temporary one (kept after close). */
   home?: string;
   encoders?: EncoderOptions;
@@ -155,7 +157,7 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
   const base = readSettings({ ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' });
   const settings: Settings = { ...base, ...opts.settings, home, port: 0 };
   const log = memoryLog();
-  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, host: '127.0.0.1', encoders: opts.encoders });
+  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders });
   const clients: EventClient[] = [];
   return {
     running,
