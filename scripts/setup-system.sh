@@ -2,7 +2,9 @@
 # The Debian packages the station and its tests need. As root they are installed;
 # otherwise the exact apt command is printed and the script stops.
 set -euo pipefail
-PACKAGES=(ffmpeg chromium icecast2 nginx libnginx-mod-rtmp libarchive-tools libxml2-utils unzip zip 7zip python3 python3-feedparser)
+# chromium-l10n gives the shell's window its Spanish; xvfb, openbox, xdotool and x11-utils
+# are the virtual desktop of the shell's window tests.
+PACKAGES=(ffmpeg chromium chromium-l10n icecast2 nginx libnginx-mod-rtmp libarchive-tools libxml2-utils unzip zip 7zip python3 python3-feedparser xvfb openbox xdotool x11-utils)
 missing=()
 for p in "${PACKAGES[@]}"; do
   if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then missing+=("$p"); fi

@@ -1,0 +1,114 @@
+// The desktop shell: one station server on the machine (started in this process when
+// none answers), one window showing its console, one running copy per user.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { consoleLog } from '../server/log.js';
+import { startStation, type RunningStation } from '../server/main.js';
+import { installRoot, readSettings } from '../server/settings.js';
+import { InstanceLock } from './instance.js';
+import { browserCommand, lockAddress, userDataDir } from './platform.js';
+import { ShellWindow } from './window.js';
+
+const log = consoleLog;
+
+/** True when nothing holds the port on the loopback address. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Makes sure a station answers on the port: one that already listens (a copy started
+ * apart, or another program) is used as it is; otherwise one starts in this process.
+ */
+async function ensureServer(port: number): Promise<RunningStation | undefined> {
+  if (!(await portFree(port))) return undefined;
+  return startStation({ settings: readSettings(process.env) });
+}
+
+/** Opens an address in the system's browser, never waiting for it. */
+function openInBrowser(address: string): void {
+  const cmd = browserCommand(address, process.platform);
+  if (!cmd) {
+    log.error(`dirección rechazada para el navegador del sistema: ${address}`);
+    return;
+  }
+  const child = spawn(cmd.command, cmd.args, { stdio: 'ignore', detached: true, windowsHide: true });
+  child.on('error', (err) => log.error(`no se pudo abrir el navegador del sistema (${cmd.command}):`, err));
+  child.unref();
+}
+
+function chromiumFlags(text: string | undefined): string[] {
+  return (text ?? '').split(/\s+/).filter((f) => f !== '');
+}
+
+export async function runShell(): Promise<void> {
+  const env = process.env;
+  const root = installRoot();
+  const port = readSettings(env).port;
+  // For the station this process may start: the code beside the shell, this port, and the
+  // shell rule for a failed listen.
+  env.ESTUDIO_ROOT = root;
+  env.ESTUDIO_PORT = String(port);
+  env.ESTUDIO_SHELL = '1';
+  const dataDir = userDataDir(env, process.platform, homedir());
+
+  let win: ShellWindow | undefined;
+  let starting = true;
+  const claim = await InstanceLock.acquire(lockAddress(dataDir, process.platform), () => {
+    // While the window is still being made it shows itself when ready.
+    if (!starting) void win?.show().catch((err) => log.error(err));
+  });
+  if (claim.kind === 'second') return;
+  const lock = claim.lock;
+
+  process.on('uncaughtException', (err) => log.error(err));
+  process.on('unhandledRejection', (err) => log.error(err));
+
+  // Station data belongs to the user, not to the installation folder.
+  env.ESTUDIO_HOME = dataDir;
+  let station: RunningStation | undefined;
+  try {
+    station = await ensureServer(port);
+  } catch (err) {
+    log.error('no se pudo arrancar el servidor', err);
+  }
+
+  let quitting: Promise<void> | undefined;
+  const quit = (code: number): Promise<void> =>
+    (quitting ??= (async () => {
+      await win?.close();
+      await station?.close().catch((err) => log.error(err));
+      await lock.close();
+      process.exit(code);
+    })());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+
+  try {
+    win = await ShellWindow.launch({
+      executable: env.ESTUDIO_CHROMIUM || (process.platform === 'linux' ? '/usr/bin/chromium' : undefined),
+      profileDir: path.join(dataDir, 'shell', 'profile'),
+      address: `http://127.0.0.1:${port}`,
+      flags: chromiumFlags(env.ESTUDIO_CHROMIUM_FLAGS),
+      log,
+      openExternal: openInBrowser,
+      // macOS keeps an application running with no window; a later launch opens one again.
+      onAllClosed: () => {
+        if (process.platform !== 'darwin') void quit(0);
+      },
+    });
+  } catch (err) {
+    log.error('no se pudo abrir la ventana', err);
+    await quit(1);
+    return;
+  }
+  starting = false;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) void runShell();
