@@ -94,7 +94,8 @@ export async function runShell(): Promise<void> {
     win = await ShellWindow.launch({
       executable: env.ESTUDIO_CHROMIUM || (process.platform === 'linux' ? '/usr/bin/chromium' : undefined),
       profileDir: path.join(dataDir, 'shell', 'profile'),
-      address: `http://127.0.0.1:${port}`,
+      // The station's own port: ESTUDIO_PORT=0 lets it take any free one.
+      address: `http://127.0.0.1:${station?.port ?? port}`,
       flags: chromiumFlags(env.ESTUDIO_CHROMIUM_FLAGS),
       log,
       openExternal: openInBrowser,

@@ -112,6 +112,8 @@ export class ShellWindow {
         `--app=${WAITING_PAGE}`,
         `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
         `--class=${APP_ID}`,
+        // After a power cut the console simply loads again, with no "restore pages?" question.
+        '--hide-crash-restore-bubble',
         '--autoplay-policy=no-user-gesture-required',
         // The programme picture, the meters and the safety delay keep running while the
         // window is covered, in the background or minimised.
