@@ -1,15 +1,15 @@
 // The encoder manager: five slots of FFmpeg processes in two groups, the ingest path that
 // writes the console's WebM stream into them, the watchdog that brings back processes
-// that died while wanted, and the Icecast title update.
-import { request as httpRequest } from 'node:http';
+// that died while wanted; the title update rides along (icecast-title.ts).
 import { ENCODER_SLOTS, type EncoderSlot } from '../../lib/events.js';
 import { readConfig, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { raiseAlert } from '../asrun.js';
 import type { EncoderPort, Service, Station } from '../station.js';
-import { hlsFfArgs, iceFfArgs, iceHost, iceUser, isRtmpUrl, mountPath, uriComponent, videoFfArgs } from './encoder-args.js';
+import { hlsFfArgs, iceFfArgs, iceHost, isRtmpUrl, videoFfArgs } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';
 import { ensureHlsDir } from './hls.js';
+import { IcecastTitle } from './icecast-title.js';
 import { Proc, type ProcEnd } from './proc.js';
 import { WebmTracker, type JoinPoint } from './webm.js';
 
@@ -56,11 +56,6 @@ export const WATCHDOG_MS = 4000;
 /** The watchdog tries a dead slot on the 2nd to the 8th tick that finds it dead. */
 const FIRST_TRY = 2;
 const LAST_TRY = 8;
-export const METADATA_TIMEOUT_MS = 2500;
-export const SONG_MAX = 120;
-/** A new audio process is given the current title once a second, up to this many times. */
-const RESEND_MS = 1000;
-const RESEND_TRIES = 20;
 
 export interface EncoderOptions {
   /** Watchdog period; 0 leaves ticking to the caller (`watchdogTick`). */
@@ -142,11 +137,8 @@ export class EncoderManager implements EncoderPort, Service {
   private readonly procs: Partial<Record<EncoderSlot, Encoder>> = {};
   private readonly wanted: Record<EncoderSlot, boolean> = { audio: false, sap: false, video: false, video2: false, hls: false };
   readonly watchdogFails: Record<Watched, number> = { audio: 0, video: 0, hls: 0, sap: 0 };
-  /** The last song text sent to Icecast, and the audio process it was sent for. */
-  lastRds = '';
-  private rdsFor: Encoder | undefined;
-  /** The last title handed over from the air, sent again to each new audio process. */
-  private currentTitle = '';
+  /** The on-air title on the main mount, sent for the audio process that runs. */
+  readonly title: IcecastTitle;
   private readonly feeds: Record<FeedName, Feed> = { audio: new Feed(), sap: new Feed(), video: new Feed() };
   /** Every process not yet gone, current or ending. */
   private readonly living = new Set<Proc>();
@@ -161,6 +153,7 @@ export class EncoderManager implements EncoderPort, Service {
   ) {
     this.period = opts.watchdogMs ?? WATCHDOG_MS;
     this.locate = opts.locate ?? (() => findFfmpeg(station.settings));
+    this.title = new IcecastTitle(station, () => this.procs.audio);
   }
 
   // --- Service: the watchdog runs from listen to close; close leaves no process behind.
@@ -217,7 +210,7 @@ export class EncoderManager implements EncoderPort, Service {
       this.living.delete(proc);
       this.onExit(enc, end);
     });
-    if (slot === 'audio') void this.resendTitle(enc).catch(() => undefined);
+    if (slot === 'audio') void this.title.resend(enc, () => !this.closed && this.procs.audio === enc).catch(() => undefined);
   }
 
   /** End a slot's process: marked first, the slot emptied at once, the exit comes later. */
@@ -370,58 +363,6 @@ export class EncoderManager implements EncoderPort, Service {
   // --- Title metadata
 
   pushTitle(title: string): void {
-    if (title !== '') this.currentTitle = title;
-    void this.pushRds(title).catch(() => undefined);
+    this.title.push(title);
   }
-
-  /**
-   * A relaunched audio process starts a new source on Icecast, which forgets the song:
-   * once the new process has its stream and its mount exists (Icecast answers 400 before),
-   * the current title goes again, tried once a second for a while.
-   */
-  private async resendTitle(enc: Encoder): Promise<void> {
-    for (let i = 0; i < RESEND_TRIES; i++) {
-      await new Promise((r) => setTimeout(r, RESEND_MS).unref());
-      if (this.closed || this.procs.audio !== enc) return;
-      if (!enc.joined || this.currentTitle === '') continue;
-      const status = await this.pushRds(this.currentTitle).catch(() => 0);
-      if (status === undefined || status === 200) return;
-      // Not taken yet: the next try is not a repeat.
-      this.rdsFor = undefined;
-    }
-  }
-
-  /**
-   * Set the main mount's song on Icecast; a song equal to the last one sent is skipped
-   * while the same audio process runs. Failures are not reported; resolves with the
-   * answer's status, or undefined when nothing was sent.
-   */
-  async pushRds(title: string): Promise<number | undefined> {
-    const cfg = await this.station.config();
-    const ae = cfg.audioEncoder;
-    const host = iceHost(ae.host);
-    if (cfg.rds === false || host === '' || title === '') return undefined;
-    const song = cut(`${cfg.name || 'Talvora'} - ${title}`, SONG_MAX);
-    const enc = this.procs.audio;
-    if (song === this.lastRds && enc === this.rdsFor) return undefined;
-    this.lastRds = song;
-    this.rdsFor = enc;
-    // Without charset Icecast 2.4 reads the song as Latin-1 and accents arrive garbled.
-    const query = `mount=${uriComponent(mountPath(ae.mount))}&mode=updinfo&song=${uriComponent(song)}&charset=UTF-8`;
-    const auth = Buffer.from(`${iceUser(ae)}:${ae.password}`, 'utf8').toString('base64');
-    return httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
-  }
-}
-
-/** A GET whose answer is read and dropped; resolves with the status, rejects on failure or time-out. */
-function httpGet(url: string, headers: Record<string, string>, timeoutMs: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: 'GET', headers, agent: false, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }

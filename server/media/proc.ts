@@ -136,3 +136,44 @@ export class Proc {
     return this.ended;
   }
 }
+
+/** A job that ran past its time-out: it was ended, and its caller gets this. */
+export class ProcTimeout extends Error {
+  constructor(
+    readonly label: string,
+    readonly ms: number,
+  ) {
+    super(`${label} no terminó en ${Math.max(1, Math.round(ms / 1000))} s`);
+    this.name = 'ProcTimeout';
+  }
+}
+
+export interface RunOptions {
+  /** Ended (input closed, then terminated) after this long. */
+  timeoutMs: number;
+  /** Names the job in its failures ("ffmpeg", "tar"). */
+  label: string;
+  tail?: Tail;
+}
+
+/**
+ * Run a short job to its end through the lifecycle: rejects with the spawn error when it
+ * could not start, with `ProcTimeout` when it ran too long, else resolves with how it
+ * exited and its diagnostics.
+ */
+export async function runToEnd(command: string, args: readonly string[], opts: RunOptions): Promise<{ code: number | null; signal: NodeJS.Signals | null; tail: Tail }> {
+  const proc = new Proc(command, args, { tail: opts.tail });
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    void proc.close();
+  }, opts.timeoutMs);
+  try {
+    const end = await proc.ended;
+    if (end.kind === 'failed') throw end.error;
+    if (timedOut) throw new ProcTimeout(opts.label, opts.timeoutMs);
+    return { code: end.code, signal: end.signal, tail: proc.tail };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -8,7 +8,8 @@ import { makeTone } from '../../test/support/media.js';
 import { testStation, type TestStation } from '../../test/support/station.js';
 import { extractWith, infoZip, pythonRead, pythonWrite, unzipTest } from '../../test/support/zip.js';
 import { ZipReader } from '../zip/read.js';
-import { MEDIA_MODE, RECORD_MODE, restoreName } from './backup.js';
+import { MEDIA_MODE, RECORD_MODE } from '../backup/pack.js';
+import { restoreName } from '../backup/restore.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00.000Z');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');

@@ -293,11 +293,11 @@ test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppress
   await config({ host: `http://127.0.0.1:${port}`, mount: 'noticias', user: 'op@radio', password: 'ñ:1', sapMount: 'sap' });
   await st.call('PUT', '/api/config', { body: { name: 'Radio Sur' } });
 
-  await enc.pushRds('Mañana: información');
-  await enc.pushRds('Mañana: información');
+  await enc.title.send('Mañana: información');
+  await enc.title.send('Mañana: información');
   const long = 'x'.repeat(200);
-  await enc.pushRds(long);
-  await enc.pushRds('');
+  await enc.title.send(long);
+  await enc.title.send('');
   assert.equal(seen.length, 2);
   const q = new URL(seen[0].url, 'http://h').searchParams;
   assert.equal(new URL(seen[0].url, 'http://h').pathname, '/admin/metadata');
@@ -309,11 +309,11 @@ test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppress
 
   // The air route hands titles over; with rds off nothing is sent.
   await st.call('PUT', '/api/config', { body: { rds: false } });
-  await enc.pushRds('Otro');
+  await enc.title.send('Otro');
   assert.equal(seen.length, 2);
   await st.call('PUT', '/api/config', { body: { rds: true } });
   answer = false;
-  await assert.rejects(enc.pushRds('Sin respuesta'));
+  await assert.rejects(enc.title.send('Sin respuesta'));
   assert.equal(seen.length, 3);
   await assert.doesNotReject(async () => enc.pushTitle('Sin respuesta otra vez'));
 });

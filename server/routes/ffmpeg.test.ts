@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { testStation } from '../../test/support/station.js';
-import { NOT_WINDOWS } from '../media/ffmpeg.js';
+import { NOT_WINDOWS } from '../media/ffmpeg-install.js';
 
 test('the FFmpeg routes answer the locator and the installer', async (t) => {
   const st = await testStation();

@@ -1,7 +1,8 @@
 // The FFmpeg status and installer routes of the Destinations view.
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
-import { diagnosticForLan, ensureFfmpegBin, findFfmpeg } from '../media/ffmpeg.js';
+import { ensureFfmpegBin } from '../media/ffmpeg-install.js';
+import { diagnosticForLan, findFfmpeg } from '../media/ffmpeg.js';
 
 export async function onFfmpegGet(c: Ctx): Promise<unknown> {
   const path = await findFfmpeg(c.station.settings);
