@@ -1,13 +1,20 @@
 #!/usr/bin/env bash
-# Runs every test: checks the system packages the tests use, builds, then runs Node's
-# test runner over the compiled unit and end-to-end tests.
+# Runs the tests: checks the system packages the tests use, builds, then runs Node's test
+# runner over the compiled tests. With --unit only the unit tests beside the code run
+# (no browser, no peers, no system check): the quick loop while working.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup-system.sh
+unit=false
+[ "${1:-}" = "--unit" ] && unit=true
+$unit || bash scripts/setup-system.sh
 if [ ! -d node_modules ]; then
   echo "Faltan las dependencias de npm: ejecutá 'npm ci' primero." >&2
   exit 1
 fi
 npm run --silent build
-mapfile -t files < <(find dist -name '*.test.js' -not -path '*/node_modules/*' | sort)
+if $unit; then
+  mapfile -t files < <(find dist/lib dist/server -name '*.test.js' | sort)
+else
+  mapfile -t files < <(find dist -name '*.test.js' -not -path '*/node_modules/*' | sort)
+fi
 exec node --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}"

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkAccess, checkConsoleRequest, isConsoleAddress } from '../access.js';
 import type { Station } from '../station.js';
+import { decodePath } from './files.js';
 import { checkDeclared, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
 import { sendEmpty, sendFailure, sendJson } from './reply.js';
 import { Ctx, Target, type Handler, type Route, type Router } from './router.js';
@@ -40,6 +41,8 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     watchBodyIdle(req, station.settings.bodyIdleMs);
     const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
+    if (route?.prefix) c.rest = decodePath(target.path.slice(route.path.length));
+    if (req.method === 'HEAD') dropBody(res);
     if (route?.body && !route.raw) c.limit = route.body;
     const limit = declaredLimit(c, route);
     if (limit) checkDeclared(req, limit);
@@ -71,4 +74,19 @@ function declaredLimit(c: Ctx, route: Route | undefined): BodyLimit | undefined 
 /** A body nobody read (an early refusal) is drained so the connection stays usable. */
 function settle(req: IncomingMessage): void {
   if (!req.complete && !req.destroyed) req.resume();
+}
+
+/**
+ * A HEAD answer is the GET answer's status and headers (its Content-Length too) without
+ * its body: what handlers write is dropped here, once for every route.
+ */
+function dropBody(res: ServerResponse): void {
+  const end = res.end.bind(res) as (cb?: () => void) => ServerResponse;
+  const callbackOf = (args: unknown[]): (() => void) | undefined => args.find((a): a is () => void => typeof a === 'function');
+  res.write = ((...args: unknown[]): boolean => {
+    const cb = callbackOf(args);
+    if (cb) queueMicrotask(cb);
+    return true;
+  }) as ServerResponse['write'];
+  res.end = ((...args: unknown[]): ServerResponse => end(callbackOf(args))) as ServerResponse['end'];
 }

@@ -115,6 +115,11 @@ export class Ctx {
   role: Role | null = null;
   /** The ceiling of the JSON body (the dispatcher sets the route's). */
   limit: BodyLimit = JSON_BODY;
+  /**
+   * For a prefix route, the path after the prefix, percent-decoded once by the
+   * dispatcher; undefined when it does not decode. "" for exact routes.
+   */
+  rest: string | undefined = '';
   private bodyRead?: Promise<unknown>;
 
   constructor(
@@ -126,6 +131,11 @@ export class Ctx {
     isConsole: boolean,
   ) {
     this.console = isConsole;
+  }
+
+  /** A HEAD request: the dispatcher drops any body, so a handler only skips work it need not do. */
+  get head(): boolean {
+    return this.req.method === 'HEAD';
   }
 
   /** The request target parsed relative to the station's own address. */

@@ -5,7 +5,6 @@ import { groupQuestions } from '../../lib/pro/audience.js';
 import { AUDIENCE_CAP, type AudienceQuestion, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
-import { decodePath } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export const NAME_MAX = 40;
@@ -52,7 +51,7 @@ export async function onAudienceAir(c: Ctx): Promise<unknown> {
 }
 
 export async function onAudienceDelete(c: Ctx): Promise<unknown> {
-  const id = decodePath(c.path.slice('/api/audience/'.length)) ?? '';
+  const id = c.rest ?? '';
   let removed = false;
   await c.station.store.update(RECORDS.audience, (s) => {
     const items = s.items.filter((q) => q.id !== id);

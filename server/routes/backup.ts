@@ -30,7 +30,8 @@ export async function onBackupGet(c: Ctx): Promise<void> {
     'Cache-Control': 'no-store',
     'Content-Length': zip.length,
   });
-  if (c.req.method === 'HEAD') {
+  // Nothing is packed for a HEAD: its answer is the length alone.
+  if (c.head) {
     c.res.end();
     return;
   }

@@ -28,7 +28,7 @@ export async function onEncodersStop(c: Ctx): Promise<unknown> {
 
 /** The slot is the last segment of the path; the body is written as it arrives. */
 export async function onEncodersIngest(c: Ctx): Promise<unknown> {
-  const which = c.path.slice(INGEST.length).split('/').pop() ?? '';
+  const which = (c.rest ?? '').split('/').pop() ?? '';
   const fed = await c.station.encoders.ingest(which, c.req);
   if (!fed) throw new HttpError(409, which === 'sap' ? 'SAP no está en marcha' : 'Encoder no está en marcha');
   return { ok: true };

@@ -31,7 +31,7 @@ function sendXml(c: Ctx, body: string, type: string, filename: string): void {
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
   });
-  c.res.end(c.req.method === 'HEAD' ? undefined : body);
+  c.res.end(body);
 }
 
 export async function onMosGet(c: Ctx): Promise<void> {

@@ -1,12 +1,12 @@
 // Media files under "<home>/media" and, for everything no route took, the page files.
 import path from 'node:path';
-import { decodePath, fileInside, mediaHeaders, sendFile } from '../http/files.js';
+import { fileInside, mediaHeaders, sendFile } from '../http/files.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { sendPage } from '../http/pages.js';
 
 export async function onMediaGet(c: Ctx): Promise<void> {
-  const rel = decodePath(c.path.slice(1));
+  const rel = c.rest === undefined ? undefined : 'media/' + c.rest;
   const found = rel === undefined ? undefined : await fileInside(c.station.mediaDir, path.join(c.station.settings.home, rel));
   if (!found) return sendEmpty(c.res, 404);
   await sendFile(c.req, c.res, found, { ranges: true, headers: mediaHeaders(found.file) });

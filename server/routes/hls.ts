@@ -44,7 +44,7 @@ export async function onHlsPlaylist(c: Ctx): Promise<void> {
   // Untouched bytes when there is nothing to add.
   const out = cues.length === 0 ? raw : Buffer.from(injectHlsCues(raw.toString('utf8'), cues), 'utf8');
   c.res.writeHead(200, { ...PLAYLIST_HEADERS, 'Content-Length': out.length });
-  c.res.end(c.req.method === 'HEAD' ? undefined : out);
+  c.res.end(out);
 }
 
 async function sendHlsFile(c: Ctx, name: string): Promise<void> {

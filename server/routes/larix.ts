@@ -32,7 +32,7 @@ export async function onLarixStop(c: Ctx): Promise<unknown> {
 }
 
 export function onLarixStream(c: Ctx): void {
-  if (!larixOf(c.station).attach(c.res, c.req.method === 'HEAD')) throw new HttpError(409, LARIX_OFF);
+  if (!larixOf(c.station).attach(c.res, c.head)) throw new HttpError(409, LARIX_OFF);
 }
 
 export const larixRoutes: Route[] = [

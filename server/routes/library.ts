@@ -8,7 +8,6 @@ import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
 import { dropUpload, receiveUpload, type Received } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import { decodePath } from '../http/files.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
@@ -154,7 +153,7 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
 }
 
 function idOf(c: Ctx): string {
-  return decodePath(c.path.slice('/api/library/'.length)) ?? '';
+  return c.rest ?? '';
 }
 
 export async function onLibraryPatch(c: Ctx): Promise<unknown> {

@@ -7,7 +7,6 @@ import { type Episode, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
-import { decodePath } from '../http/files.js';
 import { jsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { addEpisode } from '../episodes.js';
@@ -38,7 +37,7 @@ export async function onEpisodesPost(c: Ctx): Promise<unknown> {
 }
 
 export async function onEpisodePatch(c: Ctx): Promise<unknown> {
-  const id = decodePath(c.path.slice('/api/episodes/'.length)) ?? '';
+  const id = c.rest ?? '';
   const b = await c.obj();
   let episode: Episode | undefined;
   await c.station.store.update(RECORDS.episodes, (rec) => {
