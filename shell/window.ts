@@ -223,7 +223,7 @@ export class ShellWindow {
   async show(): Promise<void> {
     if (this.closing) return;
     if (!this.main) {
-      const page = await this.context.newPage();
+      const page = await this.newWindow();
       this.setMain(page);
       this.adopt(page);
       void this.load(page);
@@ -235,6 +235,21 @@ export class ShellWindow {
     const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await page.bringToFront();
+  }
+
+  // A console window made again. The browser opens app windows only at its own start, so this
+  // one is a plain window of its own, never a tab beside another page of the shell.
+  private async newWindow(): Promise<Page> {
+    const other = [...this.open][0];
+    if (!other) return this.context.newPage();
+    const created = this.context.waitForEvent('page');
+    const cdp = await this.context.newCDPSession(other);
+    try {
+      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    } finally {
+      void cdp.detach().catch(() => undefined);
+    }
+    return created;
   }
 
   /** Closes every window and the browser. */

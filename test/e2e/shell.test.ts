@@ -275,7 +275,7 @@ setInterval(() => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     });
 
-    test('prompter to the system browser, other windows allowed, media allowed, downloads kept, nothing slowed while minimised', async () => {
+    test('media allowed, nothing slowed while minimised, prompter to the system browser, other windows allowed, console window made again, downloads kept', async () => {
       const u = await user('dani');
       // Fake devices but no automatic consent: only the shell's own grant lets capture start.
       const shell = launch(u, port, '--use-fake-device-for-media-stream');
@@ -289,26 +289,6 @@ setInterval(() => {
         return r && r.media !== 'pendiente' && r.audio !== 'pendiente' ? r : undefined;
       });
       assert.deepEqual([latest.media, latest.audio, latest.context], ['audio+video', 'suena', 'running']);
-
-      await desktop.click(id!, 200, h / 6);
-      const sent = await waitFor('el navegador del sistema', async () => (await fs.readFile(opened, 'utf8').catch(() => '')) || undefined);
-      assert.equal(sent, `http://127.0.0.1:${port}/prompter.html?texto=Hola%20mundo\n`);
-
-      await desktop.click(id!, 200, h / 2);
-      const manual = await waitFor('la ventana del manual', async () => {
-        const ids = await shellWindows();
-        return ids.length === 2 ? ids.find((w) => w !== id) : undefined;
-      });
-      assert.match(await desktop.name(manual), /^Manual/);
-      assert.ok(!asked.some((u) => u.includes('prompter')), 'the prompter never loads inside the shell');
-      await desktop.closeWindow(manual);
-      await waitFor('el manual cerrado', async () => (await shellWindows()).length === 1);
-      assert.equal(shell.child.exitCode, null, 'closing another window keeps the shell');
-
-      await desktop.click(id!, 200, (5 * h) / 6);
-      const saved = path.join(u.home, 'Downloads', 'asrun.csv');
-      await waitFor('la descarga', () => existsSync(saved));
-      assert.equal(await fs.readFile(saved, 'utf8'), 'hora,titulo\n09:00,Noticias\n');
 
       await desktop.minimise(id!);
       await waitFor('ventana minimizada', async () => (await shellWindows()).length === 0);
@@ -326,11 +306,44 @@ setInterval(() => {
 
       const second = launch(u, port);
       assert.equal(await second.exited, 0);
-      const [back] = await waitFor('ventana restaurada', async () => {
+      assert.deepEqual(await waitFor('ventana restaurada', async () => ((await shellWindows()).length > 0 ? shellWindows() : undefined)), [id]);
+
+      await desktop.click(id!, 200, h / 6);
+      const sent = await waitFor('el navegador del sistema', async () => (await fs.readFile(opened, 'utf8').catch(() => '')) || undefined);
+      assert.equal(sent, `http://127.0.0.1:${port}/prompter.html?texto=Hola%20mundo\n`);
+
+      await desktop.click(id!, 200, h / 2);
+      const manual = await waitFor('la ventana del manual', async () => {
         const ids = await shellWindows();
-        return ids.length === 1 ? ids : undefined;
+        return ids.length === 2 ? ids.find((w) => w !== id) : undefined;
       });
-      await closeAndQuit(shell, back!);
+      await waitFor('el título del manual', async () => /^Manual/.test(await desktop.name(manual)));
+      assert.ok(!asked.some((u) => u.includes('prompter')), 'the prompter never loads inside the shell');
+
+      // Closing the console's window while another stays keeps the shell; a launch makes it again.
+      await desktop.closeWindow(id!);
+      await waitFor('la consola cerrada', async () => (await shellWindows()).length === 1);
+      assert.equal(shell.child.exitCode, null, 'another window keeps the shell');
+      const relaunch = launch(u, port);
+      assert.equal(await relaunch.exited, 0);
+      const again = await waitFor('la consola abierta de nuevo', async () => {
+        const ids = await shellWindows();
+        return ids.length === 2 ? ids.find((w) => w !== manual) : undefined;
+      });
+      const before = reports.length;
+      await waitFor('la página en la ventana nueva', () => reports.length > before);
+      assert.deepEqual(await desktop.geometry(again).then((g) => [g.width, g.height]), [WINDOW_WIDTH, WINDOW_HEIGHT]);
+      await desktop.closeWindow(manual);
+      await waitFor('el manual cerrado', async () => (await shellWindows()).length === 1);
+      assert.equal(shell.child.exitCode, null);
+
+      const h2 = (await desktop.geometry(again)).height;
+      await desktop.click(again, 200, (5 * h2) / 6);
+      const saved = path.join(u.home, 'Downloads', 'asrun.csv');
+      await waitFor('la descarga', () => existsSync(saved));
+      assert.equal(await fs.readFile(saved, 'utf8'), 'hora,titulo\n09:00,Noticias\n');
+
+      await closeAndQuit(shell, again);
     });
   });
 });

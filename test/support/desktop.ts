@@ -2,6 +2,9 @@
 // (openbox), and xdotool and FFmpeg's screen grabber to find, move and photograph windows.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
 
@@ -45,6 +48,26 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
+// The manager's own defaults, less the minimise and restore animation (a click during it
+// lands beside the window), with the close key the tests use.
+const OPENBOX_RC = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <focus><focusNew>yes</focusNew><followMouse>no</followMouse></focus>
+  <placement><policy>Smart</policy></placement>
+  <theme><animateIconify>no</animateIconify></theme>
+  <desktops><number>1</number></desktops>
+  <keyboard><keybind key="A-F4"><action name="Close"/></keybind></keyboard>
+  <mouse><context name="Client"><mousebind button="Left" action="Press"><action name="Focus"/><action name="Raise"/></mousebind></context></mouse>
+</openbox_config>
+`;
+
+async function openboxConfig(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-openbox-'));
+  const file = path.join(dir, 'rc.xml');
+  await writeFile(file, OPENBOX_RC);
+  return file;
+}
+
 export async function startDesktop(): Promise<Desktop> {
   // Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
@@ -63,7 +86,8 @@ export async function startDesktop(): Promise<Desktop> {
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   const x = async (...args: string[]): Promise<string> => (await run('xdotool', args, { env })).stdout.trim();
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const config = await openboxConfig();
+  const wm = spawn('openbox', ['--sm-disable', '--config-file', config], { env, stdio: 'ignore' });
   // The manager is up once it has marked the root window as managed.
   for (let i = 0; ; i++) {
     const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }));
@@ -109,6 +133,7 @@ export async function startDesktop(): Promise<Desktop> {
     close: async () => {
       await stop(wm);
       await stop(xvfb);
+      await rm(path.dirname(config), { recursive: true, force: true });
     },
   };
 }
