@@ -267,9 +267,10 @@ describe('newsroom inputs', () => {
       await waitText(m, '#status', 'Llegó al estudio, pendiente de aprobación');
       assert.equal((await clips(suite.st.home)).length, 3);
       await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').textContent === 'CALLE 2');
-      for (const c of (await clips(suite.st.home)).filter((x) => !x.approved)) {
-        await page.locator(`#mojoRows li[data-id="${c.id}"] button`, { hasText: 'OK' }).click();
-      }
+      const [a, b] = (await clips(suite.st.home)).filter((x) => !x.approved);
+      await page.locator(`#mojoRows li[data-id="${a.id}"] button`, { hasText: 'OK' }).click();
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').textContent === 'CALLE 1');
+      await page.locator(`#mojoRows li[data-id="${b.id}"] button`, { hasText: 'OK' }).click();
       await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').hidden);
     } finally {
       await phone.context.close();

@@ -191,6 +191,16 @@ describe('station settings views', () => {
     assert.equal(question, 'Esto reemplaza la estación actual (escaleta, biblioteca, destinos, PINs). ¿Seguimos?');
     assert.equal((await stored(suite.st.home, 'config.json')).name, 'Radio Antes');
     assert.equal(await page.textContent('#stationName'), 'RADIO ANTES');
+
+    // A file that is no archive: the server's reason, and no reload.
+    await page.click('#rail [data-view="cfg"]');
+    const junk = path.join(suite.st.home, 'no-es.zip');
+    await fs.writeFile(junk, '0123456789');
+    await page.evaluate(() => ((globalThis as any).__stay = true));
+    page.once('dialog', (d) => void d.accept());
+    await page.setInputFiles('#backupPick', junk);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('backupMsg').textContent === 'El archivo no es un zip');
+    assert.equal(await page.evaluate(() => (globalThis as any).__stay), true);
   });
 
   test('Podcast view: a library piece published, the channel\'s directory fields, a cover that falls short', async () => {
@@ -213,6 +223,16 @@ describe('station settings views', () => {
     assert.equal(await page.inputValue('#podNotes'), '');
     assert.ok((await page.textContent('#episodeRows li.episode strong')) === HOSTILE);
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
+
+    // "nota": the notes edited in a prompt that starts from the stored ones; cancelling keeps them.
+    const [cancel] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
+    await cancel.dismiss();
+    const [ask] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
+    const asked = `${ask.message()}|${ask.defaultValue()}`;
+    await ask.accept('Notas nuevas ' + HOSTILE);
+    await page.waitForFunction((want) => (globalThis as any).document.querySelector('#episodeRows .note')?.textContent === want, ('Notas nuevas ' + HOSTILE).slice(0, 140));
+    assert.equal(asked, 'Notas del episodio (las escribís vos)|Notas para Spotify');
+    assert.equal((await stored(suite.st.home, 'episodes.json')).items[0].description, 'Notas nuevas ' + HOSTILE);
 
     await page.fill('#podDesc', ' Voces del sur ');
     await page.selectOption('#podCategory', 'News/Politics');
@@ -292,5 +312,10 @@ describe('station settings views', () => {
     assert.deepEqual([dialog.type(), dialog.message()], ['alert', 'MOS sin stories']);
     await dialog.accept();
     assert.equal((await stored(suite.st.home, 'rundown.json')).items[0].id, 'st1');
+
+    // The as-run log leaves as BXF under its own name.
+    await page.click('#rail [data-view="asrun"]');
+    const [bxf] = await Promise.all([page.waitForEvent('download'), page.click('#view-asrun a[href="/api/asrun.bxf.xml"]')]);
+    assert.equal(bxf.suggestedFilename(), 'as-run.bxf.xml');
   });
 });
