@@ -151,6 +151,7 @@ describe('desktop shell', { concurrency: false }, () => {
     const second = launch(u, port);
     assert.equal(await second.exited, 0);
     assert.deepEqual(await waitFor('ventana restaurada', async () => ((await shellWindows()).length > 0 ? shellWindows() : undefined)), [id]);
+    assert.equal(await waitFor('ventana al frente', async () => ((await desktop.active()) === id ? id : undefined)), id);
     assert.equal(first.child.exitCode, null, 'the first copy keeps running');
     assert.doesNotMatch(second.output(), /Talvora listo/);
 

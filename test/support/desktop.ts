@@ -30,6 +30,8 @@ export interface Desktop {
   /** Visible windows whose class matches (a regular expression, as xdotool takes it). */
   windows(cls: string): Promise<string[]>;
   name(id: string): Promise<string>;
+  /** The window that has the keyboard focus. */
+  active(): Promise<string>;
   geometry(id: string): Promise<Geometry>;
   minimise(id: string): Promise<void>;
   /** Closes a window the way its close button does (the window manager asks it to). */
@@ -110,6 +112,7 @@ export async function startDesktop(): Promise<Desktop> {
       }
     },
     name: (id) => x('getwindowname', id),
+    active: () => x('getactivewindow'),
     geometry,
     minimise: async (id) => void (await x('windowminimize', '--sync', id)),
     closeWindow: async (id) => {
