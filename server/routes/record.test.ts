@@ -47,6 +47,9 @@ test('recording query: flags, folders and names', async (t) => {
 
   const stem = (await post('name=fuente-programa-1.webm&folder=audio&title=T%20%C2%B7%20programa&episode=0&library=1&artist=fuente')).json;
   assert.deepEqual([stem.episode, stem.item.title, stem.item.artist, stem.item.source], [null, 'T · programa', 'fuente', 'grabación']);
+  assert.equal(stem.item.approved, true);
+  const held = (await post('name=fuente-mic-1.webm&episode=0&approved=0')).json;
+  assert.equal(held.item.approved, false, 'a stem recorded across a DUMP waits for approval');
 
   const cases: Array<[string, string, string]> = [
     ['folder=../data&name=a.webm', 'media/audio/a.webm', 'audio'],

@@ -2,6 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { folderOf, type LibraryItem, RECORDS } from '../../lib/records.js';
+import { defaultRecTitle } from '../../lib/pro/recording.js';
 import { text } from '../../lib/values.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
@@ -21,12 +22,7 @@ export const NO_FILE = 'Falta el archivo';
 export const NO_FFMPEG = 'Falta FFmpeg. En Destinos dale a Instalar FFmpeg.';
 
 /** "Programa 7/1/2025, 16:30:00": the server's local date and time, Argentine short form. */
-export function defaultTitle(ms: number): string {
-  const when = new Date(ms).toLocaleString('es-AR', {
-    day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  });
-  return `Programa ${when}`;
-}
+export const defaultTitle = defaultRecTitle;
 
 /** The last segment of a requested name; "" when nothing usable is left. */
 export function baseName(v: string): string {
@@ -49,7 +45,7 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
   const asItem = q.get('library') !== '0';
   const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '' }) : null;
   const item = asItem
-    ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación' })
+    ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación', approved: q.get('approved') !== '0' })
     : null;
   if (!episode && !item) {
     await sealQuietly(st, rel, { title, kind });

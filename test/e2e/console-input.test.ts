@@ -8,8 +8,8 @@ import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpC
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 const OPS = [
-  'undoRd', 'redoRd', 'paintLarix',
-  'loadAsRun', 'onRundownEvent', 'loadStats', 'takeRemote', 'renderLibrary', 'toggleRec',
+  'undoRd', 'redoRd',
+  'loadAsRun', 'onRundownEvent', 'loadStats', 'renderLibrary',
 ];
 
 /**
@@ -54,6 +54,7 @@ function effects(page: Page): Promise<OpCall[]> {
     if (tpl !== 'reset') out.push('cg:' + tpl);
     if (!d.getElementById('tickerBox').hidden) out.push('ticker:' + d.getElementById('tickerText').textContent);
     if (t.state.ccOn) out.push('cc');
+    if (t.state.rec) out.push('rec');
     if (t.state.promptOn) out.push('prompt:on');
     if (t.state.promptSpeed !== 1) out.push('speed:' + Math.round((t.state.promptSpeed - 1) * 100) / 100);
     if (t.state.promptSize !== 36) out.push('size:' + (t.state.promptSize - 36));
@@ -260,7 +261,7 @@ describe('console input', () => {
   test('the dock buttons reach the same operations', async () => {
     const cases: Array<[string, OpCall]> = [
       ['#btnDump', fx('dump')],
-      ['#btnRec', { op: 'toggleRec', args: [] }],
+      ['#btnRec', fx('rec')],
       ['#btnTicker', fx('ticker:Talvora · noticias y podcast')],
       ['#btnCg', fx('cg:name')],
       ['#btnCc', fx('cc')],
@@ -270,6 +271,12 @@ describe('console input', () => {
       await p.page.click(sel);
       await p.page.waitForTimeout(20);
       assert.deepEqual(await ops(p.page), [want], sel);
+      // The recording stops again before the next button; its file is kept out of the library,
+      // where AutoDJ would find it (recordings are tested on their own).
+      if (sel === '#btnRec') {
+        await p.page.route('**/api/record?*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' }));
+        await p.page.click(sel);
+      }
     }
     for (const sel of ['#btnAuto', '#btnPlay', '#btnNext']) {
       await p.page.evaluate(() => {
@@ -320,14 +327,12 @@ describe('console input', () => {
     return ops(p.page);
   }
 
+  let fences = 0;
   /** A marked Larix status after the message under test: once it is painted, the earlier message was handled. */
   async function fence(): Promise<void> {
-    suite.st.running.station.hub.send({ type: 'larix', status: 'fin' } as any);
-    await p.page.waitForFunction(() => (globalThis as any).talvora.calls.some((c: any) => c.op === 'paintLarix' && c.args[0] === 'fin'));
-    await p.page.evaluate(() => {
-      const calls = (globalThis as any).talvora.calls;
-      calls.splice(calls.findIndex((c: any) => c.op === 'paintLarix' && c.args[0] === 'fin'), 1);
-    });
+    const mark = 'rtmp://fin-' + ++fences;
+    suite.st.running.station.hub.send({ type: 'larix', status: 'off', ffmpeg: true, rtmp: [mark], srt: [] } as any);
+    await p.page.waitForFunction((m) => (globalThis as any).document.getElementById('larixRtmp').textContent === m, mark);
   }
 
   test('tablet signals: the action table', async () => {
@@ -393,13 +398,11 @@ describe('console input', () => {
 
   test('events: the reaction table', async () => {
     const cases: Array<[Record<string, unknown>, OpCall[]]> = [
-      [{ type: 'larix', status: 'wait', mode: 'rtmp', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: [], srt: [], log: '' }, [{ op: 'paintLarix', args: ['wait'] }]],
       [{ type: 'audience', action: 'ticker', text: '¿Hay paro?' }, [fx('ticker:¿Hay paro?')]],
       [{ type: 'audience' }, []],
       // "asrun", "rundown" and "alert" with Stats open reach built views, tested with those views.
       [{ type: 'asrun' }, []],
       [{ type: 'rundown' }, []],
-      [{ channel: 'rtc', rtcType: 'offer', sdp: 'x' }, [{ op: 'takeRemote', args: [] }]],
       [{ channel: 'rtc', rtcType: 'answer', sdp: 'x' }, []],
       [{ channel: 'rtc', rtcType: 'ice', from: 'campo', candidate: { candidate: '' } }, []],
       [{ type: 'encoder', which: 'audio', on: false }, []],
@@ -411,6 +414,13 @@ describe('console input', () => {
       [{ type: 'tally', air: false, tb: false, wait: false, label: '' }, []],
     ];
     for (const [ev, want] of cases) assert.deepEqual(await event(ev), want, JSON.stringify(ev));
+    // A Larix status is painted; an offer is taken (the room is empty, so the console says it waits).
+    suite.st.running.station.hub.send({ type: 'larix', status: 'wait', mode: 'srt', ffmpeg: true, rtmpPort: 1, srtPort: 2, rtmp: ['rtmp://a/live/calle'], srt: ['srt://a:2'], log: '' });
+    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('larixMsg').textContent === 'Esperando SRT de Larix…');
+    assert.deepEqual(await p.page.$$eval('#larixRtmp, #larixSrt', (n: any[]) => n.map((x) => x.textContent)), ['rtmp://a/live/calle', 'srt://a:2']);
+    suite.st.running.station.hub.send({ channel: 'rtc', rtcType: 'offer', sdp: 'x' } as any);
+    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('camMsg').textContent === 'Esperando aporte… mandale el link de corresponsal');
+    assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.livePc), null);
     await event({ type: 'emergency', on: true, text: 'Incendio', at: '' });
     assert.equal((await marks(p.page)).emerg, 'EMERGENCIA · Incendio');
     await event({ type: 'emergency', on: false, text: '', at: '' });

@@ -12,7 +12,10 @@ import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
 import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
 import { loadEpisodes, publishLib, publishNow, savePodcastMeta } from './podcast.js';
-import { toggleRec } from './recording.js';
+import { doCut, recSource, toggleRec } from './recording.js';
+import { layout, scanCams, toggleChroma, togglePip } from './cameras.js';
+import { hangRemote, takeRemote } from './contribution.js';
+import { listenLarix } from './larix.js';
 import { saveCfg, saveTeam } from './settings.js';
 import { bookSpot } from './traffic.js';
 import { addWireSource, fetchWires } from './wires.js';
@@ -41,6 +44,24 @@ export const ACTS: Record<string, () => unknown> = {
   videoOff: () => stopEncoder('video'),
   installFf,
   saveEnc,
+  // Cámaras view: cameras, mosaic, key, contribution
+  scanCams,
+  layout1: () => layout(1),
+  layout2: () => layout(2),
+  layout3: () => layout(3),
+  layout4: () => layout(4),
+  pip: togglePip,
+  chroma: toggleChroma,
+  takeRemote: () => takeRemote(),
+  hangRemote,
+  takeLarix: () => listenLarix('rtmp'),
+  recLive: () => recSource('live'),
+  // Calle view's Larix section
+  listenRtmp: () => listenLarix('rtmp'),
+  listenSrt: () => listenLarix('srt'),
+  // Recortes
+  cutH: () => doCut('h'),
+  cutV: () => doCut('v'),
   // Cámaras view lower thirds
   cgName: () => fireCg('name'),
   cgBreak: () => fireCg('break'),

@@ -1,6 +1,8 @@
 // Console page entry: wires the page, starts the clock and the prompter loop, then boots.
 import { byId } from '../common/dom.js';
 import { wireBackup } from './backup.js';
+import { wireCameras } from './cameras.js';
+import { pickCut } from './recording.js';
 import { everyMs, tickStats } from './background-tick.js';
 import { meterFile } from './lab.js';
 import { boot } from './boot.js';
@@ -73,6 +75,8 @@ byId('skipLink')?.addEventListener('click', (e) => {
   byId('npTitle')?.focus();
 });
 wireControls();
+wireCameras();
+byId<HTMLSelectElement>('cutSrc')?.addEventListener('change', (e) => void pickCut((e.target as HTMLSelectElement).value));
 wireSettings();
 wireBackup();
 wireExchange();

@@ -4,7 +4,8 @@ import { text } from '../../lib/values.js';
 import { loadAudience } from './audience.js';
 import { setEmergency } from './carts.js';
 import { setTicker } from './compositor.js';
-import { addRemoteCandidate, takeRemote } from './contribution.js';
+import { addRemoteCandidate, onOffer } from './contribution.js';
+import { reloadConsole } from './recording.js';
 import { loadEditorial } from './editorial.js';
 import { onEncoderEvent } from './encoder-feed.js';
 import { paintLarix } from './larix.js';
@@ -40,7 +41,7 @@ export const REACTIONS: EventReactions = {
     if (state.view === 'publico') loadAudience();
     if (ev.action === 'ticker' && text(ev.text) !== '') setTicker(text(ev.text));
   },
-  backup: () => location.reload(),
+  backup: () => void reloadConsole(),
   asrun: () => loadAsRun(),
   episodes: () => loadEpisodes(),
   editorial: () => void loadEditorial(),
@@ -54,6 +55,6 @@ export const REACTIONS: EventReactions = {
 
 /** WebRTC signalling from the contribution page: its offer and its candidates. */
 export function onRtc(ev: RtcEvent): void {
-  if (ev.rtcType === 'offer') takeRemote();
+  if (ev.rtcType === 'offer') onOffer();
   else if (ev.rtcType === 'ice' && ev.from === 'campo' && ev.candidate) addRemoteCandidate(ev.candidate);
 }

@@ -6,6 +6,7 @@ import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { setDelay } from './encoder-feed.js';
+import { reloadConsole } from './recording.js';
 import { state } from './state.js';
 
 /** The answer of "/api/lan" as read at boot. */
@@ -141,7 +142,7 @@ export async function saveCfg(): Promise<void> {
   if (err) return setText(msg, err);
   Object.assign(state.config, body);
   setDelay(delay);
-  location.reload();
+  await reloadConsole();
 }
 
 /** The six daypart fields from the schedule, or the built-in set. */
@@ -162,7 +163,7 @@ export async function uploadLogo(inp: HTMLInputElement): Promise<void> {
   } catch {
     // A refused or failed upload is not reported: the reload shows the logo that is stored.
   }
-  location.reload();
+  await reloadConsole();
 }
 
 /** Accent, name, logo and contrast from the config, painted once at load. */

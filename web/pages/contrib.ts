@@ -1,0 +1,189 @@
+// Contributor page: a correspondent sends camera and microphone to the studio over
+// WebRTC and hears the return (the programme without themself, plus talkback). The
+// tally box follows the studio's tally record.
+import { ICE_SERVERS, offerText, tallyBox, ufragOf } from '../../lib/pro/contrib.js';
+import type { TallyRecord } from '../../lib/live.js';
+import { byId, setClass, setText } from '../common/dom.js';
+
+const TALLY_MS = 2000;
+export const NO_CAMERA_API =
+  'Esta dirección no deja usar cámara ni micrófono (el navegador pide https o el propio equipo). Mandá tu señal con Larix Broadcaster: pedile al estudio la URL RTMP o SRT. O enviá un clip.';
+
+let pc: RTCPeerConnection | null = null;
+let capture: MediaStream | null = null;
+let remoteSet = false;
+/** The studio's candidates that came before its answer. */
+let early: RTCIceCandidateInit[] = [];
+/** This connection's own candidates, sent again once the studio has answered. */
+let mine: RTCIceCandidateInit[] = [];
+let enterGen = 0;
+
+function status(text: string): void {
+  setText(byId('status'), text);
+}
+
+function paintTally(t: Partial<TallyRecord> | null): void {
+  const box = byId('tally');
+  const { text, look } = tallyBox(t);
+  setText(box, text);
+  for (const l of ['air', 'tb', 'wait', 'idle']) setClass(box, l, l === look);
+}
+
+function send(msg: Record<string, unknown>): Promise<void> {
+  return fetch('/api/rtc', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...msg, from: 'campo' }) }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The connection and the capture let go: camera and microphone are free again. */
+function release(): void {
+  try {
+    pc?.close();
+  } catch {
+    // already closed
+  }
+  pc = null;
+  remoteSet = false;
+  early = [];
+  mine = [];
+  for (const t of capture?.getTracks() ?? []) t.stop();
+  capture = null;
+  const local = byId<HTMLVideoElement>('local');
+  if (local) local.srcObject = null;
+  const ret = byId<HTMLAudioElement>('ret');
+  if (ret) ret.srcObject = null;
+}
+
+async function addCandidate(c: RTCIceCandidateInit): Promise<void> {
+  try {
+    await pc?.addIceCandidate(c);
+  } catch {
+    // a candidate of another connection, or one this connection cannot use
+  }
+}
+
+async function onAnswer(sdp: unknown): Promise<void> {
+  const conn = pc;
+  if (!conn || remoteSet || conn.signalingState !== 'have-local-offer' || !sdp || typeof sdp !== 'object') return;
+  // An answer names the offer it answers; one for an earlier "Entrar" is not ours.
+  const forUfrag = (sdp as { offerUfrag?: unknown }).offerUfrag;
+  if (typeof forUfrag === 'string' && forUfrag !== ufragOf(conn.localDescription?.sdp)) return;
+  try {
+    await conn.setRemoteDescription(sdp as RTCSessionDescriptionInit);
+  } catch {
+    return;
+  }
+  if (pc !== conn) return;
+  remoteSet = true;
+  status('En línea con el estudio — mirá el cartel');
+  for (const c of early.splice(0)) await addCandidate(c);
+  // Candidates sent before the studio had this connection were lost there: send them again.
+  for (const c of mine) void send({ type: 'ice', candidate: c });
+}
+
+function onRtcEvent(ev: Record<string, unknown>): void {
+  if (ev.rtcType === 'answer' && ev.from === 'studio') void onAnswer(ev.sdp);
+  else if (ev.rtcType === 'ice' && ev.from === 'studio' && ev.candidate) {
+    if (pc && remoteSet) void addCandidate(ev.candidate as RTCIceCandidateInit);
+    else if (pc) early.push(ev.candidate as RTCIceCandidateInit);
+  } else if (ev.rtcType === 'hangup' && ev.from === 'studio') {
+    status('Cortaron el aporte');
+    paintTally(null);
+    release();
+  }
+}
+
+let opened: Promise<void> | null = null;
+
+/** The event channel and the tally poll, once; resolves when the channel is open, so no answer is missed. */
+function listen(): Promise<void> {
+  if (opened) return opened;
+  const src = new EventSource('/api/events');
+  opened = new Promise<void>((resolve) => {
+    src.addEventListener('open', () => resolve(), { once: true });
+    setTimeout(resolve, 3000);
+  });
+  src.onmessage = (m: MessageEvent<string>) => {
+    let ev: unknown;
+    try {
+      ev = JSON.parse(m.data);
+    } catch {
+      return;
+    }
+    if (!ev || typeof ev !== 'object') return;
+    const e = ev as Record<string, unknown>;
+    if (e.type === 'tally') paintTally(e as Partial<TallyRecord>);
+    else if (e.channel === 'rtc') onRtcEvent(e);
+  };
+  const poll = (): void => {
+    fetch('/api/tally')
+      .then((r) => r.json())
+      .then((t: unknown) => paintTally(t && typeof t === 'object' ? (t as Partial<TallyRecord>) : null))
+      .catch(() => undefined);
+  };
+  poll();
+  setInterval(poll, TALLY_MS);
+  return opened;
+}
+
+/** "Entrar": capture, connection, offer; a second press starts over from nothing. */
+async function enter(): Promise<void> {
+  const gen = ++enterGen;
+  release();
+  if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
+    status(NO_CAMERA_API);
+    return;
+  }
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+  } catch {
+    return;
+  }
+  if (gen !== enterGen) {
+    for (const t of stream.getTracks()) t.stop();
+    return;
+  }
+  capture = stream;
+  const local = byId<HTMLVideoElement>('local');
+  if (local) {
+    local.srcObject = stream;
+    local.muted = true;
+    void local.play().catch(() => undefined);
+  }
+  const conn = new RTCPeerConnection({ iceServers: ICE_SERVERS });
+  pc = conn;
+  for (const t of stream.getTracks()) conn.addTrack(t, stream);
+  conn.ontrack = (e) => {
+    if (pc !== conn || e.track.kind !== 'audio') return;
+    const ret = byId<HTMLAudioElement>('ret');
+    if (!ret) return;
+    ret.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+    void ret.play().catch(() => undefined);
+  };
+  conn.onicecandidate = (e) => {
+    if (!e.candidate || pc !== conn) return;
+    const c = e.candidate.toJSON();
+    mine.push(c);
+    void send({ type: 'ice', candidate: c });
+  };
+  await listen();
+  if (pc !== conn) return;
+  try {
+    await conn.setLocalDescription(await conn.createOffer());
+  } catch {
+    return;
+  }
+  if (pc !== conn) return;
+  status('Esperando al estudio…');
+  paintTally({ wait: true });
+  await send({
+    type: 'offer',
+    sdp: conn.localDescription?.toJSON(),
+    name: offerText(byId<HTMLInputElement>('name')?.value),
+    place: offerText(byId<HTMLInputElement>('place')?.value),
+  });
+}
+
+byId('btnEnter')?.addEventListener('click', () => void enter());
