@@ -225,6 +225,8 @@ describe('station settings views', () => {
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
 
     // "nota": the notes edited in a prompt that starts from the stored ones; cancelling keeps them.
+    // The list is drawn again by the publish and by its event: the click waits until both are done.
+    await page.waitForLoadState('networkidle');
     const [cancel] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
     await cancel.dismiss();
     const [ask] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
