@@ -174,6 +174,8 @@ describe('station settings views', () => {
     const zip = path.join(suite.st.home, 'bajada.zip');
     await download.saveAs(zip);
     assert.equal((await fs.readFile(zip)).readUInt32LE(0), 0x04034b50);
+    const [full] = await Promise.all([page.waitForEvent('download'), page.click('[data-act="backupMedia"]')]);
+    assert.match(full.suggestedFilename(), /^estudio-completo-\d{4}-\d{2}-\d{2}\.zip$/);
 
     await suite.st.call('PUT', '/api/config', { body: { name: 'Radio Después' } });
     // Declining the question leaves the station as it is.
