@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
 import { feedServer, type FeedServer } from '../support/feeds.js';
-import { lanProxy, type LanProxy } from '../support/lan-proxy.js';
+import { lanForwarder, type LanForwarder } from '../support/lan.js';
 import { makeVideo, probe } from '../support/media.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -26,13 +26,13 @@ async function waitText(page: Page, sel: string, want: string): Promise<void> {
   await page.waitForFunction(([s, w]) => (globalThis as any).document.querySelector(s)?.textContent === w, [sel, want] as const);
 }
 
-/** A phone on the LAN: its own context, its pages loaded through the 127.0.0.2 relay. */
-async function openPhone(suite: { browser: any }, base: string, pagePath: string, init?: () => void): Promise<{ page: Page; context: BrowserContext }> {
+/** A phone on the LAN: its own context, its pages loaded through the forwarder that calls from 127.0.0.2. */
+async function openPhone(suite: { browser: any }, lan: LanForwarder, pagePath: string, init?: () => void): Promise<{ page: Page; context: BrowserContext }> {
   const context: BrowserContext = await suite.browser.newContext({ locale: 'es-AR' });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
-  await page.goto(base + pagePath);
+  await page.goto(lan.url(pagePath));
   return { page, context };
 }
 
@@ -44,13 +44,13 @@ async function clips(home: string): Promise<any[]> {
 describe('newsroom inputs', () => {
   const suite = browserSuite();
   let con: OpenPage;
-  let lan: LanProxy;
+  let lan: LanForwarder;
   let feeds: FeedServer;
   before(async () => {
     // One rundown on every hour, so Auto in the console plays what the Calle view adds to it.
     await suite.st.call('PUT', '/api/rundown', { body: { items: [{ id: 'r1', name: 'Bloque 1', items: [] }] } });
     await suite.st.call('PUT', '/api/schedule', { body: { hours: Object.fromEntries(Array.from({ length: 24 }, (_, h) => [String(h), 'r1'])) } });
-    lan = await lanProxy(suite.st.port);
+    lan = await lanForwarder(suite.st.port);
     feeds = await feedServer();
     con = await openPage(suite.browser, suite.st);
     assert.equal(await consoleReady(con.page), true);
@@ -149,7 +149,7 @@ describe('newsroom inputs', () => {
     await page.click('#rail [data-view="calle"]');
     await waitText(page, '#mojoRows', 'Nadie envió todavía.');
     assert.equal(await page.isHidden('#mojoBadge'), true);
-    const phone = await openPhone(suite, lan.base, '/mojo.html', () => {
+    const phone = await openPhone(suite, lan, '/mojo.html', () => {
       const g = globalThis as any;
       g.__revoked = [];
       const revoke = g.URL.revokeObjectURL.bind(g.URL);
@@ -226,7 +226,7 @@ describe('newsroom inputs', () => {
 
   test('street clips: an audio-only capture is filed as audio; a gallery pick stops a running capture', async () => {
     const { page } = con;
-    const phone = await openPhone(suite, lan.base, '/mojo.html', () => {
+    const phone = await openPhone(suite, lan, '/mojo.html', () => {
       const g = globalThis as any;
       const md = g.navigator.mediaDevices;
       const real = md.getUserMedia.bind(md);
@@ -278,7 +278,7 @@ describe('newsroom inputs', () => {
   });
 
   test('street clips: without a camera API the phone\'s own camera opens through the file input', async () => {
-    const phone = await openPhone(suite, lan.base, '/mojo.html', () => {
+    const phone = await openPhone(suite, lan, '/mojo.html', () => {
       Object.defineProperty((globalThis as any).navigator, 'mediaDevices', { value: undefined, configurable: true });
     });
     try {
@@ -296,7 +296,7 @@ describe('newsroom inputs', () => {
     const { page } = con;
     await page.click('#rail [data-view="publico"]');
     await waitText(page, '#audienceRows', 'Nadie preguntó todavía.');
-    const phone = await openPhone(suite, lan.base, '/publico.html');
+    const phone = await openPhone(suite, lan, '/publico.html');
     try {
       const q = phone.page;
       assert.equal(await q.title(), 'Preguntá a Talvora');
