@@ -205,4 +205,60 @@ describe('playout', () => {
       await p.close();
     }
   });
+
+  /** The hour tests run on the page's own clock, set to a chosen local time (UTC) and then running on. */
+  async function hourRun(opts: { mode: 'dura' | 'blanda'; hours: string[]; at: string; b: number; fill: number }): Promise<OpenPage> {
+    const st = suite.st;
+    const a = piece('a', await stationTone(st, 'audio', 'hora-a.mp3', 440, 1.5));
+    const b = piece('b', await stationTone(st, 'audio', 'hora-b.mp3', 660, opts.b));
+    const x = piece('x', await stationTone(st, 'audio', 'hora-x.mp3', 1100, opts.fill));
+    const hours: Record<string, string> = {};
+    for (const h of opts.hours) hours[h] = 'r1';
+    // The rundown's pieces are copies that the library no longer lists, so AutoDJ has only the filler.
+    await programme(st, { library: [x], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [{ ...a, id: 'ra' }, { ...b, id: 'rb' }] }], hours, config: { mode: opts.mode } });
+    const p = await open(suite, { time: opts.at });
+    await p.page.click('#btnAuto');
+    return p;
+  }
+
+  test('hard hour: the same rundown in the next hour starts again from the top at hh:00:00', async () => {
+    const p = await hourRun({ mode: 'dura', hours: ['9', '10'], at: '2025-03-03T09:59:53', b: 9, fill: 3 });
+    try {
+      await waitFor(async () => (await asRunTitles(suite.st)).length >= 4, 15_000, 'la hora nueva');
+      await p.page.waitForTimeout(800);
+      assert.deepEqual((await asRunTitles(suite.st)).slice(0, 4), ['A', 'B', 'A', 'B']);
+      assert.deepEqual(airOrder(await readProbe(p.page)).map((i) => F[i]).slice(0, 4), [440, 660, 440, 660]);
+      assert.match((await st8(p.page)).autoHourKey, /^2025-03-03 10:r1$/);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('soft hour: nothing changes at hh:00:00; when the queue runs out the new hour rundown starts', async () => {
+    const p = await hourRun({ mode: 'blanda', hours: ['9', '10'], at: '2025-03-03T09:59:52', b: 1.5, fill: 6 });
+    try {
+      await waitFor(async () => (await asRunTitles(suite.st)).length >= 5, 20_000, 'la hora nueva');
+      await p.page.waitForTimeout(1500);
+      // The filler that spans the top of the hour plays to its end before the new hour's rundown.
+      assert.deepEqual((await asRunTitles(suite.st)).slice(0, 5), ['A', 'B', 'X', 'A', 'B']);
+      assert.deepEqual(airOrder(await readProbe(p.page)).map((i) => F[i]).slice(0, 5), [440, 660, 1100, 440, 660]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test('soft hour: the rundown of 09:00 airs again at 09:00 the next day in a console left open', async () => {
+    const p = await hourRun({ mode: 'blanda', hours: ['9'], at: '2025-03-03T09:30:00', b: 1.5, fill: 5 });
+    try {
+      await waitFor(async () => (await asRunTitles(suite.st)).length >= 3, 10_000, 'relleno');
+      await p.page.clock.setSystemTime(new Date('2025-03-04T09:30:00Z'));
+      await waitFor(async () => (await asRunTitles(suite.st)).length >= 5, 15_000, 'el día siguiente');
+      await p.page.waitForTimeout(1200);
+      assert.deepEqual((await asRunTitles(suite.st)).slice(0, 5), ['A', 'B', 'X', 'A', 'B']);
+      assert.deepEqual(airOrder(await readProbe(p.page)).map((i) => F[i]).slice(0, 5), [440, 660, 1100, 440, 660]);
+      assert.equal((await st8(p.page)).autoHourKey, '2025-03-04 9:r1');
+    } finally {
+      await p.close();
+    }
+  });
 });
