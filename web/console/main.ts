@@ -5,6 +5,7 @@ import { wireCameras } from './cameras.js';
 import { pickCut } from './recording.js';
 import { everyMs, tickStats } from './background-tick.js';
 import { meterFile } from './lab.js';
+import { meter } from './loudness.js';
 import { boot } from './boot.js';
 import { wireExchange } from './exchange.js';
 import { wirePodcast } from './podcast.js';
@@ -35,7 +36,7 @@ interface ConsoleHandle {
   ready: Promise<boolean>;
   shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
   /** Measurements: a file through the meter offline, and the frame counters of the watchers. */
-  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats };
+  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter };
 }
 
 declare global {
@@ -94,5 +95,5 @@ window.talvora = {
   signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
-  lab: { meterFile, tickStats },
+  lab: { meterFile, tickStats, meter },
 };
