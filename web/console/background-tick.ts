@@ -30,8 +30,8 @@ let worker: Worker | null = null;
 let hiddenTicks: number[] = [];
 let slowShown = false;
 
-/** Counters a test or benchmark reads: frames run visible and hidden, and the time each frame callback took (ms, by name). */
-export const tickStats = { visible: 0, hidden: 0, cost: {} as Record<string, number> };
+/** Counters a test or benchmark reads: frames run visible and hidden, interval runs, and the time each frame callback took (ms, by name). */
+export const tickStats = { visible: 0, hidden: 0, intervals: 0, cost: {} as Record<string, number> };
 
 function hidden(): boolean {
   return document.visibilityState === 'hidden';
@@ -66,6 +66,7 @@ function scheduleFrame(): void {
 
 function runInterval(iv: Interval, now: number): void {
   iv.last = now;
+  tickStats.intervals++;
   try {
     iv.fn(now);
   } catch (e) {
