@@ -154,5 +154,9 @@ export function everyMs(ms: number, fn: TickFn): void {
   install();
   const iv: Interval = { ms, fn, last: performance.now() };
   intervals.push(iv);
-  window.setInterval(() => runInterval(iv, performance.now()), ms);
+  // While hidden the worker's ticks may have run it moments before; it runs once per period.
+  window.setInterval(() => {
+    const now = performance.now();
+    if (now - iv.last >= ms * 0.9) runInterval(iv, now);
+  }, ms);
 }
