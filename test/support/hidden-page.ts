@@ -86,6 +86,8 @@ export async function openHiddenable(desk: Desktop, stationPort: number, buttons
       ur.pipe(res);
     });
     up.on('error', () => res.destroy());
+    // The event channel is long-lived: when the page goes, its upstream request goes too.
+    res.on('close', () => up.destroy());
     req.pipe(up);
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
@@ -100,15 +102,23 @@ export async function openHiddenable(desk: Desktop, stationPort: number, buttons
       for (const id of await desk.windows('[Cc]hromium')) await desk.minimise(id);
     },
     close: async () => {
-      if (chrome.pid && chrome.exitCode === null) {
+      const group = (sig: NodeJS.Signals): void => {
         try {
-          process.kill(-chrome.pid, 'SIGTERM');
+          if (chrome.pid) process.kill(-chrome.pid, sig);
         } catch {
           // already gone
         }
+      };
+      if (chrome.exitCode === null && chrome.signalCode === null) {
+        const exited = new Promise<void>((resolve) => chrome.once('exit', () => resolve()));
+        group('SIGTERM');
+        const late = setTimeout(() => group('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(late);
       }
-      await new Promise<void>((resolve) => proxy.close(() => resolve()));
-      proxy.closeAllConnections?.();
+      const closed = new Promise<void>((resolve) => proxy.close(() => resolve()));
+      proxy.closeAllConnections();
+      await closed;
       await rm(profile, { recursive: true, force: true });
     },
   };

@@ -30,7 +30,7 @@ import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/pro/encoder-feed.js';
 import { everyFrame } from './background-tick.js';
 import { paintPgm } from './compositor.js';
-import { paintAudioWho } from './cameras.js';
+import { applyMosaic, paintAudioWho } from './cameras.js';
 import { tickLoud } from './loudness.js';
 import { currentItem, isLiveItem, paintLiveSlot } from './playout.js';
 import { daypart, setTalker } from './shared.js';
@@ -311,6 +311,7 @@ export async function toggleMic(): Promise<void> {
     if (isLiveItem(currentItem())) paintLiveSlot();
     else setTalker(currentItem()?.title ? daypart().toUpperCase() : 'ESTUDIO');
     paintAudioWho();
+    applyMosaic();
     return;
   }
   try {
@@ -323,6 +324,7 @@ export async function toggleMic(): Promise<void> {
   paintMicButton();
   setTalker('ESTUDIO · MIC');
   paintAudioWho();
+  applyMosaic();
 }
 
 /** Talkback open or closed: only the contributor's return hears it. */
@@ -367,6 +369,7 @@ export function setLiveGain(v: number): void {
   g.liveG.gain.value = x;
   mix.liveGain = x;
   paintAudioWho();
+  applyMosaic();
   sendTally();
 }
 
