@@ -53,4 +53,13 @@ describe('console hidden', () => {
     assert.ok(new Set(hidden.map((r) => r.clock)).size >= Math.floor(sec) - 1, 'the clock text moves on');
     assert.ok(hidden.every((r) => !r.slow), 'no warning badge');
   });
+
+  test('where the browser still slows the hidden page, the console says so', async () => {
+    await page.close();
+    page = await openHiddenable(desk, st.port, ['btnAuto'], { noWorker: true });
+    await waitFor(async () => last()?.vis === 'visible', 20_000, 'consola');
+    assert.equal(last()?.slow, false);
+    await page.minimise();
+    await waitFor(async () => last()?.vis === 'hidden' && last()?.slow === true, 15_000, 'aviso de consola frenada');
+  });
 });

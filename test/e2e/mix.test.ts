@@ -39,7 +39,9 @@ describe('mix: ducking, talkback and carts', () => {
     st = await testStation();
     const pgm = piece('p', await stationTone(st, 'audio', 'programa.mp3', 1000, 60));
     const spot = piece('s', await stationTone(st, 'spot', 'spot.mp3', 2000, 2.5), { kind: 'spot', title: 'Spot Ferretería' });
-    await programme(st, { library: [spot], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [pgm] }], hours: Object.fromEntries(Array.from({ length: 24 }, (_, h) => [String(h), 'r1'])) });
+    const held = piece('held', spot.path, { kind: 'spot', title: 'Spot retenido', approved: false });
+    const gone = piece('gone', 'media/spot/borrado.mp3', { kind: 'spot', title: 'Spot borrado' });
+    await programme(st, { library: [spot, held, gone], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [pgm] }], hours: Object.fromEntries(Array.from({ length: 24 }, (_, h) => [String(h), 'r1'])) });
     p = await openPage(browser, st);
     assert.equal(await consoleReady(p.page), true);
     await startProbe(p.page, [1000, 300, 2000], 20);
@@ -118,6 +120,19 @@ describe('mix: ducking, talkback and carts', () => {
     assert.ok(Math.abs(median(mid.map((x) => x.db[0] - baseline)) - FLOOR_DB) < 1.5, 'programme ducked under the cart');
     assert.ok(median(s.slice(-15).map((x) => x.db[0] - baseline)) > -1, 'released after the cart');
     assert.deepEqual((await st.call('GET', '/api/asrun')).json.rows[0], { ...(await st.call('GET', '/api/asrun')).json.rows[0], title: 'Spot Ferretería', kind: 'spot', via: 'cart' });
+    await p.page.click('#rail [data-view="aire"]');
+  });
+
+  test('a held cart does not fire; a cart whose file is gone ends at once, releasing the duck, and is not logged', async () => {
+    await p.page.click('#rail [data-view="carts"]');
+    const rows = (await st.call('GET', '/api/asrun')).json.rows.length;
+    for (const id of ['#c-held', '#c-gone']) {
+      const s = await during(() => p.page.click(id), 1200);
+      const worst = Math.min(...s.slice(10).map((x) => x.db[0] - baseline));
+      assert.ok(worst > -1.5, `${id}: the programme stays at its level (${worst.toFixed(1)} dB)`);
+      assert.deepEqual(await p.page.evaluate(() => [(globalThis as any).talvora.state.cartOn, (globalThis as any).talvora.mix.ducked]), [false, false], id);
+    }
+    assert.equal((await st.call('GET', '/api/asrun')).json.rows.length, rows);
     await p.page.click('#rail [data-view="aire"]');
   });
 });

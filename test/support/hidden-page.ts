@@ -45,8 +45,12 @@ export interface HiddenPage {
   close(): Promise<void>;
 }
 
-/** Opens the console of the station on `stationPort` in its own Chromium window, pressing `buttons` once it is ready. */
-export async function openHiddenable(desk: Desktop, stationPort: number, buttons: string[]): Promise<HiddenPage> {
+/**
+ * Opens the console of the station on `stationPort` in its own Chromium window, pressing
+ * `buttons` once it is ready. `noWorker` takes the page's Worker away before the console
+ * loads: a browser that slows everything a hidden page does.
+ */
+export async function openHiddenable(desk: Desktop, stationPort: number, buttons: string[], opts: { noWorker?: boolean } = {}): Promise<HiddenPage> {
   const reports: Report[] = [];
   const script = REPORTER(buttons);
   const proxy: Server = createServer((req, res) => {
@@ -74,7 +78,8 @@ export async function openHiddenable(desk: Desktop, stationPort: number, buttons
         ur.setEncoding('utf8');
         ur.on('data', (d) => (html += d));
         ur.on('end', () => {
-          const out = html.replace('</body>', '<script type="module" src="/__reporter.js"></script></body>');
+          let out = html.replace('</body>', '<script type="module" src="/__reporter.js"></script></body>');
+          if (opts.noWorker) out = out.replace('<head>', '<head><script>Object.defineProperty(window, "Worker", { value: undefined });</script>');
           const headers = { ...ur.headers };
           delete headers['content-length'];
           res.writeHead(ur.statusCode ?? 200, headers);
