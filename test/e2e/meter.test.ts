@@ -88,6 +88,7 @@ describe('loudness meter', () => {
       await waitFor(async () => alerts.length === 1, 3000, 'alerta de silencio');
       assert.deepEqual(alerts, ['silencio']);
       assert.equal(await p.page.textContent('#alertBadge'), 'SILENCIO EN EL AIRE');
+      assert.equal(await p.page.textContent('#talkBadge'), 'SILENCIO');
       await advanceClock(p.page, 28_000);
       assert.equal(alerts.length, 1, 'not again within 30 s');
       await advanceClock(p.page, 3000);

@@ -60,15 +60,12 @@ function paintReadout(): void {
   setBadge(badge, st === 'mute' ? null : st);
 }
 
-let lastWho = '';
-
+/** Who speaks, every frame: it overwrites whatever talker label was written on the badge since. */
 function paintWho(): void {
   const g = mix.graph;
   if (!g) return;
   const who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
   state.who = who;
-  if (who === lastWho) return;
-  lastWho = who;
   const badge = byId('talkBadge');
   setText(badge, who);
   setBadge(badge, who === 'ESTUDIO' || who === 'CORRESPONSAL' ? 'live' : who === 'PROGRAMA' ? 'ok' : null);
