@@ -1,7 +1,9 @@
 // Cost of one console clock tick (clock(), with paintClocks and pushAir) in Chromium with
 // 50 rundowns of 40 entries loaded, as a ratio to the 250 ms tick period (goal: < 0.01).
 // The page's timer resolution is 0.1 ms, so ticks are timed in batches of 20 and each
-// batch gives its mean; the median is taken over the 100 batches (2,000 ticks).
+// batch gives its mean; the median is taken over the 100 batches (2,000 ticks). The page's
+// clock moves one second per tick, so every tick shows a new second (texts, countdowns,
+// spot and hour checks all change), and each tick ends by forcing the layout it caused.
 import { launchBrowser, openPage, consoleReady } from '../test/support/browser.js';
 import { testStation } from '../test/support/station.js';
 
@@ -52,31 +54,58 @@ try {
       state.queue = state.rundowns[0].items;
       state.index = 3;
       state.playing = true;
+      // The page's own Date, one second later at every tick (timers keep real time).
+      const RealDate = Date;
+      let now = RealDate.now();
+      class StepDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(now);
+          else super(...(args as [number]));
+        }
+        static override now(): number {
+          return now;
+        }
+      }
+      (globalThis as any).Date = StepDate;
+      const doc = (globalThis as any).document;
+      const clockEl = doc.getElementById('clock');
+      let layout = 0;
       const run = (change: boolean): number[] => {
         const means: number[] = [];
         for (let b = 0; b < batches; b++) {
           const t0 = performance.now();
           for (let i = 0; i < perBatch; i++) {
+            now += 1000;
             // A changed snapshot makes every tick post, the dearest tick there is.
             if (change) state.dumpOn = !state.dumpOn;
             t.shell.clock();
+            // Reading a size makes the browser lay out what the tick changed, now.
+            layout += clockEl.offsetWidth + doc.body.offsetHeight;
           }
           means.push((performance.now() - t0) / perBatch);
         }
         return means;
       };
-      run(false);
-      return { quiet: run(false), posting: run(true), rundowns: state.rundowns.length, entries: state.rundowns[0].items.length };
+      try {
+        run(false);
+        const shown = clockEl.textContent;
+        const quiet = run(false);
+        if (clockEl.textContent === shown) throw new Error('the clock did not move');
+        return { quiet, posting: run(true), rundowns: state.rundowns.length, entries: state.rundowns[0].items.length, layout };
+      } finally {
+        (globalThis as any).Date = RealDate;
+      }
     },
     { batches: BATCHES, perBatch: PER_BATCH, library: data.library },
   );
   await p.close();
   const quiet = median(result.quiet);
   const posting = median(result.posting);
-  console.log(`Reloj de la consola: ${result.rundowns} escaletas de ${result.entries} piezas, ${BATCHES * PER_BATCH} ticks`);
-  console.log(`  tick sin cambios (el habitual): mediana ${quiet.toFixed(4)} ms → ${(quiet / PERIOD_MS).toFixed(5)} del período de ${PERIOD_MS} ms`);
+  console.log(`Reloj de la consola: ${result.rundowns} escaletas de ${result.entries} piezas, ${BATCHES * PER_BATCH} ticks de un segundo cada uno, con el diseño forzado tras cada tick`);
+  console.log(`  tick sin cambio de la instantánea: mediana ${quiet.toFixed(4)} ms → ${(quiet / PERIOD_MS).toFixed(5)} del período de ${PERIOD_MS} ms`);
   console.log(`  tick que envía la instantánea:   mediana ${posting.toFixed(4)} ms → ${(posting / PERIOD_MS).toFixed(5)} del período`);
   console.log(`  objetivo: < 0.01 → ${Math.max(quiet, posting) / PERIOD_MS < 0.01 ? 'cumple' : 'NO cumple'}`);
+  if (Math.max(quiet, posting) / PERIOD_MS >= 0.01) process.exitCode = 1;
 } finally {
   await browser.close();
   await st.close();

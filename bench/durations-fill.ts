@@ -1,6 +1,6 @@
-// A durations fill over 200 library files while GET /api/health is sampled every 20 ms:
-// the worst sample as a ratio to the idle median, and the worst sample itself.
-// Goal: no sample above 100 ms.
+// A durations fill over 200 library files in a library of 10,000 items while GET
+// /api/health is sampled every 20 ms: the worst sample as a ratio to the idle median, and
+// the worst sample itself. Goal: no sample at or above 50 ms.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,9 @@ import { closeAgent, median, startChild, timed } from './support.js';
 const FILES = 200;
 const EVERY_MS = 20;
 const IDLE_MS = 3000;
-const GOAL_MS = 100;
+const GOAL_MS = 50;
+/** Items already measured, so the library is a station's size while the fill has 200 to do. */
+const MEASURED = 9_800;
 
 const home = await fs.mkdtemp(path.join(tmpdir(), 'talvora-bench-dur-'));
 const dir = path.join(home, 'media', 'audio');
@@ -25,7 +27,22 @@ for (let i = 0; i < FILES; i++) {
   await fs.copyFile(tone, path.join(dir, name));
   items.push({ id: `p${i}`, kind: 'audio', title: name, artist: '', filename: name, path: `media/audio/${name}`, description: '', addedAt: '', source: '', duration: 0 });
 }
-await fs.writeFile(path.join(home, 'data', 'library.json'), JSON.stringify({ items }));
+for (let i = 0; i < MEASURED; i++) {
+  const name = `nota ${i}.mp3`;
+  items.push({
+    id: `m${i}`,
+    kind: 'audio',
+    title: `Nota de la mañana número ${i}`,
+    artist: 'Redacción',
+    filename: name,
+    path: `media/audio/${name}`,
+    description: 'Texto que lee el conductor al salir al aire. '.repeat(2),
+    addedAt: '2024-05-10T12:00:00.000Z',
+    source: '',
+    duration: 30 + (i % 600),
+  });
+}
+await fs.writeFile(path.join(home, 'data', 'library.json'), JSON.stringify({ items }, null, 2) + '\n');
 
 const st = await startChild(home);
 
@@ -58,14 +75,14 @@ try {
   const secs = (Date.now() - t0) / 1000;
   const idleMedian = median(idle);
   const worst = Math.max(...during);
-  console.log(`Relleno de duraciones de ${FILES} archivos, con GET /api/health cada ${EVERY_MS} ms`);
+  console.log(`Relleno de duraciones de ${FILES} archivos en una biblioteca de ${FILES + MEASURED} piezas, con GET /api/health cada ${EVERY_MS} ms`);
   console.log(`  medidos                 ${ans.filled} de ${ans.total} en ${secs.toFixed(1)} s`);
   console.log(`  reposo: mediana         ${idleMedian.toFixed(2)} ms (${idle.length} muestras)`);
   console.log(`  durante: mediana        ${median(during).toFixed(2)} ms, peor ${worst.toFixed(2)} ms (${during.length} muestras)`);
   console.log(`  peor / mediana en reposo = ${(worst / idleMedian).toFixed(1)}`);
-  console.log(`  peor muestra = ${worst.toFixed(1)} ms  (meta: ninguna sobre ${GOAL_MS} ms) ${worst <= GOAL_MS ? 'CUMPLE' : 'NO CUMPLE'}`);
+  console.log(`  peor muestra = ${worst.toFixed(1)} ms  (meta: ninguna de ${GOAL_MS} ms o más) ${worst < GOAL_MS ? 'CUMPLE' : 'NO CUMPLE'}`);
   if (ans.filled !== FILES) throw new Error(`se esperaban ${FILES} duraciones, hubo ${ans.filled}`);
-  process.exitCode = worst <= GOAL_MS ? 0 : 1;
+  process.exitCode = worst < GOAL_MS ? 0 : 1;
 } finally {
   closeAgent();
   await st.stop();

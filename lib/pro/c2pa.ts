@@ -2,7 +2,11 @@
 // itself is computed by the server (server/media/seal.ts); this module stays pure.
 
 export const C2PA_CONTEXT = 'https://c2pa.org/specifications/specifications/1.0/specs/C2PA_Specification.html';
-export const GENERATOR = 'Talvora/1.3';
+/** The claim generator of a release: "Talvora/<major>.<minor>" of the application's version. */
+export function generatorOf(version: string): string {
+  const [major = '0', minor = '0'] = version.split('.');
+  return `Talvora/${major}.${minor}`;
+}
 export const C2PA_NOTE =
   'Credencial firmada por la estación. No es un certificado de autoridad de confianza pública. No certifica hechos del contenido.';
 export const SIGN_ALG = 'hmac-sha256';
@@ -40,12 +44,13 @@ export interface ManifestFields {
   station?: string;
   path?: string;
   at: string;
-  generator?: string;
+  /** `generatorOf` the application's version. */
+  generator: string;
 }
 
 /** The unsigned manifest of one sealed file; `instanceId` is a fresh UUID from the caller. */
 export function c2paManifest(f: ManifestFields, instanceId: string): C2paManifest {
-  const generator = f.generator || GENERATOR;
+  const { generator } = f;
   return {
     '@context': C2PA_CONTEXT,
     claim_generator: generator,

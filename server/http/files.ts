@@ -104,6 +104,12 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/**
+ * Reads of a file being sent: the default 64 KiB makes a big file (a programme, a video)
+ * cost four times the reads and socket writes of 1 MiB ones.
+ */
+const READ_CHUNK = 1024 * 1024;
+
 export interface SendFileOptions {
   headers?: Record<string, string>;
   /** Answer single byte ranges (media files). */
@@ -143,7 +149,7 @@ export async function sendFile(
     return;
   }
   try {
-    await pipeline(createReadStream(found.file, { start, end }), res);
+    await pipeline(createReadStream(found.file, { start, end, highWaterMark: READ_CHUNK }), res);
   } catch (err) {
     // A listener that seeks or closes the tab cuts the stream; that is not a fault.
     if (res.destroyed || (err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;

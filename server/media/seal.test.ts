@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { compactJson } from '../../lib/pro/c2pa.js';
 import { prepareHome } from '../main.js';
-import { readSettings } from '../settings.js';
+import { installRoot, readSettings } from '../settings.js';
 import { Station } from '../station.js';
 import { sealPath, stationKey, verifyManifest, verifySeal } from './seal.js';
 
@@ -72,6 +72,10 @@ test('a seal writes both sidecars in their layout, signed with the station key',
   );
   assert.deepEqual(manifest.assertions[2].data, { name: 'Título "raro"', genre: 'audio', publisher: 'Radio "Ñandú" Sur' });
   assert.equal(manifest.created, '2024-05-06T09:00:00.000Z');
+  // The generator is this release's, as package.json numbers it.
+  const pkg = JSON.parse(await fs.readFile(path.join(installRoot(), 'package.json'), 'utf8'));
+  const release = 'Talvora/' + pkg.version.split('.').slice(0, 2).join('.');
+  assert.deepEqual([manifest.claim_generator, manifest.assertions[1].data.actions[0].softwareAgent], [release, release]);
   // The key is its hex text used as bytes; the signed bytes are the compact assertions.
   const key = await stationKey(station);
   assert.match(key, /^[0-9a-f]{64}$/);

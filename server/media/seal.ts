@@ -4,7 +4,7 @@ import { RECORDS } from '../../lib/records.js';
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { isObj, text } from '../../lib/values.js';
-import { c2paManifest, GENERATOR, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
+import { c2paManifest, generatorOf, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
 import type { Station } from '../station.js';
 import { resolveMediaPath, sidecarsOf } from './paths.js';
 
@@ -152,7 +152,7 @@ export async function sealPath(station: Station, rel: string, opts: SealOptions 
   const [sealFile, c2paFile] = sidecarsOf(file);
   await writeJsonFile(sealFile, seal);
   try {
-    const manifest = c2paManifest({ sha256, bytes, title: seal.title, kind: seal.kind, station: name, path: rel, at: seal.at, generator: GENERATOR }, randomUUID());
+    const manifest = c2paManifest({ sha256, bytes, title: seal.title, kind: seal.kind, station: name, path: rel, at: seal.at, generator: generatorOf(station.settings.version) }, randomUUID());
     await writeJsonFile(c2paFile, signManifest(manifest, await stationKey(station)));
     return { ...seal, c2pa: true };
   } catch (err) {
