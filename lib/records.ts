@@ -210,11 +210,6 @@ export interface Rundown {
   items: RundownItem[];
 }
 
-/** As stored: a list of rundowns, or (older shape) the items of one rundown. */
-export interface RundownRecord {
-  items: unknown[];
-}
-
 export const DAYPART_KEYS = ['manana', 'tarde', 'noche'] as const;
 export type DaypartKey = (typeof DAYPART_KEYS)[number];
 

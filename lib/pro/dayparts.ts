@@ -12,10 +12,6 @@ export const DAYPART_NAMES: Record<DaypartKey, string> = { manana: 'Mañana', ta
 /** Only these kinds are held to their daypart; every other kind ignores `franja`. */
 export const DAYPART_BOUND_KINDS: readonly string[] = ['separador', 'avance'];
 
-export function isDaypartKey(v: unknown): v is DaypartKey {
-  return (DAYPART_KEYS as readonly unknown[]).includes(v);
-}
-
 /** The dayparts of an hour schedule record, or the first-start set when it has none. */
 export function daypartHours(schedule: unknown): Dayparts {
   return readSchedule(schedule).dayparts;

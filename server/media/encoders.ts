@@ -133,7 +133,7 @@ function lastLine(text: string): string {
 }
 
 export class EncoderManager implements EncoderPort, Service {
-  readonly name = 'encoders';
+  readonly name = 'codificadores';
   private readonly procs: Partial<Record<EncoderSlot, Encoder>> = {};
   private readonly wanted: Record<EncoderSlot, boolean> = { audio: false, sap: false, video: false, video2: false, hls: false };
   readonly watchdogFails: Record<Watched, number> = { audio: 0, video: 0, hls: 0, sap: 0 };
@@ -172,7 +172,7 @@ export class EncoderManager implements EncoderPort, Service {
   private schedule(): void {
     this.timer = setTimeout(() => {
       void this.watchdogTick()
-        .catch((err) => this.station.log.error('watchdog:', err))
+        .catch((err) => this.station.log.error('vigilancia de codificadores:', err))
         .finally(() => {
           if (!this.closed) this.schedule();
         });
@@ -230,7 +230,7 @@ export class EncoderManager implements EncoderPort, Service {
     const how = end.kind === 'failed' ? end.error.message : `código ${end.code ?? end.signal}`;
     const dest = enc.proc.args[enc.proc.args.length - 1] ?? '';
     const said = lastLine(enc.proc.tail.text).split(dest).join(shownDestination(dest));
-    st.log.error(`encoder ${enc.slot} terminó (${how})${said ? ': ' + said : ''}`);
+    st.log.error(`codificador ${enc.slot} terminó (${how})${said ? ': ' + said : ''}`);
     st.hub.send({ type: 'encoder', which: enc.slot, on: false });
     if (this.wanted[enc.slot]) void raiseAlert(st, 'encoder', DOWN_TEXT[enc.slot]).catch((err) => st.log.error(err));
   }

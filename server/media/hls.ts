@@ -25,7 +25,7 @@ export async function ensureHlsDir(station: Station): Promise<string> {
 
 /** The cue list in memory (oldest first), written whole to "scte.json" after every addition. */
 export class CueStore implements CuePort, Service {
-  readonly name = 'cues';
+  readonly name = 'marcas SCTE-35';
   private cues: ScteCue[] = [];
 
   constructor(private readonly station: Station) {}
