@@ -82,6 +82,14 @@ function originOf(url: string): string {
   }
 }
 
+let loopback = { port: -1, hosts: new Set<string>() };
+
+/** "127.0.0.1:<port>", "localhost:<port>" and "[::1]:<port>": the names decided without looking further. */
+function loopbackHosts(port: number): Set<string> {
+  if (loopback.port !== port) loopback = { port, hosts: new Set(LOOPBACK_NAMES.map((h) => (port === 80 ? h : `${h}:${port}`))) };
+  return loopback.hosts;
+}
+
 function header(c: Ctx, name: string): string | undefined {
   const v = c.req.headers[name];
   return Array.isArray(v) ? v[0] : v;
@@ -96,11 +104,12 @@ function header(c: Ctx, name: string): string | undefined {
  * The usual names are decided at once; anything else looks at the LAN and the config.
  */
 export function checkConsoleRequest(c: Ctx): Promise<void> | undefined {
-  const port = c.station.settings.port;
-  const local = (h: string): boolean => h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
-  const host = header(c, 'host')?.toLowerCase();
-  const hostKnown = host === undefined || local(host);
+  const local = loopbackHosts(c.station.settings.port);
+  const rawHost = header(c, 'host');
+  const host = rawHost === undefined || local.has(rawHost) ? rawHost : rawHost.toLowerCase();
+  const hostKnown = host === undefined || local.has(host);
   const method = c.req.method ?? 'GET';
+  if (hostKnown && (method === 'GET' || method === 'HEAD')) return undefined;
   let origin: string | undefined;
   if (method !== 'GET' && method !== 'HEAD') {
     if (header(c, 'sec-fetch-site')?.toLowerCase() === 'cross-site') throw new HttpError(403, ORIGIN_REFUSED);
@@ -108,7 +117,7 @@ export function checkConsoleRequest(c: Ctx): Promise<void> | undefined {
     const r = o === undefined ? header(c, 'referer') : undefined;
     // An Origin of "null" (a sandboxed or file page) is no origin of the station's either.
     origin = o !== undefined ? o.toLowerCase() : r !== undefined ? originOf(r) || 'null' : undefined;
-    if (origin?.startsWith('http://') && local(origin.slice(7))) origin = undefined;
+    if (origin?.startsWith('http://') && local.has(origin.slice(7))) origin = undefined;
   }
   if (hostKnown && origin === undefined) return undefined;
   return (async () => {

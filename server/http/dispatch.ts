@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkAccess, checkConsoleRequest, isConsoleAddress } from '../access.js';
 import type { Station } from '../station.js';
 import { decodePath } from './files.js';
-import { checkDeclared, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
+import { checkDeclared, hasBody, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
 import { sendEmpty, sendFailure, sendJson } from './reply.js';
 import { Ctx, Target, type Handler, type Route, type Router } from './router.js';
 
@@ -38,14 +38,16 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     settle(req);
   };
   try {
-    watchBodyIdle(req, station.settings.bodyIdleMs);
     const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
     if (route?.prefix) c.rest = decodePath(target.path.slice(route.path.length));
     if (req.method === 'HEAD') dropBody(res);
     if (route?.body && !route.raw) c.limit = route.body;
-    const limit = declaredLimit(c, route);
-    if (limit) checkDeclared(req, limit);
+    if (hasBody(req)) {
+      watchBodyIdle(req, station.settings.bodyIdleMs);
+      const limit = declaredLimit(c, route);
+      if (limit) checkDeclared(req, limit);
+    }
     const run = (): unknown => (route ? route.handler : fallback)(c);
     const access = (): unknown => {
       const checked = route ? checkAccess(c, route) : undefined;

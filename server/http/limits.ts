@@ -54,12 +54,11 @@ export function checkDeclared(req: IncomingMessage, limit: BodyLimit): void {
 }
 
 /**
- * Cut a request whose body stops arriving for BODY_IDLE_MS. Only bodies: a request
- * without one (the event channel, the Larix stream) never gets the timer, and the
+ * Cut a request whose body stops arriving for BODY_IDLE_MS. Only for a request with a
+ * body: one without (the event channel, the Larix stream) never gets the timer, and the
  * timer ends with the body, so a slow answer after it is not cut either.
  */
 export function watchBodyIdle(req: IncomingMessage, ms = BODY_IDLE_MS): void {
-  if (!hasBody(req)) return;
   const socket = req.socket;
   socket.setTimeout(ms);
   const stop = (): void => {

@@ -18,12 +18,12 @@ export function jsonText(value: unknown): JsonText {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void {
   const bytes = body instanceof JsonText ? body.bytes : JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
+  const head: Record<string, string | number> = {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(bytes),
-  });
+  };
+  res.writeHead(status, headers ? { ...headers, ...head } : head);
   res.end(bytes);
 }
 
