@@ -168,19 +168,17 @@ export class Store {
    * is; the record as it stands afterwards is the result.
    */
   update<T>(kind: RecordKind<T>, change: (cur: T) => T | undefined | Promise<T | undefined>): Promise<T> {
-    return this.serial(kind.file, async () => {
-      const cur = await this.read(kind);
-      const next = await change(cur);
-      if (next === undefined) return cur;
-      await this.writeNow(kind, next);
-      return next;
-    });
+    return this.change(kind, () => this.read(kind), change);
   }
 
   /** The same over the record as stored, for changes that keep every field the reader does not know. */
   updateStored(kind: RecordKind<unknown>, change: (cur: Obj) => Obj | undefined | Promise<Obj | undefined>): Promise<Obj> {
+    return this.change(kind, () => this.stored(kind), change);
+  }
+
+  private change<V>(kind: RecordKind<unknown>, current: () => Promise<V>, change: (cur: V) => V | undefined | Promise<V | undefined>): Promise<V> {
     return this.serial(kind.file, async () => {
-      const cur = await this.stored(kind);
+      const cur = await current();
       const next = await change(cur);
       if (next === undefined) return cur;
       await this.writeNow(kind, next);

@@ -4,27 +4,14 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { script, tempDir } from '../../test/support/files.js';
 import { promisify } from 'node:util';
 import { DIGEST_MISMATCH, ensureFfmpegBin, NO_EXE, NOT_CONFIGURED, NOT_WINDOWS } from './ffmpeg-install.js';
 import { findFfmpeg } from './ffmpeg.js';
 
 const run = promisify(execFile);
-
-async function tempDir(t: { after(fn: () => unknown): void }, prefix: string): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(tmpdir(), prefix));
-  t.after(() => fs.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function script(file: string, body: string): Promise<string> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, `#!/bin/sh\n${body}\n`);
-  await fs.chmod(file, 0o755);
-  return file;
-}
 
 
 interface ZipServer {

@@ -1,24 +1,11 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { script, tempDir } from '../../test/support/files.js';
 import { makeTone, makeVideo } from '../../test/support/media.js';
 import { findFfmpeg, measureDuration, mediaDurationSec, parseDuration, runFf } from './ffmpeg.js';
 import { ProcTimeout } from './proc.js';
-
-async function tempDir(t: { after(fn: () => unknown): void }, prefix: string): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(tmpdir(), prefix));
-  t.after(() => fs.rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function script(file: string, body: string): Promise<string> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, `#!/bin/sh\n${body}\n`);
-  await fs.chmod(file, 0o755);
-  return file;
-}
 
 test('the locator prefers the home copy, then the code root copy, then the search path', async (t) => {
   const home = await tempDir(t, 'talvora-ff-home-');
