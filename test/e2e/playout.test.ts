@@ -208,6 +208,29 @@ describe('playout', () => {
     }
   });
 
+  test('"Cerrar bloque" pauses the air; the hour-mode button flips the mode and stores it', async () => {
+    const st = suite.st;
+    const a = piece('a', await stationTone(st, 'audio', 'largo.mp3', 440, 20));
+    await programme(st, { library: [], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [a] }], hours: allHours('r1') });
+    const p = await open(suite);
+    try {
+      await p.page.click('#btnAuto');
+      await waitFor(async () => (await asRunTitles(st)).length === 1, 5000, 'al aire');
+      await p.page.click('#rail [data-view="escaleta"]');
+      await p.page.click('[data-act="closeBlock"]');
+      assert.deepEqual([await text(p.page, 'npTitle'), await text(p.page, 'btnPlay'), (await st8(p.page)).playing], ['Bloque cerrado', '▶', false]);
+      await p.page.waitForTimeout(800);
+      assert.ok((await readProbe(p.page)).slice(-10).every((x) => x.db[0] < -80), 'silent after closing');
+      assert.equal(await text(p.page, 'btnMode'), 'Hora blanda');
+      await p.page.click('#btnMode');
+      assert.equal(await text(p.page, 'btnMode'), 'Hora dura');
+      await waitFor(async () => (await st.call('GET', '/api/config')).json.mode === 'dura', 3000, 'modo guardado');
+      assert.equal(await p.page.isHidden('#hourBadge'), false, 'hard hour shows the hour badge');
+    } finally {
+      await p.close();
+    }
+  });
+
   /** The hour tests run on the page's own clock, set to a chosen local time (UTC) and then running on. */
   async function hourRun(opts: { mode: 'dura' | 'blanda'; hours: string[]; at: string; b: number; fill: number }): Promise<OpenPage> {
     const st = suite.st;
