@@ -62,7 +62,8 @@ export function watchBodyIdle(req: IncomingMessage, ms = BODY_IDLE_MS): void {
   const socket = req.socket;
   socket.setTimeout(ms);
   const stop = (): void => {
-    socket.setTimeout(0);
+    // Only our own timer: once the answer is out the server may have set its keep-alive one.
+    if (socket.timeout === ms) socket.setTimeout(0);
   };
   req.once('end', stop);
   req.once('close', stop);
