@@ -77,6 +77,16 @@ export function patchItem(item: LibraryItem, body: Obj): LibraryItem {
   return out;
 }
 
+/** Whether pieces of a kind carry sound the station measures: every kind but wire texts. */
+export function measuredKind(kind: unknown): boolean {
+  return text(kind) !== 'cable';
+}
+
+/** Whether an item carries its measured loudness (integrated, range and true peak). */
+export function hasLoudness(it: { lufs?: unknown; lra?: unknown; truePeak?: unknown }): it is { lufs: number; lra: number; truePeak: number } {
+  return [it.lufs, it.lra, it.truePeak].every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
 /** A Biblio column's search: the title and kind, joined by a space, contain the text (any case). */
 export function columnMatch(it: { title?: unknown; kind?: unknown }, q: string): boolean {
   return (text(it.title) + ' ' + text(it.kind)).toLowerCase().includes(q.toLowerCase());

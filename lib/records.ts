@@ -179,6 +179,10 @@ export interface LibraryItem {
   sha256?: string;
   franja?: string;
   link?: string;
+  /** Integrated loudness (LUFS), loudness range (LU) and true peak (dBFS) measured at entry; absent until measured. */
+  lufs?: number;
+  lra?: number;
+  truePeak?: number;
   [extra: string]: unknown;
 }
 
@@ -186,8 +190,19 @@ export interface LibraryRecord {
   items: LibraryItem[];
 }
 
+const LOUDNESS_FIELDS = ['lufs', 'lra', 'truePeak'] as const;
+
+/** An item's loudness figures stand together: all three finite numbers, or none of them. */
+function readLibraryItem(it: LibraryItem): LibraryItem {
+  const whole = LOUDNESS_FIELDS.every((k) => typeof it[k] === 'number' && Number.isFinite(it[k]));
+  if (whole || LOUDNESS_FIELDS.every((k) => !(k in it))) return it;
+  const out = { ...it };
+  for (const k of LOUDNESS_FIELDS) delete out[k];
+  return out;
+}
+
 export function readLibrary(raw: unknown): LibraryRecord {
-  return { items: isObj(raw) ? list<LibraryItem>(raw.items).filter(isObj) : [] };
+  return { items: isObj(raw) ? list<LibraryItem>(raw.items).filter(isObj).map(readLibraryItem) : [] };
 }
 
 // ---------------------------------------------------------------------------

@@ -7,13 +7,17 @@ import { sealQuietly } from './media/seal.js';
 import type { Station } from './station.js';
 
 export interface AddOptions {
-  /** Measure the file when no duration is known and seal it (false for wire texts, which are not media). */
+  /**
+   * Measure the file (its duration when none is known, and its loudness in the background)
+   * and seal it; false for wire texts, which are not media.
+   */
   media?: boolean;
 }
 
 /**
  * Add one item (uploads, street clips, recordings, cuts, wires): fill the defaults,
- * measure the file when no duration is known, seal it, append, announce. Returns the item.
+ * measure the file when no duration is known, seal it, append, announce, then queue its
+ * loudness measurement. Returns the item.
  */
 export async function addLibraryItem(station: Station, partial: Partial<LibraryItem>, opts: AddOptions = {}): Promise<LibraryItem> {
   const media = opts.media !== false;
@@ -33,12 +37,18 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
     duration: typeof partial.duration === 'number' && partial.duration > 0 ? partial.duration : 0,
   };
   delete item.sha256;
+  // Figures are the measurement's own, never a caller's.
+  delete item.lufs;
+  delete item.lra;
+  delete item.truePeak;
   if (media && p) {
-    if (item.duration === 0) item.duration = await measureDuration(station.settings, p);
+    if (item.duration === 0) item.duration = await station.jobs.run(() => measureDuration(station.settings, p), { urgent: true });
     const sha256 = await sealQuietly(station, p, { title: item.title, kind: item.kind, at: item.addedAt });
     if (sha256) item.sha256 = sha256;
   }
   await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, item] }));
   station.hub.send({ type: 'library' });
+  // Off the request path: the item is listed and playable (at unity) until its figures land.
+  if (media && p) station.loudness.measure(item);
   return item;
 }

@@ -10,6 +10,7 @@ import { dispatcher } from './http/dispatch.js';
 import type { FreeSpace } from './http/limits.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
+import { LoudnessQueue } from './loudness.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
 import { buildRouter, fallback } from './routes/index.js';
@@ -112,7 +113,9 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.encoders = encoders;
   station.cues = cues;
   station.larix = larix;
-  station.services.push(cues, encoders, larix);
+  const loudness = new LoudnessQueue(station);
+  station.loudness = loudness;
+  station.services.push(cues, encoders, larix, loudness);
   const server = createServer(dispatcher(station, buildRouter(), fallback));
   // Long uploads (recordings, backups) and the event channel must not be cut by timers.
   server.requestTimeout = 0;

@@ -10,6 +10,8 @@ import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import { diskFree, type FreeSpace } from './http/limits.js';
 import type { LarixRelay } from './media/larix.js';
+import { JobPool } from './media/jobs.js';
+import { noLoudness, type LoudnessPort } from './loudness.js';
 import type { Settings } from './settings.js';
 import { Store } from './store.js';
 
@@ -55,6 +57,9 @@ const noCues: CuePort = {
   add: () => Promise.reject(new Error('sin lista de marcas')),
 };
 
+/** FFmpeg jobs of the library side by side; each is its own process. */
+const MEDIA_LANES = 4;
+
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface StationOptions {
@@ -82,6 +87,10 @@ export class Station {
   readonly services: Service[] = [];
   encoders: EncoderPort = noEncoders;
   cues: CuePort = noCues;
+  /** The lanes the duration probe and the loudness measurement share. */
+  readonly jobs = new JobPool(MEDIA_LANES);
+  /** The loudness measurement at entry, built by main.ts. */
+  loudness: LoudnessPort = noLoudness;
   /** Free bytes on the disk holding a folder. */
   readonly diskFree: FreeSpace;
   /** The phone ingest relay, built by main.ts. */

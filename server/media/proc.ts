@@ -154,6 +154,8 @@ export interface RunOptions {
   /** Names the job in its failures ("ffmpeg", "tar"). */
   label: string;
   tail?: Tail;
+  /** Ends the job early (the station is closing); it then settles as it exited. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -168,6 +170,9 @@ export async function runToEnd(command: string, args: readonly string[], opts: R
     timedOut = true;
     void proc.close();
   }, opts.timeoutMs);
+  const abort = (): void => void proc.close();
+  if (opts.signal?.aborted) abort();
+  else opts.signal?.addEventListener('abort', abort, { once: true });
   try {
     const end = await proc.ended;
     if (end.kind === 'failed') throw end.error;
@@ -175,5 +180,6 @@ export async function runToEnd(command: string, args: readonly string[], opts: R
     return { code: end.code, signal: end.signal, tail: proc.tail };
   } finally {
     clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', abort);
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { makeTone } from '../../test/support/media.js';
+import { ffLoudness, makeAtLoudness, makeTone } from '../../test/support/media.js';
 import { testStation } from '../../test/support/station.js';
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
@@ -156,6 +156,13 @@ test('durations fill, PATCH and DELETE', async (t) => {
     [9, 0, undefined],
   );
   await ev.next((e) => e.type === 'library');
+  // The fill also measured loudness in the background; its figures are stored by now.
+  await st.running.station.loudness.idle();
+  assert.deepEqual(
+    (await readLib(st.home)).items.map((i: any) => typeof i.lufs),
+    ['number', 'number', 'undefined', 'undefined'],
+    'measured: both files; not: the missing file and the wire text',
+  );
   const stamp = (await fs.stat(dataFile(st.home, 'library.json'))).mtimeMs;
   a = await st.call('POST', '/api/library/durations');
   assert.deepEqual([a.json.filled, a.json.total], [0, 4]);
@@ -188,4 +195,38 @@ test('durations fill, PATCH and DELETE', async (t) => {
   assert.equal((await st.call('DELETE', '/api/library/y')).status, 200);
   await fs.access(dataFile(st.home, 'config.json'));
   assert.deepEqual((await readLib(st.home)).items, []);
+});
+
+test('loudness at entry: stored figures agree with FFmpeg\'s reading; a file that cannot be measured stays listed', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const work = path.join(st.home, 'work');
+  await fs.mkdir(work);
+  const files = [
+    await makeAtLoudness(path.join(work, 'susurro.mp3'), -26, 'speech'),
+    await makeAtLoudness(path.join(work, 'justo.mp3'), -16, 'tone', 6, 440),
+    await makeAtLoudness(path.join(work, 'fuerte.mp3'), -8, 'tone', 6, 1000),
+  ];
+  const ev = await st.events();
+  for (const f of files) {
+    const a = await st.call('POST', upload(path.basename(f)), { raw: await fs.readFile(f) });
+    assert.equal(a.status, 200, a.text);
+    assert.equal('lufs' in a.json.item, false, 'the upload answers before the measurement');
+  }
+  const bad = await st.call('POST', upload('roto.mp3'), { raw: 'esto no es audio' });
+  await st.running.station.loudness.idle();
+  await ev.next((e) => e.type === 'library');
+  const lib = (await st.call('GET', '/api/library')).json.items as any[];
+  for (const [i, f] of files.entries()) {
+    const want = await ffLoudness(f);
+    const got = lib[i];
+    assert.ok(Math.abs(got.lufs - want.lufs) <= 0.1, `${got.title}: ${got.lufs} vs ${want.lufs}`);
+    assert.ok(Math.abs(got.lra - want.lra) <= 0.1, `${got.title} LRA: ${got.lra} vs ${want.lra}`);
+    assert.ok(Math.abs(got.truePeak - want.truePeak) <= 0.1, `${got.title} TP: ${got.truePeak} vs ${want.truePeak}`);
+  }
+  assert.deepEqual(lib.map((i) => Math.round(i.lufs)), [-26, -16, -8, NaN]);
+  const broken = lib[3];
+  assert.equal(broken.id, bad.json.item.id);
+  assert.deepEqual(['lufs' in broken, 'lra' in broken, 'truePeak' in broken], [false, false, false], 'a failed measurement leaves the fields absent');
+  assert.equal((await st.call('GET', '/' + broken.path)).status, 200, 'and the piece is still served');
 });

@@ -13,11 +13,10 @@ import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { addLibraryItem } from '../library.js';
+import { wantsLoudness } from '../loudness.js';
 import type { Station } from '../station.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };
-/** Probes run side by side during a durations fill; each is its own FFmpeg process. */
-const PROBES_AT_ONCE = 4;
 
 function listing(items: LibraryItem[], total: number): LibraryAnswer {
   return { ok: true, items, total };
@@ -118,24 +117,22 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   return { ok: true, item };
 }
 
-/** Run `job` over `list` with at most `width` at once. */
-async function pool<T>(list: readonly T[], width: number, job: (x: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < list.length) await job(list[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, list.length) }, lane));
-}
-
 export async function onLibraryDurations(c: Ctx): Promise<unknown> {
   const st = c.station;
   const before = await st.store.read(RECORDS.library);
   const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
+  // Loudness in the background; the answer waits only for the durations.
+  for (const it of before.items) if (wantsLoudness(it)) st.loudness.measure(it);
   const measured = new Map<string, number>();
-  await pool(todo, PROBES_AT_ONCE, async (it) => {
-    const d = await measureDuration(st.settings, it.path);
-    if (d > 0) measured.set(it.id, d);
-  });
+  // The probes share the media lanes with the loudness measurements and go ahead of them.
+  await Promise.all(
+    todo.map((it) =>
+      st.jobs.run(async () => {
+        const d = await measureDuration(st.settings, it.path);
+        if (d > 0) measured.set(it.id, d);
+      }, { urgent: true }),
+    ),
+  );
   let filled = 0;
   const after = await st.store.update(RECORDS.library, (lib) => {
     filled = 0;

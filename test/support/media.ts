@@ -1,5 +1,6 @@
 // Real media made by FFmpeg for tests: tones, silence, video clips and WebM streams.
 import { execFile } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -41,4 +42,29 @@ export async function makeImage(file: string, width: number, height: number): Pr
 export async function probe(target: string): Promise<{ streams: Array<Record<string, any>>; format: Record<string, any> }> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', target], { maxBuffer: 16 * 1024 * 1024 });
   return JSON.parse(stdout);
+}
+
+/** FFmpeg's own reading of a file's EBU R128 summary: integrated, range, true peak. */
+export async function ffLoudness(file: string): Promise<{ lufs: number; lra: number; truePeak: number }> {
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
+  const read = (re: RegExp): number => Number(re.exec(summary)?.[1]);
+  return { lufs: read(/I:\s+(-?[\d.]+) LUFS/), lra: read(/LRA:\s+(-?[\d.]+) LU/), truePeak: read(/Peak:\s+(-?[\d.]+) dBFS/) };
+}
+
+/** Speech-like noise: pink noise in the voice band with a syllable-rate swell. */
+const SPEECH = (seconds: number): string => `anoisesrc=color=pink:sample_rate=48000:amplitude=0.3:duration=${seconds}:seed=7,bandpass=f=1000:width_type=q:w=0.7,tremolo=f=4:d=0.7`;
+
+/**
+ * A stereo file at a chosen integrated loudness: a tone (`freq` Hz) or speech-like noise,
+ * made, measured and set to `lufs` by a second pass. The format follows the extension.
+ */
+export async function makeAtLoudness(file: string, lufs: number, source: 'tone' | 'speech', seconds = 6, freq = 440): Promise<string> {
+  const src = source === 'tone' ? `sine=frequency=${freq}:sample_rate=48000:duration=${seconds}` : SPEECH(seconds);
+  const raw = `${file}.src.wav`;
+  await ffmpeg(['-f', 'lavfi', '-i', src, '-ac', '2', raw]);
+  const got = await ffLoudness(raw);
+  await ffmpeg(['-i', raw, '-af', `volume=${(lufs - got.lufs).toFixed(2)}dB`, file]);
+  await rm(raw, { force: true });
+  return file;
 }
