@@ -59,6 +59,8 @@ export interface StationConfig {
   accent: string;
   ada: boolean;
   limiter: boolean;
+  /** Each measured piece played at the loudness target (the levelling stages). */
+  levelPieces: boolean;
   rds: boolean;
   continuityId?: string;
   cover?: string;
@@ -102,6 +104,7 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     accent: '#3b82f6',
     ada: false,
     limiter: true,
+    levelPieces: true,
     rds: true,
   };
 }
@@ -152,6 +155,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     accent: str('accent', d.accent),
     ada: bool(raw.ada, d.ada),
     limiter: bool(raw.limiter, d.limiter),
+    levelPieces: bool(raw.levelPieces, d.levelPieces),
     rds: bool(raw.rds, d.rds),
   };
   for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {

@@ -69,6 +69,9 @@ export function loudnessTag(fig: Measured, target: number): { text: string; far:
   return { text: fmtLufs(fig.lufs), far: Math.abs(fig.lufs - target) >= FAR_LU };
 }
 
+/** The level line of what airs at unity by rule, whatever its loudness. */
+export const UNITY_LINE = { continuity: 'Nivel 0,0 dB · continuidad', live: 'Nivel 0,0 dB · vivo' } as const;
+
 /** The now-playing panel's level line. */
 export function levelLine(level: Level): string {
   const gain = 'Nivel ' + fmtGain(level.db);

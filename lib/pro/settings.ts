@@ -31,6 +31,7 @@ export interface TeamFields {
   duckFloor: string;
   approve: boolean;
   limiter: boolean;
+  level: boolean;
 }
 
 export interface TeamConfig {
@@ -45,9 +46,10 @@ export interface TeamConfig {
   duckFloor: number;
   crossfade: number;
   limiter: boolean;
+  levelPieces: boolean;
 }
 
-/** The eleven keys "Guardar equipo" stores. */
+/** The twelve keys "Guardar equipo" stores. */
 export function teamConfig(f: TeamFields): TeamConfig {
   const lufs = Number(f.lufs);
   return {
@@ -62,6 +64,7 @@ export function teamConfig(f: TeamFields): TeamConfig {
     duckFloor: numberField(f.duckFloor, 28, 10, 70) / 100,
     crossfade: numberField(f.fade, 1.2, 0, 4),
     limiter: f.limiter,
+    levelPieces: f.level,
   };
 }
 
@@ -82,6 +85,7 @@ export function teamFields(cfg: Record<string, unknown>): TeamFields {
     duckFloor: String(Math.round(num(cfg.duckFloor, 0.28) * 100)),
     approve: cfg.requireApproved !== false,
     limiter: cfg.limiter !== false,
+    level: cfg.levelPieces !== false,
   };
 }
 

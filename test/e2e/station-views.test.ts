@@ -49,18 +49,19 @@ describe('station settings views', () => {
       await page.$$eval(['#cfgPin', '#cfgLufs', '#cfgFade', '#cfgDuckTh', '#cfgDuckHold', '#cfgDuckRamp', '#cfgDuckFloor'].join(','), (els: any[]) => els.map((e) => e.value)),
       ['7350', '-16', '1.2', '8', '600', '80', '28'],
     );
-    assert.deepEqual(await page.$$eval('#cfgApprove, #cfgLim', (els: any[]) => els.map((e) => e.checked)), [true, true]);
+    assert.deepEqual(await page.$$eval('#cfgApprove, #cfgLim, #cfgLevel', (els: any[]) => els.map((e) => e.checked)), [true, true, true]);
     assert.equal(await page.getAttribute('#cfgPin', 'type'), 'password');
     await page.evaluate(() => ((globalThis as any).__stay = true));
     await fillIn(page, { cfgPin: '135790', cfgProdPin: ' 246810 ', cfgGuestPin: '', cfgDuckTh: '0', cfgDuckFloor: '5', cfgDuckHold: '50', cfgDuckRamp: '1000', cfgFade: '0' });
     await page.selectOption('#cfgLufs', '-23');
     await page.uncheck('#cfgApprove');
+    await page.uncheck('#cfgLevel');
     await page.click('[data-act="saveTeam"]');
     await page.waitForFunction(() => (globalThis as any).document.getElementById('teamMsg').textContent === 'Equipo guardado');
     const cfg = await stored(suite.st.home, 'config.json');
     assert.deepEqual(
-      [cfg.pin, cfg.producerPin, cfg.guestPin, cfg.lufsTarget, cfg.requireApproved, cfg.duckThreshold, cfg.duckHoldMs, cfg.duckRampMs, cfg.duckFloor, cfg.crossfade, cfg.limiter],
-      ['135790', '246810', '', -23, false, 0.01, 100, 800, 0.1, 0, true],
+      [cfg.pin, cfg.producerPin, cfg.guestPin, cfg.lufsTarget, cfg.requireApproved, cfg.duckThreshold, cfg.duckHoldMs, cfg.duckRampMs, cfg.duckFloor, cfg.crossfade, cfg.limiter, cfg.levelPieces],
+      ['135790', '246810', '', -23, false, 0.01, 100, 800, 0.1, 0, true, false],
     );
     assert.equal(await page.evaluate(() => (globalThis as any).__stay), true, 'the Equipo save does not reload');
     assert.equal(await page.evaluate(() => (globalThis as any).talvora.state.config.crossfade), 0);

@@ -63,8 +63,12 @@ export async function makeAtLoudness(file: string, lufs: number, source: 'tone' 
   const src = source === 'tone' ? `sine=frequency=${freq}:sample_rate=48000:duration=${seconds}` : SPEECH(seconds);
   const raw = `${file}.src.wav`;
   await ffmpeg(['-f', 'lavfi', '-i', src, '-ac', '2', raw]);
-  const got = await ffLoudness(raw);
-  await ffmpeg(['-i', raw, '-af', `volume=${(lufs - got.lufs).toFixed(2)}dB`, file]);
+  // The encoder moves the reading a little: a second correction from the encoded file.
+  let gain = lufs - (await ffLoudness(raw)).lufs;
+  for (let pass = 0; pass < 2; pass++) {
+    await ffmpeg(['-i', raw, '-af', `volume=${gain.toFixed(2)}dB`, file]);
+    gain += lufs - (await ffLoudness(file)).lufs;
+  }
   await rm(raw, { force: true });
   return file;
 }

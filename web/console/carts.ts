@@ -4,7 +4,7 @@ import type { LibraryItem } from '../../lib/records.js';
 import { api, post } from '../common/api.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 import { beep } from './loudness.js';
-import { duck, ensureMixRunning, mix } from './mix.js';
+import { duck, ensureMixRunning, mix, setPieceLevel } from './mix.js';
 import { matchesFranja } from './shared.js';
 import { state } from './state.js';
 
@@ -77,6 +77,7 @@ export async function fireCart(id: string): Promise<boolean> {
   player.onended = finish;
   player.onerror = finish;
   player.loop = false;
+  setPieceLevel('lvCart', it);
   player.src = mediaUrl(it.path);
   try {
     await player.play();

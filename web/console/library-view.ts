@@ -2,6 +2,8 @@
 // uploads, daypart and approval of items.
 import { readLibraryAnswer } from '../../lib/answers.js';
 import { columnMatch, kindPasses, libRowMeta } from '../../lib/library.js';
+import { fmtLufs, loudnessTag } from '../../lib/onair/level.js';
+import { lufsTarget } from '../../lib/onair/meter.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
@@ -66,6 +68,15 @@ export function renderLibrary(): void {
 
 const FRANJAS: ReadonlyArray<[string, string]> = [['', 'Todas'], ['manana', 'Mañana'], ['tarde', 'Tarde'], ['noche', 'Noche']];
 
+/** The row's loudness: "−18,2 LUFS", marked when far from the target; nothing until measured. */
+function loudnessCell(it: LibraryItem): HTMLElement | null {
+  const target = lufsTarget(state.config.lufsTarget);
+  const tag = loudnessTag(it, target);
+  if (!tag) return null;
+  const title = tag.far ? `Lejos del objetivo (${fmtLufs(target)})` : `Objetivo ${fmtLufs(target)}`;
+  return el('small', { class: 'lufs' + (tag.far ? ' far' : ''), text: tag.text, title });
+}
+
 export function libRow(it: LibraryItem, i: number): HTMLElement {
   const held = it.approved === false;
   const franja = el('select', { 'aria-label': 'Franja', title: 'Franja' }, ...FRANJAS.map(([v, t]) => el('option', { value: v, text: t })));
@@ -78,6 +89,7 @@ export function libRow(it: LibraryItem, i: number): HTMLElement {
     { class: 'lib-row' + (held ? ' lib-held' : ''), draggable: true, dataset: { id: it.id } },
     el('span', { class: 'grip', text: String(i + 1) }),
     el('span', { class: 'grow' }, el('span', { class: 'title', text: it.title }), el('small', { class: 'meta', text: libRowMeta(it, itemDur(it)) })),
+    loudnessCell(it),
     franja,
     button('+', () => addItem(it.id), 'Agregar a la escaleta'),
     held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),

@@ -2,7 +2,9 @@
 // one programme with ducking, master, limiter, safety delay and the air output.
 //
 // Stages, in build order (the names other modules connect to):
-//   g1, g2      deck A / deck B gains (crossfades) → bus
+//   lv1, lv2, lvCart  levelling stages right after deck A, deck B and the cart player: each
+//               piece's own gain to the loudness target, set before it starts
+//   g1, g2      deck A / deck B gains (crossfades, 0–1) → bus
 //   cartG       the cart player's own unity stage → master, minus, destBus, whoBus. It skips
 //               the programme bus so a spot airs at full level while it ducks the decks.
 //   bus         programme bus, the ducked stage → master, minus, destBus, whoBus
@@ -26,6 +28,8 @@
 //               per channel so the meter sums the channels' mean squares
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
 import { K_WEIGHTING } from '../../lib/onair/kweight.js';
+import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
+import { lufsTarget } from '../../lib/onair/meter.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/pro/encoder-feed.js';
 import { everyFrame } from './background-tick.js';
@@ -54,6 +58,9 @@ export interface ProgrammeStages {
 
 export interface MixGraph extends ProgrammeStages {
   ctx: AudioContext;
+  lv1: GainNode;
+  lv2: GainNode;
+  lvCart: GainNode;
   g1: GainNode;
   g2: GainNode;
   cartG: GainNode;
@@ -138,6 +145,9 @@ export function ensureMix(): MixGraph {
   if (mix.graph) return mix.graph;
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   const gain = (g: number): GainNode => new GainNode(ctx, { gain: g });
+  const lv1 = gain(1);
+  const lv2 = gain(1);
+  const lvCart = gain(1);
   const g1 = gain(1);
   const g2 = gain(0);
   const cartG = gain(1);
@@ -160,9 +170,12 @@ export function ensureMix(): MixGraph {
   const sapAir = gain(1);
   const sapDest = ctx.createMediaStreamDestination();
 
-  mediaSource(ctx, 'deckA', g1);
-  mediaSource(ctx, 'deckB', g2);
-  mediaSource(ctx, 'cartPlayer', cartG);
+  mediaSource(ctx, 'deckA', lv1);
+  mediaSource(ctx, 'deckB', lv2);
+  mediaSource(ctx, 'cartPlayer', lvCart);
+  lv1.connect(g1);
+  lv2.connect(g2);
+  lvCart.connect(cartG);
   g1.connect(bus);
   g2.connect(bus);
   for (const from of [bus, cartG]) for (const to of [master, minus, destBus, whoBus]) from.connect(to);
@@ -175,7 +188,7 @@ export function ensureMix(): MixGraph {
 
   mix.liveGain = 1;
   mix.graph = {
-    ctx, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
+    ctx, lv1, lv2, lvCart, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
     whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
     pgmBuf: new Float32Array(2048), loudBufL: new Float32Array(2048), loudBufR: new Float32Array(2048),
     mic: null, micSrc: null, micAn: null,
@@ -186,6 +199,20 @@ export function ensureMix(): MixGraph {
   everyFrame(duckWatch);
   paintPgm();
   return mix.graph;
+}
+
+/**
+ * Sets a levelling stage for the piece about to start on its player (the player is silent
+ * or about to be replaced, so the step is never heard inside a piece). Returns the level.
+ */
+export function setPieceLevel(stage: 'lv1' | 'lv2' | 'lvCart', fig: Measured | null | undefined): Level {
+  const g = ensureMix();
+  const level = pieceLevel(fig, lufsTarget(state.config.lufsTarget), state.config.levelPieces !== false);
+  const p = g[stage].gain;
+  const t = g.ctx.currentTime;
+  p.cancelScheduledValues(t);
+  p.setValueAtTime(dbToGain(level.db), t);
+  return level;
 }
 
 /** Builds the graph and resumes its clock (which may start suspended before any gesture). */

@@ -22,7 +22,8 @@ import { sendTally } from './air.js';
 import { liveLabel } from './cameras.js';
 import { setCcText } from './captions.js';
 import { fireCg, hideCg } from './compositor.js';
-import { ensureMixRunning, mix, toggleMic } from './mix.js';
+import { levelLine, UNITY_LINE, type Level, type Measured } from '../../lib/onair/level.js';
+import { ensureMixRunning, mix, setPieceLevel, toggleMic } from './mix.js';
 import { publishNow } from './podcast.js';
 import { currentRd } from './rundown-editor.js';
 import { daypart, daypartKey, setTalker } from './shared.js';
@@ -83,6 +84,16 @@ export function itemDur(it: RundownItem | null | undefined): number {
   return fromLib > 0 ? fromLib : 0;
 }
 
+/**
+ * The loudness figures of an entry: its library item's (a rundown holds a copy made before
+ * the measurement may have ended), else the entry's own.
+ */
+export function pieceFigures(it: RundownItem | null | undefined): Measured | null {
+  if (!it) return null;
+  const lib = state.libraryAll.find((x) => x.id === it.id && x.path === it.path);
+  return (lib ?? it) as Measured;
+}
+
 /** The summed duration of a rundown's airable entries. */
 export function blockDur(rd: Rundown | null | undefined): number {
   if (!rd) return 0;
@@ -133,6 +144,13 @@ export function paintLiveSlot(): void {
   if (!mix.micOn) setTalker(on ? label : 'ESPERA');
   if (!on) setText(byId('camMsg'), 'Escaleta en VIVO: esperando el aporte');
   sendTally();
+}
+
+/** The now-playing panel's level line: the gain the piece on air got, or why it has none. */
+function paintLevel(line: string, level?: Level): void {
+  const node = byId('npLevel');
+  setText(node, line);
+  if (node) node.dataset.db = level ? level.db.toFixed(2) : '0';
 }
 
 function showSlate(on: boolean): void {
@@ -252,11 +270,13 @@ export function playCurrent(): void {
   };
 
   if (isLiveItem(it)) {
+    paintLevel(UNITY_LINE.live);
     onAir();
     paintLiveSlot();
     return;
   }
   if (!isFileEntry(it)) {
+    paintLevel('');
     onAir();
     return;
   }
@@ -265,6 +285,9 @@ export function playCurrent(): void {
   const deck = incomingB ? deckB() : deckA();
   if (!deck) return;
   state.usingB = incomingB;
+  // The incoming deck is silent until its crossfade: its level is set before the piece starts.
+  const level = setPieceLevel(incomingB ? 'lv2' : 'lv1', pieceFigures(it));
+  paintLevel(levelLine(level), level);
   startingDeck = deck;
   deck.src = mediaUrl(it.path);
   deck.play().then(
@@ -398,8 +421,11 @@ export function startContinuity(): void {
   const it = id ? state.libraryAll.find((x) => x.id === id) : undefined;
   const a = deckA();
   const b = deckB();
+  paintLevel(UNITY_LINE.continuity);
   if (it && text(it.path) !== '' && a) {
     state.usingB = false;
+    // Continuity airs at full level, as it is.
+    setPieceLevel('lv1', null);
     const t = g.ctx.currentTime;
     cancelGains(g.g1.gain, t);
     cancelGains(g.g2.gain, t);

@@ -48,6 +48,7 @@ export function fillSettings(): void {
   setValue('cfgDuckFloor', t.duckFloor);
   setChecked('cfgApprove', t.approve);
   setChecked('cfgLim', t.limiter);
+  setChecked('cfgLevel', t.level);
 
   setValue('cfgName', typeof cfg.name === 'string' ? cfg.name : '');
   setValue('cfgAccent', typeof cfg.accent === 'string' && cfg.accent ? cfg.accent : '#3b82f6');
@@ -71,7 +72,7 @@ export function wireSettings(): void {
   logo?.addEventListener('change', () => void uploadLogo(logo));
 }
 
-/** "Guardar equipo": the eleven keys, then "Equipo guardado"; a failed save says so. */
+/** "Guardar equipo": the twelve keys, then "Equipo guardado"; a failed save says so. */
 export async function saveTeam(): Promise<void> {
   const body = teamConfig({
     pin: value('cfgPin'),
@@ -85,6 +86,7 @@ export async function saveTeam(): Promise<void> {
     duckFloor: value('cfgDuckFloor'),
     approve: ticked('cfgApprove'),
     limiter: ticked('cfgLim'),
+    level: ticked('cfgLevel'),
   });
   const msg = byId('teamMsg');
   setText(msg, '');
