@@ -121,11 +121,9 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
   const st = c.station;
   const before = await st.store.read(RECORDS.library);
   const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
-  // Loudness in the background; the answer waits only for the durations.
-  for (const it of before.items) if (wantsLoudness(it)) st.loudness.measure(it);
   const measured = new Map<string, number>();
-  // The probes share the media lanes with the loudness measurements and go ahead of them.
-  await Promise.all(
+  // The probes share the media lanes with the loudness measurements and take them first.
+  const probes = Promise.all(
     todo.map((it) =>
       st.jobs.run(async () => {
         const d = await measureDuration(st.settings, it.path);
@@ -133,6 +131,9 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
       }, { urgent: true }),
     ),
   );
+  // Loudness in the background; the answer waits only for the durations.
+  for (const it of before.items) if (wantsLoudness(it)) st.loudness.measure(it);
+  await probes;
   let filled = 0;
   const after = await st.store.update(RECORDS.library, (lib) => {
     filled = 0;
