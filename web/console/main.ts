@@ -1,7 +1,7 @@
 // Console page entry: wires the page, starts the clock and the prompter loop, then boots.
 import { byId } from '../common/dom.js';
 import { wireBackup } from './backup.js';
-import { wireCameras } from './cameras.js';
+import { drawChroma, wireCameras } from './cameras.js';
 import { pickCut } from './recording.js';
 import { everyMs, tickStats } from './background-tick.js';
 import { meterFile } from './lab.js';
@@ -35,8 +35,8 @@ interface ConsoleHandle {
   /** Resolves when the load sequence ends: true when every step ran. */
   ready: Promise<boolean>;
   shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
-  /** Measurements: a file through the meter offline, and the frame counters of the watchers. */
-  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter };
+  /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas. */
+  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma };
 }
 
 declare global {
@@ -95,5 +95,5 @@ window.talvora = {
   signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
-  lab: { meterFile, tickStats, meter },
+  lab: { meterFile, tickStats, meter, drawChroma },
 };
