@@ -129,6 +129,12 @@ describe('remote contribution over WebRTC', () => {
       });
       await f.page.waitForFunction((l) => (globalThis as any).document.getElementById('tally').textContent === 'AL AIRE · ' + l, label);
 
+      // A hang-up that does not come from the studio changes nothing on the contributor's page.
+      assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'hangup', from: 'campo' } })).status, 200);
+      await f.page.waitForTimeout(500);
+      assert.equal(await f.page.textContent('#status'), 'En línea con el estudio — mirá el cartel');
+      assert.equal(await connected(f.page), 1);
+
       // "Cortar aporte": the contributor's page lets go of camera, microphone and connection.
       await con.page.click('#view-cams [data-act="hangRemote"]');
       await f.page.waitForFunction(() => (globalThis as any).document.getElementById('status').textContent === 'Cortaron el aporte');
@@ -153,6 +159,8 @@ describe('remote contribution over WebRTC', () => {
     con = await openConsole((method, msg) => (method === 'GET' ? 1200 : msg.type === 'answer' ? 800 : 0));
     const f = await openField();
     try {
+      // PIP wanted before anyone joins: the contributor goes to the box, the programme keeps what it had.
+      await con.page.click('#btnPip');
       await f.page.click('#btnEnter');
       await f.page.waitForFunction(() => (globalThis as any).document.getElementById('status').textContent === 'Esperando al estudio…');
       await f.page.click('#btnEnter');
@@ -165,6 +173,14 @@ describe('remote contribution over WebRTC', () => {
       assert.ok(c.filter((x) => x !== 'closed').length === 1, `console: ${c}`);
       assert.deepEqual(fs, ['closed', 'connected']);
       assert.equal(await con.page.evaluate(() => (globalThis as any).talvora.state.livePc.connectionState), 'connected');
+      assert.deepEqual(
+        await con.page.evaluate(() => {
+          const d = (globalThis as any).document;
+          const live = (globalThis as any).talvora.state.liveStream;
+          return [d.getElementById('pipVid').srcObject === live, d.getElementById('pgm').srcObject === live, d.getElementById('pipBox').hidden];
+        }),
+        [true, false, false],
+      );
       await con.page.waitForTimeout(1500);
       assert.ok(heard((await pgmLevels(con.page))[2]), 'the contributor is heard on air');
       // The contributor leaves (closes the page): the console ends the contribution by itself.
