@@ -37,7 +37,7 @@ async function startAirRecording(page: Page): Promise<void> {
     rec.ondataavailable = (e: any) => w.__chunks.push(e.data);
     rec.onstart = () => (w.__t0 = performance.now());
     const doc = w.document;
-    for (const id of ['deckA', 'deckB']) {
+    for (const id of ['deckA', 'deckB', 'cartPlayer']) {
       doc.getElementById(id).addEventListener('playing', (e: any) => {
         w.__marks.push({ at: (performance.now() - w.__t0) / 1000, src: decodeURIComponent(e.target.currentSrc), level: doc.getElementById('npLevel').textContent });
       });
@@ -64,7 +64,7 @@ async function stopAirRecording(page: Page, file: string): Promise<Array<{ at: n
 }
 
 /** The console with Auto on at volume 100; resolves once the rundown has run out. */
-async function airAuto(suite: ReturnType<typeof browserSuite>, pieces: number, file: string): Promise<{ marks: Array<{ at: number; src: string; level: string }>; page: Page; close: () => Promise<void> }> {
+async function airAuto(suite: ReturnType<typeof browserSuite>, pieces: number, file: string, cartId = ''): Promise<{ marks: Array<{ at: number; src: string; level: string }>; page: Page; close: () => Promise<void> }> {
   // The boot's durations fill would measure the piece kept unmeasured.
   const p = await openPage(suite.browser, suite.st, '/', { before: (page) => failRequest(page, '/api/library/durations', 'POST') });
   assert.equal(await consoleReady(p.page), true);
@@ -74,9 +74,16 @@ async function airAuto(suite: ReturnType<typeof browserSuite>, pieces: number, f
     vol.dispatchEvent(new Event('input'));
   });
   await startAirRecording(p.page);
+  if (cartId) {
+    // A cart first, alone on the air.
+    await p.page.click('#rail [data-view="carts"]');
+    await p.page.click('#c-' + cartId);
+    await waitFor(async () => (await p.page.evaluate(() => (globalThis as any).talvora.state.cartOn)) === false, 20_000, 'el cart terminó');
+  }
   await p.page.click('#btnAuto');
-  // Past the last piece: AutoDJ's first pick, or continuity.
-  await waitFor(async () => (await asRunTitles(suite.st)).length > pieces || (await p.page.evaluate(() => (globalThis as any).talvora.state.continuity)) === true, 60_000, 'las piezas al aire');
+  // Past the last piece (the cart has an as-run row of its own): AutoDJ's first pick, or continuity.
+  const rows = pieces + (cartId ? 1 : 0);
+  await waitFor(async () => (await asRunTitles(suite.st)).length > rows || (await p.page.evaluate(() => (globalThis as any).talvora.state.continuity)) === true, 60_000, 'las piezas al aire');
   const marks = await stopAirRecording(p.page, file);
   return { marks, page: p.page, close: p.close };
 }
@@ -95,7 +102,7 @@ async function aired(file: string, marks: Array<{ at: number; src: string }>, na
 describe('loudness levelling', () => {
   const suite = browserSuite();
 
-  test('measured pieces air at the target (the loud one under −1 dBFS), an unmeasured one at its own level; switched off, each at its own', async (t) => {
+  test('measured pieces and a cart air at the target (the loud one under −1 dBFS), an unmeasured one at its own level; switched off, each at its own', async (t) => {
     const st = suite.st;
     const work = path.join(st.home, 'work');
     await mkdir(work, { recursive: true });
@@ -111,28 +118,31 @@ describe('loudness levelling', () => {
       const a = await st.call('POST', `/api/library/bin?name=${encodeURIComponent(name)}`, { raw: await readFile(f) });
       assert.equal(a.status, 200, a.text);
     }
+    const spot = await makeAtLoudness(path.join(work, 'cuña.mp3'), -9, 'tone', SECONDS, 880);
+    const cart = (await st.call('POST', '/api/library/bin?name=cu%C3%B1a.mp3&kind=spot', { raw: await readFile(spot) })).json.item;
     await st.running.station.loudness.idle();
     const listed = (await st.call('GET', '/api/library')).json.items as Piece[];
-    assert.deepEqual(listed.map((it) => Math.round(Number(it.lufs))), [-26, -16, -8, -22]);
-    // The last piece as a failed measurement leaves it: no figures.
+    assert.deepEqual(listed.map((it) => Math.round(Number(it.lufs))), [-26, -16, -8, -22, -9]);
+    // The fourth piece as a failed measurement leaves it: no figures.
     const { lufs: _l, lra: _r, truePeak: _t, ...unmeasured } = listed[3]!;
-    const library = [...listed.slice(0, 3), unmeasured];
+    const library = [...listed.slice(0, 3), unmeasured, listed[4]!];
     // The rundown holds copies made before the measurement ended: the console reads the library's figures.
-    const copies = library.map(({ lufs: _a, lra: _b, truePeak: _c, ...rest }) => rest);
+    const copies = library.slice(0, 4).map(({ lufs: _a, lra: _b, truePeak: _c, ...rest }) => rest);
     const rundowns = [{ id: 'r1', name: 'Nivel', items: copies }];
     await programme(st, { library, rundowns, hours: allHours('r1'), config: { crossfade: 0, limiter: false, lufsTarget: -16 } });
 
-    const on = await airAuto(suite, 4, path.join(work, 'aire-nivelado.webm'));
+    const on = await airAuto(suite, 4, path.join(work, 'aire-nivelado.webm'), cart.id);
     try {
       // The library marks the pieces far from the target.
       const rows = await on.page.$$eval('#libRows .lib-row', (els: any[]) => els.map((e) => [e.querySelector('.lufs')?.textContent ?? '', e.querySelector('.lufs')?.classList.contains('far') ?? false]));
       const shown = (v: unknown): string => '\u2212' + Math.abs(Number(v)).toFixed(1).replace('.', ',') + ' LUFS';
-      assert.deepEqual(rows, [[shown(listed[0]!.lufs), true], [shown(listed[1]!.lufs), false], [shown(listed[2]!.lufs), true], ['', false]]);
-      const levels = await aired(path.join(work, 'aire-nivelado.webm'), on.marks, names);
+      assert.deepEqual(rows, [[shown(listed[0]!.lufs), true], [shown(listed[1]!.lufs), false], [shown(listed[2]!.lufs), true], ['', false], [shown(listed[4]!.lufs), true]]);
+      const levels = await aired(path.join(work, 'aire-nivelado.webm'), on.marks, [...names, 'cuña.mp3']);
       t.diagnostic('nivelado: ' + JSON.stringify(levels));
       for (const [i, got] of levels.slice(0, 3).entries()) assert.ok(Math.abs(got.lufs + 16) <= 1, `${names[i]} al aire: ${got.lufs} LUFS`);
       assert.ok(levels[2]!.truePeak <= -1, `la fuerte no pasa −1 dBFS: ${levels[2]!.truePeak}`);
       assert.ok(Math.abs(levels[3]!.lufs + 22) <= 1, `sin medir, a su nivel: ${levels[3]!.lufs}`);
+      assert.ok(Math.abs(levels[4]!.lufs + 16) <= 1, `el cart al objetivo: ${levels[4]!.lufs}`);
       // The panel shows the gain each piece got: the quiet one's lift held at +10 dB.
       const signed = (db: number): string => (db >= 0.05 ? '+' : db <= -0.05 ? '\u2212' : '') + Math.abs(db).toFixed(1).replace('.', ',') + ' dB';
       const gain = (i: number): number => Math.min(10, -16 - Number(listed[i]!.lufs));

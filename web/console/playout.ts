@@ -512,7 +512,11 @@ export function resumeSaved(): void {
   if (!deck) return;
   ensureMixRunning();
   startSeq++;
-  if (saved.src && deck.currentSrc !== saved.src) deck.src = saved.src;
+  if (saved.src && deck.currentSrc !== saved.src) {
+    // The deck played something else meanwhile: the bookmarked piece gets its own level back.
+    setPieceLevel(deck === deckB() ? 'lv2' : 'lv1', pieceFigures(saved.queue[saved.index]));
+    deck.src = saved.src;
+  }
   const seek = (): void => {
     try {
       deck.currentTime = saved.pos || 0;

@@ -6,6 +6,7 @@ import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { setDelay } from './encoder-feed.js';
+import { renderLibrary } from './library-view.js';
 import { reloadConsole } from './recording.js';
 import { state } from './state.js';
 
@@ -103,6 +104,8 @@ export async function saveTeam(): Promise<void> {
   }
   Object.assign(state.config, body);
   setValue('cfgPin', body.pin);
+  // The rows mark pieces far from the target: a new target repaints them.
+  renderLibrary();
   setText(msg, 'Equipo guardado');
 }
 
