@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { allHours, median, piece, programme, readProbe, startProbe, stationTone, waitFor } from '../support/air.js';
 import { consoleReady, launchBrowser, openPage, type OpenPage } from '../support/browser.js';
 import { lanForwarder, type LanForwarder } from '../support/lan.js';
-import { makeTone } from '../support/media.js';
+import { makeTone, probe } from '../support/media.js';
 import { loopbackOnly, rtcBrowser, startStreamProbe, streamLevels } from '../support/rtc.js';
 import { testStation, type TestStation } from '../support/station.js';
 
@@ -128,6 +128,23 @@ describe('remote contribution over WebRTC', () => {
         el.dispatchEvent(new Event('input'));
       });
       await f.page.waitForFunction((l) => (globalThis as any).document.getElementById('tally').textContent === 'AL AIRE · ' + l, label);
+
+      // "Grabar corresponsal": their picture and sound, as a video episode and library item.
+      await con.page.click('#btnRecLive');
+      assert.equal(await con.page.textContent('#camMsg'), 'Grabando corresponsal…');
+      await con.page.waitForTimeout(3000);
+      await con.page.click('#btnRecLive');
+      assert.equal(await con.page.textContent('#camMsg'), 'Grabación de corresponsal guardada');
+      let rec: any;
+      await waitFor(async () => {
+        rec = (await st.call('GET', '/api/library')).json.items.find((i: any) => i.artist === 'corresponsal');
+        return !!rec;
+      }, 20_000, 'la grabación del corresponsal');
+      assert.deepEqual([rec.title, rec.kind, rec.approved], ['Corresponsal', 'video', true]);
+      assert.match(rec.path, /^media\/video\/corresponsal-\d+\.webm$/);
+      assert.ok((await st.call('GET', '/api/episodes')).json.items.some((e: any) => e.path === rec.path), 'an episode too');
+      const { streams } = await probe(path.join(st.home, rec.path));
+      assert.deepEqual(streams.map((x) => x.codec_type).sort(), ['audio', 'video']);
 
       // A hang-up that does not come from the studio changes nothing on the contributor's page.
       assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'hangup', from: 'campo' } })).status, 200);
