@@ -16,6 +16,7 @@ interface Item {
   id: string;
   title: string;
   path: string;
+  duration: number;
   kind: string;
   artist: string;
   source: string;
@@ -72,7 +73,11 @@ describe('recording and cuts', () => {
     for (const it of [air, ...stems]) {
       const d = await decodedSeconds(path.join(suite.st.home, it.path));
       assert.ok(d > 18 && d < 23, `${it.path}: ${d} s`);
+      // The file says its own length, so the station's probe measured it on entry.
+      assert.ok(Math.abs(it.duration - d) < 1.5, `${it.path}: library ${it.duration} s, decoded ${d} s`);
     }
+    const { format } = await probe(path.join(suite.st.home, air.path));
+    assert.ok(Math.abs(Number(format.duration) - 20) < 3, `header length ${format.duration}`);
     const { streams } = await probe(path.join(suite.st.home, air.path));
     assert.deepEqual(streams.map((x) => x.codec_type), ['audio']);
     assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.lastRec.path), air.path, '"Publicar último programa" takes the programme');

@@ -1,5 +1,6 @@
 // Programme recording into the library and the podcast (with stems, and the
 // contributor), and cuts of library media in 16:9 and 9:16.
+import fixWebmDuration from 'fix-webm-duration';
 import { cutSourcesOf, defaultRecTitle, isCut, outField, recPlan, type RecRole } from '../../lib/pro/recording.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
@@ -60,7 +61,7 @@ export function recBlob(stream: MediaStream, name: string, folder: string, extra
       kind,
     });
     if (x.approved === '0') q.set('approved', '0');
-    const done = storeRecording(q, body);
+    const done = storeRecording(q, body, performance.now() - since);
     posting.add(done);
     void done.finally(() => posting.delete(done));
   };
@@ -68,7 +69,15 @@ export function recBlob(stream: MediaStream, name: string, folder: string, extra
   return rec;
 }
 
-async function storeRecording(q: URLSearchParams, body: Blob): Promise<void> {
+async function storeRecording(q: URLSearchParams, raw: Blob, ms: number): Promise<void> {
+  let body = raw;
+  try {
+    // A recorder's WebM leaves its length out of the header: without it the station's probe,
+    // the library and the podcast feed would read a length of 0.
+    body = await fixWebmDuration(raw, ms, { logger: false });
+  } catch {
+    body = raw;
+  }
   try {
     const a = await api('/api/record?' + q.toString(), { method: 'POST', body, headers: { 'Content-Type': body.type } });
     // Only a recording that became an episode is the one "Publicar último programa" publishes.
