@@ -41,6 +41,13 @@ export interface AlertEvent {
   kind: string;
   text: string;
 }
+/** The dead-air watchdog: an output went silent (`silent`) or its sound came back. */
+export interface AirWatchEvent {
+  type: 'airwatch';
+  output: 'icecast' | 'hls';
+  silent: boolean;
+  text: string;
+}
 export interface AsRunEvent {
   type: 'asrun';
 }
@@ -120,6 +127,7 @@ export type TypedEvent =
   | EmergencyEvent
   | SignalEvent
   | AlertEvent
+  | AirWatchEvent
   | AsRunEvent
   | LibraryEvent
   | MojoEvent
@@ -145,6 +153,7 @@ const TYPE_KEYS: Record<EventType, true> = {
   air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
   mojo: true, rundown: true, schedule: true, now: true, traffic: true, editorial: true, wires: true,
   audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
+  airwatch: true,
 };
 
 /** Every `type` of the channel, for pages that dispatch on it. */

@@ -2,6 +2,7 @@
 // Readers normalise what they find on disk (a missing or mistyped field takes its
 // fallback), so a hand-edited or half-old file never reaches route code malformed.
 
+import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
 import { readScte } from './pro/scte.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
@@ -62,6 +63,8 @@ export interface StationConfig {
   /** Each measured piece played at the loudness target (the levelling stages). */
   levelPieces: boolean;
   rds: boolean;
+  /** Seconds of silence on the station's own output before the dead-air alert. */
+  deadAirSec: number;
   continuityId?: string;
   cover?: string;
   logo?: string;
@@ -106,6 +109,7 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     limiter: true,
     levelPieces: true,
     rds: true,
+    deadAirSec: DEAD_AIR_DEFAULT_SEC,
   };
 }
 
@@ -157,6 +161,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     limiter: bool(raw.limiter, d.limiter),
     levelPieces: bool(raw.levelPieces, d.levelPieces),
     rds: bool(raw.rds, d.rds),
+    deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
   };
   for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {
     if (typeof raw[k] === 'string') out[k] = raw[k] as string;
@@ -556,6 +561,21 @@ export function readAutodj(raw: unknown): AutodjRecord {
   return { played, cycle };
 }
 
+/** The measured loudness of the station's own output, one row per hour, oldest first. */
+export interface AirLoudnessRecord {
+  hours: HourLoudness[];
+}
+
+const figureOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function readAirLoudness(raw: unknown): AirLoudnessRecord {
+  const rows = isObj(raw) ? list(raw.hours).filter(isObj) : [];
+  const hours = rows
+    .map((h): HourLoudness => ({ at: text(h.at), lufs: figureOrNull(h.lufs), truePeak: figureOrNull(h.truePeak), seconds: figureOrNull(h.seconds) ?? 0 }))
+    .filter((h) => Number.isFinite(Date.parse(h.at)));
+  return { hours: hours.slice(-HOURS_KEPT) };
+}
+
 /** The editorial calendar as the Agenda view stores it: its items, other fields unchanged. */
 export function readEditorial(raw: unknown): EditorialRecord {
   const rec = isObj(raw) ? raw : {};
@@ -618,6 +638,7 @@ export const RECORDS = {
   wires: kind('wires.json', readWires, () => ({ sources: [], inbox: [] })),
   audience: kind('audience.json', readAudience, () => ({ items: [] })),
   autodj: kind('autodj.json', readAutodj, () => ({ played: [], cycle: 0 })),
+  airLoudness: kind('air-loudness.json', readAirLoudness, () => ({ hours: [] }), { atStart: false }),
   scte: kind('scte.json', readScte, () => ({ cues: [] }), { atStart: false }),
   stationKey: kind('station-key.json', (raw): StationKeyRecord => ({ ...stored(raw), k: isObj(raw) ? text(raw.k) : '' }), none, { atStart: false }),
 } as const;

@@ -22,6 +22,8 @@ function expectedAccess(r: Route): Access {
     '* /api/events', 'GET /api/tally', 'GET /api/air', 'GET /api/now', 'GET /api/epg', 'GET /api/config', 'GET /api/rundown',
     'GET /api/schedule', 'GET /api/library', 'GET /api/health', 'POST /api/session', 'POST /api/signal', 'POST /api/rtc',
     'POST /api/audience', 'POST /api/library/bin', 'GET /media/',
+    // Whether the air is dead, read by the tablet like the air status itself.
+    'GET /api/airwatch',
     // The feed answers any method: podcast apps and directories do not all use GET.
     '* /podcast.xml', '* /podcast',
     // The HLS files answer any method, and only these three names are HLS files.

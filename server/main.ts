@@ -11,6 +11,7 @@ import type { FreeSpace } from './http/limits.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { LoudnessQueue } from './loudness.js';
+import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
 import { buildRouter, fallback } from './routes/index.js';
@@ -77,6 +78,8 @@ export interface StartOptions {
   host?: string;
   /** Watchdog period and FFmpeg locator of the encoder manager (tests shorten or replace them). */
   encoders?: EncoderOptions;
+  /** Check period and FFmpeg locator of the dead-air watchdog. */
+  airWatch?: AirWatchOptions;
 }
 
 export interface RunningStation {
@@ -115,7 +118,11 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.larix = larix;
   const loudness = new LoudnessQueue(station);
   station.loudness = loudness;
-  station.services.push(cues, encoders, larix, loudness);
+  // Started after the encoders and stopped before them: it listens to what they send,
+  // with the FFmpeg the encoders use.
+  const airWatch = new AirWatch(station, { locate: opts.encoders?.locate, ...opts.airWatch });
+  station.airWatch = airWatch;
+  station.services.push(cues, encoders, larix, loudness, airWatch);
   const server = createServer(dispatcher(station, buildRouter(), fallback));
   // Long uploads (recordings, backups) and the event channel must not be cut by timers.
   server.requestTimeout = 0;

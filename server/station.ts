@@ -4,6 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
+import type { HourLoudness } from '../lib/onair/air-watch.js';
 import type { ScteCue } from '../lib/pro/scte.js';
 import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
@@ -59,6 +60,21 @@ const noCues: CuePort = {
 
 /** FFmpeg jobs of the library side by side; each is its own process. */
 const MEDIA_LANES = 4;
+/** One output the dead-air watchdog hears, as consoles and tablets are told of it. */
+export interface AirWatchStatus {
+  output: 'icecast' | 'hls';
+  silent: boolean;
+  text: string;
+}
+
+/** What the rest of the server asks of the dead-air watchdog. */
+export interface AirWatchPort {
+  status(): AirWatchStatus[];
+  /** The programme's loudness per hour over the last day, oldest first. */
+  lastDay(): Promise<HourLoudness[]>;
+}
+
+const noAirWatch: AirWatchPort = { status: () => [], lastDay: async () => [] };
 
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -91,6 +107,7 @@ export class Station {
   readonly jobs = new JobPool(MEDIA_LANES);
   /** The loudness measurement at entry, built by main.ts. */
   loudness: LoudnessPort = noLoudness;
+  airWatch: AirWatchPort = noAirWatch;
   /** Free bytes on the disk holding a folder. */
   readonly diskFree: FreeSpace;
   /** The phone ingest relay, built by main.ts. */

@@ -2,6 +2,7 @@
 // the Estación form, and the brand the console paints. Fields hold text; only an empty
 // field takes its default, a 0 is a 0.
 import type { Daypart, DaypartKey } from '../records.js';
+import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from '../onair/air-watch.js';
 import { DAYPART_NAMES } from './dayparts.js';
 
 /** The station's default operator PIN: it fills an empty field and is saved for one. */
@@ -32,6 +33,7 @@ export interface TeamFields {
   approve: boolean;
   limiter: boolean;
   level: boolean;
+  deadAir: string;
 }
 
 export interface TeamConfig {
@@ -47,9 +49,10 @@ export interface TeamConfig {
   crossfade: number;
   limiter: boolean;
   levelPieces: boolean;
+  deadAirSec: number;
 }
 
-/** The twelve keys "Guardar equipo" stores. */
+/** The thirteen keys "Guardar equipo" stores. */
 export function teamConfig(f: TeamFields): TeamConfig {
   const lufs = Number(f.lufs);
   return {
@@ -65,6 +68,7 @@ export function teamConfig(f: TeamFields): TeamConfig {
     crossfade: numberField(f.fade, 1.2, 0, 4),
     limiter: f.limiter,
     levelPieces: f.level,
+    deadAirSec: numberField(f.deadAir, DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MIN_SEC, DEAD_AIR_MAX_SEC),
   };
 }
 
@@ -86,6 +90,7 @@ export function teamFields(cfg: Record<string, unknown>): TeamFields {
     approve: cfg.requireApproved !== false,
     limiter: cfg.limiter !== false,
     level: cfg.levelPieces !== false,
+    deadAir: String(num(cfg.deadAirSec, DEAD_AIR_DEFAULT_SEC)),
   };
 }
 

@@ -87,6 +87,15 @@ test('statistics read the log, the spots and the alerts at the station clock', a
   await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows }));
   await writeFile(`${st.home}/data/advertisers.json`, JSON.stringify({ spots: [{ id: 's', contracted: 10, aired: 3 }] }));
   await st.call('POST', '/api/alerts', { body: { kind: 'encoder', text: 'Cayó' } });
+  // The output's loudness per hour: the last day only, a row without a valid hour dropped.
+  const hour = (back: number) => new Date(Math.floor(T0 / 3_600_000) * 3_600_000 - back * 3_600_000).toISOString();
+  const hours = [
+    { at: hour(30), lufs: -16, truePeak: -2, seconds: 3600 },
+    { at: hour(23), lufs: -17.5, truePeak: -1.2, seconds: 3600 },
+    { at: 'roto', lufs: -10, truePeak: 0, seconds: 1 },
+    { at: hour(0), lufs: null, truePeak: 'x', seconds: 20 },
+  ];
+  await writeFile(`${st.home}/data/air-loudness.json`, JSON.stringify({ hours }));
   const stats = (await st.call('GET', '/api/stats')).json;
   assert.deepEqual(stats, {
     ok: true,
@@ -97,6 +106,7 @@ test('statistics read the log, the spots and the alerts at the station clock', a
     traffic: { contracted: 10, aired: 3, left: 7, spots: 1 },
     top: [{ title: 'Casi un día', n: 1 }, { title: 'Pasado un día', n: 1 }],
     alerts: [{ at: new Date(T0).toISOString(), kind: 'encoder', text: 'Cayó' }],
+    loudness: { target: -16, hours: [hours[1], { at: hour(0), lufs: null, truePeak: null, seconds: 20 }] },
   });
   const csv = (await st.call('GET', '/api/asrun.csv')).text.split('\n');
   assert.deepEqual(csv[3], '"","","audio","Sin hora","",""', 'an export never fails on one bad row');

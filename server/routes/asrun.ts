@@ -30,12 +30,21 @@ export async function onAsrunCsv(c: Ctx): Promise<void> {
 }
 
 export async function onStatsGet(c: Ctx): Promise<unknown> {
-  const [asrun, traffic, alerts] = await Promise.all([
+  const [asrun, traffic, alerts, cfg, hours] = await Promise.all([
     c.station.store.read(RECORDS.asrun),
     c.station.store.read(RECORDS.spots),
     c.station.store.read(RECORDS.alerts),
+    c.station.config(),
+    c.station.airWatch.lastDay(),
   ]);
-  return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()) };
+  // The programme's loudness per hour, measured on the station's own output.
+  const loudness = { target: cfg.lufsTarget, hours };
+  return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()), loudness };
+}
+
+/** The outputs the dead-air watchdog hears and whether each is silent now. */
+export function onAirWatchGet(c: Ctx): unknown {
+  return { ok: true, outputs: c.station.airWatch.status() };
 }
 
 export function onAlertsGet(c: Ctx): Promise<unknown> {
@@ -73,6 +82,7 @@ export const asrunRoutes: Route[] = [
   { method: 'GET', path: '/api/asrun.csv', access: 'read', handler: onAsrunCsv },
   { method: 'GET', path: '/api/stats', access: 'read', handler: onStatsGet },
   { method: 'GET', path: '/api/alerts', access: 'read', handler: onAlertsGet },
+  { method: 'GET', path: '/api/airwatch', access: 'open', handler: onAirWatchGet },
   { method: 'POST', path: '/api/alerts', access: 'edit', handler: onAlertsPost },
   { method: 'GET', path: '/api/archive', access: 'read', handler: onArchiveGet },
 ];

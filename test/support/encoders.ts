@@ -1,6 +1,6 @@
 // Helpers for encoder tests: live WebM streams made by FFmpeg, the console's feed of
 // 250 ms uploads, and a stand-in for FFmpeg that keeps the bytes it is fed.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -88,4 +88,29 @@ export async function keepingStandIn(dir: string, waitSec = 0): Promise<{ path: 
   await writeFile(file, `#!/bin/sh\n${waitSec ? `sleep ${waitSec}\n` : ''}exec cat > "$(dirname "$0")/fed-$$.bin"\n`);
   await chmod(file, 0o755);
   return { path: file, fed: (pid) => readFile(path.join(dir, `fed-${pid}.bin`)) };
+}
+
+/**
+ * A real-time feed: FFmpeg plays the lavfi audio `expr` (an aevalsrc expression of t) for
+ * `seconds` at its own pace into one long ingest upload, as Opus in WebM with a Cluster
+ * every 200 ms. `firstByte` resolves with the wall time (Date.now) of the stream's first
+ * byte; stream time t is then firstByte + t seconds, to a Cluster.
+ */
+export function feedLive(port: number, slot: string, expr: string, seconds: number): { firstByte: Promise<number>; done: Promise<number>; stop: () => void } {
+  const ff = spawn(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `aevalsrc='${expr}':s=48000:c=stereo:d=${seconds}`, '-c:a', 'libopus', '-b:a', '64k', '-vbr', 'off', '-f', 'webm', '-live', '1', '-cluster_time_limit', '200', 'pipe:1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: `/api/encoders/ingest/${slot}`, headers: { 'Content-Type': 'audio/webm;codecs=opus' }, agent: false });
+  const firstByte = new Promise<number>((resolve) => ff.stdout.once('data', () => resolve(Date.now())));
+  const done = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+  ff.stdout.pipe(req);
+  return { firstByte, done, stop: () => ff.kill('SIGKILL') };
 }

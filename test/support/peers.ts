@@ -162,6 +162,8 @@ export interface IcecastOptions {
   adminPassword?: string;
   /** Most simultaneous sources (mounts). */
   sources?: number;
+  /** Bytes sent to a listener at connect (65535 unless told). */
+  burst?: number;
 }
 
 export interface IcecastSource {
@@ -243,7 +245,7 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
   <hostname>127.0.0.1</hostname>
   <limits><clients>100</clients><sources>${opts.sources ?? 8}</sources><queue-size>524288</queue-size>
     <client-timeout>30</client-timeout><header-timeout>15</header-timeout><source-timeout>10</source-timeout>
-    <burst-size>65535</burst-size></limits>
+    <burst-size>${opts.burst ?? 65535}</burst-size></limits>
   <authentication>
     <source-password>${esc(sourcePassword)}</source-password>
     <admin-user>${esc(adminUser)}</admin-user>

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { memoryLog } from '../../server/log.js';
 import { startStation, type RunningStation } from '../../server/main.js';
+import type { AirWatchOptions } from '../../server/media/air-watch.js';
 import type { EncoderOptions } from '../../server/media/encoders.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Interfaces } from '../../server/station.js';
@@ -138,6 +139,7 @@ export interface TestStationOptions {
   /** Use this home instead of a new temporary one (kept after close). */
   home?: string;
   encoders?: EncoderOptions;
+  airWatch?: AirWatchOptions;
 }
 
 export interface TestStation {
@@ -157,7 +159,7 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
   const base = readSettings({ ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' });
   const settings: Settings = { ...base, ...opts.settings, home, port: 0 };
   const log = memoryLog();
-  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders });
+  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch });
   const clients: EventClient[] = [];
   return {
     running,

@@ -1,6 +1,7 @@
 // The load sequence: every record the console needs, read in order, each step finished
 // before the next; the event channel opens last. A failed required step stops the
 // sequence and the page keeps what it filled so far (nothing is retried).
+import { loadAirWatch } from '../common/air-watch.js';
 import { readRundowns } from '../../lib/records.js';
 import { isObj } from '../../lib/values.js';
 import { api } from '../common/api.js';
@@ -107,6 +108,7 @@ export async function boot(): Promise<boolean> {
     const encoders = await api('/api/encoders/status');
     paintEncoderStatus(encoders);
     channel = openChannel(REACTIONS, onRtc);
+    void loadAirWatch('deadAirBadge');
     void resumeGroups(encoders).catch(() => undefined);
     return true;
   } catch (err) {

@@ -1,8 +1,10 @@
 // Registro views: the as-run log, the statistics and the archive search.
+import { hourLine } from '../../lib/onair/air-watch.js';
 import { airTimeText, kindName } from '../../lib/pro/asrun.js';
+import { readAirLoudness } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';
-import { byId, el, fill } from '../common/dom.js';
+import { byId, el, fill, setText } from '../common/dom.js';
 import { addItem } from './rundown-editor.js';
 
 function rowsOf(v: unknown): Obj[] {
@@ -72,12 +74,37 @@ export async function loadStats(): Promise<void> {
       ? top.map((t) => el('li', null, el('span', { class: 'count', text: num(t.n) + '×' }), el('span', { class: 'grow', text: text(t.title) })))
       : [empty('Todavía no hay historial de emisión.')]),
   );
+  paintLoudness(isObj(a.loudness) ? a.loudness : {});
   const alerts = rowsOf(a.alerts);
   fill(
     byId('statAlerts'),
     ...(alerts.length
       ? alerts.map((r) => el('li', null, el('span', { class: 'when', text: airTimeText(r.at) }), el('span', { class: 'kind', text: text(r.kind) }), el('span', { class: 'grow', text: text(r.text) })))
       : [empty('Sin alertas.')]),
+  );
+}
+
+/** The programme's loudness per hour of the last day, measured on the station's own output. */
+function paintLoudness(l: Obj): void {
+  const target = typeof l.target === 'number' ? l.target : -16;
+  setText(byId('statLoudTarget'), `Objetivo ${target} LUFS, true peak hasta −1 dBTP. Medido en la salida Icecast de la estación.`);
+  const hours = readAirLoudness({ hours: l.hours }).hours.slice().reverse();
+  fill(
+    byId('statLoud'),
+    ...(hours.length
+      ? hours.map((h) => {
+          const line = hourLine(h, target);
+          const at = new Date(h.at);
+          return el(
+            'li',
+            { class: line.ok ? '' : 'warn' },
+            el('span', { class: 'when', text: String(at.getHours()).padStart(2, '0') + ':00' }),
+            el('span', { class: 'count', text: line.lufs }),
+            el('span', { class: 'count', text: line.peak }),
+            el('span', { class: 'grow', text: line.off }),
+          );
+        })
+      : [empty('Sin mediciones: la salida se mide mientras corre el encoder de audio.')]),
   );
 }
 

@@ -1,6 +1,7 @@
 // The console's reaction to the event channel, one per event type.
 import type { EventReactions, RtcEvent } from '../../lib/events.js';
 import { text } from '../../lib/values.js';
+import { onAirWatch } from '../common/air-watch.js';
 import { loadAudience } from './audience.js';
 import { setEmergency } from './carts.js';
 import { setTicker } from './compositor.js';
@@ -47,6 +48,7 @@ export const REACTIONS: EventReactions = {
   editorial: () => void loadEditorial(),
   wires: () => loadWires(),
   rundown: () => onRundownEvent(),
+  airwatch: (ev) => onAirWatch('deadAirBadge', ev),
   alert: (ev) => {
     showAlert(text(ev.kind), text(ev.text));
     if (state.view === 'stats') loadStats();

@@ -50,6 +50,7 @@ export function fillSettings(): void {
   setChecked('cfgApprove', t.approve);
   setChecked('cfgLim', t.limiter);
   setChecked('cfgLevel', t.level);
+  setValue('cfgDeadAir', t.deadAir);
 
   setValue('cfgName', typeof cfg.name === 'string' ? cfg.name : '');
   setValue('cfgAccent', typeof cfg.accent === 'string' && cfg.accent ? cfg.accent : '#3b82f6');
@@ -73,7 +74,7 @@ export function wireSettings(): void {
   logo?.addEventListener('change', () => void uploadLogo(logo));
 }
 
-/** "Guardar equipo": the twelve keys, then "Equipo guardado"; a failed save says so. */
+/** "Guardar equipo": the thirteen keys, then "Equipo guardado"; a failed save says so. */
 export async function saveTeam(): Promise<void> {
   const body = teamConfig({
     pin: value('cfgPin'),
@@ -88,6 +89,7 @@ export async function saveTeam(): Promise<void> {
     approve: ticked('cfgApprove'),
     limiter: ticked('cfgLim'),
     level: ticked('cfgLevel'),
+    deadAir: value('cfgDeadAir'),
   });
   const msg = byId('teamMsg');
   setText(msg, '');
@@ -106,6 +108,7 @@ export async function saveTeam(): Promise<void> {
   setValue('cfgPin', body.pin);
   // The rows mark pieces far from the target: a new target repaints them.
   renderLibrary();
+  setValue('cfgDeadAir', String(body.deadAirSec));
   setText(msg, 'Equipo guardado');
 }
 

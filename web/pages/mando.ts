@@ -4,6 +4,7 @@ import { normAir, normTally, initialAir, type AirSnapshot } from '../../lib/live
 import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, signalBody, statusView, withTally, type PadButton } from '../../lib/mando.js';
 import { isObj, text } from '../../lib/values.js';
 import type { Right } from '../../lib/roles.js';
+import { loadAirWatch, onAirWatch } from '../common/air-watch.js';
 import { openChannel } from '../common/channel.js';
 import { byId, el, setAttr, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 
@@ -140,7 +141,9 @@ function subscribe(): void {
       page.last = withTally(page.last, normTally(ev));
       paint();
     },
+    airwatch: (ev) => onAirWatch('stDeadAir', ev),
   });
+  void loadAirWatch('stDeadAir');
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,34 @@
+// The dead-air state as consoles and tablets show it: one badge per page, lit while any
+// output the station hears is silent, its title the watchdog's own text.
+import type { AirWatchEvent } from '../../lib/events.js';
+import { isObj, text } from '../../lib/values.js';
+import { byId, setHidden } from './dom.js';
+
+const silent = new Map<string, string>();
+
+function paint(badgeId: string): void {
+  const badge = byId(badgeId);
+  setHidden(badge, silent.size === 0);
+  if (badge) badge.title = [...silent.values()].join(' · ');
+}
+
+/** One watchdog event: the output's silence noted or cleared, then the badge repainted. */
+export function onAirWatch(badgeId: string, ev: Pick<AirWatchEvent, 'output' | 'silent' | 'text'>): void {
+  if (ev.silent) silent.set(ev.output, ev.text);
+  else silent.delete(ev.output);
+  paint(badgeId);
+}
+
+/** The state the station holds now (a page that opens during dead air); a failed request shows nothing new. */
+export async function loadAirWatch(badgeId: string): Promise<void> {
+  try {
+    const res = await fetch('/api/airwatch');
+    const body: unknown = await res.json();
+    const outputs = isObj(body) && Array.isArray(body.outputs) ? body.outputs.filter(isObj) : [];
+    silent.clear();
+    for (const o of outputs) if (o.silent === true) silent.set(text(o.output), text(o.text));
+    paint(badgeId);
+  } catch {
+    // The next event paints it.
+  }
+}
