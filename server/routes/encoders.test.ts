@@ -107,7 +107,7 @@ test('audio group: a blank SAP mount starts none, a second start replaces silent
   assert.deepEqual(await encoderEvents(ev, 5), ['audio on', 'audio on', 'sap on', 'audio on', 'sap on']);
   assert.equal(ev.events.filter((e) => e.type === 'alert').length, 0);
   const status = (await st.call('GET', '/api/encoders/status')).json;
-  assert.deepEqual(status, { ok: true, audio: true, video: false, video2: false, hls: false, sap: true, ffmpeg: true, emergency: false });
+  assert.deepEqual(status, { ok: true, audio: true, video: false, video2: false, hls: false, sap: true, ffmpeg: true, emergency: false, airwatch: [] });
 
   const running = [enc.process('audio'), enc.process('sap')];
   assert.deepEqual((await st.call('POST', '/api/encoders/stop', { body: { which: 'audio' } })).json, { ok: true });

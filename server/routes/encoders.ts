@@ -11,7 +11,9 @@ function slotBooleans(c: Ctx): Record<string, boolean> {
 }
 
 export async function onEncodersStatus(c: Ctx): Promise<unknown> {
-  return { ok: true, ...slotBooleans(c), ffmpeg: await c.station.encoders.hasFfmpeg(), emergency: c.station.live.emergency.on };
+  const st = c.station;
+  // The dead-air state rides along, so a console that opens during dead air shows it.
+  return { ok: true, ...slotBooleans(c), ffmpeg: await st.encoders.hasFfmpeg(), emergency: st.live.emergency.on, airwatch: st.airWatch.status() };
 }
 
 export async function onEncodersStart(c: Ctx): Promise<unknown> {

@@ -19,15 +19,19 @@ export function onAirWatch(badgeId: string, ev: Pick<AirWatchEvent, 'output' | '
   paint(badgeId);
 }
 
-/** The state the station holds now (a page that opens during dead air); a failed request shows nothing new. */
+/** The outputs as the station lists them now (a page that opens during dead air). */
+export function paintAirWatch(badgeId: string, outputs: unknown): void {
+  silent.clear();
+  for (const o of Array.isArray(outputs) ? outputs.filter(isObj) : []) if (o.silent === true) silent.set(text(o.output), text(o.text));
+  paint(badgeId);
+}
+
+/** The state read from the station; a failed request shows nothing new. */
 export async function loadAirWatch(badgeId: string): Promise<void> {
   try {
     const res = await fetch('/api/airwatch');
     const body: unknown = await res.json();
-    const outputs = isObj(body) && Array.isArray(body.outputs) ? body.outputs.filter(isObj) : [];
-    silent.clear();
-    for (const o of outputs) if (o.silent === true) silent.set(text(o.output), text(o.text));
-    paint(badgeId);
+    if (isObj(body)) paintAirWatch(badgeId, body.outputs);
   } catch {
     // The next event paints it.
   }

@@ -1,9 +1,9 @@
 // The load sequence: every record the console needs, read in order, each step finished
 // before the next; the event channel opens last. A failed required step stops the
 // sequence and the page keeps what it filled so far (nothing is retried).
-import { loadAirWatch } from '../common/air-watch.js';
 import { readRundowns } from '../../lib/records.js';
 import { isObj } from '../../lib/values.js';
+import { paintAirWatch } from '../common/air-watch.js';
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { openChannel } from '../common/channel.js';
@@ -107,8 +107,8 @@ export async function boot(): Promise<boolean> {
     for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind);
     const encoders = await api('/api/encoders/status');
     paintEncoderStatus(encoders);
+    paintAirWatch('deadAirBadge', encoders.airwatch);
     channel = openChannel(REACTIONS, onRtc);
-    void loadAirWatch('deadAirBadge');
     void resumeGroups(encoders).catch(() => undefined);
     return true;
   } catch (err) {
