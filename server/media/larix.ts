@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Service } from '../station.js';
 import { writeToAll } from '../http/fanout.js';
+import { MP4_HEADER_CAP, Mp4Tracker, type FragmentStart } from './mp4-boxes.js';
 import { outputChannel } from './out-channel.js';
 import { Proc, Tail, type ProcEnd } from './proc.js';
 
@@ -76,9 +77,23 @@ export class LarixRelay implements Service {
   private output: Socket | null = null;
   private log = new Tail(LOG_KEEP * 2, LOG_KEEP);
   private readonly clients = new Set<ServerResponse>();
+  // Consoles that came to a stream already flowing wait for its next fragment, since a
+  // media-source player cannot start in the middle of one: those joining are then given
+  // the header first; those resuming have it (they were given the cache up to a fragment's end).
+  private readonly joining = new Set<ServerResponse>();
+  private readonly resuming = new Set<ServerResponse>();
+  private tracker = new Mp4Tracker();
   // One block, filled in place: the kept output costs its size and nothing more.
   private cache: Buffer | null = null;
   private cached = 0;
+  /** Stream position of the first output byte in the cache (after any header put before it); -1 before it begins. */
+  private cacheFrom = -1;
+  /** Bytes of header put before that output. */
+  private cacheLead = 0;
+  /** Output came past the limit and was dropped: the cache only goes to a client up to `cacheCut`. */
+  private cacheFull = false;
+  /** The cache's length up to its last whole fragment. */
+  private cacheCut = 0;
   // Starts and stops run one after another: a listener holds a fixed port, so the next
   // one may only be spawned once the previous one has gone.
   private queue: Promise<unknown> = Promise.resolve();
@@ -93,7 +108,7 @@ export class LarixRelay implements Service {
   }
 
   get clientCount(): number {
-    return this.clients.size;
+    return this.clients.size + this.joining.size + this.resuming.size;
   }
 
   /** The current listener's process id, if one runs. */
@@ -114,6 +129,7 @@ export class LarixRelay implements Service {
       this.status = 'wait';
       this.log = new Tail(LOG_KEEP * 2, LOG_KEEP);
       this.outputBytes = 0;
+      this.tracker = new Mp4Tracker();
       let p: Proc | undefined;
       const ch = await outputChannel(Buffer.allocUnsafe(READ_SIZE), (n, buf) => {
         if (p) this.onOutput(p, buf, n);
@@ -147,8 +163,10 @@ export class LarixRelay implements Service {
   }
 
   /**
-   * Take an open answer as a console client: headers, then everything cached, then live
-   * output. False when the relay is off (nothing written).
+   * Take an open answer as a console client. The first one after a time without clients
+   * gets what was cached (it starts with the MP4 header) and the live output after it;
+   * any other gets the header and the output from the next fragment on, so every player
+   * starts on a header and a key frame. False when the relay is off (nothing written).
    */
   attach(res: ServerResponse, headOnly = false): boolean {
     if (this.status === 'off') return false;
@@ -160,12 +178,20 @@ export class LarixRelay implements Service {
     res.socket?.setNoDelay(true);
     // The console's player starts on the headers; the first bytes may be seconds away.
     res.flushHeaders();
-    // The block goes to this answer whole; the next period without clients gets a new one.
-    if (this.cache && this.cached > 0) res.write(this.cache.subarray(0, this.cached));
+    let group = this.outputBytes === 0 ? this.clients : this.joining;
+    if (this.clientCount === 0 && this.cache && this.cached > 0) {
+      // The block goes to this answer; the next period without clients gets a new one.
+      // Past the limit it stops at a fragment's end, and the answer goes on from the next.
+      const n = this.cacheFull ? this.cacheCut : this.cached;
+      if (n > 0) res.write(this.cache.subarray(0, n));
+      group = !this.cacheFull ? this.clients : n > 0 ? this.resuming : this.joining;
+    }
     this.dropCache();
-    this.clients.add(res);
+    group.add(res);
     const drop = (): void => {
       this.clients.delete(res);
+      this.joining.delete(res);
+      this.resuming.delete(res);
     };
     res.on('close', drop);
     res.on('error', drop);
@@ -187,6 +213,7 @@ export class LarixRelay implements Service {
     this.output = null;
     this.status = 'off';
     this.mode = '';
+    this.tracker = new Mp4Tracker();
     this.dropCache();
     this.endClients();
     if (p) await p.close();
@@ -196,20 +223,61 @@ export class LarixRelay implements Service {
   /** `buf` is reused for the next read: whatever outlives this call is copied. */
   private onOutput(p: Proc, buf: Buffer, n: number): void {
     if (this.proc !== p) return;
+    const piece = buf.subarray(0, n);
+    const from = this.outputBytes;
     this.outputBytes += n;
+    const fragments = this.tracker.feed(piece);
     if (this.status !== 'live') {
       this.status = 'live';
       this.hooks.changed();
     }
-    if (this.clients.size === 0) {
-      if (this.cached < INIT_CACHE_CAP) {
-        this.cache ??= Buffer.allocUnsafe(INIT_CACHE_CAP + READ_SIZE);
-        buf.copy(this.cache, this.cached, 0, n);
-        this.cached += n;
-      }
+    if (this.clientCount === 0) {
+      this.keep(piece, from, fragments);
       return;
     }
-    writeToAll(this.clients, Buffer.from(buf.subarray(0, n)), CLIENT_BACKLOG_LIMIT);
+    const chunk = Buffer.from(piece);
+    writeToAll(this.clients, chunk, CLIENT_BACKLOG_LIMIT);
+    const first = fragments[0];
+    if (!first) return;
+    for (const [group, prefix] of [[this.joining, first.prefix], [this.resuming, first.lead]] as const) {
+      if (group.size === 0) continue;
+      if (prefix) writeToAll(group, prefix, CLIENT_BACKLOG_LIMIT);
+      writeToAll(group, chunk.subarray(first.at), CLIENT_BACKLOG_LIMIT);
+      for (const res of group) this.clients.add(res);
+      group.clear();
+    }
+  }
+
+  /**
+   * Cache a piece while no client is connected. The cache begins with the listener's first
+   * byte or, when clients came and went before, at the next fragment with the header put
+   * before it, so whoever gets it can play it.
+   */
+  private keep(piece: Buffer, from: number, fragments: FragmentStart[]): void {
+    if (this.cacheFrom < 0) {
+      const first = fragments[0];
+      if (from === 0) {
+        this.cacheFrom = 0;
+        this.cache = Buffer.allocUnsafe(INIT_CACHE_CAP + READ_SIZE);
+      } else if (first) {
+        // Room for the header and a box header's first bytes ahead of the crossing piece.
+        this.cache = Buffer.allocUnsafe(INIT_CACHE_CAP + READ_SIZE + MP4_HEADER_CAP + 16);
+        const prefix = first.prefix ?? Buffer.alloc(0);
+        this.cacheLead = this.tracker.header?.length ?? 0;
+        this.cacheFrom = first.start;
+        prefix.copy(this.cache, 0);
+        this.cached = prefix.length;
+        piece = piece.subarray(first.at);
+      } else return;
+    }
+    if (!this.cache) return;
+    if (this.cached < INIT_CACHE_CAP) {
+      piece.copy(this.cache, this.cached);
+      this.cached += piece.length;
+    } else this.cacheFull = true;
+    // A fragment that begins no later than the cache's end closes a whole run of fragments.
+    const end = this.cacheFrom + this.cached - this.cacheLead;
+    for (const f of fragments) if (f.start <= end) this.cacheCut = this.cacheLead + f.start - this.cacheFrom;
   }
 
   private onExit(p: Proc, end: ProcEnd): void {
@@ -220,6 +288,7 @@ export class LarixRelay implements Service {
     this.output?.destroy();
     this.output = null;
     this.status = 'off';
+    this.tracker = new Mp4Tracker();
     this.dropCache();
     this.endClients();
     this.hooks.changed();
@@ -229,10 +298,16 @@ export class LarixRelay implements Service {
   private dropCache(): void {
     this.cache = null;
     this.cached = 0;
+    this.cacheFrom = -1;
+    this.cacheLead = 0;
+    this.cacheFull = false;
+    this.cacheCut = 0;
   }
 
   private endClients(): void {
-    for (const res of this.clients) res.end();
-    this.clients.clear();
+    for (const group of [this.clients, this.joining, this.resuming]) {
+      for (const res of group) res.end();
+      group.clear();
+    }
   }
 }

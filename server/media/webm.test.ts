@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+import { pieces } from '../../test/support/media.js';
 import { WebmTracker, type JoinPoint } from './webm.js';
 
 const run = promisify(execFile);
@@ -33,19 +34,6 @@ function unknownSizeClusters(b: Buffer): Buffer {
     parts.push(CLUSTER, Buffer.from('01ffffffffffffff', 'hex'), b.subarray(at[i] + 4 + sizeLen, end));
   }
   return Buffer.concat(parts);
-}
-
-/** Cut into pieces of 1 to `max` bytes, the same cut on every run. */
-function pieces(b: Buffer, max: number, seed = 7): Buffer[] {
-  const out: Buffer[] = [];
-  let s = seed;
-  for (let i = 0; i < b.length; ) {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    const n = 1 + (s % max);
-    out.push(b.subarray(i, i + n));
-    i += n;
-  }
-  return out;
 }
 
 function decodes(input: Buffer): Promise<{ code: number | null; err: string }> {

@@ -1,12 +1,14 @@
 // The Larix relay against FFmpeg playing the phone over RTMP and SRT.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
+import { promisify } from 'node:util';
 import { INIT_CACHE_CAP } from '../../server/media/larix.js';
 import { larixOf } from '../../server/larix.js';
 import { probe } from '../support/media.js';
-import { endChild, freePort, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
+import { boxLayout, endChild, freePort, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
 import { testStation } from '../support/station.js';
 
 async function larixStation(interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>) {
@@ -24,6 +26,29 @@ function gone(pid: number | undefined): boolean {
   } catch {
     return true;
   }
+}
+
+const run = promisify(execFile);
+
+/**
+ * A console's received bytes must be one header (ftyp, moov) and then whole fragments
+ * (moof, mdat pairs): a join in the middle of a box would show as a type no muxer wrote.
+ * Returns where the first fragment begins.
+ */
+function wellFormed(buf: Buffer, who: string): number {
+  const types = topBoxes(buf);
+  assert.deepEqual(types.slice(0, 3), ['ftyp', 'moov', 'moof'], `${who}: ${types.slice(0, 6).join(' ')}`);
+  types.slice(2).forEach((t, i) => assert.equal(t, i % 2 === 0 ? 'moof' : 'mdat', `${who}: box ${i + 2} is ${JSON.stringify(t)}`));
+  return boxLayout(buf)[2].at;
+}
+
+/** Written to a file, the bytes read as H.264 and decode from their first frame on. */
+async function decodesVideo(file: string, buf: Buffer): Promise<number> {
+  await writeFile(file, buf);
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,nb_read_frames', '-of', 'json', file]);
+  const v = (JSON.parse(stdout) as { streams: Array<{ codec_name?: string; nb_read_frames?: string }> }).streams[0];
+  assert.equal(v?.codec_name, 'h264');
+  return Number(v?.nb_read_frames);
 }
 
 const lanIf = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` });
@@ -131,7 +156,7 @@ test('starting twice leaves one listener, and a listener that never had output r
   assert.ok(gone(third));
 });
 
-test('init cache: 2 MiB kept while no console listens, given whole to the first client only', async (t) => {
+test('init cache: 2 MiB kept while no console listens, given to the first client only, up to a whole fragment', async (t) => {
   const { st, rtmpPort, relay } = await larixStation();
   t.after(() => st.close());
   await st.call('POST', '/api/larix/start');
@@ -156,13 +181,58 @@ test('init cache: 2 MiB kept while no console listens, given whole to the first 
   assert.deepEqual(topBoxes(head).slice(0, 2), ['ftyp', 'moov']);
 
   const two = await StreamClient.open(st.port);
-  await two.until((c) => c.bytes >= 64 * 1024);
+  await two.until((c) => c.moofTimes.length >= 2);
   await one.until((c) => c.bytes >= kept + two.bytes + 64 * 1024);
-  // The second client gets what the first gets from that moment on, nothing cached.
-  const at = one.data().indexOf(two.data().subarray(0, 4096));
-  assert.ok(at >= kept, `the second client's bytes start after the cache (at ${at})`);
-  assert.notDeepEqual(topBoxes(two.data())[0], 'ftyp');
   one.close();
   two.close();
   await st.call('POST', '/api/larix/stop');
+  // The output past the limit was dropped: the first client's cache stops at a fragment's
+  // end and its stream goes on from a later fragment, never inside a box.
+  const first = one.data();
+  const header = first.subarray(0, wellFormed(first, 'first client'));
+  // The second client gets no cached bytes: the header, then what the first gets from a
+  // fragment on.
+  const second = two.data();
+  const from = wellFormed(second, 'second client');
+  assert.ok(second.subarray(0, from).equals(header), 'the second client is given the same header');
+  const at = first.indexOf(second.subarray(from, from + 4096));
+  assert.ok(at >= kept - 64 * 1024, `the second client's fragments are live output, not the cache (at ${at})`);
+});
+
+test('a console that comes back after the first has gone gets the header, then fragments from a key frame', async (t) => {
+  const { st, rtmpPort, relay } = await larixStation();
+  t.after(() => st.close());
+  await st.call('POST', '/api/larix/start');
+  await waitListening(rtmpPort, 'tcp');
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 60, size: '320x180' });
+  t.after(() => endChild(phone));
+  const one = await StreamClient.open(st.port);
+  await one.until((c) => c.moofTimes.length >= 2, 60_000);
+  // The console reloads: its stream closes and a new one opens.
+  one.close();
+  const deadline = Date.now() + 10_000;
+  while (relay.clientCount > 0) {
+    assert.ok(Date.now() < deadline, 'the first client was never let go');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const two = await StreamClient.open(st.port);
+  await two.until((c) => c.moofTimes.length >= 3, 30_000);
+  two.close();
+  // And again once the relay has begun caching for the next one.
+  while (relay.cachedBytes === 0 || relay.clientCount > 0) {
+    assert.ok(Date.now() < deadline + 30_000, 'nothing was cached with no client');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const three = await StreamClient.open(st.port);
+  await three.until((c) => c.moofTimes.length >= 3, 30_000);
+  three.close();
+
+  const header = one.data().subarray(0, wellFormed(one.data(), 'first'));
+  for (const [name, c] of [['second', two], ['third', three]] as const) {
+    const got = c.data();
+    const from = wellFormed(got, name);
+    assert.ok(got.subarray(0, from).equals(header), `the ${name} console gets the header once, first`);
+    const frames = await decodesVideo(path.join(st.home, `${name}.mp4`), got);
+    assert.ok(frames >= 50, `the ${name} console's fragments decode (${frames} frames)`);
+  }
 });

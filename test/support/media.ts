@@ -1,4 +1,4 @@
-// Real media made by FFmpeg for tests: tones, silence, video clips and WebM streams.
+// Real media made by FFmpeg for tests: tones, silence, video clips and WebM streams, and streams cut into pieces as a pipe hands them over.
 import { execFile } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -71,4 +71,17 @@ export async function makeAtLoudness(file: string, lufs: number, source: 'tone' 
   }
   await rm(raw, { force: true });
   return file;
+}
+
+/** Cut into pieces of 1 to `max` bytes, the same cut on every run. */
+export function pieces(b: Buffer, max: number, seed = 7): Buffer[] {
+  const out: Buffer[] = [];
+  let s = seed;
+  for (let i = 0; i < b.length; ) {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    const n = 1 + (s % max);
+    out.push(b.subarray(i, i + n));
+    i += n;
+  }
+  return out;
 }

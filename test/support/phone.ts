@@ -87,17 +87,22 @@ export async function endChild(child: ChildProcess): Promise<void> {
   clearTimeout(t);
 }
 
-/** Box types at the top level of an MP4 byte run, as far as it is complete. */
-export function topBoxes(buf: Buffer): string[] {
-  const out: string[] = [];
+/** The top-level boxes of an MP4 byte run (type and offset), as far as their headers have come. */
+export function boxLayout(buf: Buffer): Array<{ type: string; at: number }> {
+  const out: Array<{ type: string; at: number }> = [];
   let i = 0;
   while (i + 8 <= buf.length) {
     const size = buf.readUInt32BE(i);
-    out.push(buf.toString('latin1', i + 4, i + 8));
+    out.push({ type: buf.toString('latin1', i + 4, i + 8), at: i });
     if (size < 8) break;
     i += size;
   }
   return out;
+}
+
+/** Box types at the top level of an MP4 byte run, as far as it is complete. */
+export function topBoxes(buf: Buffer): string[] {
+  return boxLayout(buf).map((b) => b.type);
 }
 
 /** A long-lived GET that keeps what arrives (the console's Larix player). */
