@@ -16,6 +16,8 @@ export class IcecastTitle {
   /** The last song text sent to Icecast, and the audio process it was sent for. */
   lastRds = '';
   private rdsFor: unknown;
+  /** The audio process whose Icecast source took the last song (answered 200). */
+  private rdsTaken: unknown;
   /** The last title handed over from the air, sent again to each new audio process. */
   private currentTitle = '';
 
@@ -41,32 +43,37 @@ export class IcecastTitle {
       await new Promise((r) => setTimeout(r, RESEND_MS).unref());
       if (!current()) return;
       if (!enc.joined || this.currentTitle === '') continue;
-      const status = await this.send(this.currentTitle).catch(() => 0);
+      if (this.rdsTaken === enc) return;
+      // Sent even when it equals the last song: a first send to this process may have been
+      // refused (its mount did not exist yet) and that refusal must not stop the next try.
+      const status = await this.send(this.currentTitle, true).catch(() => 0);
       if (status === undefined || status === 200) return;
-      // Not taken yet: the next try is not a repeat.
-      this.rdsFor = undefined;
     }
   }
 
   /**
    * Set the main mount's song on Icecast; a song equal to the last one sent is skipped
-   * while the same audio process runs. Failures are not reported; resolves with the
-   * answer's status, or undefined when nothing was sent.
+   * while the same audio process runs (`again` sends it anyway, for a new source that has
+   * not taken it yet). Failures are not reported; resolves with the answer's status, or
+   * undefined when nothing was sent.
    */
-  async send(title: string): Promise<number | undefined> {
+  async send(title: string, again = false): Promise<number | undefined> {
     const cfg = await this.station.config();
     const ae = cfg.audioEncoder;
     const host = iceHost(ae.host);
     if (cfg.rds === false || host === '' || title === '') return undefined;
     const song = cut(`${cfg.name || 'Talvora'} - ${title}`, SONG_MAX);
     const enc = this.audio();
-    if (song === this.lastRds && enc === this.rdsFor) return undefined;
+    if (!again && song === this.lastRds && enc === this.rdsFor) return undefined;
     this.lastRds = song;
     this.rdsFor = enc;
+    this.rdsTaken = undefined;
     // Without charset Icecast 2.4 reads the song as Latin-1 and accents arrive garbled.
     const query = `mount=${uriComponent(mountPath(ae.mount))}&mode=updinfo&song=${uriComponent(song)}&charset=UTF-8`;
     const auth = Buffer.from(`${iceUser(ae)}:${ae.password}`, 'utf8').toString('base64');
-    return httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
+    const status = await httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
+    if (status === 200 && this.lastRds === song && this.rdsFor === enc) this.rdsTaken = enc;
+    return status;
   }
 }
 

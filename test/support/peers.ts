@@ -78,12 +78,37 @@ function tag(xml: string, name: string): string | undefined {
 /** A running server process that belongs to the test. */
 abstract class Peer {
   protected exited: Promise<unknown>;
+  /** How the process was started, so it can be started again on the same ports. */
+  relaunch: (() => ChildProcess) | undefined;
 
   constructor(
-    protected readonly child: ChildProcess,
+    protected child: ChildProcess,
     readonly dir: string,
   ) {
     this.exited = once(child, 'exit').catch(() => undefined);
+  }
+
+  /** The address that answers once the peer is up. */
+  protected abstract readyUrl(): string;
+
+  /** Kill the process outright (a crash), keeping its folder and ports for `restart`. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      try {
+        process.kill(this.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await this.exited;
+    }
+  }
+
+  /** Start the same server again on the same ports, after `kill`. */
+  async restart(): Promise<void> {
+    if (!this.relaunch) throw new Error('peer without relaunch');
+    this.child = this.relaunch();
+    this.exited = once(this.child, 'exit').catch(() => undefined);
+    await this.ready(this.readyUrl(), 'el reinicio');
   }
 
   get pid(): number {
@@ -164,6 +189,8 @@ export interface IcecastOptions {
   sources?: number;
   /** Bytes sent to a listener at connect (65535 unless told). */
   burst?: number;
+  /** Mounts declared with the UTF-8 charset, so titles with "—" or "€" reach listeners intact. */
+  utf8Mounts?: string[];
 }
 
 export interface IcecastSource {
@@ -191,6 +218,38 @@ export class Icecast extends Peer {
 
   get base(): string {
     return `http://${this.host}`;
+  }
+
+  protected readyUrl(): string {
+    return `${this.base}/status-json.xsl`;
+  }
+
+  /** The stream title as a listener's player reads it, from the ICY metadata of the stream itself. */
+  async icyTitle(mount: string, timeoutMs = 8000): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${this.base}${mount}`, { headers: { 'Icy-MetaData': '1' }, agent: false, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+        const every = Number(res.headers['icy-metaint'] ?? 0);
+        if (!every) {
+          res.destroy();
+          resolve(undefined);
+          return;
+        }
+        let buf = Buffer.alloc(0);
+        res.on('data', (d: Buffer) => {
+          buf = Buffer.concat([buf, d]);
+          if (buf.length < every + 1) return;
+          const len = buf[every] * 16;
+          if (buf.length < every + 1 + len) return;
+          const meta = buf.subarray(every + 1, every + 1 + len).toString('utf8');
+          res.destroy();
+          const m = /StreamTitle='(.*?)';/.exec(meta);
+          resolve(m ? m[1] : undefined);
+        });
+        res.on('error', () => undefined);
+      });
+      req.on('error', reject);
+      req.end();
+    });
   }
 
   /** The mounts with a connected source, from the public status. */
@@ -261,6 +320,7 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
     <adminroot>/usr/share/icecast2/admin</adminroot>
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
+${(opts.utf8Mounts ?? []).map((m) => `  <mount><mount-name>${esc(m)}</mount-name><charset>UTF8</charset></mount>`).join('\n')}
   <security>${security}</security>
 </icecast>
 `;
@@ -268,7 +328,9 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
     await writeFile(file, conf);
     await chmod(file, 0o644);
     const child = startProcess('icecast2', ['-c', file], dir);
-    return new Icecast(child, dir, port, sourcePassword, adminUser, adminPassword);
+    const ice = new Icecast(child, dir, port, sourcePassword, adminUser, adminPassword);
+    ice.relaunch = () => startProcess('icecast2', ['-c', file], dir);
+    return ice;
   };
   return launch(make, (ice) => `${ice.base}/status-json.xsl`, 'icecast2');
 }
@@ -291,6 +353,10 @@ export class RtmpServer extends Peer {
     readonly httpPort: number,
   ) {
     super(child, dir);
+  }
+
+  protected readyUrl(): string {
+    return `http://127.0.0.1:${this.httpPort}/stat`;
   }
 
   /** The publish and play address of a stream. */
@@ -372,8 +438,10 @@ http {
 `;
     const file = path.join(dir, 'nginx.conf');
     await writeFile(file, conf);
-    const child = startProcess('nginx', ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')], dir);
-    return new RtmpServer(child, dir, port, httpPort);
+    const args = ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')];
+    const srv = new RtmpServer(startProcess('nginx', args, dir), dir, port, httpPort);
+    srv.relaunch = () => startProcess('nginx', args, dir);
+    return srv;
   };
   return launch(make, (srv) => `http://127.0.0.1:${srv.httpPort}/stat`, 'nginx-rtmp');
 }

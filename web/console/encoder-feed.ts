@@ -328,9 +328,11 @@ export function stopVideoDelay(): void {
   if (!run) return;
   run.live = false;
   toWorker(run, { type: 'stop' });
+  // The source ends, so the worker's reads end once the frames on their way are closed.
+  run.reader.stop();
   run.writer.stop();
   // A worker that never answers is ended anyway; it holds no frame it has not closed by then.
-  setTimeout(() => run.worker.terminate(), 3000);
+  setTimeout(() => run.worker.terminate(), 5000);
 }
 
 // ---------------------------------------------------------------------------

@@ -153,12 +153,14 @@ async function release(now: number): Promise<void> {
 
 async function loop(): Promise<void> {
   try {
-    while (live && reader) {
+    while (reader) {
       const { value: frame, done } = await reader.read();
       if (done || !frame) break;
+      // Once stopped, frames still on their way are closed until the ended track says done:
+      // cancelling would drop them unclosed for the collector to find.
       if (!live) {
         frame.close();
-        break;
+        continue;
       }
       const w = frame.codedWidth;
       const h = frame.codedHeight;
@@ -236,7 +238,10 @@ scope.onmessage = (e) => {
         return;
       }
       live = false;
-      void reader?.cancel().catch(() => undefined);
+      for (const f of queue) give(f);
+      queue.length = 0;
+      // The console stops the source track, which ends the reads; should it not, give up.
+      setTimeout(() => void reader?.cancel().catch(() => undefined), 3000);
       return;
   }
 };

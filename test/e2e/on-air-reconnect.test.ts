@@ -1,0 +1,141 @@
+// Destinations that go away while the console streams: Icecast and nginx-rtmp killed and
+// started again on the same ports. A listener hears the programme again with its title; an
+// hls.js player keeps playing through the watchdog's restarts and an operator's restart.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { decodePcm, mainHz } from '../support/air-decode.js';
+import { consoleReady, launchBrowser, openPage, type OpenPage } from '../support/browser.js';
+import { makeTone } from '../support/media.js';
+import { startIcecast, startRtmp, waitFor, type Icecast, type RtmpServer } from '../support/peers.js';
+import { testStation, type TestStation } from '../support/station.js';
+
+const HLS_JS = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
+const TITLE = 'Edición — central';
+
+async function press(page: Page, act: string, message: RegExp): Promise<void> {
+  await page.click('#rail [data-view="dest"]');
+  await page.click(`[data-act="${act}"]`);
+  await page.waitForFunction((re) => new RegExp(re).test((globalThis as any).document.getElementById('destMsg').textContent), message.source, { timeout: 30_000 });
+}
+
+/** The hls.js player's position, and whether it gave up. */
+function player(page: Page): Promise<{ t: number; fatal: string; ended: boolean }> {
+  return page.evaluate(() => {
+    const w = globalThis as any;
+    return { t: w.document.querySelector('video').currentTime as number, fatal: w.hlsFatal as string, ended: w.document.querySelector('video').ended as boolean };
+  });
+}
+
+/** Waits until the player has moved `seconds` past where it is now, without a fatal error. */
+async function keepsPlaying(page: Page, seconds: number, what: string): Promise<void> {
+  const from = (await player(page)).t;
+  await waitFor(async () => {
+    const now = await player(page);
+    if (now.fatal) throw new Error('hls.js: ' + now.fatal);
+    return now.t > from + seconds && !now.ended ? true : undefined;
+  }, 90_000, what, 500);
+}
+
+describe('on air through outages', () => {
+  let browser: Browser;
+  let st: TestStation;
+  let ice: Icecast;
+  let rtmp: RtmpServer;
+  let p: OpenPage;
+  let viewer: OpenPage;
+
+  before(async () => {
+    [browser, st, ice, rtmp] = await Promise.all([launchBrowser(), testStation({ encoders: { watchdogMs: 1000 } }), startIcecast({ utf8Mounts: ['/noticias'] }), startRtmp()]);
+    await mkdir(path.join(st.home, 'media', 'audio'), { recursive: true });
+    await makeTone(path.join(st.home, 'media', 'audio', 'tono.wav'), 120, 880);
+    await st.call('PUT', '/api/config', {
+      body: {
+        delaySec: 1,
+        audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
+        videoEncoder: { rtmp: rtmp.url('talvora'), rtmp2: '', hls: true, bitrate: '800' },
+      },
+    });
+    p = await openPage(browser, st);
+    assert.equal(await consoleReady(p.page), true);
+    await press(p.page, 'audioOn', /^Audio al aire$/);
+    await press(p.page, 'videoOn', /^Video al aire \+ HLS/);
+    await p.page.evaluate(async (title) => {
+      const d = (globalThis as any).document;
+      const deck = d.getElementById('deckA');
+      deck.src = '/media/audio/tono.wav';
+      deck.loop = true;
+      await deck.play();
+      const s = (globalThis as any).talvora.state;
+      s.queue = [{ id: 'x', title, kind: 'audio', path: 'media/audio/tono.wav' }];
+      s.index = 0;
+      s.playing = true;
+    }, TITLE);
+  });
+  after(async () => {
+    await viewer?.close();
+    await p?.close();
+    await browser?.close();
+    await st?.close();
+    await Promise.all([ice?.stop(), rtmp?.stop()]);
+  });
+
+  const heard = (): Promise<number> =>
+    waitFor(async () => {
+      const hz = mainHz(await decodePcm(`${ice.base}/noticias`, 2));
+      return Math.abs(hz - 880) < 15 ? hz : undefined;
+    }, 45_000, 'el tono en Icecast');
+
+  test('Icecast killed and started again: the listener hears the programme again and the title returns', { timeout: 150_000 }, async () => {
+    await ice.waitMount('/noticias', 30_000);
+    await heard();
+    await waitFor(async () => ((await ice.icyTitle('/noticias')) === 'Talvora - ' + TITLE ? true : undefined), 20_000, 'el título');
+    await ice.kill();
+    await ice.restart();
+    // The restarted server knows nothing: the mount and its title come back from the station.
+    await ice.waitMount('/noticias', 40_000);
+    await heard();
+    await waitFor(async () => ((await ice.icyTitle('/noticias')) === 'Talvora - ' + TITLE ? true : undefined), 30_000, 'el título de vuelta');
+  });
+
+  test('an hls.js player keeps playing through an RTMP outage and an operator restart of the video group', { timeout: 240_000 }, async () => {
+    await waitFor(async () => {
+      const r = await st.lan('GET', '/hls/live.m3u8');
+      return r.status === 200 && (r.text.match(/seg\d+\.ts/g) ?? []).length >= 2 ? true : undefined;
+    }, 60_000, 'dos segmentos HLS');
+    viewer = await openPage(browser, st, '/manual.html');
+    await viewer.page.addScriptTag({ path: HLS_JS });
+    await viewer.page.evaluate((src) => {
+      const w = globalThis as any;
+      const video = w.document.createElement('video');
+      video.muted = true;
+      w.document.body.append(video);
+      const hls = new w.Hls({ liveDurationInfinity: true });
+      hls.on(w.Hls.Events.ERROR, (_e: unknown, data: any) => {
+        if (data.fatal) w.hlsFatal = data.type + ' ' + data.details;
+      });
+      hls.loadSource(src);
+      hls.attachMedia(video);
+      void video.play().catch(() => undefined);
+    }, `http://127.0.0.1:${st.port}/hls/live.m3u8`);
+    await keepsPlaying(viewer.page, 4, 'hls.js reproduciendo');
+
+    // nginx-rtmp goes away: the video encoder falls, the watchdog restarts the whole group.
+    const ev = await st.events();
+    await rtmp.kill();
+    const down = await ev.next((e) => e.type === 'encoder' && e.which === 'video' && e.on === false, 30_000).catch(() => {
+      throw new Error('el video no cayó: ' + JSON.stringify(ev.events.filter((e) => e.type === 'encoder')) + ' ' + st.log.lines.slice(-5).join(' | '));
+    });
+    await ev.next((e) => e.type === 'encoder' && e.which === 'video' && e.on === true && ev.events.indexOf(e) > ev.events.indexOf(down), 30_000);
+    await rtmp.restart();
+    await rtmp.waitStream('talvora', 40_000);
+    await keepsPlaying(viewer.page, 8, 'hls.js después del corte RTMP');
+
+    await press(p.page, 'videoOn', /^Video al aire/);
+    await keepsPlaying(viewer.page, 8, 'hls.js después de relanzar el video');
+    assert.ok(!(await st.lan('GET', '/hls/live.m3u8')).text.includes('#EXT-X-ENDLIST'));
+  });
+});
