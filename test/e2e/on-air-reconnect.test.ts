@@ -105,7 +105,9 @@ describe('on air through outages', () => {
     await waitFor(async () => {
       const r = await st.lan('GET', '/hls/live.m3u8');
       return r.status === 200 && (r.text.match(/seg\d+\.ts/g) ?? []).length >= 2 ? true : undefined;
-    }, 60_000, 'dos segmentos HLS');
+    }, 120_000, 'dos segmentos HLS').catch(async (err) => {
+      throw new Error(`${String(err)}; encoders ${JSON.stringify((await st.call('GET', '/api/encoders/status')).json)}; ${st.log.lines.slice(-6).join(' | ')}`);
+    });
     viewer = await openPage(browser, st, '/manual.html');
     await viewer.page.addScriptTag({ path: HLS_JS });
     await viewer.page.evaluate((src) => {

@@ -251,7 +251,9 @@ describe('on air', () => {
     assert.ok(card > 1, 'the DUMP card on the playlist: ' + shown);
     const [lead, frozen, dumped, back] = [pic[card - 2], pic[card - 1], pic[card], pic[card + 1]];
     assert.ok(Math.abs((frozen.grey - lead.grey) / perSecond - 1) < 0.5, 'frozen on the picture right before the window: ' + shown);
-    assert.ok(Math.abs(len(frozen) - (t2 - t1 + DELAY)) < 0.5, `held ${len(frozen)} s for ${t2 - t1 + DELAY}: ${shown}`);
+    // The run holds the part of that second that aired before the window, then the freeze.
+    const held = cutAt - Math.floor(cutAt) + (t2 - t1 + DELAY);
+    assert.ok(Math.abs(len(frozen) - held) < 0.5, `held ${len(frozen)} s for ${held}: ${shown}`);
     assert.ok(Math.abs(len(dumped) - DELAY) < 0.5, `card for ${len(dumped)} s: ${shown}`);
     const skipped = (back.grey - frozen.grey) / perSecond;
     assert.ok(Math.abs(skipped - (Math.floor(t2 + DELAY) - Math.floor(cutAt))) < 0.6, `the picture returns from t2 + D: ${skipped} seconds on, ${shown}`);

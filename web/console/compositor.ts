@@ -161,6 +161,9 @@ export function onPgmFrame(fn: (now: number) => void): () => void {
   return () => afterFrame.delete(fn);
 }
 
+/** Programme frames painted since the page loaded, for the technician's tools and the benchmarks. */
+export const pgmStats = { frames: 0 };
+
 let painting = false;
 let stopped = false;
 let lastPaint = -Infinity;
@@ -177,6 +180,7 @@ function paintFrame(now: number): void {
     return;
   }
   drawPgm(c);
+  pgmStats.frames++;
   for (const fn of afterFrame) fn(now);
 }
 

@@ -10,6 +10,7 @@ import { boot } from './boot.js';
 import { wireExchange } from './exchange.js';
 import { wirePodcast } from './podcast.js';
 import { wireSettings } from './settings.js';
+import { pgmStats } from './compositor.js';
 import { videoDelayStats } from './encoder-feed.js';
 import { clock, CLOCK_MS } from './clock.js';
 import { wireControls } from './controls.js';
@@ -39,7 +40,7 @@ interface ConsoleHandle {
   /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas. */
   lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma };
   /** The video delay's queue figures. */
-  feed: { videoDelayStats: typeof videoDelayStats };
+  feed: { videoDelayStats: typeof videoDelayStats; pgmStats: typeof pgmStats };
 }
 
 declare global {
@@ -99,5 +100,5 @@ window.talvora = {
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
   lab: { meterFile, tickStats, meter, drawChroma },
-  feed: { videoDelayStats },
+  feed: { videoDelayStats, pgmStats },
 };
