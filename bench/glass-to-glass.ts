@@ -111,15 +111,23 @@ try {
 
   const toIce: number[] = [];
   const toHls: number[] = [];
+  await p.page.evaluate(async () => {
+    const deck = (globalThis as any).document.getElementById('deckA');
+    deck.src = '/media/audio/pitido.wav';
+    deck.load();
+    await new Promise((r, j) => {
+      deck.addEventListener('canplaythrough', r, { once: true });
+      setTimeout(() => j(new Error('el pitido no cargó')), 15_000);
+    });
+  });
   for (let round = 0; round < ROUNDS; round++) {
-    const t0 = await p.page.evaluate(async () => {
+    const t0 = await p.page.evaluate(() => {
       const d = (globalThis as any).document;
       const deck = d.getElementById('deckA');
-      deck.src = '/media/audio/pitido.wav';
-      await new Promise((r) => deck.addEventListener('canplaythrough', r, { once: true }));
+      deck.currentTime = 0;
       d.dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: '2' }));
       const at = Date.now();
-      await deck.play();
+      void deck.play();
       return at;
     });
     const heard = await listener.loudAfter(t0, 60_000);

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodePcm, greyLevels, mainHz, makeGreyRamp, makeSteps, runs, stepOfHz, windows } from '../support/air-decode.js';
 import { consoleReady, launchBrowser, openPage, type OpenPage } from '../support/browser.js';
+import { managerOf } from '../support/encoders.js';
 import { makeTone, probe } from '../support/media.js';
 import { startIcecast, startRtmp, waitFor, type Icecast, type RtmpServer } from '../support/peers.js';
 import { testStation, type TestStation } from '../support/station.js';
@@ -276,5 +277,19 @@ describe('on air', () => {
     await p.page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
     assert.deepEqual(warnings, []);
     assert.deepEqual(p.errors, []);
+  });
+
+  test('after a reload the audio group the server runs is started again from the page, which feeds it', { timeout: 90_000 }, async () => {
+    const enc = managerOf(st);
+    const before = enc.process('audio')?.pid;
+    assert.ok(before, 'the audio group runs');
+    await p.page.reload();
+    assert.equal(await consoleReady(p.page), true);
+    await p.page.waitForFunction(() => (globalThis as any).talvora.state.encA !== null, undefined, { timeout: 20_000 });
+    assert.notEqual(enc.process('audio')?.pid, before, 'the server replaced its process');
+    assert.equal(await p.page.textContent('#dstAudio'), 'AUDIO ON');
+    assert.equal(await p.page.textContent('#dstVideo'), 'VIDEO');
+    await play(p.page, '/media/audio/tono.wav');
+    await waitFor(async () => (Math.abs(mainHz(await decodePcm(`${ice.base}/noticias`, 2)) - 1000) < 15 ? true : undefined), 40_000, 'el tono después de recargar');
   });
 });

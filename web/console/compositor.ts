@@ -44,11 +44,13 @@ function hasPicture(v: HTMLVideoElement | null): v is HTMLVideoElement {
 }
 
 /** Draws one frame of a video stretched to the box; a drawing error leaves what is under it. */
-function drawVideo(c: CanvasRenderingContext2D, v: HTMLVideoElement, x: number, y: number, w: number, h: number): void {
+function drawVideo(c: CanvasRenderingContext2D, v: HTMLVideoElement, x: number, y: number, w: number, h: number): boolean {
   try {
     c.drawImage(v, x, y, w, h);
+    return true;
   } catch {
     // a frame that cannot be drawn (not decodable yet, a source gone) leaves the layer below
+    return false;
   }
 }
 
@@ -105,10 +107,19 @@ function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
   }
 }
 
+// The caption changes seldom and is drawn 30 times a second: its lines are kept until the
+// text, the width or the font changes.
+let wrapKey = '';
+let wrapped: string[] = [];
+
 /** Draws the text wrapped to the width, at most three lines, each one line height below the last. */
 export function wrapCanvasText(c: CanvasRenderingContext2D, s: string, x: number, y: number, maxWidth: number, lineHeight: number): void {
-  const lines = wrapLines(s, maxWidth, (t) => c.measureText(t).width);
-  lines.forEach((line, i) => c.fillText(line, x, y + i * lineHeight));
+  const key = c.font + '\n' + maxWidth + '\n' + s;
+  if (key !== wrapKey) {
+    wrapped = wrapLines(s, maxWidth, (t) => c.measureText(t).width);
+    wrapKey = key;
+  }
+  wrapped.forEach((line, i) => c.fillText(line, x, y + i * lineHeight));
 }
 
 /** One programme frame, by the recipe: background, DUMP card or picture, PIP, lower third, captions. */
@@ -116,16 +127,22 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
   c.globalAlpha = 1;
   c.textAlign = 'left';
   c.textBaseline = 'alphabetic';
-  c.fillStyle = '#05060a';
-  c.fillRect(0, 0, PGM_W, PGM_H);
+  const pgm = byId<HTMLVideoElement>('pgm');
+  const chroma = byId<HTMLVideoElement>('chromaCam');
+  const keyed = !state.dumpOn && state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && chromaLayer !== null;
+  // An opaque programme frame drawn over the whole canvas hides the background: the fill
+  // is skipped then, which is the same picture for a third less pixel work.
+  const covered = !state.dumpOn && !keyed && hasPicture(pgm);
+  if (!covered) {
+    c.fillStyle = '#05060a';
+    c.fillRect(0, 0, PGM_W, PGM_H);
+  }
   if (state.dumpOn) {
     c.fillStyle = '#111111';
     c.fillRect(0, 0, PGM_W, PGM_H);
     say(c, 'DUMP', 500, 380, 64, true, '#ef4444');
     return;
   }
-  const chroma = byId<HTMLVideoElement>('chromaCam');
-  const keyed = state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && chromaLayer !== null;
   let drewKeyed = false;
   if (keyed) {
     try {
@@ -134,9 +151,12 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
       drewKeyed = false;
     }
   }
-  if (!drewKeyed) {
-    const pgm = byId<HTMLVideoElement>('pgm');
-    if (hasPicture(pgm)) drawVideo(c, pgm, 0, 0, PGM_W, PGM_H);
+  if (!drewKeyed && hasPicture(pgm)) {
+    if (!covered) drawVideo(c, pgm, 0, 0, PGM_W, PGM_H);
+    else if (!drawVideo(c, pgm, 0, 0, PGM_W, PGM_H)) {
+      c.fillStyle = '#05060a';
+      c.fillRect(0, 0, PGM_W, PGM_H);
+    }
   }
   const pipBox = byId('pipBox');
   const pip = byId<HTMLVideoElement>('pipVid');
