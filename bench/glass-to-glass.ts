@@ -54,7 +54,7 @@ const browser = await launchBrowser();
 let listener: ReturnType<typeof listen> | undefined;
 try {
   await mkdir(path.join(st.home, 'media', 'audio'), { recursive: true });
-  await makeTone(path.join(st.home, 'media', 'audio', 'pitido.wav'), 0.4, 1000);
+  await makeTone(path.join(st.home, 'media', 'audio', 'pitido.wav'), 0.5, 1000);
   await st.call('PUT', '/api/config', {
     body: {
       audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
@@ -113,12 +113,12 @@ try {
   const toHls: number[] = [];
   await p.page.evaluate(async () => {
     const deck = (globalThis as any).document.getElementById('deckA');
+    // Played once muted so it is loaded (a page behind another may defer preloading).
     deck.src = '/media/audio/pitido.wav';
-    deck.load();
-    await new Promise((r, j) => {
-      deck.addEventListener('canplaythrough', r, { once: true });
-      setTimeout(() => j(new Error('el pitido no cargó')), 15_000);
-    });
+    deck.muted = true;
+    await deck.play();
+    await new Promise((r) => deck.addEventListener('ended', r, { once: true }));
+    deck.muted = false;
   });
   for (let round = 0; round < ROUNDS; round++) {
     const t0 = await p.page.evaluate(() => {
