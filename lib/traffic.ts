@@ -29,9 +29,20 @@ export function spotValid(s: Spot, today: string): boolean {
 
 /** The spot to fire today, or undefined when none is valid. */
 export function pickSpot(spots: readonly Spot[], today: string): Spot | undefined {
-  let best: Spot | undefined;
-  for (const s of spots) if (spotValid(s, today) && (!best || s.aired < best.aired)) best = s;
-  return best;
+  return spotOrder(spots, today)[0];
+}
+
+/**
+ * Today's valid spots in the order a slot tries them: fewest airings first, the first
+ * booked among equals. A slot whose first spot cannot play (its file is gone, it is held)
+ * takes the next: that spot never airs, so it would otherwise win every slot.
+ */
+export function spotOrder(spots: readonly Spot[], today: string): Spot[] {
+  return spots
+    .map((s, i) => ({ s, i }))
+    .filter(({ s }) => spotValid(s, today))
+    .sort((a, b) => a.s.aired - b.s.aired || a.i - b.i)
+    .map(({ s }) => s);
 }
 
 /** Airings left of a spot (contracted minus aired, never below 0). */

@@ -1,6 +1,6 @@
 // Tráfico view: the spot schedule, booked here and fired by the clock at :00, :20, :40.
 import { readSpots, type Spot } from '../../lib/records.js';
-import { pickSpot, spotLeft, utcDay } from '../../lib/traffic.js';
+import { spotLeft, spotOrder, utcDay } from '../../lib/traffic.js';
 import type { Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, el, fill } from '../common/dom.js';
@@ -95,17 +95,22 @@ export async function delSpot(id: string): Promise<void> {
 let lastSlot = -1;
 
 /**
- * Fires the valid spot with the fewest airings (second 0 of minutes 0, 20 and 40). The
- * airing is reported only when the cart really started, so a spot whose file cannot play
- * is neither counted nor logged.
+ * Fires the valid spot with the fewest airings (second 0 of minutes 0, 20 and 40); one
+ * that cannot play gives the slot to the next. The airing is reported only when the cart
+ * really started, so a spot whose file cannot play is neither counted nor logged.
  */
 export async function fireScheduledSpot(d: Date = new Date()): Promise<void> {
   const slot = Math.floor(d.getTime() / 60_000);
   if (slot === lastSlot) return;
   lastSlot = slot;
-  const spot = pickSpot(spots(), utcDay(d.getTime()));
+  let spot: Spot | undefined;
+  for (const s of spotOrder(spots(), utcDay(d.getTime()))) {
+    if (await fireCart(s.libraryId)) {
+      spot = s;
+      break;
+    }
+  }
   if (!spot) return;
-  if (!(await fireCart(spot.libraryId))) return;
   try {
     await api('/api/traffic/air', { method: 'POST', body: { id: spot.id } });
   } catch {

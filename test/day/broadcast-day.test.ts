@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { dayStart, runDay, stationDay } from './broadcast-day.js';
+
+const hhmm = (ms: number): string => new Date(ms).toTimeString().slice(0, 8);
+
+test('a simulated day on air: every hard hour cut, every spot slot fired, as-run, counts and cues one for one with what aired', () => {
+  const r = runDay(stationDay(dayStart()));
+  assert.equal(r.hardHours, 24 - 5 - 1, 'every hour but the five soft ones and the day start');
+  assert.deepEqual(r.uncut.map(hhmm), [], 'hard hours not cut');
+  assert.equal(r.slots, 72);
+  assert.deepEqual(r.unfired.map(hhmm), [], 'spot slots not fired (a spot without its file gives the slot to the next)');
+  assert.ok(r.asRunMatches, 'as-run rows against the pieces that started');
+  assert.ok(r.countsMatch, 'spot counts against the airings');
+  assert.ok(r.cuesMatch, 'cues against the spot airings');
+  assert.ok(!r.asrun.some((row) => row.title === 'perdido' || row.title === 'sin-aprobar'), 'a missing or held file never airs');
+  assert.equal(r.air.filter((s) => s.what.endsWith('(reanudado)')).length, 1, 'breaking news resumes the piece it paused');
+});
+
+test('a simulated day on air: no gap over 1 s, except while a live slot waits for a contributor who never joins', () => {
+  const r = runDay(stationDay(dayStart()));
+  const others = r.gaps.filter((g) => g.after !== 'Noticias 17:00');
+  assert.deepEqual(others.map((g) => `${hhmm(g.at)} ${g.sec.toFixed(1)} s after ${g.after}`), []);
+});
