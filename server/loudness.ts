@@ -2,7 +2,7 @@
 // background, and its figures are stored on its item for the console's levelling.
 import { hasLoudness, measuredKind } from '../lib/library.js';
 import { type LibraryItem, RECORDS } from '../lib/records.js';
-import { measureLoudness } from './media/loudness.js';
+import { measureLoudness, type Loudness } from './media/loudness.js';
 import type { Service, Station } from './station.js';
 
 /** What the rest of the server asks of the measurement. */
@@ -20,10 +20,32 @@ export function wantsLoudness(it: LibraryItem): boolean {
   return measuredKind(it.kind) && typeof it.path === 'string' && it.path !== '' && !hasLoudness(it);
 }
 
+/**
+ * Figures are stored in batches: a fill over a large library would otherwise rewrite the
+ * library and make every console list it again once per piece.
+ */
+const FLUSH_MS = 5000;
+
+interface Reading {
+  id: string;
+  rel: string;
+  got: Loudness;
+}
+
 export class LoudnessQueue implements LoudnessPort, Service {
   readonly name = 'sonoridad';
   /** Item ids queued or being measured: an item is never measured twice at once. */
   private readonly pending = new Set<string>();
+  /**
+   * Waiting readings, handed to the media lanes a few at a time: a fill over a large
+   * library queues thousands, and each costs only a place in this list until its turn.
+   */
+  private readonly todo: Array<{ id: string; rel: string }> = [];
+  private inLanes = 0;
+  /** Readings not yet stored. */
+  private readings: Reading[] = [];
+  private flushTimer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
   private readonly waiters: Array<() => void> = [];
   private readonly stopping = new AbortController();
 
@@ -32,38 +54,73 @@ export class LoudnessQueue implements LoudnessPort, Service {
   measure(item: Pick<LibraryItem, 'id' | 'path' | 'kind'>): void {
     if (this.stopping.signal.aborted || !item.path || !measuredKind(item.kind) || this.pending.has(item.id)) return;
     this.pending.add(item.id);
-    void this.station.jobs
-      .run(() => this.measureOne(item.id, item.path))
-      .catch((err: unknown) => this.station.log.error('sonoridad:', err))
-      .finally(() => {
-        this.pending.delete(item.id);
-        if (this.pending.size === 0) for (const w of this.waiters.splice(0)) w();
-      });
+    this.todo.push({ id: item.id, rel: item.path });
+    this.pump();
   }
 
   idle(): Promise<void> {
-    return this.pending.size === 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+    return this.pending.size === 0 && this.readings.length === 0 ? this.flushing : new Promise((resolve) => this.waiters.push(resolve));
   }
 
   stop(): void {
     this.stopping.abort();
+    this.todo.length = 0;
+    clearTimeout(this.flushTimer);
+  }
+
+  private pump(): void {
+    while (this.inLanes < this.station.jobs.width && this.todo.length > 0) {
+      const { id, rel } = this.todo.shift()!;
+      this.inLanes++;
+      void this.station.jobs
+        .run(() => this.measureOne(id, rel))
+        .catch((err: unknown) => this.station.log.error('sonoridad:', err))
+        .finally(() => {
+          this.inLanes--;
+          this.pending.delete(id);
+          if (this.pending.size === 0) void this.flush();
+          else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_MS);
+          this.pump();
+        });
+    }
   }
 
   /** A failed measurement leaves the item as it was: without figures, and playable. */
   private async measureOne(id: string, rel: string): Promise<void> {
     if (this.stopping.signal.aborted) return;
     const got = await measureLoudness(this.station.settings, rel, { signal: this.stopping.signal });
-    if (!got || this.stopping.signal.aborted) return;
-    let stored = false;
-    await this.station.store.update(RECORDS.library, (lib) => {
-      const at = lib.items.findIndex((it) => it.id === id && it.path === rel);
-      // Deleted meanwhile: nothing to store.
-      if (at < 0) return undefined;
-      const items = [...lib.items];
-      items[at] = { ...items[at]!, lufs: got.lufs, lra: got.lra, truePeak: got.truePeak };
-      stored = true;
-      return { items };
+    if (got && !this.stopping.signal.aborted) this.readings.push({ id, rel, got });
+  }
+
+  /** Store the readings so far in one update and one event; then answer the waiters once all is done. */
+  private flush(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const batch = this.readings;
+    this.readings = [];
+    this.flushing = this.flushing.then(() => this.store(batch)).catch((err: unknown) => this.station.log.error('sonoridad:', err));
+    const done = this.flushing;
+    void done.then(() => {
+      if (this.pending.size === 0 && this.readings.length === 0) for (const w of this.waiters.splice(0)) w();
     });
-    if (stored) this.station.hub.send({ type: 'library' });
+    return done;
+  }
+
+  private async store(batch: readonly Reading[]): Promise<void> {
+    if (batch.length === 0) return;
+    const byId = new Map(batch.map((r) => [r.id, r]));
+    let stored = 0;
+    await this.station.store.update(RECORDS.library, (lib) => {
+      stored = 0;
+      const items = lib.items.map((it) => {
+        const r = byId.get(it.id);
+        // Deleted, or its file replaced meanwhile: nothing to store.
+        if (!r || it.path !== r.rel) return it;
+        stored++;
+        return { ...it, lufs: r.got.lufs, lra: r.got.lra, truePeak: r.got.truePeak };
+      });
+      return stored > 0 ? { items } : undefined;
+    });
+    if (stored > 0) this.station.hub.send({ type: 'library' });
   }
 }

@@ -1,6 +1,6 @@
 // Programme loudness of a stored file, read by FFmpeg's EBU R128 scanner: integrated
 // loudness, loudness range and true peak, from the summary it prints at its end.
-import { statSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { findFfmpeg, JOB_TIMEOUT_MS, type FfmpegPlace } from './ffmpeg.js';
 import { resolveMediaPath } from './paths.js';
 import { runToEnd, Tail } from './proc.js';
@@ -73,7 +73,8 @@ export async function fileLoudness(ff: string, file: string, opts: MeasureOption
 /** Loudness of a stored relative media path; undefined without FFmpeg, outside the home, or missing. */
 export async function measureLoudness(place: FfmpegPlace, rel: string, opts: MeasureOptions = {}): Promise<Loudness | undefined> {
   const abs = resolveMediaPath(place.home, rel);
-  if (!abs || !statSync(abs, { throwIfNoEntry: false })?.isFile()) return undefined;
+  const st = abs ? await fs.stat(abs).catch(() => undefined) : undefined;
+  if (!abs || !st?.isFile()) return undefined;
   const ff = await findFfmpeg(place);
   return ff ? fileLoudness(ff, abs, opts) : undefined;
 }
