@@ -23,7 +23,7 @@ const secs = MINUTES * 60;
 console.log(`Preparando un programa de ${MINUTES} minutos…`);
 await promisify(execFile)('ffmpeg', [
   '-hide_banner', '-loglevel', 'error',
-  '-f', 'lavfi', '-i', `anoisesrc=color=pink:sample_rate=44100:amplitude=0.3:duration=${secs}:seed=3,bandpass=f=1000:width_type=q:w=0.7,tremolo=f=4:d=0.7`,
+  '-f', 'lavfi', '-i', `anoisesrc=color=pink:sample_rate=44100:amplitude=0.3:duration=${secs}:seed=3,bandpass=f=1000:width_type=q:w=0.7,tremolo=f=4:d=0.7,volume=14dB`,
   '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=44100:duration=${secs}`,
   '-filter_complex', '[1]volume=0.05[bed];[0][bed]amix=inputs=2:normalize=0', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', file,
 ]);
