@@ -122,8 +122,15 @@ export async function camSlot(i: number): Promise<void> {
   }
   const old = state.streams[i];
   state.streams[i] = stream;
-  // The slot's previous capture is let go, so the device is not held twice.
-  if (old && old !== stream) for (const t of old.getTracks()) t.stop();
+  // The slot's previous capture is let go, so the device is not held twice; an element
+  // still showing it takes the new one instead of a stopped picture.
+  if (old && old !== stream) {
+    for (const t of old.getTracks()) t.stop();
+    for (const id of ['pgm', 'chromaCam']) {
+      const v = byId<HTMLVideoElement>(id);
+      if (v?.srcObject === old) play(v, stream);
+    }
+  }
   if (state.chromaOn) {
     play(byId<HTMLVideoElement>('chromaCam'), stream);
     setText(byId('hudLoc'), camLabel(i) + ' · CROMA');

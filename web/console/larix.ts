@@ -1,7 +1,7 @@
 // Larix ingest: the relay's status, listening, playing its fragmented MP4 through a
 // media source and taking the player's output to air as the contribution.
 import type { LarixStatus } from '../../lib/events.js';
-import { api } from '../common/api.js';
+import { api, post } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { endContribution, showLive, sliderGain, wireLiveAudio } from './contribution.js';
 import { liveLabel } from './cameras.js';
@@ -184,6 +184,11 @@ export async function playLarix(): Promise<void> {
 /** The Larix player's output as the contribution: sound to the live gain stage, picture to air. */
 export function takeLarixStream(stream: MediaStream): void {
   ensureMixRunning();
+  // One contribution at a time: a WebRTC contributor still connected is cut first.
+  if (state.livePc) {
+    post('/api/rtc', { type: 'hangup', from: 'studio' });
+    endContribution();
+  }
   state.liveFrom = 'larix';
   state.liveStream = stream;
   try {
