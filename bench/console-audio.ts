@@ -1,61 +1,148 @@
-// The console's own audio work per display frame (level bars, loudness meter, who speaks,
-// duck watcher) over 30 s of programme with the microphone open, in Chromium against a
-// real station: the renderer main-thread time spent in those frame callbacks (each one
-// timed in the page), as a ratio to the 16.7 ms frame (goal: < 0.05). With the page
-// visible no worker thread takes part. For context it also prints the renderer main
-// thread's whole CPU time per frame (every task of the page, painting included), read from
-// /proc for the renderer process that CDP names.
-import { readFile } from 'node:fs/promises';
-import { allHours, piece, programme, stationTone, waitFor } from '../test/support/air.js';
+// The console's own audio work (level bars, loudness meter, who speaks, duck watcher) as the
+// renderer's CPU time per display frame, as a ratio to the 16.7 ms frame (goal: < 0.05).
+//
+// Chromium plays a speech-like programme (syllables, pauses, varying level, so the bars and
+// the readouts change as they do on air) with the microphone open. The same page and
+// programme run 30 s with the audio work on and 30 s with it off (the console's
+// `lab.audioWork` switch holds off just those frame callbacks; the frame loop, the programme
+// painter and the decks run on), interleaved in 5 s blocks (on, off, off, on…) so drift and
+// the machine's other load fall on both alike. Each block reads every thread of the
+// console's renderer process from /proc (utime + stime): main thread, compositor, raster,
+// audio and worker threads, so the style, layout and paint that the callbacks' DOM writes
+// cause count too. The figure is the difference per display frame. It also prints the
+// parts: the difference per thread, the callbacks' own time as timed in the page, and the
+// GPU process's difference (outside the renderer, for context).
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { allHours, piece, programme, waitFor } from '../test/support/air.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
-import { testStation } from '../test/support/station.js';
+import { testStation, type TestStation } from '../test/support/station.js';
 
-const SECONDS = 30;
+const run = promisify(execFile);
+const BLOCK_S = 5;
+const BLOCKS = 6;
 const FRAME_MS = 1000 / 60;
+const TICK_MS = 1000 / 100;
 
-/** CPU time (user + system) of a process's main thread, whose thread id is the process id. */
-async function mainThreadCpuMs(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8').catch(() => '');
-  if (!stat) return 0;
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+/** Speech-like programme: two voiced partials and noise, about four syllables a second, with pauses. */
+async function speechLike(st: TestStation, seconds: number): Promise<string> {
+  const dir = path.join(st.home, 'media', 'audio');
+  await mkdir(dir, { recursive: true });
+  const voice = '(0.22*sin(2*PI*170*t)+0.09*sin(2*PI*680*t)+0.04*(2*random(0)-1))';
+  const syllables = '(0.35+0.65*abs(sin(2*PI*2.1*t)))';
+  const pauses = '(1+sgn(sin(2*PI*0.23*t)+0.4*sin(2*PI*0.71*t)+0.7))/2';
+  const expr = `${voice}*${syllables}*${pauses}`;
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${expr}|${expr}:s=48000:d=${seconds}`, '-c:a', 'libmp3lame', '-b:a', '192k', path.join(dir, 'programa.mp3')]);
+  return 'media/audio/programa.mp3';
+}
+
+/** CPU ticks (user + system) of every thread of a process, by thread name. */
+async function threadTicks(pid: number): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const tids = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+  for (const tid of tids) {
+    const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8').catch(() => '');
+    if (!stat) continue;
+    const name = tid === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
+  }
+  return out;
+}
+
+function total(m: Map<string, number>): number {
+  let s = 0;
+  for (const v of m.values()) s += v;
+  return s;
+}
+
+function diff(a: Map<string, number>, b: Map<string, number>, into: Map<string, number>): void {
+  for (const [k, v] of b) into.set(k, (into.get(k) ?? 0) + v - (a.get(k) ?? 0));
+}
+
+interface Side {
+  frames: number;
+  wall: number;
+  renderer: Map<string, number>;
+  gpu: number;
+  inPage: Record<string, number>;
 }
 
 const st = await testStation();
 const browser = await launchBrowser();
 try {
-  const tone = piece('t', await stationTone(st, 'audio', 'programa.mp3', 440, SECONDS + 20));
-  await programme(st, { rundowns: [{ id: 'r1', name: 'Bloque 1', items: [tone] }], hours: allHours('r1') });
+  const prog = piece('p', await speechLike(st, 2 * BLOCK_S * BLOCKS + 60));
+  await programme(st, { rundowns: [{ id: 'r1', name: 'Bloque 1', items: [prog] }], hours: allHours('r1') });
   const p = await openPage(browser, st, '/');
   if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
   await p.page.click('#btnAuto');
   await p.page.click('#btnMic');
   await waitFor(async () => (await p.page.evaluate(() => (globalThis as any).talvora.mix.micOn)) === true, 10_000, 'micrófono');
-  await p.page.waitForTimeout(2000);
+  await waitFor(async () => (await p.page.evaluate(() => (globalThis as any).talvora.state.playing)) === true, 10_000, 'programa al aire');
+
+  // The console's renderer is the one that works while the programme plays; the others idle.
   const cdp = await browser.newBrowserCDPSession();
   const procs = ((await cdp.send('SystemInfo.getProcessInfo' as any)) as any).processInfo as Array<{ type: string; id: number }>;
   const renderers = procs.filter((x) => x.type === 'renderer').map((x) => x.id);
-  const read = (): Promise<any> =>
+  const gpuPids = procs.filter((x) => x.type === 'GPU').map((x) => x.id);
+  const before = await Promise.all(renderers.map((pid) => threadTicks(pid).then(total)));
+  await p.page.waitForTimeout(3000);
+  const after = await Promise.all(renderers.map((pid) => threadTicks(pid).then(total)));
+  const busiest = after.map((v, i) => v - before[i]);
+  const pid = renderers[busiest.indexOf(Math.max(...busiest))];
+  const gpuTicks = async (): Promise<number> => (await Promise.all(gpuPids.map((g) => threadTicks(g).then(total)))).reduce((a, b) => a + b, 0);
+
+  const read = (): Promise<{ frames: number; cost: Record<string, number>; at: number }> =>
     p.page.evaluate(() => {
       const s = (globalThis as any).talvora.lab.tickStats;
-      return { frames: s.visible, hidden: s.hidden, cost: { ...s.cost }, at: performance.now() };
+      return { frames: s.visible, cost: { ...s.cost }, at: performance.now() };
     });
-  const cpu0 = await Promise.all(renderers.map((pid) => mainThreadCpuMs(pid)));
-  const a = await read();
-  await p.page.waitForTimeout(SECONDS * 1000);
-  const b = await read();
-  const cpu1 = await Promise.all(renderers.map((pid) => mainThreadCpuMs(pid)));
-  const frames = b.frames - a.frames;
-  const spent = (name: string): number => (b.cost[name] ?? 0) - (a.cost[name] ?? 0);
-  const audio = spent('tickVu') + spent('duckWatch');
-  const perFrame = audio / frames;
-  const mainCpu = Math.max(...cpu1.map((v, i) => v - cpu0[i]));
-  const wall = (b.at - a.at) / 1000;
-  console.log(`console audio work over ${wall.toFixed(1)} s: ${frames} frames (${(frames / wall).toFixed(1)}/s), hidden ticks ${b.hidden - a.hidden}`);
-  console.log(`  level bars + meter + who speaks (tickVu): ${(spent('tickVu') / frames).toFixed(4)} ms/frame`);
-  console.log(`  duck watcher (duckWatch): ${(spent('duckWatch') / frames).toFixed(4)} ms/frame`);
-  console.log(`  renderer main thread, every task of the page: ${(mainCpu / frames).toFixed(3)} ms/frame`);
-  console.log(`audio work per frame / 16.7 ms frame: ${(perFrame / FRAME_MS).toFixed(4)} (goal < 0.05)`);
+  const sides: Record<'on' | 'off', Side> = {
+    on: { frames: 0, wall: 0, renderer: new Map(), gpu: 0, inPage: {} },
+    off: { frames: 0, wall: 0, renderer: new Map(), gpu: 0, inPage: {} },
+  };
+  for (let b = 0; b < 2 * BLOCKS; b++) {
+    const on = b % 4 === 0 || b % 4 === 3;
+    await p.page.evaluate((v) => (globalThis as any).talvora.lab.audioWork(v), on);
+    const [a, ta, ga] = await Promise.all([read(), threadTicks(pid), gpuTicks()]);
+    await p.page.waitForTimeout(BLOCK_S * 1000);
+    const [z, tz, gz] = await Promise.all([read(), threadTicks(pid), gpuTicks()]);
+    const side = sides[on ? 'on' : 'off'];
+    side.frames += z.frames - a.frames;
+    side.wall += (z.at - a.at) / 1000;
+    diff(ta, tz, side.renderer);
+    side.gpu += gz - ga;
+    for (const k of Object.keys(z.cost)) side.inPage[k] = (side.inPage[k] ?? 0) + z.cost[k] - (a.cost[k] ?? 0);
+  }
+  // The baseline is only a baseline if the switch held off exactly the audio work.
+  const held = ['tickVu', 'duckWatch'].filter((k) => (sides.off.inPage[k] ?? 0) > 0 || !((sides.on.inPage[k] ?? 0) > 0));
+  if (held.length > 0) throw new Error(`el interruptor del trabajo de audio no separó: ${held.join(', ')}`);
+  if (!(sides.off.frames > 0.9 * sides.on.frames)) throw new Error('sin el trabajo de audio el bucle de cuadros se detuvo');
+  await p.page.evaluate(() => (globalThis as any).talvora.lab.audioWork(true));
+  if (!(await p.page.evaluate(() => (globalThis as any).talvora.state.playing))) throw new Error('el programa dejó de sonar durante la medición');
+
+  const per = (ticks: number, s: Side): number => (ticks * TICK_MS) / s.frames;
+  const { on, off } = sides;
+  console.log(`renderer pid ${pid}; ${on.frames} frames in ${on.wall.toFixed(1)} s with the audio work on (${(on.frames / on.wall).toFixed(1)}/s), ${off.frames} in ${off.wall.toFixed(1)} s off`);
+  console.log('renderer CPU per display frame, ms (on / off / difference):');
+  const names = [...new Set([...on.renderer.keys(), ...off.renderer.keys()])];
+  const rows = names
+    .map((n) => ({ n, a: per(on.renderer.get(n) ?? 0, on), b: per(off.renderer.get(n) ?? 0, off) }))
+    .filter((r) => r.a > 0 || r.b > 0)
+    .sort((x, y) => y.a - x.a);
+  for (const r of rows) console.log(`  ${r.n.padEnd(18)} ${r.a.toFixed(3)} / ${r.b.toFixed(3)} / ${(r.a - r.b).toFixed(3)}`);
+  const cpuOn = per(total(on.renderer), on);
+  const cpuOff = per(total(off.renderer), off);
+  const work = cpuOn - cpuOff;
+  console.log(`  ${'all threads'.padEnd(18)} ${cpuOn.toFixed(3)} / ${cpuOff.toFixed(3)} / ${work.toFixed(3)}`);
+  const own = (name: string): number => (on.inPage[name] ?? 0) / on.frames;
+  console.log(`callbacks as timed in the page: tickVu (level bar, meter, who speaks) ${own('tickVu').toFixed(4)} ms/frame, duckWatch ${own('duckWatch').toFixed(4)} ms/frame`);
+  const mainDiff = per(on.renderer.get('main') ?? 0, on) - per(off.renderer.get('main') ?? 0, off);
+  console.log(`main thread beyond the callbacks (style, layout, paint and commit of their DOM writes): ${(mainDiff - own('tickVu') - own('duckWatch')).toFixed(3)} ms/frame`);
+  console.log(`GPU process (outside the renderer): ${per(on.gpu, on).toFixed(3)} / ${per(off.gpu, off).toFixed(3)} / ${(per(on.gpu, on) - per(off.gpu, off)).toFixed(3)} ms/frame`);
+  console.log(`console audio work, renderer CPU per frame / 16.7 ms frame: ${(work / FRAME_MS).toFixed(4)} (goal < 0.05)`);
   await p.close();
 } finally {
   await browser.close();

@@ -37,8 +37,22 @@ function hidden(): boolean {
   return document.visibilityState === 'hidden';
 }
 
+/**
+ * Frame callbacks held off by name, for a benchmark that weighs them against the same page
+ * without them: the frame loop and every other callback run as before.
+ */
+const heldOff = new Set<string>();
+
+export function holdFrames(names: readonly string[], off: boolean): void {
+  for (const n of names) {
+    if (off) heldOff.add(n);
+    else heldOff.delete(n);
+  }
+}
+
 function runFrames(now: number): void {
   for (const fn of frameFns) {
+    if (heldOff.has(fn.name)) continue;
     const t0 = performance.now();
     try {
       fn(now);

@@ -2,8 +2,17 @@
 // programme stages and the meter in an offline graph at 48 kHz, faster than real time.
 // The station's technician (and the meter's tests) call it from the browser's tools.
 import { initialMeter, type MeterState } from '../../lib/onair/meter.js';
+import { holdFrames } from './background-tick.js';
 import { readMeter } from './loudness.js';
-import { buildProgramme } from './mix.js';
+import { buildProgramme, duckWatch, tickVu } from './mix.js';
+
+/**
+ * The console's own audio work per frame (level bars, meter, who speaks, duck watcher) on
+ * or off, so a benchmark can weigh it against the same page and programme without it.
+ */
+export function audioWork(on: boolean): void {
+  holdFrames([tickVu.name, duckWatch.name], !on);
+}
 
 export interface MeterReading {
   m: number;

@@ -4,7 +4,7 @@ import { wireBackup } from './backup.js';
 import { drawChroma, wireCameras } from './cameras.js';
 import { pickCut } from './recording.js';
 import { everyMs, tickStats } from './background-tick.js';
-import { meterFile } from './lab.js';
+import { audioWork, meterFile } from './lab.js';
 import { meter } from './loudness.js';
 import { boot } from './boot.js';
 import { wireExchange } from './exchange.js';
@@ -37,8 +37,8 @@ interface ConsoleHandle {
   /** Resolves when the load sequence ends: true when every step ran. */
   ready: Promise<boolean>;
   shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
-  /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas. */
-  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma };
+  /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas, and the audio work switch. */
+  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma; audioWork: typeof audioWork };
   /** The video delay's queue figures. */
   feed: { videoDelayStats: typeof videoDelayStats; pgmStats: typeof pgmStats };
 }
@@ -99,6 +99,6 @@ window.talvora = {
   signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
-  lab: { meterFile, tickStats, meter, drawChroma },
+  lab: { meterFile, tickStats, meter, drawChroma, audioWork },
   feed: { videoDelayStats, pgmStats },
 };
