@@ -52,6 +52,24 @@ export function paintClocks(d: Date = new Date()): void {
   paintRdFit(d);
 }
 
+/** The second boundary a tick was last scheduled for. */
+let alignedTo = 0;
+
+/**
+ * When the next second is a spot slot or a hard top of the hour and the next regular tick
+ * would come after it, one extra tick is set for that very boundary: the cut and the spot
+ * then start on the second, not up to a tick period late.
+ */
+function alignToEvent(d: Date): void {
+  const next = Math.floor(d.getTime() / 1000) * 1000 + 1000;
+  const left = next - d.getTime();
+  if (left > CLOCK_MS || alignedTo === next) return;
+  const at = new Date(next);
+  if (!isSpotSecond(at) && !(hardHour() && at.getMinutes() === 0 && at.getSeconds() === 0)) return;
+  alignedTo = next;
+  setTimeout(clock, left);
+}
+
 /** One tick. A second that no tick displays is never handled: its actions are not caught up. */
 export function clock(): void {
   const d = new Date();
@@ -62,6 +80,7 @@ export function clock(): void {
   markHourRow(d.getHours());
   paintClocks(d);
   pushAir(d);
+  alignToEvent(d);
   if (t === state.lastClock) return;
   state.lastClock = t;
   const m = d.getMinutes();
