@@ -87,6 +87,12 @@ export function hasLoudness(it: { lufs?: unknown; lra?: unknown; truePeak?: unkn
   return [it.lufs, it.lra, it.truePeak].every((v) => typeof v === 'number' && Number.isFinite(v));
 }
 
+/** The measured figures as a line ("I -16.2 LUFS · LRA 4.1 LU · TP -1.3 dBTP"), or "" without them. */
+export function loudnessText(it: { lufs?: unknown; lra?: unknown; truePeak?: unknown }): string {
+  if (!hasLoudness(it)) return '';
+  return `I ${it.lufs.toFixed(1)} LUFS · LRA ${it.lra.toFixed(1)} LU · TP ${it.truePeak.toFixed(1)} dBTP`;
+}
+
 /** A Biblio column's search: the title and kind, joined by a space, contain the text (any case). */
 export function columnMatch(it: { title?: unknown; kind?: unknown }, q: string): boolean {
   return (text(it.title) + ' ' + text(it.kind)).toLowerCase().includes(q.toLowerCase());

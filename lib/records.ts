@@ -437,6 +437,10 @@ export interface Episode {
   duration?: number;
   /** Present only when the file was sealed at creation. */
   sha256?: string;
+  /** The loudness of its file as measured at entry (integrated, range, true peak); absent until measured. */
+  lufs?: number;
+  lra?: number;
+  truePeak?: number;
   [extra: string]: unknown;
 }
 

@@ -2,6 +2,7 @@
 // recordings.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { hasLoudness } from '../lib/library.js';
 import { enclosureType } from '../lib/pro/podcast.js';
 import { EPISODE_CAP, type Episode, RECORDS } from '../lib/records.js';
 import { within } from './http/files.js';
@@ -46,6 +47,9 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
     mime: enclosureType(req.path),
     duration: typeof req.duration === 'number' && req.duration > 0 ? req.duration : 0,
   };
+  // An episode published from a measured library piece takes its loudness figures along.
+  const measured = (await station.store.read(RECORDS.library)).items.find((it) => it.path === ep.path && hasLoudness(it));
+  if (measured && hasLoudness(measured)) Object.assign(ep, { lufs: measured.lufs, lra: measured.lra, truePeak: measured.truePeak });
   const file = await mediaFile(station, ep.path);
   if (file) {
     if (ep.duration === 0) ep.duration = await measureDuration(station.settings, ep.path);

@@ -122,5 +122,19 @@ export class LoudnessQueue implements LoudnessPort, Service {
       return stored > 0 ? { items } : undefined;
     });
     if (stored > 0) this.station.hub.send({ type: 'library' });
+    // A programme recording is an episode too: the episode of the same file carries the figures.
+    const byPath = new Map(batch.map((r) => [r.rel, r.got]));
+    let onEpisode = false;
+    await this.station.store.update(RECORDS.episodes, (rec) => {
+      onEpisode = rec.items.some((ep) => byPath.has(ep.path));
+      if (!onEpisode) return undefined;
+      return {
+        items: rec.items.map((ep) => {
+          const got = byPath.get(ep.path);
+          return got ? { ...ep, lufs: got.lufs, lra: got.lra, truePeak: got.truePeak } : ep;
+        }),
+      };
+    });
+    if (onEpisode) this.station.hub.send({ type: 'episodes' });
   }
 }

@@ -33,6 +33,16 @@ test('recording with every default: a podcast episode and a library item', async
   assert.equal(seal.sha256, r.item.sha256, 'the library item sealed last');
   assert.equal((await st.call('GET', '/api/episodes')).json.items[0].id, r.episode.id);
   assert.equal((await st.call('GET', '/api/library')).json.items.at(-1).id, r.item.id);
+
+  // Measured in the background: the item and its episode carry the same loudness figures.
+  await st.running.station.loudness.idle();
+  const item = (await st.call('GET', '/api/library')).json.items.at(-1);
+  const ep = (await st.call('GET', '/api/episodes')).json.items[0];
+  assert.equal(typeof item.lufs, 'number');
+  assert.deepEqual([ep.lufs, ep.lra, ep.truePeak], [item.lufs, item.lra, item.truePeak]);
+  // An episode published later from the measured piece takes its figures along.
+  const again = (await st.call('POST', '/api/episodes', { body: { title: 'Otra vez', path: rel } })).json;
+  assert.deepEqual([again.episode.lufs, again.episode.truePeak], [item.lufs, item.truePeak]);
 });
 
 test('recording query: flags, folders and names', async (t) => {

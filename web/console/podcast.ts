@@ -1,5 +1,6 @@
 // Podcast view: episodes, publication from the library or the last recording, the
 // channel's description and directory fields, and the feed's cover.
+import { loudnessText } from '../../lib/library.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/pro/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { cut, isObj, text } from '../../lib/values.js';
@@ -40,6 +41,7 @@ function episodeRow(ep: Answer): HTMLElement {
   const when = text(ep.publishedAt).replace('T', ' ').slice(0, 19);
   const dur = typeof ep.duration === 'number' && ep.duration > 0 ? ' · ' + minSec(ep.duration) : '';
   const notes = cut(text(ep.description), 140);
+  const loud = loudnessText(ep);
   return el(
     'li',
     { class: 'episode' },
@@ -50,6 +52,7 @@ function episodeRow(ep: Answer): HTMLElement {
       { class: 'grow' },
       el('strong', { text: text(ep.title) }),
       notes ? el('span', { class: 'note', text: notes }) : null,
+      loud ? el('span', { class: 'note loudness', text: loud }) : null,
     ),
     el('button', { type: 'button', text: 'nota', on: { click: () => void editEpisodeNote(text(ep.id)) } }),
   );
