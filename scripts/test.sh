@@ -17,4 +17,5 @@ if $unit; then
 else
   mapfile -t files < <(find dist -name '*.test.js' -not -path '*/node_modules/*' | sort)
 fi
-exec node --test --test-concurrency="${TEST_CONCURRENCY:-4}" "${files[@]}"
+# A test that hangs fails after ten minutes instead of holding the whole run.
+exec node --test --test-concurrency="${TEST_CONCURRENCY:-4}" --test-timeout=600000 "${files[@]}"

@@ -8,7 +8,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
 
-const run = promisify(execFile);
+// Every helper run has a time limit: xdotool's --sync waits forever for a window that never
+// reaches the state it asked for, which would hang the whole test file.
+const execFileP = promisify(execFile);
+const run: typeof execFileP = ((file: string, args: string[], opts: object) => execFileP(file, args, { timeout: 20_000, ...opts })) as typeof execFileP;
 
 export interface Geometry {
   x: number;
