@@ -177,6 +177,22 @@ function rdRow(it: RundownItem, i: number, onAir: boolean): HTMLElement {
   );
 }
 
+/** The row of the entry on air: while playing, when the queue is this rundown's own list. */
+function onAirRow(rd: Rundown | undefined): number {
+  return state.playing && rd && state.queue === rd.items && !heldNow() ? state.index : -1;
+}
+
+let markedAir = -1;
+
+/** Moves the on-air mark when the air moved without an edit (the engine advanced, paused, played a row). */
+function paintOnAirRow(): void {
+  const at = onAirRow(currentRd());
+  if (at === markedAir) return;
+  const rows = byId('rdRows')?.children;
+  if (rows) for (let i = 0; i < rows.length; i++) setClass(rows[i], 'rd-air', i === at);
+  markedAir = at;
+}
+
 export function renderRundowns(): void {
   const sel = byId<HTMLSelectElement>('rdSel');
   const prev = sel?.value ?? '';
@@ -188,8 +204,9 @@ export function renderRundowns(): void {
   const list = byId('rdRows');
   if (list) {
     bindRows(list);
-    const airAt = state.playing && rd && state.queue === rd.items && !heldNow() ? state.index : -1;
+    const airAt = onAirRow(rd);
     fill(list, ...(rd?.items ?? []).map((it, i) => rdRow(it, i, i === airAt)));
+    markedAir = airAt;
   }
   renderHours();
   renderCarts();
@@ -289,6 +306,7 @@ function airingAhead(): number {
 
 /** The fit line of the selected rundown against the time left in the hour; the alert judges what will air. */
 export function paintRdFit(d: Date = new Date()): void {
+  paintOnAirRow();
   const hour = untilHourSec(d);
   const hard = hardHour();
   const line = fitLine(blockDur(currentRd()), hour, hard);
@@ -526,9 +544,12 @@ async function putRundowns(): Promise<boolean> {
 
 export async function saveRd(): Promise<void> {
   rememberRdBeforeSave();
+  // The moment being stored becomes the last saved one before the request goes out, so an
+  // edit made while this save is pending records this moment, not the one before it again.
+  if (history.lastSaved && !applying) history = { ...history, lastSaved: snapRd() };
+  paintUndo();
   // A failed save leaves the edit in the working copy; the next save stores everything.
   await putRundowns();
-  if (history.lastSaved) history = { ...history, lastSaved: snapRd() };
   renderRundowns();
   paintUndo();
 }
