@@ -1,16 +1,18 @@
 // Library view: the search list of the Aire view, the Biblio view by kind, file drops and
 // uploads, daypart and approval of items.
 import { readLibraryAnswer } from '../../lib/answers.js';
-import { columnMatch, kindPasses, libRowMeta } from '../../lib/library.js';
+import { columnMatch, filterItems, kindPasses, libRowMeta } from '../../lib/library.js';
 import { fmtLufs, loudnessTag } from '../../lib/onair/level.js';
 import { lufsTarget } from '../../lib/onair/meter.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
+import { WindowedList } from '../common/windowed.js';
 import { renderCarts } from './carts.js';
 import { addItem, areaDrop, clearDragMarks } from './rundown-editor.js';
 import { itemDur } from './playout.js';
 import { showSeal } from './seal.js';
+import { fillContinuity } from './settings.js';
 import { state } from './state.js';
 
 /** Number of items in the whole library at the last listing. */
@@ -18,51 +20,93 @@ export let libraryTotal = 0;
 
 /** Listings may overlap (an event during a typed search): only the latest one asked is shown. */
 let listing = 0;
+let refreshes = 0;
 
-/** Lists the library with the search box's text; a failed request rejects to the caller. */
+function searchText(): string {
+  return byId<HTMLInputElement>('q')?.value ?? '';
+}
+
+/**
+ * Lists the library with the search box's text; a failed request rejects to the caller.
+ * With a search typed, playout and carts still need every item, so the whole library is
+ * read as well. A keystroke made meanwhile keeps its own text: the list then shows the
+ * fresh library filtered by it.
+ */
 export async function refreshLib(): Promise<void> {
   const mine = ++listing;
-  const q = byId<HTMLInputElement>('q')?.value ?? '';
-  const answer = await api('/api/library?q=' + encodeURIComponent(q));
-  if (mine !== listing) return;
-  const listed = readLibraryAnswer(answer);
-  state.library = listed.items;
+  const turn = ++refreshes;
+  const q = searchText();
+  const listed = readLibraryAnswer(await api('/api/library?q=' + encodeURIComponent(q)));
+  const all = q === '' ? listed.items : readLibraryAnswer(await api('/api/library')).items;
+  if (turn !== refreshes) return;
+  state.libraryAll = all;
   libraryTotal = listed.total;
+  state.library = mine === listing ? listed.items : filterItems(all, searchText(), '');
   setText(byId('libCount'), libraryTotal + ' en biblioteca');
-  if (q === '') state.libraryAll = state.library;
-  else {
-    // Playout and carts need every item, not only those the search box shows.
-    const all = readLibraryAnswer(await api('/api/library')).items;
-    if (mine !== listing) return;
-    state.libraryAll = all;
-  }
   renderLibrary();
   renderCarts();
+}
+
+/**
+ * A keystroke in the search box: the console already holds the whole library, so it
+ * filters it with the server's own rule instead of asking again (a listing of ten thousand
+ * pieces takes the server longer than two frames). The count stays the library's total.
+ * The continuity choices keep following the server's listings, not each keystroke: a search
+ * typed in the Aire view must not empty the Estación selector.
+ */
+export function searchLib(): void {
+  ++listing;
+  state.library = filterItems(state.libraryAll, searchText(), '');
+  renderLibrary(false);
 }
 
 function emptyRow(): HTMLElement {
   return el('li', { class: 'empty', text: 'Vacío' });
 }
 
-/** Refills a selector with a first choice and items by title, keeping the current choice (else `fallback`). */
-function fillChoices(sel: HTMLSelectElement | null, first: string, items: readonly LibraryItem[], fallback = ''): void {
+/** Refills a selector with a first choice and items by title, keeping the current choice. */
+function fillChoices(sel: HTMLSelectElement | null, first: string, items: readonly LibraryItem[]): void {
   if (!sel) return;
-  const keep = sel.value || fallback;
+  const keep = sel.value;
   fill(sel, el('option', { value: '', text: first }), ...items.map((it) => el('option', { value: it.id, text: it.title })));
   sel.value = items.some((it) => it.id === keep) ? keep : '';
 }
 
-export function renderLibrary(): void {
-  const kind = byId<HTMLSelectElement>('kind')?.value ?? '';
-  const aire = state.library.filter((it) => kindPasses(it, kind));
-  fill(byId('libRows'), ...aire.map(libRow));
-  const qa = byId<HTMLInputElement>('qAudio')?.value ?? '';
-  const qv = byId<HTMLInputElement>('qVideo')?.value ?? '';
-  const audio = state.library.filter((it) => it.kind !== 'video' && columnMatch(it, qa));
-  const video = state.library.filter((it) => it.kind === 'video' && columnMatch(it, qv));
-  fill(byId('libAudio'), ...(audio.length ? audio.map(libRow) : [emptyRow()]));
-  fill(byId('libVideo'), ...(video.length ? video.map(libRow) : [emptyRow()]));
-  fillChoices(byId('cfgCont'), 'Placa de continuidad', state.library, String(state.config.continuityId ?? ''));
+let lists: { aire: WindowedList<LibraryItem>; audio: WindowedList<LibraryItem>; video: WindowedList<LibraryItem> } | null = null;
+
+function windows(): NonNullable<typeof lists> | null {
+  if (lists) return lists;
+  const aire = byId('libRows');
+  const audio = byId('libAudio');
+  const video = byId('libVideo');
+  if (!aire || !audio || !video) return null;
+  lists = {
+    aire: new WindowedList(aire, libRow),
+    audio: new WindowedList(audio, libRow, emptyRow),
+    video: new WindowedList(video, libRow, emptyRow),
+  };
+  return lists;
+}
+
+/** The listing the continuity choices were last filled from. */
+let choicesFor: readonly LibraryItem[] | null = null;
+
+export function renderLibrary(choices = true): void {
+  const w = windows();
+  if (w) {
+    const kind = byId<HTMLSelectElement>('kind')?.value ?? '';
+    const qa = byId<HTMLInputElement>('qAudio')?.value ?? '';
+    const qv = byId<HTMLInputElement>('qVideo')?.value ?? '';
+    w.aire.set(state.library.filter((it) => kindPasses(it, kind)));
+    w.audio.set(state.library.filter((it) => it.kind !== 'video' && columnMatch(it, qa)));
+    w.video.set(state.library.filter((it) => it.kind === 'video' && columnMatch(it, qv)));
+  }
+  // The choices follow the listing; the kind filter and the column boxes leave it as it is.
+  if (choices && choicesFor !== state.library) {
+    choicesFor = state.library;
+    fillContinuity();
+  }
+  // The chroma background list of the Cámaras view ("chromaBg") when that view has one.
   fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
 }
 
@@ -191,11 +235,9 @@ export function dropKind(): string {
 
 /** Typing in a search box or changing the kind filter lists the library again. */
 export function bindLibraryInputs(): void {
-  const relist = (): void => void refreshLib().catch(() => undefined);
-  byId('q')?.addEventListener('input', relist);
-  byId('kind')?.addEventListener('change', relist);
-  byId('qAudio')?.addEventListener('input', relist);
-  byId('qVideo')?.addEventListener('input', relist);
+  byId('q')?.addEventListener('input', searchLib);
+  // The kind filter and the column boxes filter the listing the console holds.
+  for (const id of ['kind', 'qAudio', 'qVideo']) byId(id)?.addEventListener(id === 'kind' ? 'change' : 'input', () => renderLibrary());
   // A drag that ends anywhere clears its marks.
   document.addEventListener('dragend', clearDragMarks);
   document.addEventListener('drop', clearDragMarks);

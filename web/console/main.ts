@@ -15,7 +15,7 @@ import { videoDelayStats } from './encoder-feed.js';
 import { clock, CLOCK_MS } from './clock.js';
 import { wireControls } from './controls.js';
 import { onKey } from './keys.js';
-import { bindLibraryInputs, dropFiles, dropKind } from './library-view.js';
+import { bindLibraryInputs, dropFiles, dropKind, renderLibrary } from './library-view.js';
 import { searchArchive } from './logs.js';
 import { mix, setVolume } from './mix.js';
 import { pushAir, sendTally, tallyState } from './air.js';
@@ -41,6 +41,8 @@ interface ConsoleHandle {
   lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma; audioWork: typeof audioWork };
   /** The video delay's queue figures. */
   feed: { videoDelayStats: typeof videoDelayStats; pgmStats: typeof pgmStats };
+  /** The full repaints of the rundown rows and the library lists. */
+  views: { renderRundowns: typeof renderRundowns; renderLibrary: typeof renderLibrary };
 }
 
 declare global {
@@ -101,4 +103,5 @@ window.talvora = {
   shell: { clock, pushAir, sendTally, tallyState, openView },
   lab: { meterFile, tickStats, meter, drawChroma, audioWork },
   feed: { videoDelayStats, pgmStats },
+  views: { renderRundowns, renderLibrary },
 };

@@ -27,7 +27,6 @@ import { text } from '../../lib/values.js';
 import { hourLabel } from '../../lib/pro/time.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setAttr, setClass, setText } from '../common/dom.js';
-import { renderCarts } from './carts.js';
 import { dropFiles, dropKind } from './library-view.js';
 import { raiseFitAlert } from './loudness.js';
 import { blockDur, canAir, currentItem, hourRundown, isLiveItem, itemDur, playFrom } from './playout.js';
@@ -208,8 +207,8 @@ export function renderRundowns(): void {
     fill(list, ...(rd?.items ?? []).map((it, i) => rdRow(it, i, i === airAt)));
     markedAir = airAt;
   }
+  // The cart grid depends on the library only: its listings repaint it, rundown edits need not.
   renderHours();
-  renderCarts();
   paintRdFit();
 }
 
@@ -255,15 +254,22 @@ function bindHours(): void {
   });
 }
 
+/** The rundown ids and names the hour selectors were filled with. */
+let hourChoices = '';
+
 export function renderHours(): void {
   bindHours();
   const hours = state.schedule.hours ?? {};
+  const choices = JSON.stringify(state.rundowns.map((r) => [r.id, r.name]));
+  const refill = choices !== hourChoices;
+  hourChoices = choices;
   for (let h = 0; h < 24; h++) {
     const sel = hourSelect(h);
     if (!sel) continue;
     const want = text(hours[String(h)]);
-    fill(sel, el('option', { value: '', text: '—' }), ...state.rundowns.map((r) => el('option', { value: r.id, text: r.name })));
-    sel.value = state.rundowns.some((r) => r.id === want) ? want : '';
+    if (refill || sel.options.length === 0) fill(sel, el('option', { value: '', text: '—' }), ...state.rundowns.map((r) => el('option', { value: r.id, text: r.name })));
+    const value = state.rundowns.some((r) => r.id === want) ? want : '';
+    if (sel.value !== value) sel.value = value;
   }
 }
 
