@@ -274,11 +274,21 @@ describe('rundown editor', () => {
     await page.waitForFunction(() => (globalThis as any).document.querySelector('#rdSel option:checked')?.textContent === 'Otro camino');
     assert.equal(await page.isDisabled('#btnRedo'), true);
     assert.equal(await page.isDisabled('#btnUndo'), false);
-    // Two saves in flight at once: both come back as events, neither wipes the history.
-    dialogs(page, ['Rápido 1', 'Rápido 2']);
-    await Promise.all([page.click('button[data-act="renameRd"]'), page.click('button[data-act="renameRd"]')]);
+    // Two saves in flight at once (the server is slow to answer the first): both come back
+    // as events, neither wipes the history.
+    const slow = (route: any): void => {
+      if (route.request().method() === 'PUT') setTimeout(() => void route.continue(), 400);
+      else void route.continue();
+    };
+    await page.route((u) => u.pathname === '/api/rundown', slow);
+    for (const name of ['Rápido 1', 'Rápido 2']) {
+      dialogs(page, [name]);
+      await page.click('button[data-act="renameRd"]');
+    }
     await waitFor(async () => ((await suite.st.call('GET', '/api/rundown')).json.items[0].name === 'Rápido 2' ? true : undefined), 5000, 'las dos guardadas');
     await page.waitForTimeout(300);
+    await page.unroute((u) => u.pathname === '/api/rundown', slow);
+    assert.equal(await page.isDisabled('#btnUndo'), false);
     for (const want of ['Rápido 1', 'Otro camino']) {
       await page.keyboard.press('Control+z');
       await page.waitForFunction((w) => (globalThis as any).document.querySelector('#rdSel option:checked')?.textContent === w, want);

@@ -12,7 +12,6 @@ import { renderCarts } from './carts.js';
 import { addItem, areaDrop, clearDragMarks } from './rundown-editor.js';
 import { itemDur } from './playout.js';
 import { showSeal } from './seal.js';
-import { fillContinuity } from './settings.js';
 import { state } from './state.js';
 
 /** Number of items in the whole library at the last listing. */
@@ -64,12 +63,17 @@ function emptyRow(): HTMLElement {
   return el('li', { class: 'empty', text: 'Vacío' });
 }
 
-/** Refills a selector with a first choice and items by title, keeping the current choice. */
-function fillChoices(sel: HTMLSelectElement | null, first: string, items: readonly LibraryItem[]): void {
+/**
+ * Refills a selector with a first choice and items by title, keeping the current choice
+ * (else `fallback`). A kept id the listing does not hold stays as a choice of its own, so
+ * a narrowed listing never loses it at the next save.
+ */
+function fillChoices(sel: HTMLSelectElement | null, first: string, items: readonly LibraryItem[], fallback = ''): void {
   if (!sel) return;
-  const keep = sel.value;
-  fill(sel, el('option', { value: '', text: first }), ...items.map((it) => el('option', { value: it.id, text: it.title })));
-  sel.value = items.some((it) => it.id === keep) ? keep : '';
+  const keep = sel.value || fallback;
+  fill(sel, el('option', { value: '', text: first }), ...items.map((it) => el('option', { value: it.id, text: it.title || it.filename || it.id })));
+  if (keep && !items.some((it) => it.id === keep)) sel.append(el('option', { value: keep, text: keep }));
+  sel.value = keep;
 }
 
 let lists: { aire: WindowedList<LibraryItem>; audio: WindowedList<LibraryItem>; video: WindowedList<LibraryItem> } | null = null;
@@ -104,7 +108,7 @@ export function renderLibrary(choices = true): void {
   // The choices follow the listing; the kind filter and the column boxes leave it as it is.
   if (choices && choicesFor !== state.library) {
     choicesFor = state.library;
-    fillContinuity();
+    fillChoices(byId('cfgCont'), 'Placa de continuidad', state.library, typeof state.config.continuityId === 'string' ? state.config.continuityId : '');
   }
   // The chroma background list of the Cámaras view ("chromaBg") when that view has one.
   fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
