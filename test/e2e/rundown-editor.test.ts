@@ -25,8 +25,12 @@ async function upload(st: TestStation, dir: string, name: string, seconds: numbe
 /** Stores rundowns as another writer would; the console reloads them. */
 async function storeRundowns(st: TestStation, p: Page, rundowns: Item[]): Promise<void> {
   assert.equal((await st.call('PUT', '/api/rundown', { body: { items: rundowns } })).json.ok, true);
-  const want = JSON.stringify(rundowns.map((r) => r.id));
-  await p.waitForFunction((w) => JSON.stringify((globalThis as any).talvora.state.rundowns.map((r: any) => r.id)) === w, want);
+  // The whole content, not just the ids: a rundown stored again under the same id must have arrived.
+  const shape = (rs: Item[]): string => JSON.stringify(rs.map((r) => [r.id, r.name, r.items.map((it: Item) => [it.id, it.title])]));
+  await p.waitForFunction(
+    (w) => JSON.stringify((globalThis as any).talvora.state.rundowns.map((r: any) => [r.id, r.name, r.items.map((it: any) => [it.id, it.title])])) === w,
+    shape(rundowns),
+  );
 }
 
 const rowTitles = (p: Page): Promise<string[]> => p.$$eval('#rdRows > li .title', (ts: any[]) => ts.map((t) => t.textContent));
@@ -67,6 +71,15 @@ function dialogs(p: Page, answers: Array<string | boolean>): string[] {
 
 /** Drags with the mouse from one element to another (optionally to a point inside it). */
 async function drag(p: Page, from: string, to: string, at?: 'bottom'): Promise<void> {
+  // The page may still be moving (the now-playing panel fills in as a piece starts): wait
+  // until both ends stand still, so the drop lands where it was aimed.
+  let last = '';
+  await waitFor(async () => {
+    const now = JSON.stringify([await p.locator(from).boundingBox(), await p.locator(to).boundingBox()]);
+    const still = now === last;
+    last = now;
+    return still ? true : undefined;
+  }, 5000, 'la página quieta', 80);
   let targetPosition: { x: number; y: number } | undefined;
   if (at === 'bottom') {
     const box = await p.locator(to).boundingBox();
@@ -74,6 +87,20 @@ async function drag(p: Page, from: string, to: string, at?: 'bottom'): Promise<v
     targetPosition = { x: 20, y: box.height - 6 };
   }
   await p.dragAndDrop(from, to, { targetPosition });
+}
+
+/** Drops rundown row `i` on an element through the page's own drag events. */
+async function dropRowOn(p: Page, i: number, selector: string): Promise<void> {
+  await p.evaluate(
+    ({ i, selector }) => {
+      const g = globalThis as any;
+      const dt = new g.DataTransfer();
+      dt.setData('rd', String(i));
+      const target = g.document.querySelector(selector);
+      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { i, selector },
+  );
 }
 
 /** Drops files on an element through the page's own drag events, as the operating system would. */
@@ -129,7 +156,8 @@ describe('rundown editor', () => {
 
   test('moves and removes by drag and drop keep the entry on air, on the list and on the row', async () => {
     const cases: Array<[string, (page: Page) => Promise<void>, string[], number]> = [
-      ['W to the end', (page) => drag(page, '#rdRows > li:nth-child(1)', '#rdRows', 'bottom'), ['X', 'Y', 'Z', 'W'], 1],
+      // The empty part of the list is a strip below the rows: the drop there is the page's own event.
+      ['W to the end', (page) => dropRowOn(page, 0, '#rdRows'), ['X', 'Y', 'Z', 'W'], 1],
       ['W onto row Y', (page) => drag(page, '#rdRows > li:nth-child(1)', '#rdRows > li:nth-child(3)'), ['X', 'W', 'Y', 'Z'], 2],
       ['Z to the top', (page) => drag(page, '#rdRows > li:nth-child(4)', '#rdDrop'), ['Z', 'W', 'X', 'Y'], 3],
       ['W removed', (page) => page.click('#rdRows > li:nth-child(1) button:has-text("✕")'), ['X', 'Y', 'Z'], 1],
@@ -137,18 +165,15 @@ describe('rundown editor', () => {
         await page.click('#rail [data-view="biblio"]');
         await page.click('#rail [data-view="aire"]');
         // The Biblio zone is not on screen with the Aire view: its drop is the page's own event.
-        await page.evaluate(() => {
-          const g = globalThis as any;
-          const dt = new g.DataTransfer();
-          dt.setData('rd', '1');
-          g.document.getElementById('libDrop').dispatchEvent(new g.DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-        });
+        await dropRowOn(page, 1, '#libDrop');
       }, ['W', 'Y', 'Z', 'X'], 1],
     ];
     for (const [name, act, titles, index] of cases) {
       const page = await wxyzWithY();
       await act(page);
-      await waitFor(async () => (JSON.stringify(await rowTitles(page)) === JSON.stringify(titles) ? true : undefined), 5000, name);
+      await waitFor(async () => (JSON.stringify(await rowTitles(page)) === JSON.stringify(titles) ? true : undefined), 5000, name).catch(async (e) => {
+        assert.deepEqual(await rowTitles(page), titles, name + ' ' + String(e));
+      });
       const a = await air(page);
       assert.deepEqual([a.index, a.current, a.onAirRow], [index, 'Y', [index]], name);
       const next = titles[index + 1] ?? '';
@@ -178,7 +203,7 @@ describe('rundown editor', () => {
     const page = await wxyzWithY();
     await page.click('#btnPlay');
     await page.waitForFunction(() => (globalThis as any).talvora.state.playing === false);
-    await drag(page, `#libRows > li[data-id="${Yshort.id}"]`, '#rdRows > li:nth-child(2)');
+    await drag(page, `#libRows > li[data-id="${Yshort.id}"] .title`, '#rdRows > li:nth-child(2)');
     await waitFor(async () => ((await rowTitles(page)).length === 5 ? true : undefined), 5000, 'la pieza insertada');
     assert.deepEqual(await rowTitles(page), ['W', 'Y corta', 'X', 'Y', 'Z']);
     assert.equal((await air(page)).index, 3);
@@ -280,14 +305,15 @@ describe('rundown editor', () => {
       if (route.request().method() === 'PUT') setTimeout(() => void route.continue(), 400);
       else void route.continue();
     };
-    await page.route((u) => u.pathname === '/api/rundown', slow);
+    const rundownPath = (u: URL): boolean => u.pathname === '/api/rundown';
+    await page.route(rundownPath, slow);
     for (const name of ['Rápido 1', 'Rápido 2']) {
       dialogs(page, [name]);
       await page.click('button[data-act="renameRd"]');
     }
     await waitFor(async () => ((await suite.st.call('GET', '/api/rundown')).json.items[0].name === 'Rápido 2' ? true : undefined), 5000, 'las dos guardadas');
     await page.waitForTimeout(300);
-    await page.unroute((u) => u.pathname === '/api/rundown', slow);
+    await page.unroute(rundownPath, slow);
     assert.equal(await page.isDisabled('#btnUndo'), false);
     for (const want of ['Rápido 1', 'Otro camino']) {
       await page.keyboard.press('Control+z');
@@ -305,7 +331,7 @@ describe('rundown editor', () => {
     await page.dblclick('#rdRows > li:nth-child(2) .title');
     await waitFor(async () => ((await air(page)).current === 'X' ? true : undefined), 15000, 'X al aire');
     await page.selectOption('#rdSel', 'rd-edit');
-    await drag(page, `#libRows > li[data-id="${Y.id}"]`, '#rdDrop');
+    await drag(page, `#libRows > li[data-id="${Y.id}"] .title`, '#rdDrop');
     await waitFor(async () => (JSON.stringify(await rowTitles(page)) === '["Y","Z"]' ? true : undefined), 5000, 'Y en edición');
     await page.click('button[data-act="undo"]');
     // The restore selects the rundown that was selected at the step it returns to.
@@ -365,7 +391,11 @@ describe('rundown editor', () => {
     assert.deepEqual(asked, ['¿Borrar el bloque «Dos «viejo»»? Las horas que lo usaban quedan vacías.']);
     const hours = (await suite.st.call('GET', '/api/schedule')).json.hours;
     assert.deepEqual([hours['6'], hours['7']], ['', '']);
-    assert.deepEqual(await page.$$eval('#hours [data-h="6"] select, #hours [data-h="7"] select', (ss: any[]) => ss.map((s) => s.selectedOptions[0].textContent)), ['—', '—']);
+    assert.deepEqual(
+      await page.$$eval('#hours [data-h="6"] select, #hours [data-h="7"] select', (ss: any[]) => ss.map((s) => s.selectedOptions[0].textContent)),
+      ['—', '—'],
+      await page.$$eval('#hours [data-h="6"] select', (ss: any[]) => JSON.stringify([ss.length, ss[0].value, Array.from(ss[0].options).map((o: any) => o.value), (globalThis as any).talvora.state.schedule.hours, (globalThis as any).talvora.state.rundowns.map((r: any) => r.id)])),
+    );
     await waitFor(async () => ((await suite.st.call('GET', '/api/rundown')).json.items.length === 1 ? true : undefined), 5000, 'el bloque borrado');
     const refused = dialogs(page, [true]);
     await page.click('button[data-act="delRd"]');
@@ -381,11 +411,11 @@ describe('rundown editor', () => {
     ]);
     await page.selectOption('#hours [data-h="9"] select', 'rd-9');
     await page.selectOption('#rdSel', 'rd-s');
-    await drag(page, `#libRows > li[data-id="${X.id}"]`, '#hours [data-h="9"]');
+    await drag(page, `#libRows > li[data-id="${X.id}"] .title`, '#hours [data-h="9"]');
     await page.waitForFunction(() => (globalThis as any).talvora.state.rundowns[1].items.length === 1);
     assert.equal(await page.inputValue('#rdSel'), 'rd-9');
     // An hour without a rundown takes the selected one.
-    await drag(page, `#libRows > li[data-id="${Z.id}"]`, '#hours [data-h="11"]');
+    await drag(page, `#libRows > li[data-id="${Z.id}"] .title`, '#hours [data-h="11"]');
     await page.waitForFunction(() => (globalThis as any).talvora.state.rundowns[1].items.length === 2);
     assert.equal((await suite.st.call('GET', '/api/schedule')).json.hours['11'], 'rd-9');
     await drag(page, '#rdRows > li:nth-child(1)', '#hours [data-h="12"]');

@@ -9,7 +9,7 @@ import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 import { WindowedList } from '../common/windowed.js';
 import { renderCarts } from './carts.js';
-import { addItem, areaDrop, clearDragMarks } from './rundown-editor.js';
+import { addItem, areaDrop, clearDragMarks, takenByRow } from './rundown-editor.js';
 import { itemDur } from './playout.js';
 import { showSeal } from './seal.js';
 import { state } from './state.js';
@@ -138,11 +138,16 @@ export function libRow(it: LibraryItem, i: number): HTMLElement {
     el('span', { class: 'grip', text: String(i + 1) }),
     el('span', { class: 'grow' }, el('span', { class: 'title', text: it.title }), el('small', { class: 'meta', text: libRowMeta(it, itemDur(it)) })),
     loudnessCell(it),
-    franja,
-    button('+', () => addItem(it.id), 'Agregar a la escaleta'),
-    held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),
-    button('sello', () => showSeal(it.id), 'Verificar el sello'),
-    button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
+    // The controls take a line of their own, so a narrow card never squeezes the title away.
+    el(
+      'span',
+      { class: 'ctl' },
+      franja,
+      button('+', () => addItem(it.id), 'Agregar a la escaleta'),
+      held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),
+      button('sello', () => showSeal(it.id), 'Verificar el sello'),
+      button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
+    ),
   );
   // The selector's clicks belong to it, not to the row.
   for (const ev of ['click', 'dblclick', 'mousedown'] as const) franja.addEventListener(ev, (e) => e.stopPropagation());
@@ -226,8 +231,8 @@ export function bindDrop(node: HTMLElement | null, getKind: () => string): void 
     if (!node.contains(e.relatedTarget as Node | null)) node.classList.remove('over');
   });
   node.addEventListener('drop', (e) => {
-    // A drop on a rundown row is that row's own (it stops the event there).
-    if (area === 'list' && (e.target as Element | null)?.closest?.('#rdRows > li[data-i]')) return;
+    // A drop on a rundown row is that row's own.
+    if (takenByRow(e) || (area === 'list' && (e.target as Element | null)?.closest?.('#rdRows > li[data-i]'))) return;
     void areaDrop(e, area, getKind());
   });
 }

@@ -370,8 +370,10 @@ function hasFiles(dt: DataTransfer | null): boolean {
 /** A drop on row i: a row moves before it, a library item is inserted before it, files are ignored. */
 export async function rdDropAt(e: DragEvent, i: number): Promise<void> {
   e.preventDefault();
-  // The row takes the drop itself: the list under it must not act on it too.
+  // The row takes the drop itself: the list under it must not act on it too (the row may
+  // be repainted away before the list's own listener looks at the event).
   e.stopPropagation();
+  rowDrops.add(e);
   clearDragMarks();
   const dt = e.dataTransfer;
   if (!dt || hasFiles(dt)) return;
@@ -379,6 +381,14 @@ export async function rdDropAt(e: DragEvent, i: number): Promise<void> {
   if (from !== '') return moveRdItem(Number(from), i);
   const id = dt.getData('id');
   if (id !== '') return insertLibAt(id, i);
+}
+
+/** Drops a row has taken. */
+const rowDrops = new WeakSet<Event>();
+
+/** Whether a row already took this drop. */
+export function takenByRow(e: Event): boolean {
+  return rowDrops.has(e);
 }
 
 /** A drop on one of the three drop areas (top zone, the list's empty part, the library zone). */
@@ -497,6 +507,7 @@ export async function delRundown(force?: boolean): Promise<void> {
   state.rundowns = state.rundowns.filter((r) => r !== rd);
   const hours = hoursMap();
   for (const h of Object.keys(hours)) if (hours[h] === rd.id) hours[h] = '';
+  renderHours();
   await putSchedule();
   // The queue keeps its list object, so a block on air plays on.
   selectRd(state.rundowns[0].id);
@@ -553,6 +564,8 @@ export async function saveRd(): Promise<void> {
   // The moment being stored becomes the last saved one before the request goes out, so an
   // edit made while this save is pending records this moment, not the one before it again.
   if (history.lastSaved && !applying) history = { ...history, lastSaved: snapRd() };
+  // The edit shows at once; the request can take its time.
+  renderRundowns();
   paintUndo();
   // A failed save leaves the edit in the working copy; the next save stores everything.
   await putRundowns();
