@@ -285,7 +285,8 @@ describe('traffic, as-run, stats and archive', () => {
       await page.waitForTimeout(300);
       assert.deepEqual(airs, ['uno']);
 
-      // A spot whose file is gone is picked (fewest airings) but its cart never starts: nothing is counted.
+      // A spot whose file is gone comes first (fewest airings) but its cart never starts: it is
+      // not counted, and the slot goes to the next valid spot.
       await suite.st.call('PUT', '/api/traffic', { body: { spots: [...(await spots()), spot('perdido', { libraryId: gone.id })] } });
       await page.click('#rail [data-view="aire"]');
       await page.click('#rail [data-view="trafico"]');
@@ -293,9 +294,10 @@ describe('traffic, as-run, stats and archive', () => {
       await pauseClockAt(page, DAY + '10:39:59.500');
       await runUntil(page, '10:40:00');
       await advanceClock(page, 3000);
-      await page.waitForTimeout(1000);
-      assert.deepEqual(airs, ['uno']);
-      assert.equal((await spots()).find((s) => s.id === 'perdido')?.aired, 0);
+      await waitFor(async () => (airs.length === 2 ? true : undefined), 10000, 'la segunda emisión');
+      await page.waitForTimeout(500);
+      assert.deepEqual(airs, ['uno', 'uno']);
+      assert.deepEqual((await spots()).map((s) => [s.id, s.aired]).slice(-2), [['uno', 3], ['perdido', 0]]);
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();
@@ -328,9 +330,9 @@ describe('traffic, as-run, stats and archive', () => {
       await page.waitForSelector('#statCards .stat');
       const cards = await page.$$eval('#statCards .stat', (cs: any[]) => cs.map((c) => c.querySelector('.stat-label').textContent + '=' + c.querySelector('.stat-value').textContent));
       const t = (await suite.st.call('GET', '/api/stats')).json.traffic;
-      assert.deepEqual(cards.slice(0, 4), ['Hoy=4', '7 días=4', `Pauta hecha=${t.aired}/${t.contracted}`, `Pauta libre=${t.left}`]);
-      assert.deepEqual([t.aired, t.contracted], [6, 54]);
-      assert.deepEqual(cards.slice(4).sort(), ['Audio=1', 'Publicidad=2', 'Separador=1']);
+      assert.deepEqual(cards.slice(0, 4), ['Hoy=6', '7 días=6', `Pauta hecha=${t.aired}/${t.contracted}`, `Pauta libre=${t.left}`]);
+      assert.deepEqual([t.aired, t.contracted], [7, 54]);
+      assert.deepEqual(cards.slice(4).sort(), ['Audio=1', 'Publicidad=4', 'Separador=1']);
       assert.ok((await texts(page, '#statTop li')).includes('1×Nota "del" puerto'));
       assert.deepEqual((await texts(page, '#statAlerts li .grow')), ['Cayó audio']);
       // While Stats is open an alert reloads it.
