@@ -110,7 +110,7 @@ export function renderLibrary(choices = true): void {
     choicesFor = state.library;
     fillChoices(byId('cfgCont'), 'Placa de continuidad', state.library, typeof state.config.continuityId === 'string' ? state.config.continuityId : '');
   }
-  // The chroma background list of the Cámaras view ("chromaBg") when that view has one.
+  // The chroma background list of the Cámaras view: the studio green, then every listed video.
   fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
 }
 
