@@ -1,7 +1,7 @@
 // The library view, the Tráfico view with its firing at :20, and the As-run, Stats and
 // Archivo views, in Chromium against a real station with real uploads.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -120,6 +120,16 @@ describe('library view', () => {
     assert.equal(await Promise.all([nextDialog(page, false), page.click(`${row} button:has-text("✕")`)]).then(([m]) => m), '¿Sacar de la biblioteca?');
     await page.waitForTimeout(200);
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items.length, 1, 'a cancel keeps it');
+    // "sello": the file against its seal, then the same after the file changed on disk.
+    const sealed = await Promise.all([nextDialog(page, true), page.click(`${row} button:has-text("sello")`)]).then(([m]) => m);
+    const lines = sealed.split('\n');
+    assert.equal(lines[0], 'Íntegro');
+    assert.equal(lines[1], 'SHA-256: ' + clipItem.sha256);
+    assert.match(lines[2], /^\d+ bytes$/);
+    assert.match(lines[3], /^\d{4}-\d\d-\d\dT/);
+    await appendFile(path.join(suite.st.home, clipItem.path), 'x');
+    const broken = await Promise.all([nextDialog(page, true), page.click(`${row} button:has-text("sello")`)]).then(([m]) => m);
+    assert.equal(broken.split('\n')[0], 'EL ARCHIVO NO COINCIDE CON EL SELLO');
     await Promise.all([nextDialog(page, true), page.click(`${row} button:has-text("✕")`)]);
     await page.waitForSelector(row, { state: 'detached' });
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items.length, 0);
