@@ -141,6 +141,8 @@ describe('recording and cuts', () => {
       assert.ok(Math.abs(Number(format.duration) - 3.5) < 0.3, `${c.path}: ${format.duration} s`);
     }
     assert.deepEqual(sizes, [['-h.mp4', 1280, 720], ['-v.mp4', 1080, 1920]]);
+    // The list repaints when the library event of the second cut arrives, after its answer.
+    await p.page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#cutRows li strong').length === 2, undefined, { timeout: 20_000 });
     assert.deepEqual(await p.page.$$eval('#cutRows li strong', (s: any[]) => s.map((x) => x.textContent)), ['Entrevista · 16:9', 'Entrevista · 9:16']);
     const after = await p.page.$$eval('#cutSrc option', (o: any[]) => o.map((x) => x.textContent));
     assert.ok(!after.some((t: string) => t.includes('16:9') || t.includes('9:16')), 'cuts are never offered as sources');
