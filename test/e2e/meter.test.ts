@@ -61,7 +61,12 @@ describe('loudness meter', () => {
       // The piece's own fade-in (the crossfade) leaves a few quieter blocks in the integrated reading.
       assert.ok(Math.abs(m.i + 23) < 0.5, `I ${m.i}`);
       assert.ok(Math.abs(m.tp + 23) < 0.2, `TP ${m.tp}`);
-      assert.equal(await p.page.textContent('#lufsBadge'), 'I ' + m.i.toFixed(1));
+      // The badge repaints at 10 Hz: it shows the reading as of its last repaint.
+      await waitFor(
+        () => p.page.evaluate(() => { const t = globalThis as any; return t.document.getElementById('lufsBadge')?.textContent === 'I ' + t.talvora.lab.meter.i.toFixed(1); }),
+        2000,
+        'distintivo I',
+      );
     } finally {
       await p.close();
     }

@@ -48,7 +48,7 @@ describe('playout', () => {
       assert.ok(overlaps(samples, 1, 2) >= 2, 'crossfade 2→3');
       assert.deepEqual(await asRunTitles(st), ['A', 'B', 'C', 'D']);
       assert.equal(await text(p.page, 'npArtist'), 'audio · Auto');
-      // Who speaks rewrites the talker label from the taps every frame.
+      // Who speaks rewrites the talker label from the taps (ten times a second).
       assert.equal(await text(p.page, 'talkBadge'), 'PROGRAMA');
       assert.deepEqual((await st8(p.page)).autodj.played, ['a', 'b', 'c', 'd']);
     } finally {

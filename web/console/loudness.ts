@@ -60,12 +60,17 @@ function paintReadout(): void {
   setBadge(badge, st === 'mute' ? null : st);
 }
 
-/** Who speaks, every frame: it overwrites whatever talker label was written on the badge since. */
-function paintWho(): void {
+/** Who speaks, read every frame from the taps. */
+function readWho(): void {
   const g = mix.graph;
   if (!g) return;
-  const who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
-  state.who = who;
+  state.who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
+}
+
+/** Who speaks on the talker badge: it overwrites whatever talker label was written on it since. */
+function paintWho(): void {
+  const who = state.who;
+  if (who === undefined) return;
   const badge = byId('talkBadge');
   setText(badge, who);
   setBadge(badge, who === 'ESTUDIO' || who === 'CORRESPONSAL' ? 'live' : who === 'PROGRAMA' ? 'ok' : null);
@@ -93,13 +98,27 @@ export function readMeter(st: MeterState, taps: MeterTaps, now: number): void {
   meterStep(st, meanSquare(taps.loudBufL) + meanSquare(taps.loudBufR), truePeak(taps.pgmBuf), now);
 }
 
+/**
+ * How often the numeric readouts and the talker and loudness badges repaint, at most (ms):
+ * the 10 Hz display refresh of broadcast loudness meters. A changing figure repaints the page
+ * region it sits in, which costs far more per frame than the reading; the meter, the alarms
+ * and who speaks still read every frame, so nothing they measure or decide changes.
+ */
+export const READOUT_MS = 100;
+let lastReadout = -Infinity;
+
 /** One meter update, once per frame while the graph exists. */
 export function tickLoud(now: number = performance.now()): void {
   const g = mix.graph;
   if (!g) return;
   readMeter(meter, g, now);
-  paintReadout();
-  paintWho();
+  readWho();
+  // A clock set back (an injected one) must not hold the display still.
+  if (now - lastReadout >= READOUT_MS || now < lastReadout) {
+    lastReadout = now;
+    paintReadout();
+    paintWho();
+  }
   if (silenceStep(alarms, { playing: state.playing, dump: state.dumpOn, acc: meter.acc, now })) raiseAlert('silencio', 'Silencio en el aire');
   if (levelStep(alarms, { playing: state.playing, m: meter.m, target: target(), now })) {
     raiseAlert('loud', 'Nivel alto (' + meter.m.toFixed(1) + ' LUFS, objetivo ' + target() + ')');

@@ -238,15 +238,58 @@ export function duck(on: boolean): void {
   setBadge(badge, on ? 'live' : null);
 }
 
+/** A level bar: its element, its length in device pixels and the scale last written. */
+interface Bar {
+  id: string;
+  el: HTMLElement | null;
+  px: number;
+  last: number;
+}
+
+let barSizes: ResizeObserver | null = null;
+
+function watchSize(bar: Bar): void {
+  if (!bar.el || typeof ResizeObserver !== 'function') return;
+  barSizes ??= new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const b = (e.target as HTMLElement & { vuBar?: Bar }).vuBar;
+      if (b) b.px = Math.max(1, Math.round(e.contentRect.width * devicePixelRatio));
+    }
+  });
+  // The rest spans its bar, whose box the observer reads (the rest's own transform leaves it alone).
+  const box = (bar.el.parentElement ?? bar.el) as HTMLElement & { vuBar?: Bar };
+  box.vuBar = bar;
+  barSizes.observe(box);
+}
+
+/**
+ * A level bar at pct of its length (8 % at least). The bar moves every frame, so it moves by
+ * a transform on its own compositing layer: the unlit rest of the bar is scaled down from the
+ * right over the fixed gradient, which costs no layout and no paint (a width would relayout and
+ * repaint the page each frame) and keeps green at the left and red at the right. It is written
+ * only when its edge moves by a device pixel or more: a smaller step shows nothing and would
+ * still cost the page a compositor frame.
+ */
+function setBar(bar: Bar, pct: number): void {
+  if (!bar.el) {
+    bar.el = byId(bar.id);
+    watchSize(bar);
+    if (!bar.el) return;
+  }
+  const rest = Math.round((1 - Math.max(8, Math.min(100, pct)) / 100) * bar.px) / bar.px;
+  if (rest === bar.last) return;
+  bar.last = rest;
+  bar.el.style.transform = `scaleX(${rest.toFixed(4)})`;
+}
+
+/** Before the bar's size is known, a step of 1/1000 of its length. */
+const pgmBar: Bar = { id: 'vuPgm', el: null, px: 1000, last: -1 };
+const micBar: Bar = { id: 'vuMic', el: null, px: 1000, last: -1 };
+
 let micBytes: Uint8Array<ArrayBuffer> | null = null;
-let lastMicWidth = '';
 
 function setMicBar(pct: number): void {
-  const w = Math.max(8, Math.min(100, pct)).toFixed(1) + '%';
-  if (w === lastMicWidth) return;
-  lastMicWidth = w;
-  const bar = byId('vuMic');
-  if (bar) bar.style.width = w;
+  setBar(micBar, pct);
 }
 
 /** Per frame while the microphone is captured and the mic or talkback is open. */
@@ -264,7 +307,6 @@ export function duckWatch(): void {
 }
 
 let pgmBytes: Uint8Array<ArrayBuffer> | null = null;
-let lastPgmWidth = '';
 
 /** Per frame once the graph exists: the programme level bar, then one meter tick. */
 export function tickVu(): void {
@@ -274,12 +316,7 @@ export function tickVu(): void {
   g.analyser.getByteFrequencyData(pgmBytes);
   let sum = 0;
   for (let i = 0; i < pgmBytes.length; i++) sum += pgmBytes[i];
-  const w = Math.max(8, (sum / pgmBytes.length / 255) * 100).toFixed(1) + '%';
-  if (w !== lastPgmWidth) {
-    lastPgmWidth = w;
-    const bar = byId('vuPgm');
-    if (bar) bar.style.width = w;
-  }
+  setBar(pgmBar, (sum / pgmBytes.length / 255) * 100);
   tickLoud();
 }
 
