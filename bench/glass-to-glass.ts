@@ -70,12 +70,27 @@ try {
     await p.page.click(`[data-act="${act}"]`);
     await p.page.waitForFunction((r) => new RegExp(r).test((globalThis as any).document.getElementById('destMsg').textContent), re, { timeout: 30_000 });
   }
+  await p.page.evaluate(async () => {
+    const deck = (globalThis as any).document.getElementById('deckA');
+    // Played once muted while the console is in front, so it is loaded: a page behind
+    // another defers preloading and holds muted media paused.
+    deck.src = '/media/audio/pitido.wav';
+    deck.muted = true;
+    await deck.play();
+    await new Promise((r) => deck.addEventListener('ended', r, { once: true }));
+    deck.muted = false;
+  });
+  console.log('beep loaded');
   await ice.waitMount('/noticias', 40_000);
   listener = listen(`${ice.base}/noticias`);
+  console.log('audio and video on air');
   await waitFor(async () => {
     const r = await st.call('GET', '/hls/live.m3u8');
     return (r.text.match(/seg\d+\.ts/g) ?? []).length >= 3 ? true : undefined;
-  }, 90_000, 'tres segmentos HLS');
+  }, 90_000, 'tres segmentos HLS').catch(async (err) => {
+    const r = await st.call('GET', '/hls/live.m3u8');
+    throw new Error(`${String(err)}; encoders ${JSON.stringify((await st.call('GET', '/api/encoders/status')).json)}; ${r.status} ${JSON.stringify(r.text.slice(0, 600))}; ${st.log.lines.slice(-6).join(' | ')}`);
+  });
 
   const viewer = await openPage(browser, st, '/manual.html');
   await viewer.page.addScriptTag({ path: HLS_JS });
@@ -108,18 +123,10 @@ try {
     look();
   }, `http://127.0.0.1:${st.port}/hls/live.m3u8`);
   await viewer.page.waitForFunction(() => (globalThis as any).document.querySelector('video').currentTime > 2, undefined, { timeout: 60_000 });
+  console.log('hls.js playing');
 
   const toIce: number[] = [];
   const toHls: number[] = [];
-  await p.page.evaluate(async () => {
-    const deck = (globalThis as any).document.getElementById('deckA');
-    // Played once muted so it is loaded (a page behind another may defer preloading).
-    deck.src = '/media/audio/pitido.wav';
-    deck.muted = true;
-    await deck.play();
-    await new Promise((r) => deck.addEventListener('ended', r, { once: true }));
-    deck.muted = false;
-  });
   for (let round = 0; round < ROUNDS; round++) {
     const t0 = await p.page.evaluate(() => {
       const d = (globalThis as any).document;

@@ -7,7 +7,7 @@ test('the safety delay: 7 only when nothing is stored, a number as stored, limit
   for (const [v, want] of stored) assert.equal(safetyDelaySec(v), want, String(v));
   const applied: Array<[unknown, number]> = [[0, 0], [-2, 0], [2.5, 2.5], [12, 12], [15, 12], ['x', 0], [Number.NaN, 0], [Infinity, 0]];
   for (const [v, want] of applied) assert.equal(appliedDelaySec(v), want, String(v));
-  const saved: Array<[string, number]> = [['', 7], ['0', 0], ['4.6', 5], ['20', 12], ['-3', 0], ['abc', 0]];
+  const saved: Array<[string, number]> = [['', 7], ['0', 0], ['4.6', 5], ['20', 12], ['-3', 0], ['abc', 7]];
   for (const [v, want] of saved) assert.equal(storedDelaySec(v), want, v);
 });
 

@@ -19,10 +19,11 @@ export function appliedDelaySec(sec: unknown): number {
   return Math.min(MAX_DELAY_SEC, n);
 }
 
-/** The delay as the settings store it: a whole number 0–12 (empty: 7). */
+/** The delay as the settings store it: a whole number 0–12 (empty or not a number: 7). */
 export function storedDelaySec(field: string): number {
-  if (field.trim() === '') return DEFAULT_DELAY_SEC;
-  return Math.round(appliedDelaySec(Number(field)));
+  const n = Number(field.trim());
+  if (field.trim() === '' || !Number.isFinite(n)) return DEFAULT_DELAY_SEC;
+  return Math.round(appliedDelaySec(n));
 }
 
 export interface EncForm {

@@ -5,6 +5,7 @@ import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, 
 import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
+import { storedDelaySec } from '../../lib/pro/encoder-feed.js';
 import { setDelay } from './encoder-feed.js';
 import { renderLibrary } from './library-view.js';
 import { reloadConsole } from './recording.js';
@@ -134,8 +135,8 @@ export async function saveCfg(): Promise<void> {
   let err = await put('/api/schedule', schedule);
   if (err) return setText(msg, err);
   state.schedule = schedule;
-  const delayRaw = value('cfgDelay').trim();
-  const delay = delayRaw === '' || !Number.isFinite(Number(delayRaw)) ? 7 : Number(delayRaw);
+  // Stored as a whole number 0–12, the range the delay stage and the video delay apply.
+  const delay = storedDelaySec(value('cfgDelay'));
   const body = {
     name: value('cfgName'),
     ticker: value('cfgTicker'),
