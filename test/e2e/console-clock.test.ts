@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { advanceClock, browserSuite, callsOf, clearCalls, consoleReady, openPage, type OpenPage, pauseClockAt } from '../support/browser.js';
+import { advanceClock, browserSuite, consoleReady, openPage, type OpenPage, pauseClockAt } from '../support/browser.js';
 
 const run = promisify(execFile);
 const DAY = '2025-03-03T';
@@ -46,7 +46,6 @@ describe('console clock', () => {
     const p = await openAt('09:59:50');
     try {
       await pauseClockAt(p.page, DAY + '09:59:59.500');
-      await clearCalls(p.page);
       await runUntilClock(p.page, '10:00:00');
       assert.match((await p.page.textContent('#npTime')) ?? '', /Corte de hora/);
       const hb = await badge(p.page, 'hourBadge');
@@ -69,7 +68,6 @@ describe('console clock', () => {
     try {
       assert.equal(await p.page.textContent('#btnMode'), 'Hora blanda');
       await pauseClockAt(p.page, DAY + '09:59:59.500');
-      await clearCalls(p.page);
       await runUntilClock(p.page, '10:00:00');
       assert.equal(await p.page.textContent('#npTime'), '');
       assert.equal((await badge(p.page, 'hourBadge')).hidden, true);
@@ -87,7 +85,6 @@ describe('console clock', () => {
     const p = await openAt('09:59:50');
     try {
       await pauseClockAt(p.page, DAY + '09:59:59.500');
-      await clearCalls(p.page);
       // A stalled page: the next tick runs well after the top of the hour.
       await pauseClockAt(p.page, DAY + '10:00:02.000');
       await advanceClock(p.page, 1000);

@@ -4,20 +4,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, callsOf, clearCalls, consoleCalls, consoleReady, type OpCall, openPage, type OpenPage } from '../support/browser.js';
+import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
-const OPS = [
-  'undoRd', 'redoRd',
-  'loadAsRun', 'onRundownEvent', 'loadStats', 'renderLibrary',
-];
+/** One observed change of the page, named as the tests list them. */
+interface OpCall {
+  op: string;
+  args: unknown[];
+}
 
 /**
  * Puts the graphics in a known state before an action: the lower third shown with a
  * marker template, ticker and captions off; and remembers when the DUMP ends.
  */
 async function clear(page: Page): Promise<void> {
-  await clearCalls(page);
   await page.evaluate(() => {
     const d = (globalThis as any).document;
     const t = (globalThis as any).talvora;
@@ -67,7 +67,7 @@ function effects(page: Page): Promise<OpCall[]> {
 const fx = (e: string): OpCall => ({ op: 'fx', args: [e] });
 
 async function ops(page: Page): Promise<OpCall[]> {
-  return [...(await callsOf(page, ...OPS)), ...(await effects(page))];
+  return effects(page);
 }
 
 /** What the microphone, talkback, emergency and alert operations leave on the page. */
@@ -381,10 +381,11 @@ describe('console input', () => {
       (globalThis as any).document.getElementById('whoBadge').hidden = true;
     });
     await clear(p.page);
+    const before = await effects(p.page);
     const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
     assert.equal(a.status, 200);
     await fence();
-    assert.deepEqual(await consoleCalls(p.page), []);
+    assert.deepEqual(await effects(p.page), before);
     assert.deepEqual(await p.page.$eval('#whoBadge', (b: any) => [b.hidden, b.textContent]), [false, 'Operador']);
   });
 

@@ -93,28 +93,8 @@ export async function failRequest(page: Page, path: string, method = 'GET'): Pro
   );
 }
 
-/** A console page's operation calls noted since the last `clearCalls`. */
-export interface OpCall {
-  op: string;
-  args: unknown[];
-}
-
 /** Waits until the console's load sequence has ended; resolves whether every step ran. */
 export function consoleReady(page: Page): Promise<boolean> {
   return page.evaluate(() => (globalThis as any).talvora.ready);
 }
 
-export function consoleCalls(page: Page): Promise<OpCall[]> {
-  return page.evaluate(() => (globalThis as any).talvora.calls.map((c: { op: string; args: unknown[] }) => ({ op: c.op, args: c.args })));
-}
-
-export function clearCalls(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    (globalThis as any).talvora.calls.length = 0;
-  });
-}
-
-/** The calls of the named operations only (the rest are repaints the test does not look at). */
-export async function callsOf(page: Page, ...ops: string[]): Promise<OpCall[]> {
-  return (await consoleCalls(page)).filter((c) => ops.includes(c.op));
-}

@@ -145,7 +145,7 @@ export function libRow(it: LibraryItem, i: number): HTMLElement {
       franja,
       button('+', () => addItem(it.id), 'Agregar a la escaleta'),
       held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),
-      button('sello', () => showSeal(it.id), 'Verificar el sello'),
+      button('sello', () => void showSeal(it.id), 'Verificar el sello'),
       button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
     ),
   );

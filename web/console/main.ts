@@ -19,7 +19,6 @@ import { bindLibraryInputs, dropFiles, dropKind, renderLibrary } from './library
 import { searchArchive } from './logs.js';
 import { mix, setVolume } from './mix.js';
 import { pushAir, sendTally, tallyState } from './air.js';
-import { pendingCalls } from './pending.js';
 import { deckA, deckB, deckEnded, deckFailed, deckProgress } from './playout.js';
 import { scrollPrompt } from './prompter.js';
 import { ACTIONS } from './signals.js';
@@ -31,7 +30,6 @@ import { isView, openView } from './view.js';
 interface ConsoleHandle {
   state: typeof state;
   mix: typeof mix;
-  calls: typeof pendingCalls;
   /** The tablet signals' action table, looked up per signal. */
   signals: typeof ACTIONS;
   /** Resolves when the load sequence ends: true when every step ran. */
@@ -97,7 +95,6 @@ requestAnimationFrame(scrollPrompt);
 window.talvora = {
   state,
   mix,
-  calls: pendingCalls,
   signals: ACTIONS,
   ready: boot(),
   shell: { clock, pushAir, sendTally, tallyState, openView },
