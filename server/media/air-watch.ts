@@ -139,8 +139,9 @@ export class AirWatch implements AirWatchPort, Service {
         if (!target || target.source + '|' + this.sec !== w.key) {
           this.watches.delete(output);
           void w.proc?.close();
-          // An output that stops on purpose is not dead air: its alert ends with it.
-          if (w.state.alerted && !target) await this.announce(w, false, 0);
+          // An output that stops on purpose is not dead air, and a new setting starts the
+          // watch afresh: the standing alert ends with the old watch.
+          if (w.state.alerted) await this.announce(w, false, 0, `Terminó la vigilancia de la salida ${w.shown}`);
         }
       }
       for (const [output, target] of want) {
@@ -187,9 +188,9 @@ export class AirWatch implements AirWatchPort, Service {
     });
   }
 
-  private async announce(w: Watch, silent: boolean, quietSec: number): Promise<void> {
+  private async announce(w: Watch, silent: boolean, quietSec: number, said?: string): Promise<void> {
     const st = this.station;
-    const text = silent ? deadAirText(w.shown, Math.max(quietSec, Math.round(this.sec))) : airBackText(w.shown);
+    const text = said ?? (silent ? deadAirText(w.shown, Math.max(quietSec, Math.round(this.sec))) : airBackText(w.shown));
     // Logged before it is announced, so a page that reacts reads the row.
     if (silent) await raiseAlert(st, DEAD_AIR_KIND, text);
     await appendAsRun(st, { at: st.nowIso(), title: text, kind: 'alerta', via: 'vigilancia' });
