@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { closeAgent, median, startChild, timed } from './support.js';
+import { closeAgent, median, sampleHealth, startChild, timed } from './support.js';
 
 const FILES = 200;
 const EVERY_MS = 20;
@@ -46,24 +46,8 @@ await fs.writeFile(path.join(home, 'data', 'library.json'), JSON.stringify({ ite
 
 const st = await startChild(home);
 
-/** Sample GET /api/health every 20 ms until `until` settles; the latencies in ms. */
-async function sample(until: Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  const pending: Promise<void>[] = [];
-  let done = false;
-  void until.finally(() => (done = true));
-  while (!done) {
-    pending.push(
-      timed(st.port, 'GET', '/api/health').then((r) => {
-        if (r.status !== 200) throw new Error(`health ${r.status}`);
-        out.push(r.ms);
-      }),
-    );
-    await new Promise((r) => setTimeout(r, EVERY_MS));
-  }
-  await Promise.all(pending);
-  return out;
-}
+/** GET /api/health every EVERY_MS until `until` settles; the latencies in ms. */
+const sample = (until: Promise<unknown>): Promise<number[]> => sampleHealth(st.port, until, EVERY_MS);
 
 try {
   await sample(new Promise((r) => setTimeout(r, 500)));

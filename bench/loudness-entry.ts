@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { closeAgent, median, startChild, timed } from './support.js';
+import { closeAgent, median, sampleHealth, startChild, timed } from './support.js';
 
 const MINUTES = 60;
 const EVERY_MS = 20;
@@ -44,24 +44,8 @@ function upload(target: string): Promise<{ status: number; body: string }> {
   });
 }
 
-/** Sample GET /api/health every 20 ms until `until` settles; the latencies in ms. */
-async function sample(until: Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  const pending: Promise<void>[] = [];
-  let done = false;
-  void until.finally(() => (done = true));
-  while (!done) {
-    pending.push(
-      timed(st.port, 'GET', '/api/health').then((r) => {
-        if (r.status !== 200) throw new Error(`health ${r.status}`);
-        out.push(r.ms);
-      }),
-    );
-    await new Promise((r) => setTimeout(r, EVERY_MS));
-  }
-  await Promise.all(pending);
-  return out;
-}
+/** GET /api/health every EVERY_MS until `until` settles; the latencies in ms. */
+const sample = (until: Promise<unknown>): Promise<number[]> => sampleHealth(st.port, until, EVERY_MS);
 
 /** The item once its figures are stored, looked at every 100 ms. */
 async function figures(id: string): Promise<{ at: number; item: Record<string, unknown> }> {

@@ -88,3 +88,22 @@ export const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MB`;
 export function closeAgent(): void {
   agent.destroy();
 }
+
+/** GET /api/health every `everyMs` (not waiting for answers) until `until` settles; the latencies in ms. */
+export async function sampleHealth(port: number, until: Promise<unknown>, everyMs: number): Promise<number[]> {
+  const out: number[] = [];
+  const pending: Promise<void>[] = [];
+  let done = false;
+  void until.finally(() => (done = true));
+  while (!done) {
+    pending.push(
+      timed(port, 'GET', '/api/health').then((r) => {
+        if (r.status !== 200) throw new Error(`health ${r.status}`);
+        out.push(r.ms);
+      }),
+    );
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  await Promise.all(pending);
+  return out;
+}
