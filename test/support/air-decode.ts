@@ -1,13 +1,20 @@
 // Reading what aired: programme media made by FFmpeg with a known time code (a tone that
 // steps each second, a picture whose grey level steps each second), and decoders that
 // turn a mount, a playlist or a recording back into frequencies and grey levels.
-import { execFile, spawn } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawn } from 'node:child_process';
+import { ffmpeg } from './media.js';
 
-const run = promisify(execFile);
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+/** What FFmpeg writes to its output for `args` (input options and the rest), with its last diagnostics. */
+function ffmpegOut(args: string[]): Promise<{ out: Buffer; err: string }> {
+  return new Promise((resolve, reject) => {
+    const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const parts: Buffer[] = [];
+    let err = '';
+    ff.stdout.on('data', (d: Buffer) => parts.push(d));
+    ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    ff.on('error', reject);
+    ff.on('close', () => resolve({ out: Buffer.concat(parts), err: err.slice(-300) }));
+  });
 }
 
 /** Programme second k sounds at this frequency. */
@@ -34,22 +41,10 @@ export interface Pcm {
 }
 
 /** Decodes `seconds` of a source's sound to mono 16-bit PCM (a live mount, a playlist, a file). */
-export function decodePcm(src: string, seconds: number, extra: string[] = [], rate = 16000): Promise<Pcm> {
-  return new Promise((resolve, reject) => {
-    const ff = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...extra, '-i', src, '-t', String(seconds), '-vn', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const parts: Buffer[] = [];
-    let err = '';
-    ff.stdout.on('data', (d: Buffer) => parts.push(d));
-    ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    ff.on('error', reject);
-    ff.on('close', () => {
-      const buf = Buffer.concat(parts);
-      if (buf.length === 0) reject(new Error('nada decodificado de ' + src + ': ' + err.slice(-300)));
-      else resolve({ rate, samples: new Int16Array(buf.buffer, buf.byteOffset, buf.length >> 1) });
-    });
-  });
+export async function decodePcm(src: string, seconds: number, extra: string[] = [], rate = 16000): Promise<Pcm> {
+  const { out: buf, err } = await ffmpegOut([...extra, '-i', src, '-t', String(seconds), '-vn', '-ac', '1', '-ar', String(rate), '-f', 's16le', 'pipe:1']);
+  if (buf.length === 0) throw new Error('nada decodificado de ' + src + ': ' + err);
+  return { rate, samples: new Int16Array(buf.buffer, buf.byteOffset, buf.length >> 1) };
 }
 
 export interface Window {
@@ -110,32 +105,15 @@ export function runs<W extends { at: number }, T>(ws: W[], key: (w: W) => T, ste
 }
 
 /** Mean grey level of each frame of a source's picture, `fps` samples a second. */
-export function greyLevels(src: string, seconds: number, extra: string[] = [], fps = 10): Promise<Array<{ at: number; grey: number }>> {
-  return new Promise((resolve, reject) => {
-    const ff = spawn(
-      'ffmpeg',
-      ['-hide_banner', '-loglevel', 'error', ...extra, '-i', src, '-t', String(seconds), '-an', '-vf', `fps=${fps},scale=16:9,format=gray`, '-f', 'rawvideo', 'pipe:1'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const parts: Buffer[] = [];
-    let err = '';
-    ff.stdout.on('data', (d: Buffer) => parts.push(d));
-    ff.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    ff.on('error', reject);
-    ff.on('close', () => {
-      const buf = Buffer.concat(parts);
-      const size = 16 * 9;
-      if (buf.length < size) {
-        reject(new Error('ningún cuadro de ' + src + ': ' + err.slice(-300)));
-        return;
-      }
-      const out: Array<{ at: number; grey: number }> = [];
-      for (let i = 0; i + size <= buf.length; i += size) {
-        let s = 0;
-        for (let j = i; j < i + size; j++) s += buf[j];
-        out.push({ at: out.length / fps, grey: s / size });
-      }
-      resolve(out);
-    });
-  });
+export async function greyLevels(src: string, seconds: number, extra: string[] = [], fps = 10): Promise<Array<{ at: number; grey: number }>> {
+  const { out: buf, err } = await ffmpegOut([...extra, '-i', src, '-t', String(seconds), '-an', '-vf', `fps=${fps},scale=16:9,format=gray`, '-f', 'rawvideo', 'pipe:1']);
+  const size = 16 * 9;
+  if (buf.length < size) throw new Error('ningún cuadro de ' + src + ': ' + err);
+  const out: Array<{ at: number; grey: number }> = [];
+  for (let i = 0; i + size <= buf.length; i += size) {
+    let s = 0;
+    for (let j = i; j < i + size; j++) s += buf[j];
+    out.push({ at: out.length / fps, grey: s / size });
+  }
+  return out;
 }
