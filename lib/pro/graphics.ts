@@ -2,6 +2,9 @@
 // wraps, the ticker's text and what counts as a caption at all. Pure, so the console
 // only paints what these return.
 
+/** The programme's frame rate: the console paints and captures at it, the HLS encoder outputs it. */
+export const PGM_FPS = 30;
+
 export type CgTemplate = 'name' | 'break' | 'loc' | 'next';
 
 /** The texts a lower third is filled from, each already read from its field or record. */

@@ -1,6 +1,7 @@
 // FFmpeg argument lists of the encoder processes and the destination addresses they use.
 // Every process reads the console's WebM stream on its standard input.
 import path from 'node:path';
+import { PGM_FPS } from '../../lib/pro/graphics.js';
 import type { AudioEncoderConfig, VideoEncoderConfig } from '../../lib/records.js';
 
 const WEBM_IN = ['-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'] as const;
@@ -50,14 +51,18 @@ export function videoFfArgs(enc: VideoEncoderConfig, rtmp: string): string[] {
 }
 
 /**
- * The local HLS output: a key frame every 48 frames and none at scene cuts, 4-second
- * segments, 15 in the list, old ones deleted, a list continued across restarts. No
- * end-of-list tag when a process ends: a player that sees one after a restart (the
- * watchdog's or the operator's) takes the live stream as finished and stops for good.
+ * The local HLS output, at the programme's frame rate: the console's WebM declares no rate
+ * and its first timestamps are uneven, so FFmpeg would otherwise take 1000 fps, encode
+ * each frame over thirty times and fall behind the clock, its full input then holding the
+ * console's uploads. A key frame every 48 frames (1.6 s) and none at scene cuts, segments
+ * cut at the first key frame after 4 s, 15 in the list, old ones deleted, a list continued
+ * across restarts. No end-of-list tag when a process ends: a player that sees one after a
+ * restart (the watchdog's or the operator's) takes the live stream as finished and stops
+ * for good.
  */
 export function hlsFfArgs(enc: VideoEncoderConfig, dir: string): string[] {
   return [
-    ...WEBM_IN, ...H264,
+    ...WEBM_IN, ...H264, '-r', String(PGM_FPS),
     '-g', '48', '-keyint_min', '48', '-sc_threshold', '0',
     '-b:v', kbit(enc.bitrate, '2500'), '-c:a', 'aac', '-b:a', '128k',
     '-f', 'hls', '-hls_time', '4', '-hls_list_size', '15',

@@ -175,7 +175,8 @@ describe('on air', () => {
     const seg = /seg\d+\.ts/.exec(playlist)![0];
     const info = await probe(`http://127.0.0.1:${st.port}/hls/${seg}`);
     const v = info.streams.find((s) => s.codec_type === 'video')!;
-    assert.deepEqual([v.codec_name, v.width, v.height], ['h264', 1280, 720]);
+    // At the programme's rate: a rate guessed from the upload's timestamps was 1000 fps.
+    assert.deepEqual([v.codec_name, v.width, v.height, v.r_frame_rate], ['h264', 1280, 720, '30/1']);
     assert.equal(info.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac');
     await p.page.click('#btnCc');
     await waitFor(async () => ((await st.lan('GET', '/hls/live.vtt')).text.endsWith('99:59:59.000\n\n') ? true : undefined), 10_000, 'el sidecar vacío');

@@ -1,6 +1,6 @@
 // Programme compositor: the 1280×720 programme canvas (the only picture the video
 // encoders receive), the lower thirds, the ticker and the preview overlays.
-import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/pro/graphics.js';
+import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/pro/graphics.js';
 import { text } from '../../lib/values.js';
 import { byId, setAttr, setHidden, setText } from '../common/dom.js';
 import { currentRd } from './rundown-editor.js';
@@ -9,8 +9,7 @@ import { state } from './state.js';
 
 export const PGM_W = 1280;
 export const PGM_H = 720;
-/** The programme is painted at the rate the encoders sample it. */
-export const PGM_FPS = 30;
+export { PGM_FPS };
 
 const SANS = 'sans-serif';
 
