@@ -1,0 +1,131 @@
+// The programme picture's cadence on air: Chromium with the real console, the compositor
+// drawing every layer (a 720p programme video, the picture-in-picture, a lower third,
+// captions, the ticker and the HUD), audio and video on air to a real Icecast, nginx-rtmp
+// and the local HLS. nginx-rtmp's copy of the programme is recorded for 60 s once with no
+// safety delay (the capture as it leaves the canvas: the baseline) and once with the default
+// 7 s delay; the figure is the share of frame intervals outside [0.5, 1.5] × 33.3 ms of the
+// delayed output, as a ratio to the same share of the undelayed one, each counted with one
+// uneven interval more so an even baseline still gives a finite ratio (goal: ≤ 1.2). Each run
+// gets a fresh console page; the two runs share the browser, the station and the peers.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
+import { makeVideo } from '../test/support/media.js';
+import { startIcecast, startRtmp, waitFor, type Icecast, type RtmpServer } from '../test/support/peers.js';
+import { testStation, type TestStation } from '../test/support/station.js';
+
+const RECORD_S = 60;
+const DELAY_S = 7;
+const PERIOD_MS = 1000 / 30;
+
+interface Cadence {
+  frames: number;
+  outside: number;
+  share: number;
+  fps: number;
+  p50: number;
+  p99: number;
+}
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} terminó con ${code}: ${err.slice(-400)}`))));
+  });
+}
+
+/** The intervals between the video packets of a recording, in presentation order. */
+function cadence(ptsTimes: number[]): Cadence {
+  const ts = [...ptsTimes].sort((a, b) => a - b);
+  const gaps = ts.slice(1).map((t, i) => (t - ts[i]) * 1000);
+  const outside = gaps.filter((g) => g < 0.5 * PERIOD_MS || g > 1.5 * PERIOD_MS).length;
+  const sorted = [...gaps].sort((a, b) => a - b);
+  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const span = ts.length > 1 ? ts[ts.length - 1] - ts[0] : NaN;
+  return { frames: ts.length, outside, share: outside / Math.max(1, gaps.length), fps: (ts.length - 1) / span, p50: at(0.5), p99: at(0.99) };
+}
+
+async function programmePage(browser: Browser, st: TestStation): Promise<Awaited<ReturnType<typeof openPage>>> {
+  const p = await openPage(browser, st, '/');
+  if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
+  await p.page.evaluate(async () => {
+    const d = (globalThis as any).document;
+    const pgm = d.getElementById('pgm');
+    pgm.src = '/media/video/programa.webm';
+    pgm.loop = true;
+    await pgm.play();
+    const cam = await (globalThis as any).navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
+    d.getElementById('pipVid').srcObject = cam;
+    await d.getElementById('pipVid').play();
+    d.getElementById('pipBox').hidden = false;
+    d.getElementById('cgNameIn').value = 'Ana Paz';
+    d.getElementById('cgRoleIn').value = 'Ministra de Salud';
+    d.querySelector('[data-act="cg"]').click();
+    d.querySelector('[data-act="ticker"]').click();
+    d.getElementById('scriptBox').value = 'La sesión del concejo aprobó esta mañana el presupuesto para el nuevo hospital del sur, con obras que empezarán en marzo y un plazo de dos años, según informó la presidenta del cuerpo a la salida del recinto.';
+    d.querySelector('[data-act="cc"]').click();
+  });
+  return p;
+}
+
+/** One run: the console on air with `delay`, nginx-rtmp's copy recorded for RECORD_S seconds. */
+async function measure(browser: Browser, st: TestStation, ice: Icecast, rtmp: RtmpServer, dir: string, delay: number): Promise<Cadence> {
+  const name = `ritmo${delay}`;
+  await st.call('PUT', '/api/config', {
+    body: {
+      delaySec: delay,
+      audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
+      videoEncoder: { rtmp: rtmp.url(name), rtmp2: '', hls: true, bitrate: '1500' },
+    },
+  });
+  const p = await programmePage(browser, st);
+  try {
+    await p.page.click('#rail [data-view="dest"]');
+    for (const [act, re] of [['audioOn', '^Audio al aire$'], ['videoOn', '^Video al aire']]) {
+      await p.page.click(`[data-act="${act}"]`);
+      await p.page.waitForFunction((r) => new RegExp(r).test((globalThis as any).document.getElementById('destMsg').textContent), re, { timeout: 30_000 });
+    }
+    await waitFor(async () => (await rtmp.streams()).find((s) => s.name === name && s.publishing && s.video), 60_000, `vídeo en ${name}`);
+    // Past the encoder's start, so the recording holds the steady programme only.
+    await new Promise((r) => setTimeout(r, 3000));
+    const file = path.join(dir, `${name}.flv`);
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', rtmp.url(name), '-map', '0:v', '-c', 'copy', '-t', String(RECORD_S), '-y', file]);
+    const out = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
+    const pts = out.split('\n').map(Number).filter((x) => Number.isFinite(x) && x > 0);
+    const c = cadence(pts);
+    const fmt = (x: number): string => x.toFixed(1);
+    console.log(`delay ${delay} s: ${c.frames} frames, ${fmt(c.fps)} fps; intervals p50 ${fmt(c.p50)} ms, p99 ${fmt(c.p99)} ms; outside [${fmt(PERIOD_MS / 2)}, ${fmt(PERIOD_MS * 1.5)}] ms: ${c.outside} (${(c.share * 100).toFixed(1)} %)`);
+    for (const act of ['videoOff', 'audioOff']) await p.page.click(`[data-act="${act}"]`);
+    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('destMsg').textContent === 'Encoder detenido', undefined, { timeout: 30_000 });
+    return c;
+  } finally {
+    await p.close();
+  }
+}
+
+const [ice, rtmp, st] = await Promise.all([startIcecast(), startRtmp(), testStation()]);
+const browser = await launchBrowser();
+const dir = await mkdtemp(path.join(tmpdir(), 'talvora-ritmo-'));
+try {
+  await mkdir(path.join(st.home, 'media', 'video'), { recursive: true });
+  await makeVideo(path.join(st.home, 'media', 'video', 'programa.webm'), 30, '1280x720', 30);
+  const none = await measure(browser, st, ice, rtmp, dir, 0);
+  const delayed = await measure(browser, st, ice, rtmp, dir, DELAY_S);
+  // One uneven interval more on each side keeps the ratio finite over an even baseline.
+  const ratio = ((delayed.outside + 1) / delayed.frames) / ((none.outside + 1) / none.frames);
+  console.log(`uneven intervals: delayed ${(delayed.share * 100).toFixed(1)} %, undelayed ${(none.share * 100).toFixed(1)} %`);
+  console.log(`ratio delayed / undelayed: ${ratio.toFixed(2)} (goal ≤ 1.2)`);
+} finally {
+  await browser.close();
+  await st.close();
+  await Promise.all([ice.stop(), rtmp.stop()]);
+  await rm(dir, { recursive: true, force: true });
+}
