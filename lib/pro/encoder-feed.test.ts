@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appliedDelaySec, encConfigBody, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
+import { appliedDelaySec, encConfigBody, FeedQueue, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
 
 test('the safety delay: 7 only when nothing is stored, a number as stored, limited to 0–12 where applied', () => {
   const stored: Array<[unknown, number]> = [[undefined, 7], [null, 7], ['', 7], [0, 0], [3, 3], ['5', 5], [15, 15], ['x', 0], [Number.NaN, 0], [{}, 0]];
@@ -34,4 +34,43 @@ test('the start message: the first condition that holds', () => {
     ['video', {}, false, 'Video al aire'],
   ];
   for (const [which, ans, active, want] of cases) assert.equal(startMessage(which, ans, active, 7), want, want);
+});
+
+/**
+ * A script of one slot's feed: "a1" is chunk 1 of the stream begun as "a" ("+a" begins it,
+ * "-a" stops its recorder), "ok" a post that ended. `posts` is every post made, in order.
+ */
+function feedScript(steps: string[], max?: number): { posts: string[][]; waiting: number; busy: boolean; dropped: number } {
+  const q = new FeedQueue<string>(max);
+  const streams = new Map<string, number>();
+  const posts: string[][] = [];
+  for (const s of steps) {
+    if (s === 'ok') {
+      const next = q.done();
+      if (next) posts.push(next);
+    } else if (s[0] === '+') streams.set(s.slice(1), q.begin());
+    else if (s[0] === '-') q.end(streams.get(s.slice(1)) ?? -1);
+    else {
+      const now = q.add(streams.get(s[0]) ?? -1, s);
+      if (now) posts.push(now);
+    }
+  }
+  return { posts, waiting: q.length, busy: q.busy, dropped: q.dropped };
+}
+
+test('the feed posts one request at a time: what waited goes out together, in order, when the post ends', () => {
+  const cases: Array<[string, string[], string[][], number?]> = [
+    ['each chunk at once while posts end quickly', ['+a', 'a1', 'ok', 'a2', 'ok', 'a3'], [['a1'], ['a2'], ['a3']]],
+    ['chunks recorded during a slow post wait and go as one', ['+a', 'a1', 'a2', 'a3', 'a4', 'ok', 'a5', 'ok', 'ok', 'a6'], [['a1'], ['a2', 'a3', 'a4'], ['a5'], ['a6']]],
+    ['a failed post ends like an answered one: the feed carries on', ['+a', 'a1', 'a2', 'ok', 'a3'], [['a1'], ['a2']]],
+    ['a new stream drops what the old one left waiting, and waits for the post that is out', ['+a', 'a1', 'a2', '+b', 'a3', 'b1', 'b2', 'ok', 'ok', 'b3'], [['a1'], ['b1', 'b2'], ['b3']]],
+    ['a stopped recorder posts nothing more, neither what waited nor its last chunk', ['+a', 'a1', 'a2', '-a', 'a3', 'ok', '+b', 'b1'], [['a1'], ['b1']]],
+    ['stopping a recorder already replaced leaves the new stream alone', ['+a', 'a1', '+b', '-a', 'b1', 'ok'], [['a1'], ['b1']]],
+    ['a recorder that ends by itself still has its last chunk posted', ['+a', 'a1', 'a2', 'ok', 'ok'], [['a1'], ['a2']]],
+    ['past the bound the oldest waiting chunks go', ['+a', 'a1', 'a2', 'a3', 'a4', 'a5', 'ok'], [['a1'], ['a4', 'a5']], 2],
+    ['past the bound a waiting stream start is kept', ['+a', 'a1', '+b', 'b1', 'b2', 'b3', 'b4', 'ok'], [['a1'], ['b1', 'b4']], 2],
+  ];
+  for (const [name, steps, posts, max] of cases) assert.deepEqual(feedScript(steps, max).posts, posts, name);
+  assert.deepEqual(feedScript(['+a', 'a1', 'a2', 'a3', 'a4', 'a5'], 2), { posts: [['a1']], waiting: 2, busy: true, dropped: 2 });
+  assert.deepEqual(feedScript(['+a', 'a1', 'a2', 'ok', 'ok']), { posts: [['a1'], ['a2']], waiting: 0, busy: false, dropped: 0 }, 'idle once the last post ends');
 });

@@ -63,3 +63,97 @@ export function startMessage(which: string, ans: { sap?: unknown; hls?: unknown;
 export function feedMimeTypes(which: string): string[] {
   return which === 'video' ? ['video/webm;codecs=vp8,opus', 'video/webm'] : ['audio/webm;codecs=opus', 'audio/webm'];
 }
+
+/**
+ * Chunks a feed may hold while its post is out: a minute of 250 ms chunks, the time the
+ * station gives an upload whose body stops moving before it cuts it.
+ */
+export const FEED_WAITING_MAX = 240;
+
+/**
+ * One feed's uploads, one at a time. A chunk recorded while the feed's post is out waits;
+ * when the post ends, everything that waited goes out together, in order, as the next post.
+ * So a destination that stops reading holds one connection of the browser per feed, never
+ * all of them, and the station receives the same bytes in the same order.
+ *
+ * Each recorder feeds one stream (`begin` gives its number). A stream replaced by a newer
+ * one, or ended, posts nothing more: its chunks would run into the new stream of the slot
+ * after that stream's header. A post already out runs on, and the new stream waits for it.
+ *
+ * While a destination stays stalled the wait is bounded: past `max` chunks the oldest are
+ * dropped (the stream has a hole, as when a post fails), except a stream's first chunk,
+ * which carries the header its process needs to join.
+ */
+export class FeedQueue<T> {
+  private waiting: T[] = [];
+  /** The first waiting chunk starts a stream. */
+  private headWaiting = false;
+  private out = false;
+  private stream = 0;
+  private live = false;
+  private fresh = false;
+  /** Chunks dropped over the bound. */
+  dropped = 0;
+
+  constructor(private readonly max = FEED_WAITING_MAX) {}
+
+  /** A post is out. */
+  get busy(): boolean {
+    return this.out;
+  }
+
+  /** Chunks waiting for the post that is out. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  /** A new stream for the slot; what waits of the previous one is dropped. Returns its number. */
+  begin(): number {
+    this.clear();
+    this.live = true;
+    this.fresh = true;
+    return ++this.stream;
+  }
+
+  /** Stream `n` is over: if it is the slot's current one, what it left waiting is dropped. */
+  end(n: number): void {
+    if (n !== this.stream || !this.live) return;
+    this.live = false;
+    this.clear();
+  }
+
+  /** A chunk of stream `n`: what to post now, or null when it waits or its stream is over. */
+  add(n: number, chunk: T): T[] | null {
+    if (n !== this.stream || !this.live) return null;
+    const first = this.fresh;
+    this.fresh = false;
+    if (!this.out) {
+      this.out = true;
+      return [chunk];
+    }
+    if (this.waiting.length === 0) this.headWaiting = first;
+    this.waiting.push(chunk);
+    while (this.waiting.length > Math.max(1, this.max)) {
+      this.waiting.splice(this.headWaiting ? 1 : 0, 1);
+      this.dropped++;
+    }
+    return null;
+  }
+
+  /** The post ended, answered or not: what waited, to post next, or null when nothing waits. */
+  done(): T[] | null {
+    if (this.waiting.length === 0) {
+      this.out = false;
+      return null;
+    }
+    const next = this.waiting;
+    this.waiting = [];
+    this.headWaiting = false;
+    return next;
+  }
+
+  private clear(): void {
+    this.waiting = [];
+    this.headWaiting = false;
+  }
+}

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
+import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -444,4 +444,50 @@ http {
     return srv;
   };
   return launch(make, (srv) => `http://127.0.0.1:${srv.httpPort}/stat`, 'nginx-rtmp');
+}
+
+// ---------------------------------------------------------------------------
+// A stalled uplink
+
+/**
+ * An RTMP destination that has stopped reading: it accepts the connection, then neither
+ * reads nor answers, as an uplink that stalls does.
+ * Its sockets stay open until `stop` (paused, they do not even see the peer close).
+ */
+export class StalledUplink {
+  private readonly sockets = new Set<Socket>();
+  /** Connections accepted so far. */
+  accepted = 0;
+
+  constructor(private readonly server: NetServer) {
+    server.on('connection', (s: Socket) => {
+      this.accepted++;
+      s.pause();
+      s.on('error', () => undefined);
+      this.sockets.add(s);
+    });
+  }
+
+  get port(): number {
+    return (this.server.address() as { port: number }).port;
+  }
+
+  url(name: string): string {
+    return `rtmp://127.0.0.1:${this.port}/live/${name}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export async function startStalledUplink(): Promise<StalledUplink> {
+  const server = createServer();
+  const up = new StalledUplink(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return up;
 }

@@ -1,7 +1,7 @@
 // Console encoder feed: programme sound and picture through the safety delay to the
 // encoder slots, DUMP, the Destinos view and the destination badges.
 import type { EncoderEvent } from '../../lib/events.js';
-import { appliedDelaySec, encConfigBody, feedMimeTypes, safetyDelaySec, startMessage } from '../../lib/pro/encoder-feed.js';
+import { appliedDelaySec, encConfigBody, FeedQueue, feedMimeTypes, safetyDelaySec, startMessage } from '../../lib/pro/encoder-feed.js';
 import { dumpFlagText } from '../../lib/pro/graphics.js';
 import { isObj, text } from '../../lib/values.js';
 import { api, type Answer } from '../common/api.js';
@@ -108,8 +108,22 @@ function dropTracks(group: Group, keep: MediaStreamTrack[]): void {
   groupTracks[group] = [];
 }
 
+/** Each slot's uploads, one post at a time. */
+const feeds = new Map<string, FeedQueue<Blob>>();
+/** The slot and stream each recorder feeds, so stopping it ends its stream. */
+const fedBy = new WeakMap<MediaRecorder, { q: FeedQueue<Blob>; n: number }>();
+
+function feedOf(which: string): FeedQueue<Blob> {
+  let q = feeds.get(which);
+  if (!q) feeds.set(which, (q = new FeedQueue<Blob>()));
+  return q;
+}
+
+/** Stops a recorder; what it has not posted yet is dropped with it, its stream is over. */
 function stopRecorder(r: MediaRecorder | null | undefined): void {
   if (!r) return;
+  const s = fedBy.get(r);
+  s?.q.end(s.n);
   try {
     if (r.state !== 'inactive') r.stop();
   } catch {
@@ -117,16 +131,36 @@ function stopRecorder(r: MediaRecorder | null | undefined): void {
   }
 }
 
-/** Posts each recorder chunk to its slot's ingest route, without waiting; failures are dropped. */
+/** One post of a slot; when it ends, answered or not, what waited meanwhile goes out next. */
+function postChunks(url: string, q: FeedQueue<Blob>, chunks: Blob[]): void {
+  const type = chunks[0].type || 'application/octet-stream';
+  const body = chunks.length === 1 ? chunks[0] : new Blob(chunks, { type });
+  fetch(url, { method: 'POST', body, headers: { 'Content-Type': type } })
+    .then((r) => r.body?.cancel())
+    .catch(() => undefined)
+    .finally(() => {
+      const next = q.done();
+      if (next) postChunks(url, q, next);
+    });
+}
+
+/**
+ * Posts a recorder's chunks to its slot's ingest route, one post at a time per slot, so
+ * a destination that stops reading holds one of the browser's few connections to the
+ * station, not all of them: the sound feed and the console's own requests keep theirs.
+ * Failed posts are dropped. A recorder replaced or stopped posts nothing more.
+ */
 export function pumpRecorder(stream: MediaStream, which: string): MediaRecorder {
   const type = feedMimeTypes(which).find((t) => MediaRecorder.isTypeSupported(t));
   const rec = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
   const url = '/api/encoders/ingest/' + which;
+  const q = feedOf(which);
+  const n = q.begin();
+  fedBy.set(rec, { q, n });
   rec.ondataavailable = (e: BlobEvent) => {
     if (!e.data || e.data.size === 0) return;
-    fetch(url, { method: 'POST', body: e.data, headers: { 'Content-Type': e.data.type || rec.mimeType || 'application/octet-stream' } })
-      .then((r) => r.body?.cancel())
-      .catch(() => undefined);
+    const now = q.add(n, e.data.type || !rec.mimeType ? e.data : new Blob([e.data], { type: rec.mimeType }));
+    if (now) postChunks(url, q, now);
   };
   rec.start(250);
   return rec;
