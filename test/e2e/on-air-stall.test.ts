@@ -79,7 +79,7 @@ describe('a stalled video uplink on air', () => {
       return Math.abs(hz - HZ) < 15 ? hz : undefined;
     }, 45_000, what);
 
-  test('the sound keeps airing and the console keeps answering while the uplink holds the video', { timeout: 180_000 }, async () => {
+  test('the sound keeps airing and the console keeps answering while the uplink holds the video', { timeout: 180_000 }, async (t) => {
     await ice.waitMount('/noticias', 30_000);
     await heard('el tono en Icecast');
 
@@ -113,6 +113,7 @@ describe('a stalled video uplink on air', () => {
       ...answers.filter((a) => !a.startsWith('ok ')).map((a) => 'pedido de la consola ' + a),
       ...(saved === true ? [] : ['«Guardar destinos» sin «Destinos guardados»']),
     ];
+    t.diagnostic(`oyente ${heardSec.toFixed(1)} s, hueco mayor ${longest.toFixed(1)} s; pedidos: ${answers.join(' · ')}`);
     assert.deepEqual(faults, [], 'pedidos: ' + answers.join(' · '));
     // The premise: the uplink really held the video all along.
     assert.ok(managerOf(st).process('video') === video && video.alive, 'el mismo encoder de video, retenido todo el tiempo');
