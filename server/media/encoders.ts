@@ -57,11 +57,23 @@ export const WATCHDOG_MS = 4000;
 const FIRST_TRY = 2;
 const LAST_TRY = 8;
 
+/**
+ * A process whose full input has not drained for this long is taken as stalled and ended
+ * as if it had crashed. Long enough for a destination that is only slow for a moment (a
+ * few TCP retransmissions back to back, a slow connect at start) to catch up; short
+ * enough that the other destinations of its feed and the HLS listeners, held meanwhile,
+ * lose little; and well inside the minute the console holds its chunks and the station
+ * gives an upload whose body stops moving, so nothing is dropped while it runs.
+ */
+export const STALL_MS = 10_000;
+
 export interface EncoderOptions {
   /** Watchdog period; 0 leaves ticking to the caller (`watchdogTick`). */
   watchdogMs?: number;
   /** The FFmpeg locator; the station's by default. */
   locate?: () => Promise<string>;
+  /** How long a full input may stay undrained before its process is taken as stalled. */
+  stallMs?: number;
 }
 
 /** One process in a slot. */
@@ -70,6 +82,8 @@ class Encoder {
   byManager = false;
   /** It has been given the start of a stream (a header); until then it is fed nothing. */
   joined = false;
+  /** Ended by the manager because its input stopped draining: its exit counts as a crash. */
+  stalled = false;
 
   constructor(
     readonly slot: EncoderSlot,
@@ -99,18 +113,25 @@ class Feed {
   }
 }
 
-/** Write one buffer; when the pipe is full, wait until it drains or closes. Errors are ignored. */
-async function writeStdin(enc: Encoder, buf: Buffer): Promise<void> {
+/**
+ * Write one buffer; when the pipe is full, wait until it drains or closes, but no longer
+ * than `stallMs`. False when that time ran out: the process stopped taking its input.
+ * Errors are ignored.
+ */
+async function writeStdin(enc: Encoder, buf: Buffer, stallMs: number): Promise<boolean> {
   const stdin = enc.proc.stdin;
-  if (!stdin || buf.length === 0 || !enc.proc.alive || stdin.writableEnded || stdin.destroyed) return;
-  if (stdin.write(buf)) return;
-  await new Promise<void>((resolve) => {
-    const done = (): void => {
+  if (!stdin || buf.length === 0 || !enc.proc.alive || stdin.writableEnded || stdin.destroyed) return true;
+  if (stdin.write(buf)) return true;
+  return new Promise<boolean>((resolve) => {
+    const settle = (moved: boolean): void => {
+      clearTimeout(timer);
       stdin.off('drain', done);
       stdin.off('close', done);
       stdin.off('error', done);
-      resolve();
+      resolve(moved);
     };
+    const done = (): void => settle(true);
+    const timer = setTimeout(() => settle(false), stallMs);
     stdin.on('drain', done);
     stdin.on('close', done);
     stdin.on('error', done);
@@ -143,6 +164,7 @@ export class EncoderManager implements EncoderPort, Service {
   /** Every process not yet gone, current or ending. */
   private readonly living = new Set<Proc>();
   private readonly period: number;
+  private readonly stallMs: number;
   private readonly locate: () => Promise<string>;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -152,6 +174,7 @@ export class EncoderManager implements EncoderPort, Service {
     opts: EncoderOptions = {},
   ) {
     this.period = opts.watchdogMs ?? WATCHDOG_MS;
+    this.stallMs = Math.max(1, opts.stallMs ?? STALL_MS);
     this.locate = opts.locate ?? (() => findFfmpeg(station.settings));
     this.title = new IcecastTitle(station, () => this.procs.audio);
   }
@@ -222,12 +245,27 @@ export class EncoderManager implements EncoderPort, Service {
     void enc.proc.close();
   }
 
+  /**
+   * End a process that stopped taking its input, as if it had crashed: not marked as the
+   * manager's, so its exit empties the slot, raises the slot's alert and leaves it wanted
+   * for the watchdog. One stopped or replaced meanwhile is left to that.
+   */
+  private cutStalled(enc: Encoder): void {
+    if (enc.byManager || this.procs[enc.slot] !== enc || !enc.proc.alive) return;
+    enc.stalled = true;
+    const dest = enc.proc.args[enc.proc.args.length - 1] ?? '';
+    const sec = Math.round(this.stallMs / 100) / 10;
+    this.station.log.error(`codificador ${enc.slot} atascado: su entrada no se vació en ${sec} s (${shownDestination(dest)}); se corta y los demás destinos siguen`);
+    void enc.proc.close();
+  }
+
   private onExit(enc: Encoder, end: ProcEnd): void {
     // A process the manager replaced or stopped ends silently; its successor is left alone.
     if (enc.byManager || this.procs[enc.slot] !== enc) return;
     delete this.procs[enc.slot];
     const st = this.station;
-    const how = end.kind === 'failed' ? end.error.message : `código ${end.code ?? end.signal}`;
+    const code = end.kind === 'failed' ? end.error.message : `código ${end.code ?? end.signal}`;
+    const how = enc.stalled ? 'cortado por atasco, ' + code : code;
     const dest = enc.proc.args[enc.proc.args.length - 1] ?? '';
     const said = lastLine(enc.proc.tail.text).split(dest).join(shownDestination(dest));
     st.log.error(`codificador ${enc.slot} terminó (${how})${said ? ': ' + said : ''}`);
@@ -329,7 +367,12 @@ export class EncoderManager implements EncoderPort, Service {
       if (n < FIRST_TRY || n > LAST_TRY) continue;
       const ff = await this.locate();
       const err = group === 'audio' ? this.startAudio(cfg, ff) : await this.startVideo(cfg, ff);
-      if (err === undefined && !this.closed) await raiseAlert(this.station, 'encoder', 'Watchdog relanzó ' + slot);
+      if (err === undefined && !this.closed) {
+        // The alert folds into a standing one of its kind (the "Cayó …" just before); the
+        // log keeps every relaunch.
+        this.station.log.error('Watchdog relanzó ' + slot);
+        await raiseAlert(this.station, 'encoder', 'Watchdog relanzó ' + slot);
+      }
     }
   }
 
@@ -339,7 +382,9 @@ export class EncoderManager implements EncoderPort, Service {
    * Write an upload, piece by piece as it arrives, into the processes of the stream it
    * belongs to ("video": the video group; "sap"; anything else: audio). A full pipe is
    * waited for before the next process or the next piece, so a slow destination slows
-   * the upload instead of filling the server's memory.
+   * the upload instead of filling the server's memory. The wait is bounded: a process
+   * whose pipe stays full `stallMs` is cut as stalled, and the piece goes on to the
+   * others of the feed, whole, and the next pieces after it.
    */
   ingest(which: string, body: AsyncIterable<Buffer>): Promise<boolean> {
     const name: FeedName = which === 'video' ? 'video' : which === 'sap' ? 'sap' : 'audio';
@@ -353,7 +398,11 @@ export class EncoderManager implements EncoderPort, Service {
           // The process in the slot at the moment of the write: after a restart, the new one.
           const enc = this.procs[slot];
           if (!enc) continue;
-          for (const buf of enc.take(piece, points)) await writeStdin(enc, buf);
+          for (const buf of enc.take(piece, points)) {
+            if (await writeStdin(enc, buf, this.stallMs)) continue;
+            this.cutStalled(enc);
+            break;
+          }
         }
       }
       return true;

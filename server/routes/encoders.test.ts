@@ -6,7 +6,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { keepingStandIn, liveWebm, managerOf, postChunk } from '../../test/support/encoders.js';
+import { chunksOf, keepingStandIn, liveWebm, managerOf, postChunk } from '../../test/support/encoders.js';
+import { waitFor } from '../../test/support/peers.js';
 import { testStation, type EventClient, type TestStation } from '../../test/support/station.js';
 import type { EncoderOptions } from '../media/encoders.js';
 
@@ -272,6 +273,91 @@ test('a relaunched encoder gets the stream header, then the stream from the next
   assert.ok(fed.subarray(0, header.length).equals(header), 'header first');
   const from = stream.indexOf(cluster, 18_000);
   assert.ok(fed.subarray(header.length).equals(stream.subarray(from)), 'then everything from the first Cluster it could join at');
+});
+
+// A stand-in that never reads its input stands for an encoder stuck on a destination that
+// accepted the connection and stopped answering.
+const STALL_CASES: Array<{ name: string; feed: 'audio' | 'video'; stallOn: string; stuck: 'audio' | 'video' | 'hls'; others: Array<'video' | 'video2' | 'hls'>; alert: string }> = [
+  { name: 'the first RTMP destination', feed: 'video', stallOn: '/live/atasco', stuck: 'video', others: ['video2', 'hls'], alert: 'Cayó el encoder de video' },
+  { name: 'the local HLS, written last', feed: 'video', stallOn: 'live.m3u8', stuck: 'hls', others: ['video', 'video2'], alert: 'Cayó el HLS local' },
+  { name: 'the audio mount, alone in its feed', feed: 'audio', stallOn: '/atasco', stuck: 'audio', others: [], alert: 'Cayó el encoder de audio' },
+];
+
+for (const c of STALL_CASES) {
+  test(`a stalled encoder is cut as crashed and relaunched; the rest of its feed gets every byte: ${c.name}`, { timeout: 30_000 }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'talvora-standin-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const stand = await keepingStandIn(dir, 0, c.stallOn);
+    const { st, config, later } = await rig(t, { locate: async () => stand.path, stallMs: 300 });
+    const enc = managerOf(st);
+    await config(
+      { ...NOWHERE, mount: c.feed === 'audio' ? 'atasco' : 'noticias' },
+      { rtmp: `rtmp://127.0.0.1:9/live/${c.stuck === 'video' ? 'atasco' : 'uno'}`, rtmp2: 'rtmp://127.0.0.1:9/live/dos', hls: true },
+    );
+    const ev = await st.events();
+    assert.equal((await st.call('POST', '/api/encoders/start', { body: { which: c.feed } })).status, 200);
+    const stuck = enc.process(c.stuck);
+    const others = c.others.map((s) => enc.process(s));
+    // Several times what a pipe holds, so the stuck one's fills and stays full.
+    const stream = await liveWebm(c.feed === 'video' ? 8 : 40, { video: c.feed === 'video' });
+    const statuses: number[] = [];
+    for (const chunk of chunksOf(stream, 8)) statuses.push(await postChunk(st.port, c.feed, chunk));
+    if (c.others.length) assert.deepEqual(new Set(statuses), new Set([200]), 'every upload taken while others of the feed run');
+
+    const down = await ev.next((e) => e.type === 'alert');
+    assert.equal(down.text, c.alert);
+    assert.equal(stuck?.exited, true);
+    assert.equal(enc.running(c.stuck), false);
+    assert.equal(enc.isWanted(c.stuck), true, 'still wanted, so the watchdog brings it back');
+    const started = c.feed === 'video' ? ['video', 'video2', 'hls'] : ['audio'];
+    assert.deepEqual(await encoderEvents(ev, started.length + 1), [...started.map((s) => `${s} on`), `${c.stuck} off`]);
+    const lines = st.log.lines.filter((l) => l.includes(`codificador ${c.stuck} `));
+    assert.equal(lines.length, 2, lines.join('\n'));
+    assert.match(lines[0], new RegExp(`^Talvora: codificador ${c.stuck} atascado: su entrada no se vació en 0\\.3 s \\(.+\\); se corta y los demás destinos siguen$`));
+    assert.match(lines[1], new RegExp(`^Talvora: codificador ${c.stuck} terminó \\(cortado por atasco, código `));
+    assert.doesNotMatch(lines.join('\n'), /source:|x@/, 'no credentials in the log');
+
+    // The others took the piece the stuck one held and everything after it, once each.
+    for (const p of others) {
+      const fed = await waitFor(async () => {
+        const got = await stand.fed(p?.pid);
+        return got.length >= stream.length ? got : undefined;
+      }, 10_000, 'lo escrito en ' + p?.args.at(-1));
+      assert.ok(fed.equals(stream), 'fed the whole stream, nothing lost or doubled');
+    }
+
+    later(61_000);
+    await enc.watchdogTick();
+    await enc.watchdogTick();
+    const back = await waitFor(async () => ev.events.find((e) => e.type === 'alert' && String(e.text).startsWith('Watchdog')));
+    assert.equal(back.text, 'Watchdog relanzó ' + c.stuck);
+    assert.ok(st.log.lines.includes('Talvora: Watchdog relanzó ' + c.stuck));
+    assert.ok(enc.running(c.stuck) && enc.process(c.stuck) !== stuck, 'a new process in the slot');
+  });
+}
+
+test('an operator stop while a write waits on a stuck encoder is no stall: no alert, no cut', { timeout: 30_000 }, async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'talvora-standin-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const stand = await keepingStandIn(dir, 0, '/live/atasco');
+  const stallMs = 1500;
+  const { st, config } = await rig(t, { locate: async () => stand.path, stallMs });
+  const enc = managerOf(st);
+  await config(NOWHERE, { rtmp: 'rtmp://127.0.0.1:9/live/atasco', rtmp2: '', hls: false });
+  await st.call('POST', '/api/encoders/start', { body: { which: 'video' } });
+  const ev = await st.events();
+  const video = enc.process('video');
+  const held = postChunk(st.port, 'video', await liveWebm(8, { video: true }));
+  await waitFor(async () => (video?.stdin?.writableNeedDrain ? true : undefined), 10_000, 'la escritura retenida');
+  assert.equal((await st.call('POST', '/api/encoders/stop', { body: { which: 'video' } })).status, 200);
+  assert.equal(await held, 200, 'the held upload is answered once its process is gone');
+  await video?.ended;
+  // Past the bound the stop must not have been taken for a stall.
+  await new Promise((r) => setTimeout(r, stallMs + 500));
+  assert.deepEqual(ev.events.filter((e) => e.type === 'alert'), []);
+  assert.deepEqual(await encoderEvents(ev, 3), ['video off', 'video2 off', 'hls off']);
+  assert.deepEqual(st.log.lines.filter((l) => l.includes('codificador video')), []);
+  assert.equal(enc.isWanted('video'), false);
 });
 
 test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppressed, a silent server given up', async (t) => {

@@ -81,11 +81,14 @@ export function managerOf(st: TestStation): EncoderManager {
 /**
  * An executable that stands in for FFmpeg where a test must see exactly what a process
  * was fed: it ignores its arguments and keeps its input in "fed-<pid>.bin" beside it.
- * With `waitSec` it first sleeps, so its pipe fills and the server has to wait.
+ * With `waitSec` it first sleeps, so its pipe fills and the server has to wait. With
+ * `stallOn`, a process whose destination (its last argument) holds that text never reads
+ * its input at all, as an encoder stuck on a destination that stopped answering.
  */
-export async function keepingStandIn(dir: string, waitSec = 0): Promise<{ path: string; fed(pid: number | undefined): Promise<Buffer> }> {
-  const file = path.join(dir, waitSec ? 'ffmpeg-lento' : 'ffmpeg-guarda');
-  await writeFile(file, `#!/bin/sh\n${waitSec ? `sleep ${waitSec}\n` : ''}exec cat > "$(dirname "$0")/fed-$$.bin"\n`);
+export async function keepingStandIn(dir: string, waitSec = 0, stallOn = ''): Promise<{ path: string; fed(pid: number | undefined): Promise<Buffer> }> {
+  const file = path.join(dir, stallOn ? 'ffmpeg-atascado' : waitSec ? 'ffmpeg-lento' : 'ffmpeg-guarda');
+  const stall = stallOn ? `for last; do :; done\ncase "$last" in *'${stallOn}'*) exec sleep 3600 ;; esac\n` : '';
+  await writeFile(file, `#!/bin/sh\n${stall}${waitSec ? `sleep ${waitSec}\n` : ''}exec cat > "$(dirname "$0")/fed-$$.bin"\n`);
   await chmod(file, 0o755);
   return { path: file, fed: (pid) => readFile(path.join(dir, `fed-${pid}.bin`)) };
 }
