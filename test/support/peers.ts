@@ -343,6 +343,8 @@ export interface RtmpStream {
   publishing: boolean;
   video?: string;
   audio?: string;
+  /** Bytes the server has received for the stream from its publisher. */
+  bytesIn: number;
 }
 
 export class RtmpServer extends Peer {
@@ -385,6 +387,7 @@ export class RtmpServer extends Peer {
           publishing: body.includes('<publishing/>'),
           video: video ? tag(video[1], 'codec') : undefined,
           audio: audio ? tag(audio[1], 'codec') : undefined,
+          bytesIn: Number(tag(body, 'bytes_in') ?? 0),
         });
       }
     }
