@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appliedDelaySec, encConfigBody, FeedQueue, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
+import { appliedDelaySec, CaptureClock, encConfigBody, FeedQueue, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
 
 test('the safety delay: 7 only when nothing is stored, a number as stored, limited to 0–12 where applied', () => {
   const stored: Array<[unknown, number]> = [[undefined, 7], [null, 7], ['', 7], [0, 0], [3, 3], ['5', 5], [15, 15], ['x', 0], [Number.NaN, 0], [{}, 0]];
@@ -73,4 +73,40 @@ test('the feed posts one request at a time: what waited goes out together, in or
   for (const [name, steps, posts, max] of cases) assert.deepEqual(feedScript(steps, max).posts, posts, name);
   assert.deepEqual(feedScript(['+a', 'a1', 'a2', 'a3', 'a4', 'a5'], 2), { posts: [['a1']], waiting: 2, busy: true, dropped: 2 });
   assert.deepEqual(feedScript(['+a', 'a1', 'a2', 'ok', 'ok']), { posts: [['a1'], ['a2']], waiting: 0, busy: false, dropped: 0 }, 'idle once the last post ends');
+});
+
+test('the capture clock: frames placed at their capture cadence however they arrive, never after arriving', () => {
+  const period = 1000 / 30;
+  // [case, arrival of frame i (ms), its capture timestamp (µs)]
+  const cases: Array<[string, (i: number) => number, (i: number) => number]> = [
+    ['even arrivals', (i) => 5000 + i * period + 20, (i) => (5000 + i * period) * 1000],
+    // every other frame waits behind the one before it: pairs and gaps on arrival
+    ['arrivals in pairs', (i) => 5000 + i * period + 20 + (i % 2 === 0 ? 30 : 0), (i) => (5000 + i * period) * 1000],
+    ['a few late frames', (i) => 5000 + i * period + 20 + (i % 7 === 3 ? 45 : 0), (i) => (5000 + i * period) * 1000],
+    // the arrival clock runs 200 ppm fast against the capture timestamps, for an hour
+    ['drifting clocks', (i) => (5000 + i * period) * 1.0002 + 20, (i) => (5000 + i * period) * 1000],
+  ];
+  for (const [name, arrival, ts] of cases) {
+    const clock = new CaptureClock();
+    const n = name === 'drifting clocks' ? 30 * 3600 : 300;
+    let prev = NaN;
+    let worst = 0;
+    for (let i = 0; i < n; i++) {
+      const at = clock.place(arrival(i), ts(i));
+      assert.ok(at <= arrival(i) + 1e-9, `${name}: frame ${i} placed after it arrived`);
+      if (i > 10) worst = Math.max(worst, Math.abs(at - prev - period));
+      // the delay stays the transport's: within a few ms of the quickest arrival
+      if (i > 10) assert.ok(arrival(i) - at < 50, `${name}: frame ${i} placed ${arrival(i) - at} ms before arriving`);
+      prev = at;
+    }
+    assert.ok(worst < 1, `${name}: intervals off by up to ${worst} ms`);
+  }
+  // Timestamps that jump back (a restarted source) or ahead start the count again.
+  for (const jump of [-10_000_000, 10_000_000]) {
+    const clock = new CaptureClock();
+    for (let i = 0; i < 30; i++) clock.place(1000 + i * period, i * period * 1000);
+    const arrived = 1000 + 30 * period;
+    assert.ok(Math.abs(clock.place(arrived, 30 * period * 1000 + jump) - arrived) < 1e-6, `jump ${jump}`);
+    assert.ok(Math.abs(clock.place(arrived + period, 31 * period * 1000 + jump) - arrived - period) < 0.1, `after the jump ${jump}`);
+  }
 });

@@ -157,3 +157,29 @@ export class FeedQueue<T> {
     this.headWaiting = false;
   }
 }
+
+/** Lag above the least by this much means the capture timestamps no longer follow the clock. */
+const RESTART_LAG_MS = 1000;
+
+/**
+ * Puts each video frame on the receiving clock at the instant it was captured, so the video
+ * delay can send it out one delay after that instant, at the cadence it was captured,
+ * however the frames bunched on their way. The least lag seen between a frame's arrival and
+ * its capture timestamp is the transport's own; it may creep up by a thousandth of the
+ * time passed (two clocks drifting apart), and a lag far beyond it (the timestamps jumped
+ * back, or the receiver stalled) starts the count again. No frame is placed after its arrival.
+ */
+export class CaptureClock {
+  private lag = NaN;
+  private lastArrival = NaN;
+
+  /** The capture instant of a frame, in the arrival clock's milliseconds; `timestampUs` is the frame's capture timestamp. */
+  place(arrivalMs: number, timestampUs: number): number {
+    const captured = timestampUs / 1000;
+    const lag = arrivalMs - captured;
+    const crept = this.lag + Math.max(0, arrivalMs - this.lastArrival) / 1000;
+    this.lastArrival = arrivalMs;
+    this.lag = Number.isNaN(crept) || lag < crept || lag - crept > RESTART_LAG_MS ? lag : crept;
+    return captured + this.lag;
+  }
+}

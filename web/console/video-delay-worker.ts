@@ -1,15 +1,19 @@
 // The video delay's worker: reads the programme picture's frames, copies each into a
 // reused buffer in I420 (a quarter of the canvas's 32-bit pixels less) and closes it at
-// once, so no live capture frame is held for the delay; frames leave the queue once they
-// are old enough, rebuilt with a rising timestamp. Off the console's thread, so neither
-// the copy nor a hidden page's slowed timers touch the picture.
+// once, so no live capture frame is held for the delay; each frame leaves on this worker's
+// timer one delay after it was captured, rebuilt with a rising timestamp, so the delayed
+// picture keeps the cadence of the capture (leaving only when a later frame arrived would
+// send two at once whenever arrivals jitter around the delay, then none for a frame).
+// Off the console's thread, so neither the copy nor a hidden page's slowed timers touch
+// the picture.
+import { CaptureClock } from '../../lib/pro/encoder-feed.js';
 import { delayMessage, type DelayCommand, type DelayReport } from './video-delay-protocol.js';
 
 interface Held {
   buf: Uint8Array;
   w: number;
   h: number;
-  /** Arrival on this worker's monotonic clock, milliseconds. */
+  /** Capture instant on this worker's monotonic clock, milliseconds. */
   at: number;
   ts: number;
   /** Inside the window a DUMP press cleared: never airs. */
@@ -36,6 +40,11 @@ let last: Held | null = null;
 let lastTs = -1;
 let poolBytes = 0;
 let peakFrames = 0;
+let clock = new CaptureClock();
+/** The timer that sends the head of the queue out when it falls due. */
+let dueTimer: ReturnType<typeof setTimeout> | null = null;
+let releasing = false;
+let releaseAgain = false;
 
 function i420Size(w: number, h: number): number {
   const cw = (w + 1) >> 1;
@@ -127,9 +136,11 @@ async function emit(from: Held, ts: number): Promise<void> {
   }
 }
 
-/** Frames old enough leave: the picture, or during a DUMP (and for the window it cleared) the frame before it. */
-async function release(now: number): Promise<void> {
-  while (queue.length > 0 && now - queue[0].at >= sec * 1000) {
+/** Frames one delay past their capture leave: the picture, or during a DUMP (and for the window it cleared) the frame before it. */
+async function release(): Promise<void> {
+  while (live && queue.length > 0) {
+    const now = performance.now();
+    if (now - queue[0].at < sec * 1000) break;
     const out = queue.shift()!;
     const ts = Math.max(lastTs + 1, out.ts);
     lastTs = ts;
@@ -147,8 +158,35 @@ async function release(now: number): Promise<void> {
       give(out);
     }
   }
-  const cap = Math.ceil(sec * 48);
-  while (queue.length > cap) give(queue.shift()!);
+}
+
+/** Sends out what is due, one pass at a time (a write is awaited), then sets the timer for the next frame. */
+async function pump(): Promise<void> {
+  if (releasing) {
+    releaseAgain = true;
+    return;
+  }
+  releasing = true;
+  try {
+    do {
+      releaseAgain = false;
+      await release();
+    } while (releaseAgain);
+  } finally {
+    releasing = false;
+  }
+  schedule();
+}
+
+function schedule(): void {
+  if (dueTimer !== null) clearTimeout(dueTimer);
+  dueTimer = null;
+  if (!live || queue.length === 0 || releasing) return;
+  const wait = queue[0].at + sec * 1000 - performance.now();
+  dueTimer = setTimeout(() => {
+    dueTimer = null;
+    void pump();
+  }, Math.max(0, wait));
 }
 
 async function loop(): Promise<void> {
@@ -156,6 +194,8 @@ async function loop(): Promise<void> {
     while (reader) {
       const { value: frame, done } = await reader.read();
       if (done || !frame) break;
+      const arrived = performance.now();
+      const ts = frame.timestamp;
       // Once stopped, frames still on their way are closed until the ended track says done:
       // cancelling would drop them unclosed for the collector to find.
       if (!live) {
@@ -177,10 +217,11 @@ async function loop(): Promise<void> {
         pool.push(buf);
         continue;
       }
-      const now = performance.now();
-      queue.push({ buf, w, h, at: now, ts: frame.timestamp, dumped: false });
+      queue.push({ buf, w, h, at: clock.place(arrived, ts), ts, dumped: false });
+      const cap = Math.ceil(sec * 48);
+      while (queue.length > cap) give(queue.shift()!);
       if (queue.length > peakFrames) peakFrames = queue.length;
-      await release(now);
+      void pump();
     }
   } catch {
     // the track ended or the streams were torn down: fall through to the clean-up
@@ -190,6 +231,7 @@ async function loop(): Promise<void> {
 
 function finish(): void {
   live = false;
+  schedule();
   queue.length = 0;
   last = null;
   pool.length = 0;
@@ -217,6 +259,7 @@ scope.onmessage = (e) => {
     case 'start':
       sec = m.sec;
       live = true;
+      clock = new CaptureClock();
       reader = m.readable.getReader();
       writer = m.writable.getWriter();
       void loop();
@@ -228,6 +271,7 @@ scope.onmessage = (e) => {
       return;
     case 'delay':
       sec = m.sec;
+      void pump();
       return;
     case 'stats':
       scope.postMessage({ type: 'stats', frames: queue.length, peakFrames, poolFrames: pool.length, poolBytes });
@@ -240,6 +284,7 @@ scope.onmessage = (e) => {
       live = false;
       for (const f of queue) give(f);
       queue.length = 0;
+      schedule();
       // The console stops the source track, which ends the reads; should it not, give up.
       setTimeout(() => void reader?.cancel().catch(() => undefined), 3000);
       return;
