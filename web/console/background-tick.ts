@@ -10,8 +10,12 @@ import { byId, setBadge, setHidden, setText } from '../common/dom.js';
 
 export type TickFn = (now: number) => void;
 
-/** Worker tick period while the page is hidden: 40 per second, well above the 20 the watchers need. */
-export const HIDDEN_TICK_MS = 25;
+/**
+ * Worker tick period while the page is hidden: 60 per second, as a display gives, well above
+ * the 20 the watchers need; the programme painter takes every other tick, so a hidden page
+ * still airs 30 even frames a second (at 40 ticks it could only take every other one, 20).
+ */
+export const HIDDEN_TICK_MS = 1000 / 60;
 /** Below this many hidden ticks per second the page is being slowed and the badge shows. */
 const SLOW_RATE = 15;
 const SLOW_TEXT = 'CONSOLA FRENADA';
@@ -111,7 +115,9 @@ function paintSlow(slow: boolean): void {
   setHidden(badge, !slow);
 }
 
-const WORKER_SRC = `let t=0;onmessage=(e)=>{clearInterval(t);if(e.data>0)t=setInterval(()=>postMessage(0),e.data);};`;
+// Ticks on a fixed grid from the start, each timer set to the next grid point: timers take
+// whole milliseconds, and a plain interval of 16 ms would drift off the programme's 30 fps.
+const WORKER_SRC = `let t=0,p=0,next=0;const tick=()=>{postMessage(0);const now=performance.now();next+=p;if(next<now)next=now+p;t=setTimeout(tick,next-now);};onmessage=(e)=>{clearTimeout(t);if(e.data>0){p=e.data;next=performance.now()+p;t=setTimeout(tick,p);}};`;
 
 function ensureWorker(): Worker | null {
   if (worker || typeof Worker !== 'function') return worker;
