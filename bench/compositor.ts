@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { makeVideo } from '../test/support/media.js';
+import { showEveryLayer } from './support/programme.js';
 import { testStation } from '../test/support/station.js';
 
 const SECONDS = 30;
@@ -20,25 +21,10 @@ try {
   await makeVideo(path.join(st.home, 'media', 'video', 'programa.webm'), SECONDS + 15, '1280x720', 30);
   const p = await openPage(browser, st, '/');
   if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
-  await p.page.evaluate(async () => {
-    const d = (globalThis as any).document;
-    const pgm = d.getElementById('pgm');
-    pgm.src = '/media/video/programa.webm';
-    pgm.loop = true;
-    await pgm.play();
-    // The picture-in-picture holds a camera (the browser's fake one).
-    const cam = await (globalThis as any).navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
-    d.getElementById('pipVid').srcObject = cam;
-    await d.getElementById('pipVid').play();
-    d.getElementById('pipBox').hidden = false;
-    d.getElementById('cgNameIn').value = 'Ana Paz';
-    d.getElementById('cgRoleIn').value = 'Ministra de Salud';
-    d.querySelector('[data-act="cg"]').click();
-    d.querySelector('[data-act="ticker"]').click();
-    d.getElementById('scriptBox').value = 'La sesión del concejo aprobó esta mañana el presupuesto para el nuevo hospital del sur, con obras que empezarán en marzo y un plazo de dos años, según informó la presidenta del cuerpo a la salida del recinto.';
-    d.querySelector('[data-act="cc"]').click();
+  await showEveryLayer(p.page);
+  await p.page.evaluate(() => {
     // The volume slider builds the mix graph, which starts the painter.
-    const vol = d.getElementById('vol');
+    const vol = (globalThis as any).document.getElementById('vol');
     vol.value = '80';
     vol.dispatchEvent(new Event('input'));
   });

@@ -18,6 +18,8 @@ import { consoleReady, launchBrowser, openPage } from '../test/support/browser.j
 import { ffmpeg } from '../test/support/media.js';
 import { startIcecast, startRtmp, waitFor } from '../test/support/peers.js';
 import { testStation } from '../test/support/station.js';
+import { median } from './support.js';
+import { pressDest } from './support/programme.js';
 
 const DELAY_S = 7;
 const ROUNDS = 5;
@@ -26,11 +28,6 @@ const WAIT_MS = 60_000;
 const HLS_JS = createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js');
 
 const wall = (): number => performance.timeOrigin + performance.now();
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
-}
 
 /**
  * An Icecast listener: FFmpeg decodes the mount to PCM as it arrives. A loud 20 ms window is
@@ -134,11 +131,7 @@ try {
     const w = globalThis as any;
     w.__beep = URL.createObjectURL(await (await fetch('/media/audio/pitido.wav')).blob());
   });
-  await p.page.click('#rail [data-view="dest"]');
-  for (const [act, re] of [['audioOn', '^Audio al aire$'], ['videoOn', `^Video al aire \\+ HLS \\(demora ${DELAY_S} s\\)$`]]) {
-    await p.page.click(`[data-act="${act}"]`);
-    await p.page.waitForFunction((r) => new RegExp(r).test((globalThis as any).document.getElementById('destMsg').textContent), re, { timeout: 30_000 });
-  }
+  await pressDest(p.page, [['audioOn', '^Audio al aire$'], ['videoOn', `^Video al aire \\+ HLS \\(demora ${DELAY_S} s\\)$`]]);
   await ice.waitMount('/noticias', 40_000);
   listener = listen(`${ice.base}/noticias`);
   const playlist = await waitFor(async () => {

@@ -11,15 +11,20 @@
 // in the page (a capture track of its own, read in a worker, each frame closed at once). The figure reported
 // is the larger of the two ratios. Each run gets a fresh console page; the two runs share
 // the browser, the station and the peers.
-import { spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { makeVideo } from '../test/support/media.js';
 import { startIcecast, startRtmp, waitFor, type Icecast, type RtmpServer } from '../test/support/peers.js';
 import { testStation, type TestStation } from '../test/support/station.js';
+import { pressDest, showEveryLayer } from './support/programme.js';
+import { quantile } from './support/run.js';
+
+const execFileP = promisify(execFile);
 
 const RECORD_S = 60;
 const DELAY_S = 7;
@@ -34,16 +39,8 @@ interface Cadence {
   p99: number;
 }
 
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} terminó con ${code}: ${err.slice(-400)}`))));
-  });
+async function run(cmd: string, args: string[]): Promise<string> {
+  return (await execFileP(cmd, args, { maxBuffer: 64 * 1024 * 1024 })).stdout;
 }
 
 /** The intervals between frames (times in seconds), in presentation order. */
@@ -52,31 +49,14 @@ function cadence(ptsTimes: number[]): Cadence {
   const gaps = ts.slice(1).map((t, i) => (t - ts[i]) * 1000);
   const outside = gaps.filter((g) => g < 0.5 * PERIOD_MS || g > 1.5 * PERIOD_MS).length;
   const sorted = [...gaps].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const span = ts.length > 1 ? ts[ts.length - 1] - ts[0] : NaN;
-  return { frames: ts.length, outside, share: outside / Math.max(1, gaps.length), fps: (ts.length - 1) / span, p50: at(0.5), p99: at(0.99) };
+  return { frames: ts.length, outside, share: outside / Math.max(1, gaps.length), fps: (ts.length - 1) / span, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
 }
 
 async function programmePage(browser: Browser, st: TestStation): Promise<Awaited<ReturnType<typeof openPage>>> {
   const p = await openPage(browser, st, '/');
   if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
-  await p.page.evaluate(async () => {
-    const d = (globalThis as any).document;
-    const pgm = d.getElementById('pgm');
-    pgm.src = '/media/video/programa.webm';
-    pgm.loop = true;
-    await pgm.play();
-    const cam = await (globalThis as any).navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
-    d.getElementById('pipVid').srcObject = cam;
-    await d.getElementById('pipVid').play();
-    d.getElementById('pipBox').hidden = false;
-    d.getElementById('cgNameIn').value = 'Ana Paz';
-    d.getElementById('cgRoleIn').value = 'Ministra de Salud';
-    d.querySelector('[data-act="cg"]').click();
-    d.querySelector('[data-act="ticker"]').click();
-    d.getElementById('scriptBox').value = 'La sesión del concejo aprobó esta mañana el presupuesto para el nuevo hospital del sur, con obras que empezarán en marzo y un plazo de dos años, según informó la presidenta del cuerpo a la salida del recinto.';
-    d.querySelector('[data-act="cc"]').click();
-  });
+  await showEveryLayer(p.page);
   return p;
 }
 
@@ -92,11 +72,7 @@ async function measure(browser: Browser, st: TestStation, ice: Icecast, rtmp: Rt
   });
   const p = await programmePage(browser, st);
   try {
-    await p.page.click('#rail [data-view="dest"]');
-    for (const [act, re] of [['audioOn', '^Audio al aire$'], ['videoOn', '^Video al aire']]) {
-      await p.page.click(`[data-act="${act}"]`);
-      await p.page.waitForFunction((r) => new RegExp(r).test((globalThis as any).document.getElementById('destMsg').textContent), re, { timeout: 30_000 });
-    }
+    await pressDest(p.page, [['audioOn', '^Audio al aire$'], ['videoOn', '^Video al aire']]);
     await waitFor(async () => (await rtmp.streams()).find((s) => s.name === name && s.publishing && s.video), 60_000, `vídeo en ${name}`);
     // Past the encoder's start, so the recording holds the steady programme only.
     await new Promise((r) => setTimeout(r, 3000));
