@@ -39,6 +39,35 @@ const TRACK_COUNTER = `(() => {
   }
 })();`;
 
+/**
+ * Put before the video delay's worker: keeps every frame the worker reads or makes until it
+ * closes it, and says how many are still open each time the worker reports stopped. This
+ * judges the worker's own frames only; the browser's collector warning also counts frames
+ * the browser itself drops while a track processor starts or ends (seen now and then with a
+ * bare page that closes every frame it reads), so it cannot say whose frame was left.
+ */
+const FRAME_AUDIT = `(() => {
+  const open = new Set();
+  const Native = VideoFrame;
+  const close = Native.prototype.close;
+  Native.prototype.close = function () { open.delete(this); return close.call(this); };
+  const read = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = async function () {
+    const r = await read.call(this);
+    if (r.value instanceof Native) open.add(r.value);
+    return r;
+  };
+  globalThis.VideoFrame = class extends Native {
+    constructor(...a) { super(...a); open.add(this); }
+  };
+  const post = self.postMessage.bind(self);
+  self.postMessage = (m, t) => {
+    if (m && m.type === 'stopped') console.log('delay-worker open frames: ' + open.size);
+    return post(m, t);
+  };
+})();
+`;
+
 async function destinos(page: Page, fields: Record<string, string>): Promise<void> {
   await page.click('#rail [data-view="dest"]');
   for (const [id, v] of Object.entries(fields)) await page.fill('#' + id, v);
@@ -83,7 +112,9 @@ describe('on air', () => {
   let ice: Icecast;
   let rtmp: RtmpServer;
   let p: OpenPage;
-  const warnings: string[] = [];
+  /** The browser's collector warnings, and how many frames each delay worker still held when it stopped. */
+  const collected: string[] = [];
+  const stoppedOpen: number[] = [];
 
   before(async () => {
     [browser, st, ice, rtmp] = await Promise.all([launchBrowser(), testStation({ encoders: { watchdogMs: 1000 } }), startIcecast({ utf8Mounts: ['/noticias'] }), startRtmp()]);
@@ -99,10 +130,17 @@ describe('on air', () => {
     p = await openPage(browser, st, '/', {
       before: async (page) => {
         await page.addInitScript(TRACK_COUNTER);
+        await page.route('**/js/video-delay.js', async (route) => {
+          const r = await route.fetch();
+          await route.fulfill({ response: r, body: FRAME_AUDIT + (await r.text()) });
+        });
       },
     });
     p.page.on('console', (m) => {
-      if (/garbage collected/i.test(m.text())) warnings.push(m.text());
+      const t = m.text();
+      if (/garbage collected/i.test(t)) collected.push(t);
+      const open = /^delay-worker open frames: (\d+)$/.exec(t);
+      if (open) stoppedOpen.push(Number(open[1]));
     });
     assert.equal(await consoleReady(p.page), true);
   });
@@ -261,7 +299,8 @@ describe('on air', () => {
     assert.ok(Math.abs(skipped - (Math.floor(t2 + DELAY) - Math.floor(cutAt))) < 0.6, `the picture returns from t2 + D: ${skipped} seconds on, ${shown}`);
   });
 
-  test('a video group stopped and started ten times leaves no live capture track and no collected frame', { timeout: 180_000 }, async () => {
+  test('a video group stopped and started ten times leaves no live capture track and no frame unclosed', { timeout: 180_000 }, async (t) => {
+    const reports = stoppedOpen.length;
     for (let i = 0; i < 10; i++) {
       await press(p.page, 'videoOff', 'Encoder detenido');
       await press(p.page, 'videoOn', /^Video al aire/);
@@ -274,9 +313,10 @@ describe('on air', () => {
       .catch(() => p.page.evaluate(() => ((globalThis as any).__tracks as any[]).filter((t) => t.readyState === 'live').length));
     assert.equal(live, 0);
     assert.ok((await p.page.evaluate(() => (globalThis as any).__tracks.length)) >= 22);
-    // Let the collector run before looking for its warning.
-    await p.page.evaluate(() => new Promise((r) => setTimeout(r, 2000)));
-    assert.deepEqual(warnings, []);
+    // Every run's worker, the one from the tests before and the ten here, closed every frame it read or made.
+    await waitFor(async () => (stoppedOpen.length >= reports + 11 ? true : undefined), 10_000, 'los informes de los retardos detenidos');
+    assert.deepEqual(stoppedOpen.filter((n) => n !== 0), [], JSON.stringify(stoppedOpen));
+    if (collected.length > 0) t.diagnostic('aviso del navegador: ' + collected[0]);
     assert.deepEqual(p.errors, []);
   });
 
