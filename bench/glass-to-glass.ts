@@ -119,6 +119,8 @@ try {
   await ffmpeg(['-f', 'lavfi', '-i', `aevalsrc=if(lt(t\\,0.5)\\,0.5*sin(2*PI*1000*t)\\,0):s=48000:d=${PIECE_S}`, '-ac', '2', path.join(st.home, 'media', 'audio', 'pitido.wav')]);
   await st.call('PUT', '/api/config', {
     body: {
+      // A soft hour: at a hard top of the hour the console would hand deck A to the hour's programme mid-run.
+      mode: 'blanda',
       audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
       videoEncoder: { rtmp: rtmp.url('vidrio'), rtmp2: '', hls: true, bitrate: '1500' },
     },

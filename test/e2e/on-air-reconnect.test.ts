@@ -54,6 +54,8 @@ describe('on air through outages', () => {
     await makeTone(path.join(st.home, 'media', 'audio', 'tono.wav'), 120, 880);
     await st.call('PUT', '/api/config', {
       body: {
+        // A soft hour: at a hard top of the hour the console would hand deck A to the hour's programme mid-test.
+        mode: 'blanda',
         delaySec: 1,
         audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
         videoEncoder: { rtmp: rtmp.url('talvora'), rtmp2: '', hls: true, bitrate: '800' },

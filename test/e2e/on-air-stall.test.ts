@@ -63,6 +63,8 @@ describe('a stalled video uplink on air', () => {
     await makeTone(path.join(st.home, 'media', 'audio', 'tono.wav'), 180, HZ);
     await st.call('PUT', '/api/config', {
       body: {
+        // A soft hour: at a hard top of the hour the console would hand deck A to the hour's programme mid-test.
+        mode: 'blanda',
         delaySec: 0,
         audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
         videoEncoder: { rtmp: uplink.url('talvora'), rtmp2: rtmp.url('dos'), hls: true, bitrate: '800' },
@@ -189,7 +191,9 @@ describe('a stalled video uplink on air', () => {
     assert.equal(await p.page.evaluate(() => (globalThis as any).document.getElementById('dstVideo').textContent), 'VIDEO');
     const afterStop = (await badgeTexts(p.page)).filter((b) => b.at >= pressedAt).map((b) => b.text);
     assert.ok(!afterStop.includes(alertBadgeText('encoder', 'Cayó video')), afterStop.join(' · '));
-    await heard('el tono después de cortar el video');
+    await heard('el tono después de cortar el video').catch((e: Error) => {
+      throw new Error(`${e.message}\n${st.log.lines.slice(m).join('\n')}`);
+    });
     assert.match(await consoleRequest(p.page, 8000), /^ok /);
     assert.deepEqual(p.errors, []);
   });

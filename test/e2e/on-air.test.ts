@@ -126,7 +126,8 @@ describe('on air', () => {
       makeSteps(path.join(media, 'audio', 'pasos.wav'), 30),
       makeGreyRamp(path.join(media, 'video', 'grises.webm'), 30),
     ]);
-    await st.call('PUT', '/api/config', { body: { delaySec: DELAY } });
+    // A soft hour: at a hard top of the hour the console would hand deck A to the hour's programme mid-test.
+    await st.call('PUT', '/api/config', { body: { mode: 'blanda', delaySec: DELAY } });
     p = await openPage(browser, st, '/', {
       before: async (page) => {
         await page.addInitScript(TRACK_COUNTER);
