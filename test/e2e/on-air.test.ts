@@ -41,10 +41,10 @@ const TRACK_COUNTER = `(() => {
 
 /**
  * Put before the video delay's worker: keeps every frame the worker reads or makes until it
- * closes it, and says how many are still open each time the worker reports stopped. This
- * judges the worker's own frames only; the browser's collector warning also counts frames
- * the browser itself drops while a track processor starts or ends (seen now and then with a
- * bare page that closes every frame it reads), so it cannot say whose frame was left.
+ * closes it, and adds how many are still open to each "stopped" report. This judges the
+ * worker's own frames only; the browser's collector warning also counts frames the browser
+ * itself drops while a track processor starts or ends (seen now and then with a bare page
+ * that closes every frame it reads), so it cannot say whose frame was left.
  */
 const FRAME_AUDIT = `(() => {
   const open = new Set();
@@ -61,12 +61,25 @@ const FRAME_AUDIT = `(() => {
     constructor(...a) { super(...a); open.add(this); }
   };
   const post = self.postMessage.bind(self);
-  self.postMessage = (m, t) => {
-    if (m && m.type === 'stopped') console.log('delay-worker open frames: ' + open.size);
-    return post(m, t);
-  };
+  self.postMessage = (m, t) => post(m && m.type === 'stopped' ? { ...m, openFrames: open.size } : m, t);
 })();
 `;
+
+/** On the page: gathers the delay workers' audited "stopped" reports, as the console receives them. */
+const AUDIT_READER = `(() => {
+  const Native = globalThis.Worker;
+  globalThis.__delayOpen = [];
+  globalThis.Worker = class extends Native {
+    constructor(url, opts) {
+      super(url, opts);
+      if (String(url).includes('video-delay')) {
+        this.addEventListener('message', (e) => {
+          if (e.data && e.data.type === 'stopped' && typeof e.data.openFrames === 'number') globalThis.__delayOpen.push(e.data.openFrames);
+        });
+      }
+    }
+  };
+})();`;
 
 async function destinos(page: Page, fields: Record<string, string>): Promise<void> {
   await page.click('#rail [data-view="dest"]');
@@ -112,9 +125,8 @@ describe('on air', () => {
   let ice: Icecast;
   let rtmp: RtmpServer;
   let p: OpenPage;
-  /** The browser's collector warnings, and how many frames each delay worker still held when it stopped. */
+  /** The browser's collector warnings. */
   const collected: string[] = [];
-  const stoppedOpen: number[] = [];
 
   before(async () => {
     [browser, st, ice, rtmp] = await Promise.all([launchBrowser(), testStation({ encoders: { watchdogMs: 1000 } }), startIcecast({ utf8Mounts: ['/noticias'] }), startRtmp()]);
@@ -131,6 +143,7 @@ describe('on air', () => {
     p = await openPage(browser, st, '/', {
       before: async (page) => {
         await page.addInitScript(TRACK_COUNTER);
+        await page.addInitScript(AUDIT_READER);
         await page.route('**/js/video-delay.js', async (route) => {
           const r = await route.fetch();
           await route.fulfill({ response: r, body: FRAME_AUDIT + (await r.text()) });
@@ -140,8 +153,6 @@ describe('on air', () => {
     p.page.on('console', (m) => {
       const t = m.text();
       if (/garbage collected/i.test(t)) collected.push(t);
-      const open = /^delay-worker open frames: (\d+)$/.exec(t);
-      if (open) stoppedOpen.push(Number(open[1]));
     });
     assert.equal(await consoleReady(p.page), true);
   });
@@ -301,7 +312,8 @@ describe('on air', () => {
   });
 
   test('a video group stopped and started ten times leaves no live capture track and no frame unclosed', { timeout: 180_000 }, async (t) => {
-    const reports = stoppedOpen.length;
+    const openAtStop = (): Promise<number[]> => p.page.evaluate(() => (globalThis as any).__delayOpen);
+    const reports = (await openAtStop()).length;
     for (let i = 0; i < 10; i++) {
       await press(p.page, 'videoOff', 'Encoder detenido');
       await press(p.page, 'videoOn', /^Video al aire/);
@@ -315,8 +327,11 @@ describe('on air', () => {
     assert.equal(live, 0);
     assert.ok((await p.page.evaluate(() => (globalThis as any).__tracks.length)) >= 22);
     // Every run's worker, the one from the tests before and the ten here, closed every frame it read or made.
-    await waitFor(async () => (stoppedOpen.length >= reports + 11 ? true : undefined), 10_000, 'los informes de los retardos detenidos');
-    assert.deepEqual(stoppedOpen.filter((n) => n !== 0), [], JSON.stringify(stoppedOpen));
+    const stops = await waitFor(async () => {
+      const all = await openAtStop();
+      return all.length >= reports + 11 ? all : undefined;
+    }, 10_000, 'los informes de los retardos detenidos');
+    assert.deepEqual(stops.filter((n) => n !== 0), [], JSON.stringify(stops));
     if (collected.length > 0) t.diagnostic('aviso del navegador: ' + collected[0]);
     assert.deepEqual(p.errors, []);
   });
