@@ -117,7 +117,10 @@ describe('desktop shell', { concurrency: false }, () => {
 
   const shellWindows = (): Promise<string[]> => desktop.windows(APP_ID.replace(/\./g, '\\.'));
 
-  /** The one window of the shell, once it shows the console (not a blank or waiting page). */
+  /**
+   * The one window of the shell, once it shows the console (not a blank or waiting page).
+   * A minute: a station and a browser start first, which takes a loaded machine a while.
+   */
   async function consoleWindow(): Promise<string> {
     return waitFor('la consola en la ventana', async () => {
       const [id, ...more] = await shellWindows();
@@ -125,7 +128,7 @@ describe('desktop shell', { concurrency: false }, () => {
       const s = shotStats(await desktop.screenshot(id), CONSOLE_BACKGROUND);
       // The console: its background shows between panels, text and controls drawn in many colours.
       return s.near > 0.1 && s.near < 0.97 && s.colours >= 40 ? id : undefined;
-    });
+    }, 60_000);
   }
 
   async function closeAndQuit(shell: Launch, id: string): Promise<void> {
