@@ -230,11 +230,20 @@ describe('station settings views', () => {
     // "nota": the notes edited in a prompt that starts from the stored ones; cancelling keeps them.
     // The list is drawn again by the publish and by its event: the click waits until both are done.
     await page.waitForLoadState('networkidle');
-    const [cancel] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
-    await cancel.dismiss();
-    const [ask] = await Promise.all([page.waitForEvent('dialog'), page.click('#episodeRows li.episode button')]);
-    const asked = `${ask.message()}|${ask.defaultValue()}`;
-    await ask.accept('Notas nuevas ' + HOSTILE);
+    // Each prompt is answered as it opens: a click left waiting on an open dialog can hang.
+    const answer = (reply: string | null): Promise<string> =>
+      new Promise((resolve) => {
+        page.once('dialog', (d) => {
+          resolve(`${d.message()}|${d.defaultValue()}`);
+          void (reply === null ? d.dismiss() : d.accept(reply));
+        });
+      });
+    const cancelled = answer(null);
+    await page.click('#episodeRows li.episode button');
+    await cancelled;
+    const asking = answer('Notas nuevas ' + HOSTILE);
+    await page.click('#episodeRows li.episode button');
+    const asked = await asking;
     await page.waitForFunction((want) => (globalThis as any).document.querySelector('#episodeRows .note')?.textContent === want, ('Notas nuevas ' + HOSTILE).slice(0, 140));
     assert.equal(asked, 'Notas del episodio (las escribís vos)|Notas para Spotify');
     assert.equal((await stored(suite.st.home, 'episodes.json')).items[0].description, 'Notas nuevas ' + HOSTILE);
