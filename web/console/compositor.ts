@@ -9,7 +9,6 @@ import { state } from './state.js';
 
 export const PGM_W = 1280;
 export const PGM_H = 720;
-export { PGM_FPS };
 
 const SANS = 'sans-serif';
 

@@ -2,11 +2,11 @@
 // encoder slots, DUMP, the Destinos view and the destination badges.
 import type { EncoderEvent } from '../../lib/events.js';
 import { appliedDelaySec, encConfigBody, FeedQueue, feedMimeTypes, safetyDelaySec, startMessage } from '../../lib/pro/encoder-feed.js';
-import { dumpFlagText } from '../../lib/pro/graphics.js';
+import { dumpFlagText, PGM_FPS } from '../../lib/pro/graphics.js';
 import { isObj, text } from '../../lib/values.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, setAttr, setClass, setHidden, setText } from '../common/dom.js';
-import { onPgmFrame, PGM_FPS } from './compositor.js';
+import { onPgmFrame } from './compositor.js';
 import { showAlert } from './loudness.js';
 import { ensureMix, ensureMixRunning, type MixGraph } from './mix.js';
 import { state } from './state.js';
