@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -117,4 +118,29 @@ test('a start closes the data folder and sweeps away records, uploads and restor
   const left = (await readdir(home)).filter((n) => n.startsWith('.restablecer-'));
   assert.deepEqual(left, ['.restablecer-b'], 'an interrupted swap keeps the previous files');
   assert.ok(again.log.lines.some((l) => l.includes('.restablecer-b')));
+});
+
+test('the close waits for a handler whose caller has gone, so its record is whole before the folder is left', async () => {
+  const st = await testStation();
+  const store = st.running.station.store;
+  // Slow the store down so the write is still to come when the caller hangs up.
+  const write = store.write.bind(store);
+  let entered!: () => void;
+  const inHandler = new Promise<void>((resolve) => (entered = resolve));
+  store.write = (async (...args: Parameters<typeof write>) => {
+    entered();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return write(...args);
+  }) as typeof store.write;
+  const body = JSON.stringify({ items: [{ id: 'r1', name: 'Mañana', items: [] }] });
+  const req = request({ host: '127.0.0.1', port: st.port, method: 'PUT', path: '/api/rundown', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } });
+  req.on('error', () => undefined);
+  req.end(body);
+  await inHandler;
+  req.destroy();
+  await st.running.close();
+  const data = path.join(st.home, 'data');
+  assert.deepEqual(JSON.parse(await readFile(path.join(data, 'rundown.json'), 'utf8')).items.map((r: { name: string }) => r.name), ['Mañana']);
+  assert.deepEqual((await readdir(data)).filter((f) => f.endsWith('.tmp')), []);
+  await st.close();
 });

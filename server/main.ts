@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { FOLDERS, RECORDS } from '../lib/records.js';
 import { dispatcher } from './http/dispatch.js';
@@ -105,6 +106,9 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** How long the close waits for request handlers whose callers have gone. */
+const CLOSE_WAIT_MS = 5000;
+
 /** Build a station and listen. Rejects with the listen error (EADDRINUSE and others). */
 export async function startStation(opts: StartOptions = {}): Promise<RunningStation> {
   const settings = opts.settings ?? readSettings(opts.env);
@@ -158,6 +162,12 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
       station.hub.closeAll();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      // A handler whose caller has gone may still be storing its record: the station's
+      // folder is only left once it is done (a cap, so a stuck handler cannot hold the close).
+      const handlers = Promise.allSettled([...station.requests]);
+      const late = await Promise.race([handlers.then(() => false), delay(CLOSE_WAIT_MS, true, { ref: false })]);
+      if (late) log.error(`${station.requests.size} peticiones seguían en curso al cerrar`);
+      await station.store.settle();
     })());
   return { station, server, port, close };
 }

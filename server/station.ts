@@ -101,6 +101,8 @@ export class Station {
   readonly log: Log;
   readonly live: LiveState = { air: initialAir(), tally: initialTally(), emergency: initialEmergency() };
   readonly services: Service[] = [];
+  /** Request handlers still running; the close waits for them so no record is written after it. */
+  readonly requests = new Set<Promise<unknown>>();
   encoders: EncoderPort = noEncoders;
   cues: CuePort = noCues;
   /** The lanes the duration probe and the loudness measurement share. */

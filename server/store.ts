@@ -186,6 +186,11 @@ export class Store {
     });
   }
 
+  /** Resolves once every write queued so far, and any queued while waiting, has ended. */
+  async settle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all(this.queues.values());
+  }
+
   /** Run `job` after every earlier job on the same record. */
   serial<R>(name: string, job: () => Promise<R>): Promise<R> {
     const prev = this.queues.get(name) ?? Promise.resolve();

@@ -54,8 +54,11 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
       return checked ? checked.then(run) : run();
     };
     const out = guarded ? guarded.then(access) : access();
-    if (isThenable(out)) out.then(answer, fail);
-    else answer(out);
+    if (isThenable(out)) {
+      const running = Promise.resolve(out).then(answer, fail).catch((err: unknown) => station.log.error(err));
+      station.requests.add(running);
+      void running.finally(() => station.requests.delete(running));
+    } else answer(out);
   } catch (err) {
     fail(err);
   }
