@@ -62,10 +62,13 @@ export class LoudnessQueue implements LoudnessPort, Service {
     return this.pending.size === 0 && this.readings.length === 0 ? this.flushing : new Promise((resolve) => this.waiters.push(resolve));
   }
 
-  stop(): void {
+  /** Ends the measuring; readings already taken are stored before it resolves. */
+  async stop(): Promise<void> {
     this.stopping.abort();
-    this.todo.length = 0;
-    clearTimeout(this.flushTimer);
+    for (const { id } of this.todo.splice(0)) this.pending.delete(id);
+    // The measurements still running end at once, aborted, and the last of them flushes.
+    if (this.pending.size === 0) await this.flush();
+    else await this.idle();
   }
 
   private pump(): void {

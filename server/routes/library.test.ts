@@ -7,6 +7,7 @@ import { testStation } from '../../test/support/station.js';
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
+import { RECORDS } from '../../lib/records.js';
 
 test('adding an item measures, seals, appends and announces', async (t) => {
   const st = await testStation();
@@ -195,6 +196,37 @@ test('durations fill, PATCH and DELETE', async (t) => {
   assert.equal((await st.call('DELETE', '/api/library/y')).status, 200);
   await fs.access(dataFile(st.home, 'config.json'));
   assert.deepEqual((await readLib(st.home)).items, []);
+});
+
+test('a reading being stored as the station closes is whole when the close returns, and nothing is written after it', async () => {
+  const st = await testStation();
+  const store = st.running.station.store;
+  // A slow disk: the reading's write is still to come when the close begins.
+  const update = store.update.bind(store);
+  let storing!: () => void;
+  const inStore = new Promise<void>((resolve) => (storing = resolve));
+  let libraryWrites = 0;
+  store.update = (async (...args: Parameters<typeof update>) => {
+    // The first is the upload's own entry, the second the reading.
+    if (args[0] === RECORDS.library && ++libraryWrites === 2) storing();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return update(...args);
+  }) as typeof store.update;
+  const file = await makeTone(path.join(st.home, 'corta.mp3'), 2);
+  const a = await st.call('POST', upload('corta.mp3'), { raw: await fs.readFile(file) });
+  assert.equal(a.status, 200, a.text);
+  await inStore;
+  await st.running.close();
+  const snapshot = async (): Promise<string[]> => {
+    const names = (await fs.readdir(path.join(st.home, 'data'))).sort();
+    return Promise.all(names.map(async (n) => `${n} ${(await fs.stat(dataFile(st.home, n))).mtimeMs}`));
+  };
+  const closed = await snapshot();
+  assert.deepEqual((await readLib(st.home)).items.map((i: any) => [i.title, typeof i.lufs]), [['corta', 'number']]);
+  assert.deepEqual(closed.filter((n) => n.includes('.tmp')), []);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.deepEqual(await snapshot(), closed, 'the data folder is left as the close found it');
+  await st.close();
 });
 
 test('loudness at entry: stored figures agree with FFmpeg\'s reading; a file that cannot be measured stays listed', async (t) => {
