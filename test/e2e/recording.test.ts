@@ -2,6 +2,7 @@
 // the files are judged by ffprobe, the records by the station's own answers.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -150,5 +151,14 @@ describe('recording and cuts', () => {
     await p.page.click('[data-act="cutV"]');
     assert.equal(await cutMsg(p.page, /video$/), '9:16 es para video');
     assert.deepEqual(p.errors, []);
+  });
+
+  test('the open Recortes view follows the library: a video added by another writer joins the sources, the choice kept', async () => {
+    assert.equal(await p.page.inputValue('#cutSrc'), 'pgm');
+    const file = await makeVideo(path.join(suite.st.home, 'llegada.mp4'), 2, '320x180');
+    const a = await suite.st.call('POST', '/api/library/bin?name=llegada.mp4&kind=video', { raw: await readFile(file) });
+    assert.equal(a.json?.ok, true, a.text);
+    await p.page.waitForFunction(() => Array.from((globalThis as any).document.querySelectorAll('#cutSrc option')).some((o: any) => o.textContent === 'llegada (video)'), undefined, { timeout: 20_000 });
+    assert.equal(await p.page.inputValue('#cutSrc'), 'pgm');
   });
 });

@@ -6,7 +6,7 @@ import { loadAudience } from './audience.js';
 import { setEmergency } from './carts.js';
 import { setTicker } from './compositor.js';
 import { addRemoteCandidate, onOffer } from './contribution.js';
-import { reloadConsole } from './recording.js';
+import { loadCuts, reloadConsole } from './recording.js';
 import { loadEditorial } from './editorial.js';
 import { onEncoderEvent } from './encoder-feed.js';
 import { paintLarix } from './larix.js';
@@ -20,10 +20,16 @@ import { state } from './state.js';
 import { loadMojo } from './street.js';
 import { loadWires } from './wires.js';
 
-/** Lists the library again and, once that listing has completed, repaints the street clips. */
+/**
+ * Lists the library again and, once that listing has completed, repaints the street clips
+ * and, when open, the Recortes view: its sources and cuts come from the library.
+ */
 function relistLibrary(): void {
   refreshLib()
-    .then(loadMojo)
+    .then(() => {
+      loadMojo();
+      if (state.view === 'recortes') loadCuts();
+    })
     .catch(() => undefined);
 }
 
