@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { installRoot } from './settings.js';
-import { testStation } from '../test/support/station.js';
+import { slowStore, testStation } from '../test/support/station.js';
 
 const RECORDS = ['config.json', 'library.json', 'rundown.json', 'schedule.json', 'now.json', 'asrun.json', 'advertisers.json', 'episodes.json', 'editorial.json', 'alerts.json', 'wires.json', 'audience.json', 'autodj.json'];
 
@@ -120,18 +120,11 @@ test('a start closes the data folder and sweeps away records, uploads and restor
   assert.ok(again.log.lines.some((l) => l.includes('.restablecer-b')));
 });
 
-test('the close waits for a handler whose caller has gone, so its record is whole before the folder is left', async () => {
+test('the close waits for a handler whose caller has gone, so its record is whole before the folder is left', async (t) => {
   const st = await testStation();
-  const store = st.running.station.store;
-  // Slow the store down so the write is still to come when the caller hangs up.
-  const write = store.write.bind(store);
-  let entered!: () => void;
-  const inHandler = new Promise<void>((resolve) => (entered = resolve));
-  store.write = (async (...args: Parameters<typeof write>) => {
-    entered();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return write(...args);
-  }) as typeof store.write;
+  t.after(() => st.close());
+  // The write is still to come when the caller hangs up.
+  const inHandler = slowStore(st, 'write');
   const body = JSON.stringify({ items: [{ id: 'r1', name: 'Mañana', items: [] }] });
   const req = request({ host: '127.0.0.1', port: st.port, method: 'PUT', path: '/api/rundown', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } });
   req.on('error', () => undefined);
@@ -142,5 +135,4 @@ test('the close waits for a handler whose caller has gone, so its record is whol
   const data = path.join(st.home, 'data');
   assert.deepEqual(JSON.parse(await readFile(path.join(data, 'rundown.json'), 'utf8')).items.map((r: { name: string }) => r.name), ['Mañana']);
   assert.deepEqual((await readdir(data)).filter((f) => f.endsWith('.tmp')), []);
-  await st.close();
 });

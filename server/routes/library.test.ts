@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { ffLoudness, makeAtLoudness, makeTone } from '../../test/support/media.js';
-import { testStation } from '../../test/support/station.js';
+import { slowStore, testStation } from '../../test/support/station.js';
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
@@ -198,20 +198,12 @@ test('durations fill, PATCH and DELETE', async (t) => {
   assert.deepEqual((await readLib(st.home)).items, []);
 });
 
-test('a reading being stored as the station closes is whole when the close returns, and nothing is written after it', async () => {
+test('a reading being stored as the station closes is whole when the close returns, and nothing is written after it', async (t) => {
   const st = await testStation();
-  const store = st.running.station.store;
-  // A slow disk: the reading's write is still to come when the close begins.
-  const update = store.update.bind(store);
-  let storing!: () => void;
-  const inStore = new Promise<void>((resolve) => (storing = resolve));
-  let libraryWrites = 0;
-  store.update = (async (...args: Parameters<typeof update>) => {
-    // The first is the upload's own entry, the second the reading.
-    if (args[0] === RECORDS.library && ++libraryWrites === 2) storing();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return update(...args);
-  }) as typeof store.update;
+  t.after(() => st.close());
+  // The reading's write is still to come when the close begins: the first library update
+  // is the upload's own entry, the second the reading.
+  const inStore = slowStore(st, 'update', (kind) => kind === RECORDS.library, 2);
   const file = await makeTone(path.join(st.home, 'corta.mp3'), 2);
   const a = await st.call('POST', upload('corta.mp3'), { raw: await fs.readFile(file) });
   assert.equal(a.status, 200, a.text);
@@ -226,7 +218,6 @@ test('a reading being stored as the station closes is whole when the close retur
   assert.deepEqual(closed.filter((n) => n.includes('.tmp')), []);
   await new Promise((resolve) => setTimeout(resolve, 400));
   assert.deepEqual(await snapshot(), closed, 'the data folder is left as the close found it');
-  await st.close();
 });
 
 test('loudness at entry: stored figures agree with FFmpeg\'s reading; a file that cannot be measured stays listed', async (t) => {

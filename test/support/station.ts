@@ -11,6 +11,7 @@ import type { EncoderOptions } from '../../server/media/encoders.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Interfaces } from '../../server/station.js';
 import type { FreeSpace } from '../../server/http/limits.js';
+import type { RecordKind } from '../../lib/records.js';
 
 export const CONSOLE = '127.0.0.1';
 export const LAN = '127.0.0.2';
@@ -179,4 +180,21 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
       if (!opts.home) await rm(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A slow disk for one store method: every call waits `ms` before it runs. Resolves when the
+ * `nth` call for a record `match` accepts arrives, i.e. while that write is still to come.
+ */
+export function slowStore(st: TestStation, method: 'write' | 'update', match: (kind: RecordKind<unknown>) => boolean = () => true, nth = 1, ms = 300): Promise<void> {
+  const store = st.running.station.store;
+  const original = store[method].bind(store) as (kind: RecordKind<unknown>, arg: unknown) => Promise<unknown>;
+  let seen = 0;
+  return new Promise((reached) => {
+    (store as unknown as Record<string, unknown>)[method] = async (kind: RecordKind<unknown>, arg: unknown): Promise<unknown> => {
+      if (match(kind) && ++seen === nth) reached();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return original(kind, arg);
+    };
+  });
 }
