@@ -32,6 +32,25 @@ test('CSV export: header, quoting, empty cells, UTC date and time, bad times', (
   assert.deepEqual([csvCell(undefined), csvCell(3), csvCell('a\nb'), csvCell({})], ['""', '"3"', '"a\nb"', '""']);
 });
 
+test('CSV cells a spreadsheet would run as a formula start with an apostrophe', () => {
+  const cases: Array<[unknown, string]> = [
+    ['=HYPERLINK("http://x.test","clic")', '"\'=HYPERLINK(""http://x.test"",""clic"")"'],
+    ['+54 11 5555', '"\'+54 11 5555"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tcmd', '"\'\tcmd"'],
+    ['\rcmd', '"\'\rcmd"'],
+    // Only the first character counts; the rest of the text is written as it is.
+    ['Nota = 2', '"Nota = 2"'],
+    [' =1', '" =1"'],
+    ["'ya", '"\'ya"'],
+    ['', '""'],
+  ];
+  for (const [v, want] of cases) assert.equal(csvCell(v), want, JSON.stringify(v));
+  const csv = asRunCsv([row('2024-05-10T09:05:07Z', '=1+1', '-', { advertiser: '@x', via: '+y' })]);
+  assert.equal(csv.split('\n')[1], '"2024-05-10","09:05:07","\'-","\'=1+1","\'@x","\'+y"');
+});
+
 test('statistics: rolling windows, kinds, traffic totals', () => {
   const rows = [
     row(ago(-5 * MIN), 'Del futuro'),

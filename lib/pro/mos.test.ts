@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { Rundown } from '../records.js';
 import { bxfAsRun } from './bxf.js';
 import { mosDocument, NO_STORIES, parseMos } from './mos.js';
+import { escapeXml } from './xml.js';
 
 const who = { mosId: 'radio.test', ncsId: 'talvora', slug: 'Radio <Sur>', nowMs: Date.parse('2024-05-10T12:00:00.123Z') };
 let seq = 0;
@@ -133,4 +134,24 @@ test('BXF as-run: namespace, fallbacks, event ids by position', () => {
   assert.ok(xml.includes('<StartTime>2024-05-10T12:00:00.000Z</StartTime>\n          <Type>program</Type>\n          <Title></Title>\n          <Advertiser></Advertiser>\n          <Via>estudio</Via>'));
   assert.ok(xml.includes('<Title>Café &amp; Co</Title>') && xml.includes('<Title>&lt;Nota&gt;</Title>'));
   assert.ok(xml.endsWith('</BxfMessage>\n'));
+});
+
+test('texts lose the characters XML 1.0 cannot carry, in MOS and BXF alike', () => {
+  const cases: Array<[string, string]> = [
+    ['a\u0000b\u0001c', 'abc'],
+    ['\u0008\u000b\u000c\u000e\u001f', ''],
+    ['tab\tLF\nCR\r', 'tab\tLF\nCR\r'],
+    ['\ufffe\uffff\ufffd', '\ufffd'],
+    ['solo \ud83d y \ude00', 'solo  y '],
+    ['par 😀 \ud7ff \ue000', 'par 😀 \ud7ff \ue000'],
+    ['<&\u0000>', '&lt;&amp;&gt;'],
+  ];
+  for (const [v, want] of cases) assert.equal(escapeXml(v), want, JSON.stringify(v));
+  const dirty = 'Clip\u0000 de \u0001calle\ud800';
+  const mos = mosDocument([{ id: 'r\u0002', name: dirty, items: [{ id: 'i', title: dirty, kind: 'audio\u0003', description: dirty }] }], { ...who, slug: dirty });
+  const bxf = bxfAsRun([{ id: 'e\u0004', at: '2024-05-10T09:00:00Z', kind: 'mojo', title: dirty, advertiser: dirty, via: '\u0005' }], dirty, '2024-05-10T12:00:00.000Z');
+  for (const doc of [mos, bxf]) {
+    assert.doesNotMatch(doc, /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff]/);
+    assert.ok(doc.includes('Clip de calle'));
+  }
 });

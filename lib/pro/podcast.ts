@@ -2,6 +2,7 @@
 // name, slogan, cover and episodes.
 import type { Episode } from '../records.js';
 import type { ImageInfo } from './image.js';
+import { xmlChars } from './xml.js';
 
 export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 export const DEFAULT_NAME = 'Talvora';
@@ -89,14 +90,10 @@ export function itunesDuration(sec: unknown): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
-// Characters XML 1.0 cannot carry at all, even escaped: one of them would make the whole
-// feed unreadable for every directory.
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** Text or attribute value for the feed; apostrophes stay as they are. */
 export function xmlEscape(v: unknown): string {
   const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-  return s.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return xmlChars(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** An absolute address for a stored relative path, each segment percent-encoded. */

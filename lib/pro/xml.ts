@@ -2,9 +2,19 @@
 // the entity decoding of what other systems send back.
 import { text } from '../values.js';
 
+// Characters XML 1.0 cannot carry at all, even escaped (controls other than tab, line feed
+// and carriage return, U+FFFE, U+FFFF, and halves of a surrogate pair standing alone): one
+// of them makes the whole document unreadable for the system it is sent to.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text without the characters XML 1.0 cannot carry. */
+export function xmlChars(s: string): string {
+  return s.replace(NOT_XML, '');
+}
+
 /** Text or attribute value with the five predefined entities; a missing value is empty. */
 export function escapeXml(v: unknown): string {
-  return text(v)
+  return xmlChars(text(v))
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

