@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { normAir, normTally } from './live.js';
 import { cut } from './values.js';
-import { roleOfPin } from './roles.js';
+import { factoryPinLeft, pinProblem, roleOfPin } from './roles.js';
 
 test('air snapshot limits', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
@@ -32,25 +32,44 @@ test('tally and cutting by characters', () => {
 });
 
 test('role of a PIN', () => {
-  const F = '7350';
   const cases: Array<[string, unknown, Record<string, unknown>, string | null]> = [
-    ['factory PIN on the default config', '7350', { pin: '7350' }, 'operador'],
-    ['empty stored PIN falls back to the factory PIN', '7350', { pin: '' }, 'operador'],
-    ['old factory PIN refused after a change', '7350', { pin: '1111' }, null],
-    ['new operator PIN', '1111', { pin: '1111' }, 'operador'],
-    ['producer', '2222', { pin: '1111', producerPin: '2222' }, 'productor'],
-    ['guest', '3333', { pin: '1111', guestPin: '3333' }, 'invitado'],
-    ['empty producer PIN is off, even for an empty PIN', '', { pin: '1111', producerPin: '' }, null],
+    ['a station that kept the old factory PIN still opens with it', '7350', { pin: '7350' }, 'operador'],
+    ['an empty stored operator PIN opens nothing: no built-in PIN', '7350', { pin: '' }, null],
+    ['no stored PIN at all opens nothing', '7350', {}, null],
+    ['old PIN refused after a change', '735000', { pin: '111111' }, null],
+    ['new operator PIN', '111111', { pin: '111111' }, 'operador'],
+    ['producer', '222222', { pin: '111111', producerPin: '222222' }, 'productor'],
+    ['guest', '333333', { pin: '111111', guestPin: '333333' }, 'invitado'],
+    ['empty producer PIN is off, even for an empty PIN', '', { pin: '111111', producerPin: '' }, null],
     ['empty PIN has no role', '', { pin: '' }, null],
-    ['same PIN twice: operator wins', '4444', { pin: '4444', producerPin: '4444' }, 'operador'],
-    ['same producer and guest PIN: producer wins', '5', { producerPin: '5', guestPin: '5' }, 'productor'],
-    ['numbers are taken as text', 7350, {}, 'operador'],
-    ['a prefix is not the PIN', '735', {}, null],
-    ['exact comparison', '7350 ', {}, null],
-    ['longer than every stored PIN, starting with one', '7350' + '0'.repeat(100_000), { producerPin: '123456' }, null],
-    ['as long as the longest stored PIN but another one', '7350xx', { producerPin: '123456' }, null],
+    ['same PIN twice: operator wins', '444444', { pin: '444444', producerPin: '444444' }, 'operador'],
+    ['same producer and guest PIN: producer wins', '555555', { producerPin: '555555', guestPin: '555555' }, 'productor'],
+    ['numbers are taken as text', 735012, { pin: '735012' }, 'operador'],
+    ['a prefix is not the PIN', '73501', { pin: '735012' }, null],
+    ['exact comparison', '735012 ', { pin: '735012' }, null],
+    ['longer than every stored PIN, starting with one', '123456' + '0'.repeat(100_000), { producerPin: '123456' }, null],
+    ['as long as the longest stored PIN but another one', '12345x', { producerPin: '123456' }, null],
     ['the longest stored PIN itself', '123456', { producerPin: '123456' }, 'productor'],
   ];
-  for (const [name, pin, cfg, want] of cases) assert.equal(roleOfPin(pin, cfg, F)?.role ?? null, want, name);
-  assert.equal(roleOfPin('9999', {}, '9999')?.role, 'operador', 'the factory PIN is a setting');
+  for (const [name, pin, cfg, want] of cases) assert.equal(roleOfPin(pin, cfg)?.role ?? null, want, name);
+});
+
+test('PINs a role may be saved with, and the factory PIN the console asks to change', () => {
+  const cases: Array<[string, string]> = [
+    ['123456', ''],
+    ['048213', ''],
+    ['1'.repeat(32), ''],
+    ['12345', 'El PIN debe tener al menos 6 cifras'],
+    ['7350', 'El PIN debe tener al menos 6 cifras'],
+    ['', 'El PIN debe tener al menos 6 cifras'],
+    ['12345a', 'El PIN debe tener al menos 6 cifras'],
+    ['123 456', 'El PIN debe tener al menos 6 cifras'],
+    ['١٢٣٤٥٦', 'El PIN debe tener al menos 6 cifras'],
+    ['1'.repeat(33), 'El PIN debe tener como mucho 32 cifras'],
+  ];
+  for (const [pin, want] of cases) assert.equal(pinProblem(pin), want, JSON.stringify(pin));
+  assert.deepEqual(
+    [{ pin: '7350' }, { pin: '' }, {}, { pin: '735012' }, { pin: ' 7350' }].map(factoryPinLeft),
+    [true, true, true, false, false],
+  );
 });

@@ -13,7 +13,7 @@ test('each role sees its buttons; every press carries the action, the PIN and it
   assert.deepEqual(shown('productor'), shown('operador'));
   const hidden = PAD_BUTTONS.map((b) => b.label).filter((l) => !shown('invitado').includes(l));
   assert.deepEqual(hidden, ['Retorno TB', 'DUMP', 'EMERG']);
-  assert.deepEqual(signalBody(PAD_BUTTONS.find((b) => b.label === 'EMERG')!, '1234'), { action: 'emergency', pin: '1234', on: true, text: 'Aviso de la estación' });
+  assert.deepEqual(signalBody(PAD_BUTTONS.find((b) => b.label === 'EMERG')!, '123456'), { action: 'emergency', pin: '123456', on: true, text: 'Aviso de la estación' });
   assert.deepEqual(signalBody(PAD_BUTTONS.find((b) => b.label === 'A−')!, '1'), { action: 'promptsize', pin: '1', n: -4 });
 });
 

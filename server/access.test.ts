@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { testStation } from '../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../test/support/station.js';
 import { checkAccess, isConsoleAddress, NO_RIGHT, PIN_WRONG } from './access.js';
 import { HttpError } from './http/errors.js';
 import { Ctx, Target, type Access, type Route } from './http/router.js';
@@ -55,11 +55,11 @@ async function verdict(station: Station, route: Route, remote: string, pin: { qu
 test('every route of the table carries the right the access rule gives it, and the rule holds from the LAN', async (t) => {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-access-'));
   t.after(() => rm(home, { recursive: true, force: true }));
-  const settings = readSettings({ ESTUDIO_HOME: home });
+  const settings = readSettings({ ESTUDIO_HOME: home, ESTUDIO_PIN: OPERATOR_PIN });
   const station = new Station({ settings });
   await prepareHome(station);
-  await station.store.updateStored(RECORDS.config, (c) => ({ ...c, producerPin: '2222', guestPin: '3333' }));
-  const roles = { operador: '7350', productor: '2222', invitado: '3333' } as const;
+  await station.store.updateStored(RECORDS.config, (c) => ({ ...c, producerPin: '222222', guestPin: '333333' }));
+  const roles = { operador: OPERATOR_PIN, productor: '222222', invitado: '333333' } as const;
   const rights = {
     operador: ['read', 'edit', 'cfg', 'dest', 'dump'],
     productor: ['read', 'edit', 'dump'],
@@ -78,7 +78,7 @@ test('every route of the table carries the right the access rule gives it, and t
     }
     assert.equal(await verdict(station, route, '127.0.0.2', {}), PIN_WRONG, `${name} without PIN`);
     // Each wrong guess from an address of its own: ten from one address would lock it.
-    assert.equal(await verdict(station, route, `10.0.${n >> 8}.${n & 255}`, { query: '0000' }), PIN_WRONG, `${name} wrong PIN`);
+    assert.equal(await verdict(station, route, `10.0.${n >> 8}.${n & 255}`, { query: '000000' }), PIN_WRONG, `${name} wrong PIN`);
     for (const [role, pin] of Object.entries(roles) as Array<[keyof typeof roles, string]>) {
       const allowed = (rights[role] as readonly string[]).includes(want);
       const expect = allowed ? 'ok' : NO_RIGHT;
@@ -93,16 +93,16 @@ test('every route of the table carries the right the access rule gives it, and t
 test('the rule over real requests from 127.0.0.2', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
-  await st.call('PUT', '/api/config', { body: { producerPin: '2222', guestPin: '3333' } });
+  await st.call('PUT', '/api/config', { body: { producerPin: '222222', guestPin: '333333' } });
   const no = await st.lan('PUT', '/api/config', { body: { name: 'X' } });
   assert.deepEqual([no.status, no.json], [403, { ok: false, error: 'PIN incorrecto' }]);
-  const prod = await st.lan('PUT', '/api/config', { body: { name: 'X', pin: '2222' } });
+  const prod = await st.lan('PUT', '/api/config', { body: { name: 'X', pin: '222222' } });
   assert.deepEqual([prod.status, prod.json.ok], [403, false]);
-  assert.equal((await st.lan('POST', '/api/air?pin=3333', { body: { title: 'x' } })).status, 403);
-  assert.equal((await st.lan('POST', '/api/air?pin=2222', { body: { title: 'x' } })).status, 200);
-  assert.equal((await st.lan('POST', '/api/emergency', { body: { on: true, pin: '3333' } })).status, 403);
-  assert.equal((await st.lan('GET', '/api/emergency?pin=3333')).status, 200);
+  assert.equal((await st.lan('POST', '/api/air?pin=333333', { body: { title: 'x' } })).status, 403);
+  assert.equal((await st.lan('POST', '/api/air?pin=222222', { body: { title: 'x' } })).status, 200);
+  assert.equal((await st.lan('POST', '/api/emergency', { body: { on: true, pin: '333333' } })).status, 403);
+  assert.equal((await st.lan('GET', '/api/emergency?pin=333333')).status, 200);
   assert.equal((await st.lan('GET', '/api/emergency')).status, 403);
-  assert.equal((await st.lan('POST', '/api/brand/logo?pin=7350', { raw: 'x' })).status, 200);
+  assert.equal((await st.lan('POST', `/api/brand/logo?pin=${OPERATOR_PIN}`, { raw: 'x' })).status, 200);
   assert.equal((await st.call('GET', '/api/config')).json.name, 'Talvora', 'refused changes change nothing');
 });

@@ -208,7 +208,7 @@ export function pinAttempts(station: Station): PinAttempts {
 /** The role of a PIN under the station's current config (no counting: for the console's own checks). */
 export async function roleOf(station: Station, pin: unknown): Promise<Role | null> {
   const cfg = await station.store.stored(RECORDS.config);
-  return roleOfPin(pin, isObj(cfg) ? cfg : {}, station.settings.pin);
+  return roleOfPin(pin, isObj(cfg) ? cfg : {});
 }
 
 /**

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { installRoot } from './settings.js';
-import { slowStore, testStation } from '../test/support/station.js';
+import { slowStore, testStation, OPERATOR_PIN } from '../test/support/station.js';
 
 const RECORDS = ['config.json', 'library.json', 'rundown.json', 'schedule.json', 'now.json', 'asrun.json', 'advertisers.json', 'episodes.json', 'editorial.json', 'alerts.json', 'wires.json', 'audience.json', 'autodj.json'];
 
@@ -27,7 +27,7 @@ test('first start lays out the home; a second start touches nothing', async (t) 
   assert.deepEqual(JSON.parse(await readFile(path.join(home, 'data', 'wires.json'), 'utf8')), { sources: [], inbox: [] });
   assert.deepEqual(JSON.parse(await readFile(path.join(home, 'data', 'autodj.json'), 'utf8')), { played: [], cycle: 0 });
   const cfg = JSON.parse(await readFile(path.join(home, 'data', 'config.json'), 'utf8'));
-  assert.equal(cfg.pin, '7350');
+  assert.equal(cfg.pin, OPERATOR_PIN);
   assert.deepEqual(cfg.audioEncoder, { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' });
   assert.deepEqual(first.log.lines.slice(0, 5), [
     'Talvora listo',
@@ -50,12 +50,59 @@ test('first start lays out the home; a second start touches nothing', async (t) 
   assert.deepEqual(got.json, { ok: true });
 });
 
-test('ESTUDIO_PIN replaces the factory PIN of a new station', async (t) => {
-  const st = await testStation({ env: { ESTUDIO_PIN: '2468' } });
-  t.after(() => st.close());
-  assert.equal((await st.call('GET', '/api/config')).json.pin, '2468');
-  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '7350' } })).status, 403);
-  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '2468' } })).json.role, 'operador');
+test('a new station makes its own operator PIN, tells it once at its first start, and keeps it', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-pin-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const cfgOf = async () => JSON.parse(await readFile(path.join(home, 'data', 'config.json'), 'utf8'));
+  const first = await testStation({ home, env: { ESTUDIO_PIN: '' } });
+  const { pin } = await cfgOf();
+  assert.match(pin, /^[0-9]{6}$/);
+  assert.equal(first.log.lines[5], `  PIN      ${pin}  (operador; se ve y se cambia en Equipo)`);
+  assert.equal((await first.lan('POST', '/api/session', { body: { pin } })).json.role, 'operador');
+  assert.equal((await first.lan('POST', '/api/session', { body: { pin: '7350' } })).status, 403, 'no built-in PIN opens it');
+  assert.equal('pin' in (await first.lan('GET', '/api/config')).json, false);
+  assert.equal((await first.call('GET', '/api/config')).json.pin, pin, 'the console sees it (Equipo)');
+  await first.close();
+
+  // Later starts keep it and never print it again; an installation PIN set afterwards does not replace it.
+  const second = await testStation({ home, env: { ESTUDIO_PIN: '999999' } });
+  await second.close();
+  assert.equal((await cfgOf()).pin, pin);
+  assert.equal(second.log.lines.some((l) => l.includes(pin) || l.includes('999999')), false);
+  const other = await testStation({ env: { ESTUDIO_PIN: '' } });
+  const otherPin = (await other.call('GET', '/api/config')).json.pin;
+  await other.close();
+  assert.notEqual(otherPin, pin, 'each station its own');
+});
+
+test('ESTUDIO_PIN: a known operator PIN for a new station, only with six digits or more', async (t) => {
+  const known = await testStation({ env: { ESTUDIO_PIN: ' 246800 ' } });
+  t.after(() => known.close());
+  assert.equal((await known.call('GET', '/api/config')).json.pin, '246800');
+  assert.equal((await known.lan('POST', '/api/session', { body: { pin: '246800' } })).json.role, 'operador');
+  assert.equal(known.log.lines.some((l) => l.includes('246800')), false, 'the installation knows it: not printed');
+
+  const short = await testStation({ env: { ESTUDIO_PIN: '2468' } });
+  t.after(() => short.close());
+  assert.ok(short.log.lines.includes('Talvora: ESTUDIO_PIN no se usa: El PIN debe tener al menos 6 cifras'));
+  const made = (await short.call('GET', '/api/config')).json.pin;
+  assert.match(made, /^[0-9]{6}$/);
+  assert.ok(short.log.lines.some((l) => l.includes(made)), 'the PIN it made instead is told');
+  assert.equal((await short.lan('POST', '/api/session', { body: { pin: '2468' } })).status, 403);
+});
+
+test('a station that kept the old factory PIN still opens with it, and says at start to change it', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-old-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  await mkdir(path.join(home, 'data'), { recursive: true });
+  for (const pin of ['7350', '']) {
+    await writeFile(path.join(home, 'data', 'config.json'), JSON.stringify({ name: 'Radio Vieja', pin }));
+    const st = await testStation({ home });
+    const opened = (await st.lan('POST', '/api/session', { body: { pin: '7350' } })).json.role;
+    await st.close();
+    assert.equal(opened, pin ? 'operador' : undefined, `stored ${JSON.stringify(pin)}`);
+    assert.ok(st.log.lines.includes('Talvora: el PIN de operador es el de fábrica o está vacío: cambialo en Equipo'));
+  }
 });
 
 function runServer(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; alive: boolean }> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { FOLDERS, RECORDS } from '../lib/records.js';
+import { factoryPinLeft, pinProblem } from '../lib/roles.js';
 import { dispatcher } from './http/dispatch.js';
 import type { FreeSpace } from './http/limits.js';
 import { buildLarix } from './larix.js';
@@ -57,14 +58,22 @@ async function ownerOnly(dataDir: string): Promise<void> {
   }
 }
 
-/** Create the folders and write every first-start record that is missing, in order. */
-export async function prepareHome(station: Station): Promise<void> {
+/**
+ * Create the folders and write every first-start record that is missing, in order.
+ * Answers whether the config was written now, i.e. this is a new station's first start.
+ */
+export async function prepareHome(station: Station): Promise<boolean> {
   await fs.mkdir(station.settings.home, { recursive: true });
   // The data folder holds the PINs, the stream password and the station key.
   await fs.mkdir(station.dataDir, { recursive: true, mode: 0o700 });
   await ownerOnly(station.dataDir);
   for (const f of FOLDERS) await fs.mkdir(path.join(station.mediaDir, f), { recursive: true });
+  const newConfig = await fs.access(station.store.file(RECORDS.config)).then(
+    () => false,
+    () => true,
+  );
   for (const kind of Object.values(RECORDS)) if (kind.atStart) await station.store.create(kind);
+  return newConfig;
 }
 
 export interface StartOptions {
@@ -112,8 +121,12 @@ const CLOSE_WAIT_MS = 5000;
 /** Build a station and listen. Rejects with the listen error (EADDRINUSE and others). */
 export async function startStation(opts: StartOptions = {}): Promise<RunningStation> {
   const settings = opts.settings ?? readSettings(opts.env);
+  // A short PIN from the installation would be as guessable as a built-in one.
+  const pinIssue = settings.pin ? pinProblem(settings.pin) : '';
+  if (pinIssue) settings.pin = '';
   const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree });
-  await prepareHome(station);
+  if (pinIssue) station.log.error(`ESTUDIO_PIN no se usa: ${pinIssue}`);
+  const newStation = await prepareHome(station);
   const encoders = new EncoderManager(station, opts.encoders);
   const cues = new CueStore(station);
   const larix = buildLarix(station);
@@ -142,6 +155,10 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
   log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
   log.info(`  HLS      http://127.0.0.1:${port}/hls/live.m3u8`);
+  // A PIN the station made up is told once, here on the studio machine; after that only
+  // the console's Equipo view shows it.
+  if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);
+  if (!newStation && factoryPinLeft(await station.store.stored(RECORDS.config))) log.error('el PIN de operador es el de fábrica o está vacío: cambialo en Equipo');
   for (const s of station.services) {
     try {
       await s.start?.();

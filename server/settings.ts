@@ -13,7 +13,10 @@ export interface Settings {
   srtPort: number;
   /** Running inside the desktop shell: a failed listen keeps the process up. */
   shell: boolean;
-  /** Factory operator PIN, used whenever the stored operator PIN is empty. */
+  /**
+   * The operator PIN a new station is made with ("" = six random digits); a station that
+   * already has its config keeps its stored PIN.
+   */
   pin: string;
   /** Default public web address of a new station ("" = the LAN base). */
   publicUrl: string;
@@ -58,7 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtmpPort: port(env.ESTUDIO_RTMP, 19350),
     srtPort: port(env.ESTUDIO_SRT, 8890),
     shell: env.ESTUDIO_SHELL === '1',
-    pin: env.ESTUDIO_PIN || '7350',
+    pin: (env.ESTUDIO_PIN ?? '').trim(),
     publicUrl: env.ESTUDIO_PUBLIC_URL || '',
     ffmpegUrl: env.ESTUDIO_FFMPEG_URL || '',
     ffmpegSha256: env.ESTUDIO_FFMPEG_SHA256 || '',

@@ -1,5 +1,6 @@
 // The station: settings, store, event hub, live status and the services later parts
 // plug in. Created by main.ts; nothing here starts on import.
+import { randomInt } from 'node:crypto';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
@@ -94,6 +95,11 @@ export interface LiveState {
   emergency: EmergencyState;
 }
 
+/** Six random digits, leading zeros kept. */
+export function newPin(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
 export class Station {
   readonly settings: Settings;
   readonly store: Store;
@@ -114,6 +120,8 @@ export class Station {
   readonly diskFree: FreeSpace;
   /** The phone ingest relay, built by main.ts. */
   larix: LarixRelay | null = null;
+  /** The operator PIN a new config is written with: the installation's, else six random digits. */
+  readonly firstPin: string;
   private readonly clock: () => number;
   private readonly ifaces: Interfaces;
 
@@ -123,7 +131,8 @@ export class Station {
     this.clock = opts.clock ?? Date.now;
     this.ifaces = opts.interfaces ?? networkInterfaces;
     this.diskFree = opts.diskFree ?? diskFree;
-    this.store = new Store(this.dataDir, this.settings);
+    this.firstPin = opts.settings.pin || newPin();
+    this.store = new Store(this.dataDir, { publicUrl: this.settings.publicUrl, pin: this.firstPin });
   }
 
   get dataDir(): string {

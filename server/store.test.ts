@@ -7,7 +7,7 @@ import type { RecordKind } from '../lib/records.js';
 import type { Obj } from '../lib/values.js';
 import { Store } from './store.js';
 
-const seed = { publicUrl: '', pin: '1234' };
+const seed = { publicUrl: '', pin: '123456' };
 const counter: RecordKind<{ n: number }> = {
   file: 'c.json',
   read: (raw) => ({ n: typeof (raw as { n?: unknown })?.n === 'number' ? (raw as { n: number }).n : 0 }),

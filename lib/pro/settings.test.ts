@@ -3,14 +3,14 @@ import { test } from 'node:test';
 import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type TeamFields } from './settings.js';
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
-  pin: '1234', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
+  pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
   duckTh: '8', duckHold: '600', duckRamp: '80', duckFloor: '28', approve: true, limiter: true, level: true, deadAir: '10', ...over,
 });
 
 test('Equipo: what each field saves; only an empty field takes the default, 0 is clamped', () => {
   const cases: Array<[Partial<TeamFields>, Partial<ReturnType<typeof teamConfig>>]> = [
-    [{ pin: '  ' }, { pin: '7350' }],
-    [{ pin: ' 9911 ', producerPin: ' 42 ', guestPin: ' ' }, { pin: '9911', producerPin: '42', guestPin: '' }],
+    [{ pin: '  ' }, { pin: undefined }],
+    [{ pin: ' 991100 ', producerPin: ' 420000 ', guestPin: ' ' }, { pin: '991100', producerPin: '420000', guestPin: '' }],
     [{ duckTh: '0' }, { duckThreshold: 0.01 }],
     [{ duckTh: '50' }, { duckThreshold: 0.4 }],
     [{ duckTh: '' }, { duckThreshold: 0.08 }],
@@ -38,11 +38,12 @@ test('Equipo: what each field saves; only an empty field takes the default, 0 is
   assert.deepEqual(Object.keys(teamConfig(typed({}))).sort(), [
     'crossfade', 'deadAirSec', 'duckFloor', 'duckHoldMs', 'duckRampMs', 'duckThreshold', 'guestPin', 'levelPieces', 'limiter', 'lufsTarget', 'pin', 'producerPin', 'requireApproved',
   ]);
+  assert.equal('pin' in teamConfig(typed({ pin: '' })), false, 'an emptied operator field sends no PIN, so the stored one stays');
 });
 
 test('Equipo: filled from the config with its fallbacks, and a filled form saves what was stored', () => {
-  assert.deepEqual(teamFields({}), typed({ pin: '7350' }));
-  const stored = { pin: '5511', producerPin: '22', guestPin: '33', lufsTarget: -23, crossfade: 0, duckThreshold: 0.15, duckHoldMs: 900, duckRampMs: 120, duckFloor: 0.4, requireApproved: false, limiter: false, levelPieces: false, deadAirSec: 20 };
+  assert.deepEqual(teamFields({}), typed({ pin: '' }));
+  const stored = { pin: '551100', producerPin: '220000', guestPin: '330000', lufsTarget: -23, crossfade: 0, duckThreshold: 0.15, duckHoldMs: 900, duckRampMs: 120, duckFloor: 0.4, requireApproved: false, limiter: false, levelPieces: false, deadAirSec: 20 };
   const fields = teamFields(stored);
   assert.deepEqual([fields.duckTh, fields.duckFloor, fields.fade, fields.approve], ['15', '40', '0', false]);
   assert.deepEqual(teamConfig(fields), stored);

@@ -5,8 +5,6 @@ import type { Daypart, DaypartKey } from '../records.js';
 import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from '../onair/air-watch.js';
 import { DAYPART_NAMES } from './dayparts.js';
 
-/** The station's default operator PIN: it fills an empty field and is saved for one. */
-export const FACTORY_PIN = '7350';
 export const DEFAULT_ACCENT = '#3b82f6';
 export const DEFAULT_NAME = 'Talvora';
 export const LUFS_CHOICES = [-16, -23, -18] as const;
@@ -37,7 +35,8 @@ export interface TeamFields {
 }
 
 export interface TeamConfig {
-  pin: string;
+  /** Absent when the field was left empty: the stored operator PIN stays. */
+  pin?: string;
   producerPin: string;
   guestPin: string;
   lufsTarget: number;
@@ -52,11 +51,12 @@ export interface TeamConfig {
   deadAirSec: number;
 }
 
-/** The thirteen keys "Guardar equipo" stores. */
+/** The keys "Guardar equipo" stores: thirteen, twelve when the operator PIN field is empty. */
 export function teamConfig(f: TeamFields): TeamConfig {
   const lufs = Number(f.lufs);
+  const pin = f.pin.trim();
   return {
-    pin: f.pin.trim() || FACTORY_PIN,
+    ...(pin ? { pin } : {}),
     producerPin: f.producerPin.trim(),
     guestPin: f.guestPin.trim(),
     lufsTarget: (LUFS_CHOICES as readonly number[]).includes(lufs) ? lufs : -16,
@@ -78,7 +78,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The Equipo fields as the config fills them at load. */
 export function teamFields(cfg: Record<string, unknown>): TeamFields {
   return {
-    pin: str(cfg.pin) || FACTORY_PIN,
+    pin: str(cfg.pin),
     producerPin: str(cfg.producerPin),
     guestPin: str(cfg.guestPin),
     lufs: String(num(cfg.lufsTarget, -16)),

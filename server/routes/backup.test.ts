@@ -168,7 +168,7 @@ test('restoring: round trip into another station, the event, owner-only records;
     await a.close();
     await b.close();
   });
-  await a.call('PUT', '/api/config', { body: { name: 'Radio Origen', producerPin: '2468' } });
+  await a.call('PUT', '/api/config', { body: { name: 'Radio Origen', producerPin: '246800' } });
   await makeTone(path.join(a.home, 'media/audio/Canción.mp3'), 1);
   await put(a.home, 'media/recorte/sub/corte.bin', randomBytes(2 * 1024 * 1024 + 5));
   await put(b.home, 'media/video/propio.mp4', 'de la estación B');
@@ -238,7 +238,7 @@ test('archives made by hand restore: Debian zip of a station folder, Python zipf
   const st = await testStation({ clock: () => NOW });
   t.after(() => st.close());
   const src = path.join(st.home, 'hecho-a-mano');
-  await put(src, 'data/config.json', JSON.stringify({ name: 'Radio Ñandú', pin: '1357' }, null, 2));
+  await put(src, 'data/config.json', JSON.stringify({ name: 'Radio Ñandú', pin: '135700' }, null, 2));
   await put(src, 'data/sub/fuera.json', '{}');
   await put(src, 'media/audio/Canción de cuna.mp3', randomBytes(4000));
   await put(src, 'media/cable/nota.txt', 'cable de agencia '.repeat(300));

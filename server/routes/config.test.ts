@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 test('config: merge one level deeper, secrets only for the console', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
-  await st.call('PUT', '/api/config', { body: { audioEncoder: { host: 'radio.example', password: 's3cret' }, producerPin: '2222' } });
+  await st.call('PUT', '/api/config', { body: { audioEncoder: { host: 'radio.example', password: 's3cret' }, producerPin: '222222' } });
   const put = await st.call('PUT', '/api/config', { body: { audioEncoder: { mount: '/x' }, videoEncoder: { hls: false }, name: 'Radio Sur', ok: false } });
   assert.equal(put.json.ok, true);
   assert.deepEqual(put.json.audioEncoder, { host: 'radio.example', mount: '/x', password: 's3cret', user: 'source', bitrate: '128', sapMount: '' });
@@ -22,7 +22,7 @@ test('config: merge one level deeper, secrets only for the console', async (t) =
   assert.equal('password' in lan.json.audioEncoder, false);
   assert.equal(lan.json.audioEncoder.host, 'radio.example');
   const local = await st.call('GET', '/api/config');
-  assert.equal(local.json.pin, '7350');
+  assert.equal(local.json.pin, OPERATOR_PIN);
   assert.equal(local.json.audioEncoder.password, 's3cret');
   assert.equal(local.headers['content-type'], 'application/json; charset=utf-8');
   assert.equal(local.headers['cache-control'], 'no-store');
@@ -34,6 +34,35 @@ test('config: merge one level deeper, secrets only for the console', async (t) =
   assert.equal(bad.status, 500);
   assert.equal(bad.json.ok, false);
   assert.ok(bad.json.error.length > 0);
+});
+
+test('config: every PIN saved has six digits or more; an empty operator PIN keeps the stored one', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const stored = async () => JSON.parse(await readFile(path.join(st.home, 'data', 'config.json'), 'utf8'));
+  const refused: Array<[Record<string, unknown>, string]> = [
+    [{ pin: '7350' }, 'El PIN debe tener al menos 6 cifras'],
+    [{ pin: '12345' }, 'El PIN debe tener al menos 6 cifras'],
+    [{ producerPin: '1234' }, 'El PIN debe tener al menos 6 cifras'],
+    [{ guestPin: 'abcdef' }, 'El PIN debe tener al menos 6 cifras'],
+    [{ guestPin: { n: 1 } }, 'El PIN debe tener al menos 6 cifras'],
+    [{ pin: '1'.repeat(33) }, 'El PIN debe tener como mucho 32 cifras'],
+  ];
+  const before = await stored();
+  for (const [body, error] of refused) {
+    const a = await st.call('PUT', '/api/config', { body: { ...body, name: 'No se guarda' } });
+    assert.deepEqual([a.status, a.json], [400, { ok: false, error }], JSON.stringify(body));
+  }
+  assert.deepEqual(await stored(), before, 'a refused save changes nothing');
+
+  const saved = await st.call('PUT', '/api/config', { body: { pin: ' 481516 ', producerPin: 234234, guestPin: '' } });
+  assert.deepEqual([saved.json.pin, saved.json.producerPin, saved.json.guestPin], ['481516', '234234', '']);
+  for (const empty of ['', '   ', null]) {
+    const kept = await st.call('PUT', '/api/config', { body: { pin: empty, producerPin: empty } });
+    assert.deepEqual([kept.status, kept.json.pin, kept.json.producerPin], [200, '481516', ''], JSON.stringify(empty));
+  }
+  assert.equal((await stored()).pin, '481516');
+  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '481516' } })).json.role, 'operador');
 });
 
 test('brand logo: the 4 MB cap, the extension, the event', async (t) => {

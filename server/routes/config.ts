@@ -2,7 +2,9 @@
 import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
+import { PIN_TOO_SHORT, pinProblem } from '../../lib/roles.js';
 import { callerRole } from '../access.js';
+import { HttpError } from '../http/errors.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -65,8 +67,34 @@ export function mergeConfig(stored: Obj, body: Obj): Obj {
   return out;
 }
 
+const PIN_FIELDS = ['pin', 'producerPin', 'guestPin'] as const;
+
+/**
+ * The PINs of a config body as they are stored: trimmed text of six digits or more. An
+ * empty operator PIN is left out, so the stored one stays (there is no factory PIN to go
+ * back to); an empty producer or guest PIN switches that role off.
+ */
+export function checkedPins(body: Obj): Obj {
+  const out: Obj = { ...body };
+  for (const k of PIN_FIELDS) {
+    if (!(k in out)) continue;
+    const v = out[k];
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, PIN_TOO_SHORT);
+    const pin = v === null ? '' : String(v).trim();
+    if (pin === '') {
+      if (k === 'pin') delete out[k];
+      else out[k] = '';
+      continue;
+    }
+    const problem = pinProblem(pin);
+    if (problem) throw new HttpError(400, problem);
+    out[k] = pin;
+  }
+  return out;
+}
+
 export async function onConfigPut(c: Ctx): Promise<unknown> {
-  const body = await c.obj();
+  const body = checkedPins(await c.obj());
   const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
   return { ok: true, ...rec };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { getMosTypes, MosModel, xml2js } from '@mos-connection/helper';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 const run = promisify(execFile);
 const NOW = Date.parse('2024-05-10T12:00:00.500Z');
@@ -123,7 +123,7 @@ test('MOS import: raw and JSON bodies, a MOS library roCreate, refusals', async 
   assert.equal((await stored()).length, 2);
   // From the LAN the PIN comes in the query, since the body is a document.
   assert.equal((await st.lan('POST', '/api/mos', { raw: ours })).status, 403);
-  assert.equal((await st.lan('POST', '/api/mos?pin=7350', { raw: ours })).json.ok, true);
+  assert.equal((await st.lan('POST', `/api/mos?pin=${OPERATOR_PIN}`, { raw: ours })).json.ok, true);
 });
 
 test('BXF as-run export: headers, well-formed, event ids by position', async (t) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 import { NOT_WINDOWS } from '../media/ffmpeg-install.js';
 
 test('the FFmpeg routes answer the locator and the installer', async (t) => {
@@ -12,7 +12,7 @@ test('the FFmpeg routes answer the locator and the installer', async (t) => {
   assert.deepEqual(a.json, { ok: true, path: 'ffmpeg' });
   a = await st.call('POST', '/api/encoders/ffmpeg');
   assert.deepEqual([a.status, a.json], [200, { ok: true, path: 'ffmpeg' }]);
-  assert.equal((await st.lan('GET', '/api/encoders/ffmpeg?pin=2222')).status, 403);
+  assert.equal((await st.lan('GET', '/api/encoders/ffmpeg?pin=222222')).status, 403);
 
   const saved = process.env.PATH;
   process.env.PATH = '';
@@ -25,7 +25,7 @@ test('the FFmpeg routes answer the locator and the installer', async (t) => {
     const local = path.join(st.home, 'tools', 'ffmpeg', 'ffmpeg');
     await fs.mkdir(path.dirname(local), { recursive: true });
     await fs.writeFile(local, '');
-    a = await st.lan('GET', '/api/encoders/ffmpeg?pin=7350');
+    a = await st.lan('GET', `/api/encoders/ffmpeg?pin=${OPERATOR_PIN}`);
     assert.deepEqual(a.json, { ok: true, path: local });
   } finally {
     process.env.PATH = saved;

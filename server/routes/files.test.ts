@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 test('media and page files: containment, decoding, ranges, types', async (t) => {
   const st = await testStation();
@@ -44,7 +44,7 @@ test('media and page files: containment, decoding, ranges, types', async (t) => 
   for (const bad of ['/media/%2e%2e/data/config.json', '/media/audio/..%2f..%2fdata%2fconfig.json', '/media/audio/sub/link.json', '/media/audio/nada.mp3', '/media/audio/%E0%A4%A', '/media/audio/sub']) {
     const a = await st.lan('GET', bad);
     assert.equal(a.status, 404, bad);
-    assert.ok(!a.text.includes('7350') && !a.text.includes('"pin"'), bad);
+    assert.ok(!a.text.includes(OPERATOR_PIN) && !a.text.includes('"pin"'), bad);
   }
 
   const page = await st.lan('GET', '/');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import vtt from 'webvtt-parser';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 // As FFmpeg writes it; the stray byte shows the playlist is passed on as bytes.
 const PLAYLIST = Buffer.concat([
@@ -116,7 +116,7 @@ test('cues: values as given or their defaults, the newest 40 kept in scte.json a
   assert.equal(file.cues.length, 40);
   assert.notEqual(file.cues[0].id, empty.id, 'the 41st drops the oldest');
   assert.equal(file.cues[39].id, last.id);
-  const listed = await st.lan('GET', '/api/scte?pin=7350');
+  const listed = await st.lan('GET', `/api/scte?pin=${OPERATOR_PIN}`);
   assert.deepEqual(listed.json, { ok: true, cues: file.cues });
   await st.close();
 

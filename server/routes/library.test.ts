@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { ffLoudness, makeAtLoudness, makeTone } from '../../test/support/media.js';
-import { slowStore, testStation } from '../../test/support/station.js';
+import { slowStore, testStation, OPERATOR_PIN } from '../../test/support/station.js';
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
@@ -111,7 +111,7 @@ test('uploads: names, titles, collisions, kinds, unreadable media and bad bodies
 test('street clips and the approval rule for other addresses', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
-  await st.call('PUT', '/api/config', { body: { producerPin: '2222', guestPin: '3333' } });
+  await st.call('PUT', '/api/config', { body: { producerPin: '222222', guestPin: '333333' } });
   const ev = await st.events();
   const clip = (from: 'call' | 'lan', extra: string): Promise<any> =>
     st[from]('POST', `/api/library/bin?name=mojo-1.webm&kind=video&title=Puerto&artist=Rosa&source=mojo${extra}`, { raw: 'clip' }).then((a) => a.json.item);
@@ -125,11 +125,11 @@ test('street clips and the approval rule for other addresses', async (t) => {
   assert.equal((await clip('call', '&approved=1')).approved, true);
   assert.equal((await clip('call', '')).approved, false);
   assert.equal((await clip('lan', '&approved=1')).approved, false, 'no PIN');
-  assert.equal((await clip('lan', '&approved=1&pin=0000')).approved, false, 'wrong PIN');
-  assert.equal((await clip('lan', '&approved=1&pin=3333')).approved, false, 'guest');
-  assert.equal((await clip('lan', '&approved=1&pin=2222')).approved, true, 'producer');
-  assert.equal((await clip('lan', '&pin=7350')).approved, false, 'a street clip starts pending for anyone');
-  const plain = await st.lan('POST', '/api/library/bin?name=nota.mp3&pin=7350', { raw: 'x' });
+  assert.equal((await clip('lan', '&approved=1&pin=000000')).approved, false, 'wrong PIN');
+  assert.equal((await clip('lan', '&approved=1&pin=333333')).approved, false, 'guest');
+  assert.equal((await clip('lan', '&approved=1&pin=222222')).approved, true, 'producer');
+  assert.equal((await clip('lan', `&pin=${OPERATOR_PIN}`)).approved, false, 'a street clip starts pending for anyone');
+  const plain = await st.lan('POST', `/api/library/bin?name=nota.mp3&pin=${OPERATOR_PIN}`, { raw: 'x' });
   assert.equal(plain.json.item.approved, true);
 });
 
@@ -176,7 +176,7 @@ test('durations fill, PATCH and DELETE', async (t) => {
   assert.equal((await readLib(st.home)).items[1].franja, 'noche');
   a = await st.call('PATCH', '/api/library/zzz', { body: { approved: true } });
   assert.deepEqual([a.status, a.json.ok], [404, false]);
-  a = await st.lan('PATCH', '/api/library/b', { body: { approved: true, pin: '7350' } });
+  a = await st.lan('PATCH', '/api/library/b', { body: { approved: true, pin: OPERATOR_PIN } });
   assert.equal(a.json.item.approved, true);
 
   const up = await st.call('POST', '/api/library/bin?name=borrar.mp3', { raw: 'x' });

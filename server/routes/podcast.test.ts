@@ -6,7 +6,7 @@ import Parser from 'rss-parser';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { makeImage, makeTone, makeWebmAudio } from '../../test/support/media.js';
-import { call, testStation } from '../../test/support/station.js';
+import { call, testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 type ItunesItem = { itunes?: { duration?: string; summary?: string; title?: string }; 'itunes:title'?: string };
 const parser = new Parser<Record<string, never>, ItunesItem>({ customFields: { item: ['itunes:title'] } });
@@ -89,7 +89,7 @@ test('episodes: creation with its seal, edits, errors and the cap of 200', async
   const outside = (await st.call('POST', '/api/episodes', { body: { path: 'data/config.json' } })).json.episode;
   assert.deepEqual([outside.bytes, outside.duration, 'sha256' in outside], [0, 0, false]);
 
-  const patched = await st.lan('PATCH', `/api/episodes/${ep.id}`, { body: { pin: '7350', title: 'T'.repeat(200), description: 'N'.repeat(5000) } });
+  const patched = await st.lan('PATCH', `/api/episodes/${ep.id}`, { body: { pin: OPERATOR_PIN, title: 'T'.repeat(200), description: 'N'.repeat(5000) } });
   assert.deepEqual([patched.json.episode.title.length, patched.json.episode.description.length], [160, 4000]);
   const cleared = (await st.call('PATCH', `/api/episodes/${ep.id}`, { body: { title: '', description: '' } })).json.episode;
   assert.deepEqual([cleared.title, cleared.description], ['T'.repeat(160), ''], 'an empty title keeps the old one; empty notes replace');
@@ -132,7 +132,7 @@ test('cover: one file at a time, 8 MiB accepted and one byte more refused', asyn
   await assert.rejects(stat(path.join(dir, 'cover.webp')));
   assert.deepEqual((await up('w', 'image/webp')).json.cover, 'media/podcast/cover.webp');
   await assert.rejects(stat(path.join(dir, 'cover.png')));
-  assert.equal((await st.lan('POST', '/api/podcast/cover?pin=7350', { raw: 'x', headers: { 'Content-Type': 'image/png' } })).status, 200);
+  assert.equal((await st.lan('POST', `/api/podcast/cover?pin=${OPERATOR_PIN}`, { raw: 'x', headers: { 'Content-Type': 'image/png' } })).status, 200);
 });
 
 const run = promisify(execFile);

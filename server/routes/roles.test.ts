@@ -1,27 +1,27 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 test('session and signals: roles, refusals, relayed fields', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
-  await st.call('PUT', '/api/config', { body: { producerPin: '2222', guestPin: '3333' } });
+  await st.call('PUT', '/api/config', { body: { producerPin: '222222', guestPin: '333333' } });
   const ev = await st.events();
 
-  const s = await st.lan('POST', '/api/session', { body: { pin: '2222' } });
+  const s = await st.lan('POST', '/api/session', { body: { pin: '222222' } });
   assert.deepEqual(s.json, { ok: true, role: 'productor', name: 'Productor', can: { dump: true, dest: false, cfg: false, edit: true, mando: true, tb: true } });
-  for (const pin of ['', '0000', undefined]) {
+  for (const pin of ['', '000000', undefined]) {
     const bad = await st.lan('POST', '/api/session', { body: { pin } });
     assert.deepEqual([bad.status, bad.json], [403, { ok: false, error: 'PIN incorrecto' }]);
   }
 
   const refusals: Array<[string, Record<string, unknown>, number, string | undefined]> = [
-    ['guest dump', { pin: '3333', action: 'dump' }, 403, 'Sin permiso para DUMP'],
-    ['guest talkback', { pin: '3333', action: 'tb' }, 403, 'Sin permiso para el retorno'],
-    ['guest emergency', { pin: '3333', action: 'emergency', on: true }, 403, 'Sin permiso para emergencia'],
+    ['guest dump', { pin: '333333', action: 'dump' }, 403, 'Sin permiso para DUMP'],
+    ['guest talkback', { pin: '333333', action: 'tb' }, 403, 'Sin permiso para el retorno'],
+    ['guest emergency', { pin: '333333', action: 'emergency', on: true }, 403, 'Sin permiso para emergencia'],
     ['wrong PIN', { pin: '9', action: 'play' }, 403, 'PIN incorrecto'],
-    ['guest play', { pin: '3333', action: 'play' }, 200, undefined],
-    ['producer dump', { pin: '2222', action: 'dump' }, 200, undefined],
+    ['guest play', { pin: '333333', action: 'play' }, 200, undefined],
+    ['producer dump', { pin: '222222', action: 'dump' }, 200, undefined],
   ];
   for (const [name, body, status, error] of refusals) {
     const a = await st.lan('POST', '/api/signal', { body });
@@ -29,17 +29,17 @@ test('session and signals: roles, refusals, relayed fields', async (t) => {
     assert.equal(a.json.error, error, name);
   }
 
-  const ping = await st.lan('POST', '/api/signal', { body: { pin: '7350', action: 'ping' } });
+  const ping = await st.lan('POST', '/api/signal', { body: { pin: OPERATOR_PIN, action: 'ping' } });
   assert.equal(ping.json.role, 'operador');
-  const spoof = await st.lan('POST', '/api/signal', { body: { pin: '3333', action: 'cg', tpl: 'name', role: 'operador', name: 'Jefe', type: 'air' } });
+  const spoof = await st.lan('POST', '/api/signal', { body: { pin: '333333', action: 'cg', tpl: 'name', role: 'operador', name: 'Jefe', type: 'air' } });
   assert.equal(spoof.json.role, 'invitado');
   const relayed = await ev.next((e) => e.type === 'signal' && e.action === 'cg');
   assert.deepEqual(relayed, { type: 'signal', action: 'cg', tpl: 'name', role: 'invitado', name: 'Invitado' });
-  assert.equal(ev.frames.some((f) => f.includes('3333') || f.includes('"pin"')), false, 'a PIN never reaches the channel');
+  assert.equal(ev.frames.some((f) => f.includes('333333') || f.includes('"pin"')), false, 'a PIN never reaches the channel');
   assert.equal(ev.events.some((e) => e.action === 'ping'), false, 'ping relays nothing');
   assert.deepEqual(ev.events.filter((e) => e.type === 'signal').map((e) => e.action), ['play', 'dump', 'cg'], 'refused signals relay nothing');
 
-  await st.lan('POST', '/api/signal', { body: { pin: '2222', action: 'emergency', on: 1, text: 'Evacuación' } });
+  await st.lan('POST', '/api/signal', { body: { pin: '222222', action: 'emergency', on: 1, text: 'Evacuación' } });
   const em = await ev.next((e) => e.type === 'emergency');
   assert.deepEqual([em.on, em.text, em.role], [true, 'Evacuación', 'productor']);
   await ev.next((e) => e.type === 'signal' && e.action === 'emergency');
@@ -47,7 +47,7 @@ test('session and signals: roles, refusals, relayed fields', async (t) => {
   assert.equal(ev.events.some((e) => e.type === 'asrun'), false, 'a tablet emergency writes no as-run row');
 
   // A changed operator PIN takes effect on the next request.
-  await st.call('PUT', '/api/config', { body: { pin: '1111' } });
-  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '7350' } })).status, 403);
-  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '1111' } })).json.role, 'operador');
+  await st.call('PUT', '/api/config', { body: { pin: '111111' } });
+  assert.equal((await st.lan('POST', '/api/session', { body: { pin: OPERATOR_PIN } })).status, 403);
+  assert.equal((await st.lan('POST', '/api/session', { body: { pin: '111111' } })).json.role, 'operador');
 });

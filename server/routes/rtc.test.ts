@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 const offer = { type: 'offer', sdp: 'v=0 offer' };
 const answer = { type: 'answer', sdp: 'v=0 answer' };
@@ -43,11 +43,11 @@ test('rtc: only the console speaks for the studio; the room needs a PIN to be re
   await st.lan('POST', '/api/rtc', { body: { type: 'offer', from: 'campo', sdp: offer } });
   const ev = await st.events();
   for (const type of ['answer', 'ice', 'hangup']) {
-    const r = await st.lan('POST', '/api/rtc', { body: { type, from: 'studio', sdp: answer, candidate: {}, pin: '7350' } });
+    const r = await st.lan('POST', '/api/rtc', { body: { type, from: 'studio', sdp: answer, candidate: {}, pin: OPERATOR_PIN } });
     assert.deepEqual([r.status, r.json], [403, { ok: false, error: 'PIN incorrecto' }], type);
   }
   assert.deepEqual((await st.lan('GET', '/api/rtc')).json, { ok: false, error: 'PIN incorrecto' });
-  assert.deepEqual((await st.lan('GET', '/api/rtc?pin=7350')).json.offer, offer, 'refused messages left the room');
+  assert.deepEqual((await st.lan('GET', `/api/rtc?pin=${OPERATOR_PIN}`)).json.offer, offer, 'refused messages left the room');
   await st.call('POST', '/api/rtc', { body: { type: 'ice', from: 'studio', candidate: { candidate: 'c' } } });
   assert.equal((await ev.next((e) => e.channel === 'rtc')).from, 'studio');
   assert.equal(ev.events.filter((e) => e.channel === 'rtc').length, 1, 'refused messages were not relayed');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 test('GET /api/seal by id or path, with its refusals', async (t) => {
   const st = await testStation();
@@ -16,7 +16,7 @@ test('GET /api/seal by id or path, with its refusals', async (t) => {
   assert.deepEqual([a.json.ok, a.json.match, a.json.c2paOk, a.json.bytes, a.json.sha256], [true, true, true, 3000, item.sha256]);
   assert.equal(a.json.seal.station, 'Radio "Ñandú"');
   assert.equal(a.json.c2pa.assertions[2].data.publisher, 'Radio "Ñandú"');
-  assert.equal((await st.lan('GET', `/api/seal?id=${item.id}&pin=7350`)).json.match, true);
+  assert.equal((await st.lan('GET', `/api/seal?id=${item.id}&pin=${OPERATOR_PIN}`)).json.match, true);
 
   const file = path.join(st.home, item.path);
   const bytes = await fs.readFile(file);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 const spot = (over: Record<string, unknown> = {}) => ({
   id: 's1', advertiser: 'Panadería Sol', title: 'Pan caliente', libraryId: 'lib-1', from: '', until: '', contracted: 3, aired: 2, slots: [0, 20, 40], ...over,
@@ -12,12 +12,12 @@ test('the spot store: answered as stored, replaced whole with an event, a bad st
   const st = await testStation();
   t.after(() => st.close());
   const file = path.join(st.home, 'data', 'advertisers.json');
-  assert.deepEqual((await st.lan('GET', '/api/traffic?pin=7350')).json, { ok: true, spots: [] });
+  assert.deepEqual((await st.lan('GET', `/api/traffic?pin=${OPERATOR_PIN}`)).json, { ok: true, spots: [] });
   await writeFile(file, 'no es json');
   assert.deepEqual((await st.call('GET', '/api/traffic')).json, { ok: true, spots: [] });
 
   const ev = await st.events();
-  const body = { spots: [spot(), spot({ id: 's2', extra: { a: 1 } })], note: 'pauta de marzo', pin: '7350' };
+  const body = { spots: [spot(), spot({ id: 's2', extra: { a: 1 } })], note: 'pauta de marzo', pin: OPERATOR_PIN };
   assert.deepEqual((await st.lan('PUT', '/api/traffic', { body })).json, { ok: true });
   await ev.next((e) => e.type === 'traffic');
   const { pin: _pin, ...kept } = body;
@@ -28,7 +28,7 @@ test('the spot store: answered as stored, replaced whole with an event, a bad st
     const r = await st.call('PUT', '/api/traffic', { body: bad });
     assert.deepEqual([r.status, r.json], [400, { ok: false, error: 'La pauta debe traer la lista de spots' }], JSON.stringify(bad));
   }
-  assert.equal((await st.lan('PUT', '/api/traffic?pin=0000', { body })).status, 403);
+  assert.equal((await st.lan('PUT', '/api/traffic?pin=000000', { body })).status, 403);
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), kept, 'refusals change nothing');
 });
 

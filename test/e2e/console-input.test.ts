@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
+import { OPERATOR_PIN } from '../support/station.js';
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
 /** One observed change of the page, named as the tests list them. */
@@ -321,7 +322,7 @@ describe('console input', () => {
   /** Sends a signal as the tablet would and waits until the console has handled it. */
   async function signal(body: Record<string, unknown>): Promise<OpCall[]> {
     await clear(p.page);
-    const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', ...body } });
+    const a = await suite.st.call('POST', '/api/signal', { body: { pin: OPERATOR_PIN, ...body } });
     assert.equal(a.status, 200, JSON.stringify(a.json));
     await fence();
     return ops(p.page);
@@ -382,7 +383,7 @@ describe('console input', () => {
     });
     await clear(p.page);
     const before = await effects(p.page);
-    const a = await suite.st.call('POST', '/api/signal', { body: { pin: '7350', action: 'bailar' } });
+    const a = await suite.st.call('POST', '/api/signal', { body: { pin: OPERATOR_PIN, action: 'bailar' } });
     assert.equal(a.status, 200);
     await fence();
     assert.deepEqual(await effects(p.page), before);

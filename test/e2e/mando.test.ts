@@ -6,8 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
 import { lanForwarder, type LanForwarder } from '../support/lan.js';
+import { OPERATOR_PIN } from '../support/station.js';
 
-const PINS = { operador: '7350', productor: '4321', invitado: '1111' } as const;
+const PINS = { operador: OPERATOR_PIN, productor: '432100', invitado: '111111' } as const;
 
 /** Every button as the operator reads it on the pad, and the signal it must send. */
 const SIGNALS: Array<[string, string, Record<string, unknown>]> = [
@@ -85,7 +86,7 @@ describe('tablet remote', () => {
     const t = await tablet();
     assert.equal(await t.page.title(), 'Mando — Talvora');
     assert.equal(await t.page.getAttribute('#pinIn', 'type'), 'password');
-    assert.equal(await t.page.getAttribute('#pinIn', 'maxlength'), '8');
+    assert.equal(await t.page.getAttribute('#pinIn', 'maxlength'), '32');
     await enter(t.page, '9999');
     await t.page.waitForFunction(() => (globalThis as any).document.getElementById('gateMsg').textContent !== '');
     assert.equal(await t.page.textContent('#gateMsg'), 'PIN incorrecto');
@@ -94,11 +95,11 @@ describe('tablet remote', () => {
     const put = await t.page.evaluate(async () => (await fetch('/api/config', { method: 'PUT', body: '{"stationName":"x"}' })).status);
     assert.equal(put, 403);
 
-    await enter(t.page, ' 7350 ');
+    await enter(t.page, ` ${PINS.operador} `);
     await t.page.waitForSelector('#pad', { state: 'visible' });
     assert.equal(await t.page.isVisible('#gate'), false);
     assert.equal(await t.page.textContent('#roleLine'), 'Operador');
-    assert.equal(await t.page.evaluate(() => (globalThis as any).sessionStorage.getItem('estudioPin')), '7350');
+    assert.equal(await t.page.evaluate(() => (globalThis as any).sessionStorage.getItem('estudioPin')), PINS.operador);
     await t.page.reload();
     await t.page.waitForSelector('#pad', { state: 'visible' });
     const other = await t.context.newPage();
@@ -196,7 +197,7 @@ describe('tablet remote', () => {
       await enter(t.page, PINS.productor);
       await t.page.waitForSelector('#pad', { state: 'visible' });
       assert.equal(await t.page.textContent('#roleLine'), 'Invitado');
-      await suite.st.call('PUT', '/api/config', { body: { guestPin: '2222' } });
+      await suite.st.call('PUT', '/api/config', { body: { guestPin: '222222' } });
       reloaded = t.page.waitForEvent('load');
       await t.page.click('#bPlay');
       await reloaded;

@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { feedServer, type FeedServer } from '../support/feeds.js';
-import { call, LAN, testStation, type TestStation } from '../support/station.js';
+import { call, LAN, OPERATOR_PIN, testStation, type TestStation } from '../support/station.js';
 
 const GB = 1024 * 1024 * 1024;
 const LAN_ADDRESS = '192.168.50.7';
@@ -76,7 +76,7 @@ describe('a hostile device and a hostile page', () => {
       interfaces: () => ({ eth0: [{ address: LAN_ADDRESS, family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null }] }),
       diskFree: async () => free,
     });
-    await st.call('PUT', '/api/config', { body: { producerPin: '246813', guestPin: '1357', publicUrl: 'https://radio-sur.test/estacion' } });
+    await st.call('PUT', '/api/config', { body: { producerPin: '246813', guestPin: '135700', publicUrl: 'https://radio-sur.test/estacion' } });
   });
   after(async () => {
     await browser?.close();
@@ -101,7 +101,7 @@ describe('a hostile device and a hostile page', () => {
       // A "simple" request needs no preflight: the browser sends it, only the answer is hidden.
       await page.evaluate(async (base) => {
         await fetch(`${base}/api/emergency`, { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ on: true, text: 'hackeado' }) }).catch(() => undefined);
-        await fetch(`${base}/api/config`, { method: 'PUT', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ pin: '0000' }) }).catch(() => undefined);
+        await fetch(`${base}/api/config`, { method: 'PUT', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ pin: '000000' }) }).catch(() => undefined);
       }, station);
       // A form posted across sites, the oldest way in.
       await page.evaluate((base) => {
@@ -120,7 +120,7 @@ describe('a hostile device and a hostile page', () => {
       await page.waitForURL(/api\/emergency/);
       assert.match((await page.textContent('body')) ?? '', /Origen no permitido/);
       assert.equal((await st.call('GET', '/api/emergency')).json.on, false, 'the emergency stayed off');
-      assert.equal((await st.call('GET', '/api/config')).json.pin, '7350', 'the PIN stayed');
+      assert.equal((await st.call('GET', '/api/config')).json.pin, OPERATOR_PIN, 'the PIN stayed');
 
       // The console's own page, same browser.
       const own = await ctx.newPage();
@@ -179,7 +179,7 @@ describe('a hostile device and a hostile page', () => {
     for (const [h, status] of hosts) {
       const a = await st.call('GET', '/api/config', { headers: { Host: h } });
       assert.equal(a.status, status, h);
-      if (status === 421) assert.ok(!a.text.includes('7350'), h);
+      if (status === 421) assert.ok(!a.text.includes(OPERATOR_PIN), h);
     }
     // A LAN caller is judged by its PIN, not by a name.
     assert.equal((await st.lan('GET', '/api/health', { headers: { Host: 'otro.test' } })).status, 200);
@@ -208,32 +208,32 @@ describe('a hostile device and a hostile page', () => {
 
   test('PIN guesses: ten wrong lock the address with 429, doubling; the operator PIN resets; the console is never locked', async () => {
     const guess = (pin: string, from = LAN) => call(st.port, 'POST', '/api/session', { body: { pin }, from });
-    for (let i = 0; i < 10; i++) assert.equal((await guess(String(1000 + i))).status, 403);
-    const locked = await guess('7350');
+    for (let i = 0; i < 10; i++) assert.equal((await guess(String(100000 + i))).status, 403);
+    const locked = await guess(OPERATOR_PIN);
     assert.deepEqual([locked.status, locked.json.error, locked.headers['retry-after']], [429, 'Demasiados intentos, esperá un momento', '60']);
     // Every PIN-carrying request is refused alike, and another device is not affected.
-    assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '7350', action: 'ping' } })).status, 429);
-    assert.equal((await st.lan('GET', '/api/emergency?pin=7350')).status, 429);
-    assert.equal((await guess('7350', '127.0.0.3')).status, 200);
+    assert.equal((await st.lan('POST', '/api/signal', { body: { pin: OPERATOR_PIN, action: 'ping' } })).status, 429);
+    assert.equal((await st.lan('GET', `/api/emergency?pin=${OPERATOR_PIN}`)).status, 429);
+    assert.equal((await guess(OPERATOR_PIN, '127.0.0.3')).status, 200);
     // Open routes without a PIN keep working for the locked device (its player, its guide).
     assert.equal((await st.lan('GET', '/api/air')).status, 200);
     now += 61_000;
     // The second lockout lasts twice as long.
-    for (let i = 0; i < 10; i++) await st.lan('GET', `/api/emergency?pin=${2000 + i}`);
-    assert.equal((await guess('7350')).headers['retry-after'], '120');
+    for (let i = 0; i < 10; i++) await st.lan('GET', `/api/emergency?pin=${200000 + i}`);
+    assert.equal((await guess(OPERATOR_PIN)).headers['retry-after'], '120');
     now += 121_000;
-    assert.equal((await guess('7350')).status, 200, 'the right PIN opens once the lockout is over');
+    assert.equal((await guess(OPERATOR_PIN)).status, 200, 'the right PIN opens once the lockout is over');
     // The operator's PIN started the address afresh: nine wrong and a right one later, still open.
-    for (let i = 0; i < 9; i++) await guess(String(3000 + i));
-    assert.equal((await guess('7350')).status, 200);
+    for (let i = 0; i < 9; i++) await guess(String(300000 + i));
+    assert.equal((await guess(OPERATOR_PIN)).status, 200);
     // The guest's own PIN between guesses does not wipe them.
-    for (let i = 0; i < 14; i++) await guess(i % 3 === 2 ? '1357' : String(4000 + i), '127.0.0.4');
-    assert.equal((await guess('1357', '127.0.0.4')).status, 429);
+    for (let i = 0; i < 14; i++) await guess(i % 3 === 2 ? '135700' : String(400000 + i), '127.0.0.4');
+    assert.equal((await guess('135700', '127.0.0.4')).status, 429);
     // A megabyte-long guess is just wrong.
-    assert.equal((await call(st.port, 'POST', '/api/session', { body: { pin: '7350'.repeat(200_000) }, from: '127.0.0.5' })).status, 403);
+    assert.equal((await call(st.port, 'POST', '/api/session', { body: { pin: OPERATOR_PIN.repeat(150_000) }, from: '127.0.0.5' })).status, 403);
     // The console is never counted.
-    for (let i = 0; i < 15; i++) await st.call('POST', '/api/session', { body: { pin: String(5000 + i) } });
-    assert.equal((await st.call('POST', '/api/session', { body: { pin: '7350' } })).status, 200);
+    for (let i = 0; i < 15; i++) await st.call('POST', '/api/session', { body: { pin: String(500000 + i) } });
+    assert.equal((await st.call('POST', '/api/session', { body: { pin: OPERATOR_PIN } })).status, 200);
     now += 2 * 60 * 60_000;
   });
 
@@ -250,7 +250,7 @@ describe('a hostile device and a hostile page', () => {
     const chunked = await raw(port, LAN, `POST /api/rtc HTTP/1.1\nHost: ${host()}\nTransfer-Encoding: chunked\n`, pieces);
     assert.deepEqual([chunked.status, chunked.closed], [413, true]);
     // Uploads: their own cap from the declared length, their own text.
-    const logo = await raw(port, LAN, `POST /api/brand/logo?pin=7350 HTTP/1.1\nHost: ${host()}\nContent-Length: ${4 * 1024 * 1024 + 1}\n`, ['x']);
+    const logo = await raw(port, LAN, `POST /api/brand/logo?pin=${OPERATOR_PIN} HTTP/1.1\nHost: ${host()}\nContent-Length: ${4 * 1024 * 1024 + 1}\n`, ['x']);
     assert.equal(logo.status, 413);
     assert.match(logo.body, /El logo pesa más de 4 MB/);
     // A whole record may be big, but a LAN body is read only to 1 MB before its PIN is known.
@@ -265,14 +265,14 @@ describe('a hostile device and a hostile page', () => {
     assert.deepEqual([bigIce.status, bigIce.json.error], [413, 'El candidato pesa más de 2 KB']);
     assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'offer', from: 'campo', sdp, name: 'N'.repeat(70), place: 'Puerto' } })).status, 200);
     assert.equal((await st.call('GET', '/api/rtc')).json.name.length, 60);
-    assert.equal((await st.lan('POST', '/api/session', { body: { pin: '1357' } })).json.role, 'invitado', 'a tablet still opens');
+    assert.equal((await st.lan('POST', '/api/session', { body: { pin: '135700' } })).json.role, 'invitado', 'a tablet still opens');
   });
 
   test('a body that stops is cut; one that keeps trickling, and the event channel, are not', async () => {
     const port = st.port;
     const stalled = await raw(port, LAN, `POST /api/signal HTTP/1.1\nHost: ${host()}\nContent-Length: 100\n`, ['{"pin":"1'], 0, 5000);
     assert.ok(stalled.closed && stalled.status === 0, 'closed without an answer');
-    const body = JSON.stringify({ pin: '1357', action: 'play' });
+    const body = JSON.stringify({ pin: '135700', action: 'play' });
     const slow = await raw(port, LAN, `POST /api/signal HTTP/1.1\nHost: ${host()}\nConnection: close\nContent-Type: application/json\nContent-Length: ${body.length}\n`, body.split(''), 60);
     assert.equal(slow.status, 200, `a body sent over ${body.length * 60} ms, longer than the idle limit, is read whole`);
     const ev = await st.events(LAN);
@@ -290,7 +290,7 @@ describe('a hostile device and a hostile page', () => {
     stalled.pause();
     const filler = 'x'.repeat(900 * 1024);
     for (let i = 0; i < 40; i++) {
-      assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '1357', action: 'play', n: i, filler } })).status, 200);
+      assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '135700', action: 'play', n: i, filler } })).status, 200);
     }
     await reader.next((e) => e.type === 'signal' && e.n === 39, 20_000);
     assert.equal(reader.events.filter((e) => e.type === 'signal').length, 40);
@@ -340,7 +340,7 @@ describe('a hostile device and a hostile page', () => {
     const seen = async (pin?: string) => (await st.lan('GET', `/api/config${pin ? `?pin=${pin}` : ''}`)).json.videoEncoder;
     assert.deepEqual([(await seen()).rtmp, (await seen()).rtmp2], ['rtmp://a.rtmp.example.com', 'rtmps://live.example.net:443']);
     assert.equal((await seen('246813')).rtmp, 'rtmp://a.rtmp.example.com', 'the producer has no destinations right');
-    assert.equal((await seen('7350')).rtmp, 'rtmp://a.rtmp.example.com/live2/clave-secreta');
+    assert.equal((await seen(OPERATOR_PIN)).rtmp, 'rtmp://a.rtmp.example.com/live2/clave-secreta');
     assert.equal((await st.call('GET', '/api/config')).json.videoEncoder.rtmp2, 'rtmps://live.example.net:443/app/otra?key=k2');
 
     // A wire fetch asked for from the LAN reaches no address of this machine.

@@ -9,6 +9,7 @@ import { getMosTypes, MosModel, xml2js } from '@mos-connection/helper';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
 import { makeImage, makeTone } from '../support/media.js';
+import { OPERATOR_PIN } from '../support/station.js';
 
 const lanIf = (address: string) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: `${address}/24` });
 /** Markup that would set the sentinel if any text reached the page as HTML. */
@@ -47,8 +48,9 @@ describe('station settings views', () => {
     // Filled from the first-start config.
     assert.deepEqual(
       await page.$$eval(['#cfgPin', '#cfgLufs', '#cfgFade', '#cfgDuckTh', '#cfgDuckHold', '#cfgDuckRamp', '#cfgDuckFloor'].join(','), (els: any[]) => els.map((e) => e.value)),
-      ['7350', '-16', '1.2', '8', '600', '80', '28'],
+      [OPERATOR_PIN, '-16', '1.2', '8', '600', '80', '28'],
     );
+    assert.equal(await page.isHidden('#pinBadge'), true, 'a station made with its own PIN asks for no change');
     assert.deepEqual(await page.$$eval('#cfgApprove, #cfgLim, #cfgLevel', (els: any[]) => els.map((e) => e.checked)), [true, true, true]);
     assert.equal(await page.getAttribute('#cfgPin', 'type'), 'password');
     await page.evaluate(() => ((globalThis as any).__stay = true));
@@ -66,18 +68,58 @@ describe('station settings views', () => {
     assert.equal(await page.evaluate(() => (globalThis as any).__stay), true, 'the Equipo save does not reload');
     assert.equal(await page.evaluate(() => (globalThis as any).talvora.state.config.crossfade), 0);
     // The next LAN request meets the new PINs.
-    assert.equal((await suite.st.lan('GET', '/api/episodes?pin=7350')).status, 403);
+    assert.equal((await suite.st.lan('GET', `/api/episodes?pin=${OPERATOR_PIN}`)).status, 403);
     assert.equal((await suite.st.lan('GET', '/api/episodes?pin=135790')).status, 200);
     assert.equal((await suite.st.lan('PUT', '/api/rundown?pin=246810', { body: { items: [] } })).status, 200);
     assert.equal((await suite.st.lan('PUT', '/api/config?pin=246810', { body: { name: 'x' } })).status, 403);
 
-    // An emptied operator PIN saves the factory one; an empty threshold its default.
+    // An emptied operator PIN keeps the stored one; an empty threshold takes its default.
     await fillIn(page, { cfgPin: '', cfgDuckTh: '', cfgFade: '' });
     await page.click('[data-act="saveTeam"]');
-    await page.waitForFunction(() => (globalThis as any).talvora.state.config.pin === '7350');
+    await page.waitForFunction(() => (globalThis as any).talvora.state.config.duckThreshold === 0.08);
     const again = await stored(suite.st.home, 'config.json');
-    assert.deepEqual([again.pin, again.duckThreshold, again.crossfade], ['7350', 0.08, 1.2]);
-    assert.equal(await page.inputValue('#cfgPin'), '7350');
+    assert.deepEqual([again.pin, again.duckThreshold, again.crossfade], ['135790', 0.08, 1.2]);
+    assert.equal(await page.inputValue('#cfgPin'), '135790');
+    assert.equal((await suite.st.lan('GET', '/api/episodes?pin=135790')).status, 200);
+
+    // A short PIN is refused with the server's words and nothing of the form is stored.
+    await fillIn(page, { cfgGuestPin: '4321', cfgFade: '3' });
+    await page.click('[data-act="saveTeam"]');
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('teamMsg').textContent === 'El PIN debe tener al menos 6 cifras');
+    const refused = await stored(suite.st.home, 'config.json');
+    assert.deepEqual([refused.guestPin, refused.crossfade], ['', 1.2]);
+    await fillIn(page, { cfgGuestPin: '', cfgFade: '1.2' });
+  });
+
+  test('a station left with the factory PIN shows "Cambiá el PIN de fábrica" until the operator saves another', async () => {
+    const { page } = p;
+    const file = path.join(suite.st.home, 'data', 'config.json');
+    const keep = await stored(suite.st.home, 'config.json');
+    try {
+      for (const pin of ['7350', '']) {
+        await fs.writeFile(file, JSON.stringify({ ...keep, pin }, null, 2) + '\n');
+        await reloadAfter(page, () => page.reload());
+        assert.equal(await page.textContent('#pinBadge'), 'Cambiá el PIN de fábrica');
+        assert.equal(await page.isVisible('#pinBadge'), true, JSON.stringify(pin));
+      }
+      await page.click('#pinBadge');
+      assert.equal(await page.isVisible('#view-equipo'), true, 'the alert opens Equipo');
+      assert.equal(await page.inputValue('#cfgPin'), '');
+      await fillIn(page, { cfgPin: '7350' });
+      await page.click('[data-act="saveTeam"]');
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('teamMsg').textContent === 'El PIN debe tener al menos 6 cifras');
+      assert.equal(await page.isVisible('#pinBadge'), true);
+      await fillIn(page, { cfgPin: '902211' });
+      await page.click('[data-act="saveTeam"]');
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('teamMsg').textContent === 'Equipo guardado');
+      assert.equal(await page.isHidden('#pinBadge'), true);
+      assert.equal((await stored(suite.st.home, 'config.json')).pin, '902211');
+      await reloadAfter(page, () => page.reload());
+      assert.equal(await page.isHidden('#pinBadge'), true);
+    } finally {
+      await fs.writeFile(file, JSON.stringify(keep, null, 2) + '\n');
+      await reloadAfter(page, () => page.reload());
+    }
   });
 
   test('Estación: dayparts and config stored, then the reload paints brand, contrast and fields', async () => {

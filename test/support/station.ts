@@ -15,6 +15,8 @@ import type { RecordKind } from '../../lib/records.js';
 
 export const CONSOLE = '127.0.0.1';
 export const LAN = '127.0.0.2';
+/** The operator PIN every test station is made with (its ESTUDIO_PIN), unless a test gives its own. */
+export const OPERATOR_PIN = '864209';
 
 export interface Answer {
   status: number;
@@ -133,6 +135,7 @@ export class EventClient {
 
 export interface TestStationOptions {
   settings?: Partial<Settings>;
+  /** Installation settings; ESTUDIO_PIN is OPERATOR_PIN unless named here ("" for a station that makes its own). */
   env?: NodeJS.ProcessEnv;
   clock?: () => number;
   interfaces?: Interfaces;
@@ -157,7 +160,7 @@ export interface TestStation {
 
 export async function testStation(opts: TestStationOptions = {}): Promise<TestStation> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'talvora-')));
-  const base = readSettings({ ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' });
+  const base = readSettings({ ESTUDIO_PIN: OPERATOR_PIN, ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' });
   const settings: Settings = { ...base, ...opts.settings, home, port: 0 };
   const log = memoryLog();
   const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch });

@@ -18,6 +18,7 @@ import { hangRemote, takeRemote } from './contribution.js';
 import { listenLarix } from './larix.js';
 import { saveCfg, saveTeam } from './settings.js';
 import { bookSpot } from './traffic.js';
+import { openView } from './view.js';
 import { addWireSource, fetchWires } from './wires.js';
 import { addLiveSlot, delRundown, dupRundown, newRundown, openPapel, redoRd, renameRundown, undoRd } from './rundown-editor.js';
 
@@ -102,6 +103,8 @@ export const ACTS: Record<string, () => unknown> = {
   // Equipo and Estación
   saveTeam,
   saveCfg,
+  // the header's "Cambiá el PIN de fábrica" opens the view where it is changed
+  openTeam: () => openView('equipo'),
   backup: () => downloadBackup(false),
   backupMedia: () => downloadBackup(true),
 };

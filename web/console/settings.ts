@@ -2,6 +2,7 @@
 // saves, dayparts, brand, high contrast and the link list.
 import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
 import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type DaypartFields } from '../../lib/pro/settings.js';
+import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
@@ -35,9 +36,15 @@ const DP_IDS: Record<DaypartKey, [string, string]> = {
   noche: ['dpNocFrom', 'dpNocTo'],
 };
 
+/** "Cambiá el PIN de fábrica" stands in the header while the stored operator PIN is empty or the old factory one. */
+export function paintPinAlert(): void {
+  setHidden(byId('pinBadge'), !factoryPinLeft(state.config));
+}
+
 /** Fills the Equipo and Estación fields from the config. */
 export function fillSettings(): void {
   const cfg = state.config;
+  paintPinAlert();
   const t = teamFields(cfg);
   setValue('cfgPin', t.pin);
   setValue('cfgProdPin', t.producerPin);
@@ -106,7 +113,9 @@ export async function saveTeam(): Promise<void> {
     return;
   }
   Object.assign(state.config, body);
-  setValue('cfgPin', body.pin);
+  // An emptied operator field kept the stored PIN: the field shows it again.
+  setValue('cfgPin', teamFields(state.config).pin);
+  paintPinAlert();
   // The rows mark pieces far from the target: a new target repaints them.
   renderLibrary();
   setValue('cfgDeadAir', String(body.deadAirSec));
