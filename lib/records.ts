@@ -476,6 +476,8 @@ export interface WireSource {
   /** As typed; the URL stands in when it is empty. */
   name: string;
   url: string;
+  /** Who saved it, "consola" or "red" (`stampSources`); absent on sources saved before. */
+  savedFrom?: unknown;
   [extra: string]: unknown;
 }
 

@@ -170,3 +170,52 @@ test('store edits and sending an item to the calendar or the library', async (t)
   assert.match(odd.path, /^media\/cable\/\d+-______x\.txt$/);
   assert.equal(odd.description, 'Título & cía\n\nResumen\n\nhttps://ap.test/1');
 });
+
+test('a source saved from another device is fetched under that device\'s rules, whoever presses "Traer cables"', async (t) => {
+  const feeds = await feedServer();
+  const st = await testStation({ clock: () => NOW });
+  t.after(async () => {
+    await st.close();
+    await feeds.close();
+  });
+  const marks = async () => Object.fromEntries((await st.call('GET', '/api/wires')).json.sources.map((s: any) => [s.id, s.savedFrom ?? null]));
+  await st.call('PUT', '/api/wires', { body: { sources: [{ id: 'own', name: 'Propia', url: `${feeds.base}/rss` }, { id: 'mine', name: 'Otra', url: `${feeds.base}/rss?b` }] } });
+  const fromConsole = (await st.call('GET', '/api/wires')).json.sources;
+  // A LAN editor keeps the console's first source, readdresses the second one claiming the
+  // console's mark, and adds sources at this machine, at a LAN host and by a local name.
+  const planted = [
+    fromConsole[0],
+    { ...fromConsole[1], url: `${feeds.base}/atom?moved`, savedFrom: 'consola' },
+    { id: 'lo', name: 'Loopback', url: `${feeds.base}/atom`, savedFrom: 'consola' },
+    { id: 'host', name: 'Vecino', url: 'http://192.168.50.7:9/rss' },
+    { id: 'name', name: 'Nombre', url: feeds.base.replace('127.0.0.1', 'localhost') + '/atom' },
+  ];
+  assert.equal((await st.lan('POST', '/api/wires/fetch')).status, 403);
+  assert.equal((await st.lan('PUT', '/api/wires?pin=7350', { body: { sources: planted } })).json.ok, true);
+  assert.deepEqual(await marks(), { own: 'consola', mine: 'red', lo: 'red', host: 'red', name: 'red' });
+
+  const refused = 'dirección no permitida (esta fuente no se agregó desde la consola: solo trae de direcciones públicas)';
+  const got = (await st.call('POST', '/api/wires/fetch')).json;
+  assert.deepEqual(got.errors, [`Otra: ${refused}`, `Loopback: ${refused}`, `Vecino: ${refused}`, `Nombre: ${refused}`]);
+  assert.equal(got.added, 3, "the console's own source still comes in");
+  assert.deepEqual(feeds.requests.map((r) => r.path), ['/rss'], 'nothing reached the planted addresses');
+
+  // The console's next save (a source removed) sends the marks back as it read them: they stay.
+  const shown = (await st.call('GET', '/api/wires')).json.sources.map((s: any) => ({ ...s, savedFrom: 'consola' }));
+  await st.call('PUT', '/api/wires', { body: { sources: shown.filter((s: any) => s.id !== 'host') } });
+  assert.deepEqual(await marks(), { own: 'consola', mine: 'red', lo: 'red', name: 'red' });
+
+  // A source stored before sources were marked is treated as another device's; the console adding it again may fetch it.
+  const rec = JSON.parse(await fs.readFile(path.join(st.home, 'data', 'wires.json'), 'utf8'));
+  rec.sources = [{ id: 'old', name: 'Vieja', url: `${feeds.base}/atom` }];
+  await fs.writeFile(path.join(st.home, 'data', 'wires.json'), JSON.stringify(rec));
+  assert.deepEqual((await st.call('POST', '/api/wires/fetch')).json.errors, [`Vieja: ${refused}`]);
+  await st.call('PUT', '/api/wires', { body: { sources: [{ id: 'again', name: 'Vieja', url: `${feeds.base}/atom` }] } });
+  const again = (await st.call('POST', '/api/wires/fetch')).json;
+  assert.deepEqual([again.errors, again.added], [[], 2]);
+
+  // Asked for from the LAN, even the console's own source reaches only public hosts.
+  const lanFetch = (await st.lan('POST', '/api/wires/fetch?pin=7350')).json;
+  assert.deepEqual(lanFetch.errors, ['Vieja: dirección no permitida']);
+  assert.deepEqual(feeds.requests.map((r) => r.path), ['/rss', '/atom']);
+});

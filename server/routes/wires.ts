@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseFeed, wireKey } from '../../lib/pro/feed.js';
-import { WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
+import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { FetchFailure, getDocument } from '../http/client.js';
+import { reachesAnyAddress, stampSources } from '../../lib/wires.js';
+import { ADDRESS_REFUSED, FetchFailure, getDocument } from '../http/client.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
@@ -31,9 +32,10 @@ export async function onWiresPut(c: Ctx): Promise<unknown> {
   for (const k of ['sources', 'inbox'] as const) {
     if (k in body && !Array.isArray(body[k])) throw new HttpError(400, BAD_LISTS);
   }
+  const from = c.console ? 'consola' : 'red';
   const raw = await c.station.store.updateStored(RECORDS.wires, (cur) => ({
     ...cur,
-    sources: Array.isArray(body.sources) ? body.sources : Array.isArray(cur.sources) ? cur.sources : [],
+    sources: Array.isArray(body.sources) ? stampSources(readWires(cur).sources, body.sources, from) : Array.isArray(cur.sources) ? cur.sources : [],
     inbox: Array.isArray(body.inbox) ? body.inbox : Array.isArray(cur.inbox) ? cur.inbox : [],
   }));
   c.station.hub.send({ type: 'wires' });
@@ -54,17 +56,18 @@ function decodeFeed(bytes: Buffer, contentType: string): string {
 }
 
 /**
- * GET one feed: its text, or a FetchFailure / platform error saying why not. A fetch
- * asked for from another device reaches no address of this machine: the console's own
- * services are not the LAN's to read through the station.
+ * GET one feed: its text, or a FetchFailure / platform error saying why not. With
+ * `publicOnly` (a source another device saved, or a fetch another device asked for) it
+ * reaches neither this machine nor its network: the console's own services and the
+ * station's LAN are not another device's to read through the station.
  */
-async function fetchFeed(url: string, userAgent: string, outsideOnly: boolean): Promise<string> {
+async function fetchFeed(url: string, userAgent: string, publicOnly: boolean): Promise<string> {
   const res = await getDocument(url, {
     headers: { Accept: FEED_ACCEPT, 'User-Agent': userAgent },
     timeoutMs: FEED_TIMEOUT_MS,
     cap: FEED_CAP,
     tooBig: 'el feed pesa más de 16 MB',
-    outsideOnly,
+    publicOnly,
   });
   if (res.status < 200 || res.status > 299) throw new FetchFailure(`HTTP ${res.status}`);
   return decodeFeed(res.body, res.contentType);
@@ -86,11 +89,15 @@ export interface FetchResult {
   store: WiresRecord;
 }
 
+/** What the console reads when a source it did not save points at this machine or the LAN. */
+export const NOT_SAVED_HERE = 'dirección no permitida (esta fuente no se agregó desde la consola: solo trae de direcciones públicas)';
+
 /**
- * Fetch every source in list order, one after the other. The new entries are merged
- * into the inbox as it stands at the end, so an edit made during the fetch is kept.
+ * Fetch every source in list order, one after the other, each under the rules of who
+ * saved it and of who asked (the stricter wins). The new entries are merged into the
+ * inbox as it stands at the end, so an edit made during the fetch is kept.
  */
-export async function fetchWires(station: Station, outsideOnly = false): Promise<FetchResult> {
+export async function fetchWires(station: Station, byConsole: boolean): Promise<FetchResult> {
   const { sources } = await station.store.read(RECORDS.wires);
   const userAgent = `Talvora/${station.settings.version}`;
   const errors: string[] = [];
@@ -98,14 +105,17 @@ export async function fetchWires(station: Station, outsideOnly = false): Promise
   for (const src of sources) {
     if (!src.url) continue;
     const label = src.name || src.url;
+    const anyAddress = reachesAnyAddress(src, byConsole);
     try {
-      const doc = await fetchFeed(src.url, userAgent, outsideOnly);
+      const doc = await fetchFeed(src.url, userAgent, !anyAddress);
       const fetchedAt = station.nowIso();
       for (const e of parseFeed(doc, fetchedAt)) {
         fresh.push({ id: randomUUID(), source: label, sourceId: src.id, ...e, taken: false, fetchedAt });
       }
     } catch (err) {
-      errors.push(`${label}: ${failureText(err)}`);
+      // Refused only because of who saved it: say so, since the console may fetch such an address itself.
+      const forSaver = byConsole && !anyAddress && err instanceof FetchFailure && err.message === ADDRESS_REFUSED;
+      errors.push(`${label}: ${forSaver ? NOT_SAVED_HERE : failureText(err)}`);
     }
   }
   let added = 0;
@@ -127,7 +137,7 @@ export async function fetchWires(station: Station, outsideOnly = false): Promise
 }
 
 export async function onWiresFetch(c: Ctx): Promise<unknown> {
-  const { added, errors, store } = await fetchWires(c.station, !c.console);
+  const { added, errors, store } = await fetchWires(c.station, c.console);
   return { ok: true, added, errors, inbox: store.inbox, sources: store.sources };
 }
 

@@ -142,6 +142,16 @@ describe('newsroom inputs', () => {
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#wireSources li').length === 2);
     await page.click('[data-act="fetchWires"]');
     await waitText(page, '#wireMsg', 'Caída: HTTP 503');
+
+    // A source another device saves at this machine is marked in the list and refused when the console fetches it.
+    const now = (await suite.st.call('GET', '/api/wires')).json.sources;
+    await suite.st.lan('PUT', '/api/wires?pin=7350', { body: { sources: [{ id: 'plantada', name: 'Plantada', url: `${feeds.base}/atom` }, ...now] } });
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#wireSources li').length === 3);
+    assert.equal(await textOf(page, '#wireSources li'), `RSSPlantada · ${feeds.base}/atomotro equipo✕`);
+    const asked = feeds.requests.length;
+    await page.click('[data-act="fetchWires"]');
+    await waitText(page, '#wireMsg', 'Plantada: dirección no permitida (esta fuente no se agregó desde la consola: solo trae de direcciones públicas) · Caída: HTTP 503');
+    assert.deepEqual(feeds.requests.slice(asked).map((r) => r.path), ['/rss', '/error']);
   });
 
   test('street clips: sent from the LAN page, pending in the Calle view, on air only after approval', async () => {

@@ -25,12 +25,16 @@ export async function loadWires(): Promise<void> {
   renderWires();
 }
 
+/** Why a source saved from another device never reaches this machine or the LAN. */
+const OTHER_DEVICE = 'Guardada desde otro equipo de la red: solo trae de direcciones públicas';
+
 function sourceRow(s: WireSource): HTMLElement {
   return el(
     'li',
     null,
     el('span', { class: 'badge', text: 'RSS' }),
     el('span', { class: 'grow' }, el('strong', { text: s.name }), ' · ', el('span', { class: 'link-text', text: s.url })),
+    s.savedFrom === 'red' ? el('span', { class: 'badge', text: 'otro equipo', title: OTHER_DEVICE }) : null,
     el('button', { type: 'button', text: '✕', title: 'Quitar fuente', on: { click: () => void delWireSource(s.id) } }),
   );
 }
