@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { sidecarsOf } from '../media/paths.js';
 import { feedServer } from '../../test/support/feeds.js';
-import { testStation } from '../../test/support/station.js';
+import { OPERATOR_PIN, testStation } from '../../test/support/station.js';
 import { FEED_ACCEPT } from './wires.js';
 
 /** A loopback port nobody listens on. */
@@ -191,7 +191,7 @@ test('a source saved from another device is fetched under that device\'s rules, 
     { id: 'name', name: 'Nombre', url: feeds.base.replace('127.0.0.1', 'localhost') + '/atom' },
   ];
   assert.equal((await st.lan('POST', '/api/wires/fetch')).status, 403);
-  assert.equal((await st.lan('PUT', '/api/wires?pin=7350', { body: { sources: planted } })).json.ok, true);
+  assert.equal((await st.lan('PUT', `/api/wires?pin=${OPERATOR_PIN}`, { body: { sources: planted } })).json.ok, true);
   assert.deepEqual(await marks(), { own: 'consola', mine: 'red', lo: 'red', host: 'red', name: 'red' });
 
   const refused = 'dirección no permitida (esta fuente no se agregó desde la consola: solo trae de direcciones públicas)';
@@ -215,7 +215,7 @@ test('a source saved from another device is fetched under that device\'s rules, 
   assert.deepEqual([again.errors, again.added], [[], 2]);
 
   // Asked for from the LAN, even the console's own source reaches only public hosts.
-  const lanFetch = (await st.lan('POST', '/api/wires/fetch?pin=7350')).json;
+  const lanFetch = (await st.lan('POST', `/api/wires/fetch?pin=${OPERATOR_PIN}`)).json;
   assert.deepEqual(lanFetch.errors, ['Vieja: dirección no permitida']);
   assert.deepEqual(feeds.requests.map((r) => r.path), ['/rss', '/atom']);
 });

@@ -11,6 +11,7 @@ import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/
 import { feedServer, type FeedServer } from '../support/feeds.js';
 import { lanForwarder, type LanForwarder } from '../support/lan.js';
 import { makeVideo, probe } from '../support/media.js';
+import { OPERATOR_PIN } from '../support/station.js';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 /** The same within a 40-character name field. */
@@ -145,7 +146,7 @@ describe('newsroom inputs', () => {
 
     // A source another device saves at this machine is marked in the list and refused when the console fetches it.
     const now = (await suite.st.call('GET', '/api/wires')).json.sources;
-    await suite.st.lan('PUT', '/api/wires?pin=7350', { body: { sources: [{ id: 'plantada', name: 'Plantada', url: `${feeds.base}/atom` }, ...now] } });
+    await suite.st.lan('PUT', `/api/wires?pin=${OPERATOR_PIN}`, { body: { sources: [{ id: 'plantada', name: 'Plantada', url: `${feeds.base}/atom` }, ...now] } });
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#wireSources li').length === 3);
     assert.equal(await textOf(page, '#wireSources li'), `RSSPlantada · ${feeds.base}/atomotro equipo✕`);
     const asked = feeds.requests.length;
