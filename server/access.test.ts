@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { testStation, OPERATOR_PIN } from '../test/support/station.js';
-import { checkAccess, isConsoleAddress, NO_RIGHT, PIN_WRONG } from './access.js';
+import { checkAccess, isConsoleAddress, LOCK_FIRST_MS, NO_RIGHT, PIN_WRONG, PinAttempts, TRIES, TRIES_WINDOW_MS } from './access.js';
 import { HttpError } from './http/errors.js';
 import { Ctx, Target, type Access, type Route } from './http/router.js';
 import { prepareHome } from './main.js';
@@ -105,4 +105,31 @@ test('the rule over real requests from 127.0.0.2', async (t) => {
   assert.equal((await st.lan('GET', '/api/emergency')).status, 403);
   assert.equal((await st.lan('POST', `/api/brand/logo?pin=${OPERATOR_PIN}`, { raw: 'x' })).status, 200);
   assert.equal((await st.call('GET', '/api/config')).json.name, 'Talvora', 'refused changes change nothing');
+});
+
+test('PIN attempts: reserved before judging, given back by a role\'s own PIN, and a full table keeps what counts', () => {
+  const NOW = 1_000_000;
+  const a = new PinAttempts(3);
+  for (let i = 0; i < TRIES; i++) assert.equal(a.reserve('x', NOW), 0, `reservation ${i}`);
+  assert.equal(a.reserve('x', NOW), 1000, 'every try in flight: the eleventh waits');
+  a.judged('x', NOW, 'role');
+  assert.equal(a.reserve('x', NOW), 0, 'a producer\'s PIN gave its try back');
+  for (let i = 0; i < TRIES - 1; i++) a.judged('x', NOW, 'wrong');
+  assert.equal(a.lockedFor('x', NOW), 0);
+  a.judged('x', NOW, 'wrong');
+  assert.equal(a.lockedFor('x', NOW), LOCK_FIRST_MS, 'the tenth wrong locks');
+
+  a.reserve('y', NOW);
+  a.judged('y', NOW, 'wrong');
+  a.reserve('z', NOW);
+  assert.equal(a.size, 3);
+  assert.equal(a.reserve('new', NOW), LOCK_FIRST_MS, 'full of addresses that count: a new one waits');
+  a.judged('z', NOW, 'operador');
+  assert.equal(a.size, 2, 'the operator\'s PIN leaves nothing behind');
+  assert.equal(a.reserve('new', NOW), 0);
+  a.judged('new', NOW, 'wrong');
+  assert.equal(a.reserve('other', NOW + 30_000), LOCK_FIRST_MS, 'a locked address and wrong guesses in the window are kept');
+  assert.equal(a.lockedFor('x', NOW + 30_000), LOCK_FIRST_MS - 30_000);
+  assert.equal(a.reserve('other', NOW + TRIES_WINDOW_MS), 0, 'once the lockout is over and the guesses out of the window, they are swept');
+  assert.equal(a.size, 1);
 });

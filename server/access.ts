@@ -137,22 +137,41 @@ export const TRIES_WINDOW_MS = 10 * 60_000;
 export const LOCK_FIRST_MS = 60_000;
 export const LOCK_MAX_MS = 60 * 60_000;
 /** Addresses kept at most; the LAN is a few hundred devices. */
-const TALLY_CAP = 4096;
+export const TALLY_CAP = 4096;
+/** How long a caller refused for attempts still in flight, or for a full table, is told to wait. */
+const BUSY_WAIT_MS = 1000;
+const FULL_WAIT_MS = LOCK_FIRST_MS;
 
 interface Tally {
   /** Times of the wrong PINs still in the window. */
   wrong: number[];
+  /** Guesses reserved and not yet judged: they count against the tries until they are. */
+  pending: number;
   /** Lockouts so far: the next one lasts LOCK_FIRST_MS × 2^locks. */
   locks: number;
   /** Locked until this time. */
   until: number;
-  /** The last wrong PIN. */
+  /** The last guess. */
   last: number;
 }
 
-/** Wrong-PIN counts of the LAN addresses; the console is never counted. */
+/** How a reserved guess ended. */
+export type Judged = 'operador' | 'role' | 'wrong';
+
+/**
+ * Wrong-PIN counts of the LAN addresses; the console is never counted. A guess is
+ * reserved before anything is awaited, so guesses sent side by side from one address
+ * are judged at most TRIES at a time. An address that still counts against its tries (a
+ * guess in flight, a wrong one in the window, a lockout) is never dropped: when the table
+ * is full of those, a new address's guess is refused until one has aged out, rather than
+ * letting a flood of addresses wipe a count or a lock.
+ */
 export class PinAttempts {
   private readonly tallies = new Map<string, Tally>();
+  /** When the full table may next be swept for addresses that aged out. */
+  private sweepAt = 0;
+
+  constructor(private readonly cap = TALLY_CAP) {}
 
   /** Milliseconds the address stays locked, or 0. */
   lockedFor(addr: string, now: number): number {
@@ -160,37 +179,74 @@ export class PinAttempts {
     return t && t.until > now ? t.until - now : 0;
   }
 
-  wrong(addr: string, now: number): void {
+  /** Addresses held. */
+  get size(): number {
+    return this.tallies.size;
+  }
+
+  /**
+   * Reserve one guess (synchronously): 0 when it may be judged, else the milliseconds the
+   * caller should wait (locked, its tries all in flight, or no room for a new address).
+   */
+  reserve(addr: string, now: number): number {
     let t = this.tallies.get(addr);
     // An address quiet for as long as the longest lockout starts again from the first one.
-    if (t && now - t.last >= LOCK_MAX_MS && t.until <= now) t = undefined;
+    if (t && t.pending === 0 && t.until <= now && now - t.last >= LOCK_MAX_MS) {
+      this.tallies.delete(addr);
+      t = undefined;
+    }
     if (!t) {
-      if (this.tallies.size >= TALLY_CAP) this.prune(now);
-      t = { wrong: [], locks: 0, until: 0, last: now };
+      if (this.tallies.size >= this.cap && !this.sweep(now)) return FULL_WAIT_MS;
+      t = { wrong: [], pending: 0, locks: 0, until: 0, last: now };
       this.tallies.set(addr, t);
     }
-    t.last = now;
+    if (t.until > now) return t.until - now;
     t.wrong = t.wrong.filter((at) => now - at < TRIES_WINDOW_MS);
-    t.wrong.push(now);
-    if (t.wrong.length >= TRIES) {
-      t.until = now + Math.min(LOCK_MAX_MS, LOCK_FIRST_MS * 2 ** t.locks);
-      t.locks++;
+    if (t.wrong.length + t.pending >= TRIES) return BUSY_WAIT_MS;
+    t.pending++;
+    t.last = now;
+    return 0;
+  }
+
+  /**
+   * A reserved guess judged. The operator's PIN wipes the address's count and lockouts; a
+   * producer's or guest's own PIN only gives its reservation back (sent between guesses it
+   * would otherwise let its holder try every operator PIN); a wrong one counts.
+   */
+  judged(addr: string, now: number, how: Judged): void {
+    const t = this.tallies.get(addr);
+    if (!t) return;
+    t.pending = Math.max(0, t.pending - 1);
+    if (how === 'operador') {
       t.wrong = [];
+      t.locks = 0;
+      t.until = 0;
+    } else if (how === 'wrong') {
+      t.last = now;
+      t.wrong = t.wrong.filter((at) => now - at < TRIES_WINDOW_MS);
+      t.wrong.push(now);
+      if (t.wrong.length >= TRIES) {
+        t.until = now + Math.min(LOCK_MAX_MS, LOCK_FIRST_MS * 2 ** t.locks);
+        t.locks++;
+        t.wrong = [];
+      }
     }
+    if (t.pending === 0 && t.locks === 0 && t.wrong.length === 0) this.tallies.delete(addr);
   }
 
-  /** The right PIN: the address starts afresh. */
-  right(addr: string): void {
-    this.tallies.delete(addr);
-  }
-
-  private prune(now: number): void {
-    for (const [a, t] of this.tallies) if (t.until <= now && now - t.last >= TRIES_WINDOW_MS) this.tallies.delete(a);
-    // Still full (a flood of addresses): the oldest go first.
-    for (const a of this.tallies.keys()) {
-      if (this.tallies.size < TALLY_CAP) break;
-      this.tallies.delete(a);
+  /**
+   * Drop the addresses that no longer count against anything: nothing in flight, not
+   * locked, no wrong PIN in the window. A lockout history alone is dropped too (the next
+   * lockout then starts from the first length). Swept at most once a second while full.
+   */
+  private sweep(now: number): boolean {
+    if (now < this.sweepAt) return false;
+    for (const [a, t] of this.tallies) {
+      if (t.pending === 0 && t.until <= now && t.wrong.every((at) => now - at >= TRIES_WINDOW_MS)) this.tallies.delete(a);
     }
+    if (this.tallies.size < this.cap) return true;
+    this.sweepAt = now + BUSY_WAIT_MS;
+    return false;
   }
 }
 
@@ -211,22 +267,35 @@ export async function roleOf(station: Station, pin: unknown): Promise<Role | nul
   return roleOfPin(pin, isObj(cfg) ? cfg : {});
 }
 
+function tooManyTries(waitMs: number): HttpError {
+  return new HttpError(429, TOO_MANY_TRIES, {}, { headers: { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) } });
+}
+
 /**
- * The role of a PIN a caller sent, counted against its address: a locked address gets
- * 429 without its PIN being looked at, a wrong PIN counts, the operator's PIN wipes the
- * count. A producer's or guest's own PIN does not: sent between guesses it would
- * otherwise let its holder try every operator PIN. An empty PIN is no guess and is not
- * counted. The console is never counted nor locked.
+ * The role of a PIN a caller sent, counted against its address: the guess is reserved
+ * before the config is read, so a locked address, or one whose tries are all in flight,
+ * gets 429 without its PIN being looked at. An empty PIN is no guess and is not counted,
+ * but a locked address gets 429 for it too. The console is never counted nor locked.
  */
 export async function callerRole(c: Ctx, pin: unknown): Promise<Role | null> {
   if (c.console) return roleOf(c.station, pin);
   const tally = pinAttempts(c.station);
   const now = c.station.nowMs();
-  const left = tally.lockedFor(c.remote, now);
-  if (left > 0) throw new HttpError(429, TOO_MANY_TRIES, {}, { headers: { 'Retry-After': String(Math.ceil(left / 1000)) } });
-  const role = await roleOf(c.station, pin);
-  if (role?.role === 'operador') tally.right(c.remote);
-  else if (!role && text(pin) !== '') tally.wrong(c.remote, now);
+  if (text(pin) === '') {
+    const left = tally.lockedFor(c.remote, now);
+    if (left > 0) throw tooManyTries(left);
+    return null;
+  }
+  const wait = tally.reserve(c.remote, now);
+  if (wait > 0) throw tooManyTries(wait);
+  let role: Role | null;
+  try {
+    role = await roleOf(c.station, pin);
+  } catch (err) {
+    tally.judged(c.remote, c.station.nowMs(), 'role');
+    throw err;
+  }
+  tally.judged(c.remote, c.station.nowMs(), role === null ? 'wrong' : role.role === 'operador' ? 'operador' : 'role');
   return role;
 }
 

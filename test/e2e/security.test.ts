@@ -237,6 +237,34 @@ describe('a hostile device and a hostile page', () => {
     now += 2 * 60 * 60_000;
   });
 
+  test('PIN guesses side by side: at most ten judged per address; a flood of addresses never wipes a lockout', async () => {
+    const guess = (pin: string, from: string) => call(st.port, 'POST', '/api/session', { body: { pin }, from });
+    for (const [n, from] of [[200, '127.0.0.21'], [1000, '127.0.0.22']] as const) {
+      const answers = await Promise.all(Array.from({ length: n }, (_, i) => guess(String(200000 + i), from)));
+      const statuses = answers.map((a) => a.status);
+      assert.equal(statuses.filter((x) => x === 403).length, 10, `${n} guesses at once: ten judged`);
+      assert.equal(statuses.filter((x) => x === 429).length, n - 10);
+      assert.equal((await guess(OPERATOR_PIN, from)).status, 429, 'and then the address is locked');
+    }
+    // 4,200 more addresses with one wrong guess each: the table fills, and then new
+    // addresses wait instead of pushing the locked one out.
+    const flood: number[] = [];
+    for (let i = 0; i < 4200; i += 100) {
+      const batch = await Promise.all(Array.from({ length: 100 }, (_, j) => guess('000001', `127.0.${16 + ((i + j) >> 8)}.${(i + j) & 255}`)));
+      flood.push(...batch.map((a) => a.status));
+    }
+    assert.ok(flood.slice(0, 4000).every((x) => x === 403), 'the first ones are judged');
+    assert.ok(flood.slice(-100).every((x) => x === 429), 'past the table, new addresses are refused');
+    const still = await guess(OPERATOR_PIN, '127.0.0.22');
+    assert.deepEqual([still.status, still.json.error], [429, 'Demasiados intentos, esperá un momento'], 'the lockout held');
+    assert.equal((await guess(OPERATOR_PIN, '127.0.0.21')).status, 429);
+    // Once their guesses leave the window, new addresses are judged again.
+    now += 11 * 60_000;
+    assert.equal((await guess(OPERATOR_PIN, '127.0.60.1')).json.role, 'operador');
+    assert.equal((await guess(OPERATOR_PIN, '127.0.0.22')).json.role, 'operador', 'the lockout ended at its own time');
+    now += 2 * 60 * 60_000;
+  });
+
   test('body ceilings: refused from the declared length before reading, counted otherwise; honest bodies pass', async () => {
     const port = st.port;
     // 10 GB declared, a few bytes sent: answered at once and the connection closed.
