@@ -65,6 +65,27 @@ test('config: every PIN saved has six digits or more; an empty operator PIN keep
   assert.equal((await st.lan('POST', '/api/session', { body: { pin: '481516' } })).json.role, 'operador');
 });
 
+test('config: a save answers what a read would answer to the same caller', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', {
+    body: { producerPin: '222222', guestPin: '333333', audioEncoder: { host: 'radio.example', password: 's3cret' }, videoEncoder: { rtmp: 'rtmp://a.example/live/clave-1' } },
+  });
+  const secrets = ['s3cret', OPERATOR_PIN, '222222', '333333'];
+  const op = await st.lan('PUT', `/api/config?pin=${OPERATOR_PIN}`, { body: { name: 'Radio Norte' } });
+  const opBody = await st.lan('PUT', '/api/config', { body: { name: 'Radio Norte', pin: OPERATOR_PIN } });
+  const read = await st.lan('GET', `/api/config?pin=${OPERATOR_PIN}`);
+  assert.equal(op.json.name, 'Radio Norte');
+  assert.deepEqual(op.json, read.json);
+  assert.deepEqual(opBody.json, read.json, 'the PIN in the body: the same answer');
+  for (const secret of secrets) assert.equal(op.text.includes(secret), false, secret);
+  assert.equal(op.json.videoEncoder.rtmp, 'rtmp://a.example/live/clave-1', 'the operator holds the destinations right');
+  // The console's save still answers the whole record.
+  const own = await st.call('PUT', '/api/config', { body: { name: 'Radio Norte' } });
+  assert.deepEqual(own.json, (await st.call('GET', '/api/config')).json);
+  assert.deepEqual([own.json.pin, own.json.audioEncoder.password], [OPERATOR_PIN, 's3cret']);
+});
+
 test('brand logo: the 4 MB cap, the extension, the event', async (t) => {
   const st = await testStation();
   t.after(() => st.close());

@@ -2,7 +2,7 @@
 import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
-import { PIN_TOO_SHORT, pinProblem } from '../../lib/roles.js';
+import { PIN_TOO_SHORT, pinProblem, type Role } from '../../lib/roles.js';
 import { callerRole } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
@@ -42,17 +42,23 @@ function withoutSecrets(cfg: Obj, keys: boolean): Obj {
   return rest;
 }
 
-export async function onConfigGet(c: Ctx): Promise<unknown> {
-  const cfg = await c.station.store.stored(RECORDS.config);
-  let fields: Obj = cfg;
-  if (!c.console) {
-    // The route is open: a PIN sent in the query is looked up (and counted) here.
-    const pin = c.query.get('pin');
-    const role = pin ? await callerRole(c, pin) : null;
-    fields = withoutSecrets(cfg, role?.can.dest === true);
-  }
+/**
+ * The config answer as this caller may see it, the one rule GET and PUT share: the whole
+ * record for the console; for anyone else without the secrets, the stream keys kept only
+ * for a role with the destinations right.
+ */
+export function configAnswer(c: Ctx, cfg: Obj, role: Role | null): Obj {
+  const fields = c.console ? cfg : withoutSecrets(cfg, role?.can.dest === true);
   const { ok: _ok, ...rest } = fields;
   return { ok: true, ...rest };
+}
+
+export async function onConfigGet(c: Ctx): Promise<unknown> {
+  const cfg = await c.station.store.stored(RECORDS.config);
+  // The route is open: a PIN sent in the query is looked up (and counted) here.
+  const pin = c.query.get('pin');
+  const role = !c.console && pin ? await callerRole(c, pin) : null;
+  return configAnswer(c, cfg, role);
 }
 
 const NESTED = ['audioEncoder', 'videoEncoder'] as const;
@@ -96,7 +102,7 @@ export function checkedPins(body: Obj): Obj {
 export async function onConfigPut(c: Ctx): Promise<unknown> {
   const body = checkedPins(await c.obj());
   const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
-  return { ok: true, ...rec };
+  return configAnswer(c, rec, c.role);
 }
 
 export const LOGO_CAP = 4 * 1024 * 1024;
