@@ -12,6 +12,11 @@ export interface AddOptions {
    * and seal it; false for wire texts, which are not media.
    */
   media?: boolean;
+  /**
+   * false: seal the file with its digest sidecar only; the station signs its manifest
+   * when the item is approved (a street clip sent from another device).
+   */
+  sign?: boolean;
 }
 
 /**
@@ -43,7 +48,7 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
   delete item.truePeak;
   if (media && p) {
     if (item.duration === 0) item.duration = await station.jobs.run(() => measureDuration(station.settings, p), { urgent: true });
-    const sha256 = await sealQuietly(station, p, { title: item.title, kind: item.kind, at: item.addedAt });
+    const sha256 = await sealQuietly(station, p, { title: item.title, kind: item.kind, at: item.addedAt, sign: opts.sign });
     if (sha256) item.sha256 = sha256;
   }
   await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, item] }));

@@ -10,7 +10,7 @@ import { compactJson } from '../../lib/pro/c2pa.js';
 import { prepareHome } from '../main.js';
 import { installRoot, readSettings } from '../settings.js';
 import { Station } from '../station.js';
-import { sealPath, stationKey, verifyManifest, verifySeal } from './seal.js';
+import { recordsOf, sealPath, sealQuietly, stationKey, verifyManifest, verifySeal } from './seal.js';
 
 async function homeStation(t: { after(fn: () => unknown): void }, name?: string): Promise<Station> {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-seal-'));
@@ -126,22 +126,31 @@ test('checks: a changed byte, an edited manifest, a lost key, a file never seale
   await put(station, third, 'tercera');
   await sealPath(station, third);
   assert.notEqual(await stationKey(station), oldKey);
+  // A manifest the station cannot verify vouches for nothing, so the file is no longer certified.
   check = await verifySeal(station, other);
   assert.ok(check.ok);
-  assert.deepEqual([check.match, check.c2paOk], [true, false]);
+  assert.deepEqual([check.match, check.c2paOk, check.disagree.map((d) => d.fault)], [false, false, ['firma']]);
   check = await verifySeal(station, third);
   assert.ok(check.ok);
   assert.deepEqual([check.match, check.c2paOk], [true, true]);
 
-  // Never sealed (or an unreadable seal): the check seals it and matches.
+  // Never sealed and named by no record: the check makes its first seal and says so.
   const fresh = 'media/video/clip.mp4';
   const freshFile = await put(station, fresh, 'clip');
+  check = await verifySeal(station, fresh);
+  assert.ok(check.ok);
+  assert.deepEqual([check.match, check.sealedNow, check.c2paOk, check.recorded], [true, true, true, []]);
+  assert.equal((check.seal as any).c2pa, undefined);
+  assert.equal((await readJson(`${freshFile}.sello.json`)).title, '');
+  check = await verifySeal(station, fresh);
+  assert.ok(check.ok);
+  assert.deepEqual([check.match, check.sealedNow], [true, false]);
+  // An unreadable seal was a seal: it is reported, never replaced.
   await fs.writeFile(`${freshFile}.sello.json`, '{roto');
   check = await verifySeal(station, fresh);
   assert.ok(check.ok);
-  assert.deepEqual([check.match, check.c2paOk], [true, true]);
-  assert.equal((check.seal as any).c2pa, undefined);
-  assert.equal((await readJson(`${freshFile}.sello.json`)).title, '');
+  assert.deepEqual([check.match, check.sealedNow, check.seal, check.disagree.map((d) => `${d.part} ${d.fault}`)], [false, false, null, ['sello ilegible']]);
+  assert.equal(await fs.readFile(`${freshFile}.sello.json`, 'utf8'), '{roto');
 
   assert.deepEqual(await verifySeal(station, 'media/audio/no-existe.mp3'), { ok: false, error: 'Falta el archivo' });
   assert.equal(await sealPath(station, '../fuera.mp3'), undefined);
@@ -157,4 +166,37 @@ test('first seals running at once share one key', async (t) => {
     const check = await verifySeal(station, r);
     assert.ok(check.ok && check.c2paOk, r);
   }
+});
+
+test('a file whose bytes left the digest its record kept is never sealed again; a pending clip is sealed unsigned', async (t) => {
+  const station = await homeStation(t);
+  const rel = 'media/audio/nota.mp3';
+  const file = await put(station, rel, 'como entró');
+  const seal = await sealPath(station, rel, { title: 'Nota', kind: 'audio' });
+  assert.ok(seal);
+  await station.store.update(RECORDS.library, () => ({ items: [{ id: 'n', kind: 'audio', title: 'Nota', path: rel, sha256: seal.sha256 } as any] }));
+  await station.store.update(RECORDS.episodes, () => ({ items: [{ id: 'e', title: 'Nota', description: '', path: './media/audio/nota.mp3', kind: 'audio', publishedAt: '', sha256: seal.sha256 }] }));
+  assert.deepEqual(await recordsOf(station, file), { digests: [seal.sha256], pending: false });
+  // The same bytes may be sealed again (an episode of the piece); changed ones may not.
+  assert.ok(await sealPath(station, rel, { title: 'Episodio' }));
+  await fs.appendFile(file, 'xx');
+  const before = await fs.readFile(`${file}.sello.json`, 'utf8');
+  await assert.rejects(sealPath(station, rel), { message: /^El archivo ya no coincide con el SHA-256 registrado al entrar: no se vuelve a sellar/ });
+  assert.equal(await sealQuietly(station, rel), undefined);
+  assert.equal(await fs.readFile(`${file}.sello.json`, 'utf8'), before);
+  await fs.rm(`${file}.sello.json`);
+  await fs.rm(`${file}.c2pa.json`);
+  const check = await verifySeal(station, rel);
+  assert.ok(check.ok);
+  assert.deepEqual([check.match, check.sealedNow, check.disagree.map((d) => d.part)], [false, false, ['registro', 'sello', 'credencial']]);
+  await assert.rejects(fs.stat(`${file}.sello.json`), { code: 'ENOENT' }, 'the check sealed nothing');
+
+  // A file a pending item names gets its digest sidecar only; a manifest for other bytes goes.
+  const clip = 'media/video/mojo-1.webm';
+  const clipFile = await put(station, clip, 'clip de la calle');
+  await fs.writeFile(`${clipFile}.c2pa.json`, JSON.stringify({ signature: 'vieja', assertions: [] }));
+  await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, { id: 'c', kind: 'video', title: 'Clip', path: clip, approved: false } as any] }));
+  const unsigned = await sealPath(station, clip, { title: 'Clip' });
+  assert.ok(unsigned && unsigned.c2pa === undefined);
+  await assert.rejects(fs.stat(`${clipFile}.c2pa.json`), { code: 'ENOENT' });
 });

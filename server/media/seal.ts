@@ -1,10 +1,12 @@
 // Content seals: a digest sidecar and an HMAC-signed C2PA sidecar beside each media file
-import { RECORDS } from '../../lib/records.js';
-// that enters the station, and the check that recomputes both.
+// that enters the station, and the check that holds the file now against the digest its
+// record kept at entry, the seal's and the signed manifest's.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { type LibraryItem, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { c2paManifest, generatorOf, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
+import { manifestHash, sealVerdict, type SealDisagreement, type Sidecar } from '../../lib/pro/seal-check.js';
 import type { Station } from '../station.js';
 import { resolveMediaPath, sidecarsOf } from './paths.js';
 
@@ -12,6 +14,7 @@ export const SEAL_NOTE =
   'Sello de autenticidad del archivo original. Certifica que este archivo no se alteró después de sellado. No certifica que los hechos del contenido sean verdaderos.';
 export const KEY_NOTE = 'Clave HMAC de la estación para credenciales C2PA. No sale al aire.';
 export const NO_FILE = 'Falta el archivo';
+export const RESEAL_REFUSED = 'El archivo ya no coincide con el SHA-256 registrado al entrar: no se vuelve a sellar';
 
 export interface SealRecord {
   version: 1;
@@ -33,6 +36,11 @@ export interface SealOptions {
   kind?: string;
   /** Seal time, ISO 8601; now when not given. */
   at?: string;
+  /**
+   * false: the digest sidecar only (a street clip sent from another device); its signed
+   * manifest is made when it is approved. A file a pending item names is never signed.
+   */
+  sign?: boolean;
 }
 
 /** Read size for hashing; one buffer is reused, so hashing a big file makes no garbage. */
@@ -85,6 +93,49 @@ async function readJsonFile(file: string): Promise<unknown> {
   }
 }
 
+/** A sidecar as it lies beside the file: missing, unparsable (value undefined) or read. */
+async function readSidecar(file: string): Promise<Sidecar> {
+  let raw: string;
+  try {
+    raw = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { found: false, value: undefined };
+    return { found: true, value: undefined };
+  }
+  try {
+    return { found: true, value: JSON.parse(raw) as unknown };
+  } catch {
+    return { found: true, value: undefined };
+  }
+}
+
+export interface FileRecords {
+  /** The distinct digests library items and episodes recorded for the file at entry. */
+  digests: string[];
+  /** A library item naming the file waits for approval. */
+  pending: boolean;
+}
+
+/** What the station's records say about one media file: the digests they hold, and whether it waits for approval. */
+export async function recordsOf(station: Station, abs: string): Promise<FileRecords> {
+  const home = station.settings.home;
+  const [lib, eps] = await Promise.all([station.store.read(RECORDS.library), station.store.read(RECORDS.episodes)]);
+  const digests = new Set<string>();
+  let pending = false;
+  for (const r of [...lib.items, ...eps.items]) {
+    if (typeof r.path !== 'string' || resolveMediaPath(home, r.path) !== abs) continue;
+    if (typeof r.sha256 === 'string' && r.sha256 !== '') digests.add(r.sha256);
+    if ((r as { approved?: unknown }).approved === false) pending = true;
+  }
+  return { digests: [...digests], pending };
+}
+
+/** Whether a manifest is the key's and vouches for exactly this digest and size. */
+function manifestFor(manifest: unknown, key: string, sha256: string, bytes: number): boolean {
+  const h = manifestHash(manifest);
+  return h !== undefined && h.hash === sha256 && h.size === bytes && verifyManifest(manifest, key);
+}
+
 /**
  * The station's HMAC key, made on first use. Read-or-create is one serialised update of
  * the record, so two first seals at once cannot end up signed with two different keys.
@@ -116,8 +167,8 @@ export function verifyManifest(manifest: unknown, key: string): boolean {
 
 /**
  * Seal a file where a missing seal must not stop the work (an item, an episode, a
- * recording is still good without one; the check seals it later): its digest, or
- * undefined, with any failure logged.
+ * recording is still good without one): its digest, or undefined, with any failure
+ * (a refused re-seal among them) logged.
  */
 export async function sealQuietly(station: Station, rel: string, opts: SealOptions = {}): Promise<string | undefined> {
   try {
@@ -130,12 +181,16 @@ export async function sealQuietly(station: Station, rel: string, opts: SealOptio
 
 /**
  * Seal a media file: write its digest sidecar, then (failures ignored) its signed C2PA
- * sidecar. Nothing when the path leaves the home folder or the file is missing.
+ * sidecar. Nothing when the path leaves the home folder or the file is missing. A file
+ * whose bytes no longer have the digest a record kept at entry is never sealed again
+ * (RESEAL_REFUSED): a new seal would certify what was changed after it entered.
  */
 export async function sealPath(station: Station, rel: string, opts: SealOptions = {}): Promise<SealRecord | undefined> {
   const file = resolveMediaPath(station.settings.home, rel);
   if (!file || !(await isFile(file))) return undefined;
   const { sha256, bytes } = await hashFile(file);
+  const records = await recordsOf(station, file);
+  if (records.digests.some((d) => d !== sha256)) throw new Error(`${RESEAL_REFUSED}: ${rel}`);
   const name = (await station.config()).name || 'Talvora';
   const seal: SealRecord = {
     version: 1,
@@ -152,8 +207,14 @@ export async function sealPath(station: Station, rel: string, opts: SealOptions 
   const [sealFile, c2paFile] = sidecarsOf(file);
   await writeJsonFile(sealFile, seal);
   try {
-    const manifest = c2paManifest({ sha256, bytes, title: seal.title, kind: seal.kind, station: name, path: rel, at: seal.at, generator: generatorOf(station.settings.version) }, randomUUID());
-    await writeJsonFile(c2paFile, signManifest(manifest, await stationKey(station)));
+    const key = await stationKey(station);
+    if (opts.sign === false || records.pending) {
+      // Not signed now: a manifest left from before stays only when it vouches for these very bytes.
+      const old = await readJsonFile(c2paFile);
+      if (old !== undefined && !manifestFor(old, key, sha256, bytes)) await fs.rm(c2paFile, { force: true });
+      return seal;
+    }
+    await writeManifest(station, c2paFile, seal, key);
     return { ...seal, c2pa: true };
   } catch (err) {
     station.log.error('sello C2PA:', err);
@@ -161,36 +222,95 @@ export async function sealPath(station: Station, rel: string, opts: SealOptions 
   }
 }
 
-export type SealCheck =
-  | { ok: false; error: string }
-  | { ok: true; match: boolean; seal: unknown; sha256: string; bytes: number; c2pa: unknown; c2paOk: boolean };
+async function writeManifest(station: Station, c2paFile: string, seal: Pick<SealRecord, 'sha256' | 'bytes' | 'title' | 'kind' | 'station' | 'path' | 'at'>, key: string): Promise<void> {
+  const manifest = c2paManifest({ ...seal, generator: generatorOf(station.settings.version) }, randomUUID());
+  await writeJsonFile(c2paFile, signManifest(manifest, key));
+}
 
 /**
- * Recompute a file's digest against its seal and check its manifest's signature. A file
- * without a readable seal is sealed now, so its first check matches.
+ * The station signs a street clip when it is approved: its manifest is made then, from
+ * its seal, but only while the file still has the digest its item recorded at entry and
+ * its seal says the same. True when the file carries a manifest for its bytes afterwards.
+ */
+export async function signApproved(station: Station, item: LibraryItem): Promise<boolean> {
+  const file = resolveMediaPath(station.settings.home, item.path);
+  if (!file || !item.sha256 || !(await isFile(file))) return false;
+  const [sealFile, c2paFile] = sidecarsOf(file);
+  const now = await hashFile(file);
+  const records = await recordsOf(station, file);
+  const seal = await readJsonFile(sealFile);
+  const sealed = isObj(seal) && seal.sha256 === now.sha256 && seal.bytes === now.bytes;
+  if (item.sha256 !== now.sha256 || records.digests.some((d) => d !== now.sha256) || !sealed) {
+    station.log.error('sello:', `${item.path}: el archivo o su sello ya no coinciden con lo registrado al entrar; no se firma al aprobarlo`);
+    return false;
+  }
+  if (records.pending) return false;
+  const key = await stationKey(station);
+  if (manifestFor(await readJsonFile(c2paFile), key, now.sha256, now.bytes)) return true;
+  const name = (await station.config()).name || 'Talvora';
+  await writeManifest(station, c2paFile, { sha256: now.sha256, bytes: now.bytes, title: item.title, kind: item.kind, station: text(seal.station) || name, path: item.path, at: text(seal.at) || station.nowIso() }, key);
+  return true;
+}
+
+export type SealCheck =
+  | { ok: false; error: string }
+  | {
+      ok: true;
+      /** The file's digest equals every one that vouches for it: entry record, seal, signed manifest. */
+      match: boolean;
+      /** This check made the file's first seal (nothing had recorded or sealed it). */
+      sealedNow: boolean;
+      /** The seal sidecar as read; null when missing or unreadable. */
+      seal: unknown;
+      sha256: string;
+      bytes: number;
+      /** The digests the library or episodes recorded at entry. */
+      recorded: string[];
+      c2pa: unknown;
+      c2paOk: boolean;
+      /** Each part that does not vouch for the file now, with its Spanish line. */
+      disagree: SealDisagreement[];
+    };
+
+/**
+ * Hold a file as it is now against the digest its records kept at entry, its seal and
+ * its signed manifest's hash. Only a file that nothing recorded and that has neither
+ * sidecar is sealed by the check (its first seal, said as such); any other file is never
+ * sealed over, so a changed file cannot earn a fresh seal by losing its sidecars.
  */
 export async function verifySeal(station: Station, rel: string): Promise<SealCheck> {
   const file = resolveMediaPath(station.settings.home, rel);
   if (!file || !(await isFile(file))) return { ok: false, error: NO_FILE };
   const [sealFile, c2paFile] = sidecarsOf(file);
-  let seal: unknown = await readJsonFile(sealFile);
-  if (!isObj(seal)) {
-    const made = await sealPath(station, rel);
-    if (!made) return { ok: false, error: NO_FILE };
-    const { c2pa: _c, ...stored } = made;
-    seal = stored;
+  const records = await recordsOf(station, file);
+  let seal = await readSidecar(sealFile);
+  let manifest = await readSidecar(c2paFile);
+  let sealedNow = false;
+  if (!seal.found && !manifest.found && records.digests.length === 0) {
+    if (!(await sealPath(station, rel))) return { ok: false, error: NO_FILE };
+    [seal, manifest] = await Promise.all([readSidecar(sealFile), readSidecar(c2paFile)]);
+    sealedNow = true;
   }
   const now = await hashFile(file);
-  const c2pa = (await readJsonFile(c2paFile)) ?? null;
-  let c2paOk = false;
-  if (c2pa !== null) {
+  let signed = false;
+  if (isObj(manifest.value)) {
     try {
-      c2paOk = verifyManifest(c2pa, await stationKey(station));
+      signed = verifyManifest(manifest.value, await stationKey(station));
     } catch {
-      c2paOk = false;
+      signed = false;
     }
   }
-  const s = seal as Record<string, unknown>;
-  const match = typeof s.sha256 === 'string' && s.sha256 !== '' && s.sha256 === now.sha256 && s.bytes === now.bytes;
-  return { ok: true, match, seal, sha256: now.sha256, bytes: now.bytes, c2pa, c2paOk };
+  const { match, disagree } = sealVerdict({ file: now, recorded: records.digests, seal, manifest, signed, pending: records.pending });
+  return {
+    ok: true,
+    match,
+    sealedNow,
+    seal: isObj(seal.value) ? seal.value : null,
+    sha256: now.sha256,
+    bytes: now.bytes,
+    recorded: records.digests,
+    c2pa: manifest.value ?? null,
+    c2paOk: signed,
+    disagree,
+  };
 }

@@ -12,6 +12,7 @@ import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { measureDuration } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
+import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
 import { wantsLoudness } from '../loudness.js';
 import type { Station } from '../station.js';
@@ -96,8 +97,11 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   const rel = `media/${kind}/${filename}`;
   const source = q.get('source') ?? '';
   const derived = titleFromName(filename);
+  const approved = uploadApproved(q.get('approved'), source, edit);
   let item: LibraryItem;
   try {
+    // What another device sends for approval gets its digest now and the station's
+    // signature only when approved: no device gets a signed credential for any bytes.
     item = await addLibraryItem(st, {
       kind,
       title: q.get('title') || derived.title,
@@ -106,8 +110,8 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
       path: rel,
       description: cut(q.get('description') ?? '', 500),
       source,
-      approved: uploadApproved(q.get('approved'), source, edit),
-    });
+      approved,
+    }, { sign: c.console || approved });
   } catch (err) {
     // No record, no file: an upload is kept whole or not at all.
     await deleteMediaFile(st.settings.home, rel);
@@ -158,15 +162,19 @@ export async function onLibraryPatch(c: Ctx): Promise<unknown> {
   const id = idOf(c);
   const body = await c.obj();
   let changed: LibraryItem | undefined;
+  let approvedNow = false;
   await c.station.store.update(RECORDS.library, (lib) => {
     const at = lib.items.findIndex((it) => it.id === id);
     if (at < 0 || id === '') return undefined;
     changed = patchItem(lib.items[at]!, body);
+    approvedNow = lib.items[at]!.approved === false && changed.approved !== false;
     const items = [...lib.items];
     items[at] = changed;
     return { items };
   });
   if (!changed) throw new HttpError(404, NOT_IN_LIBRARY);
+  // Approval is where a clip sent for it gets the station's signed manifest.
+  if (approvedNow) await signApproved(c.station, changed).catch((err: unknown) => c.station.log.error('sello:', err));
   c.station.hub.send({ type: 'library' });
   return { ok: true, item: changed };
 }
