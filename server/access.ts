@@ -3,6 +3,8 @@
 // The console's trust comes from its address, so what the studio browser is made to
 // send by another site must not pass for the console (origins and host names below),
 // and a LAN device gets only a few PIN guesses at a time.
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { RECORDS } from '../lib/records.js';
 import { isObj, text } from '../lib/values.js';
 import { roleOfPin, type Role } from '../lib/roles.js';
@@ -16,6 +18,31 @@ const CONSOLE_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 /** Only these exact addresses are the console; 127.0.0.2 and the rest are the LAN. */
 export function isConsoleAddress(addr: string | undefined): boolean {
   return addr !== undefined && CONSOLE_ADDRESSES.has(addr);
+}
+
+/** Headers a reverse proxy adds: a request carrying one was sent on by a proxy for someone else. */
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'] as const;
+
+/** The last address of X-Forwarded-For: the one the proxy added itself (what came before is the client's own text). */
+function forwardedFor(req: IncomingMessage): string | undefined {
+  const v = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(v) ? v.join(',') : (v ?? '')).split(',').pop()?.trim() ?? '';
+  return isIP(last) ? last : undefined;
+}
+
+/**
+ * Who is calling. The console is a request from its own address that no proxy sent on: a
+ * proxy on the studio machine (nginx in front of the station) connects from the loopback
+ * for every LAN device, so a request from there carrying a proxy's header keeps the LAN
+ * rules, PIN rights included, and is counted under the client address its proxy names in
+ * X-Forwarded-For (the socket's address when it names none). Other senders' proxy headers
+ * mean nothing: anyone on the LAN can write them.
+ */
+export function callerOf(req: IncomingMessage): { remote: string; console: boolean } {
+  const socket = req.socket.remoteAddress ?? '';
+  if (!isConsoleAddress(socket)) return { remote: socket, console: false };
+  if (!PROXY_HEADERS.some((h) => req.headers[h] !== undefined)) return { remote: socket, console: true };
+  return { remote: forwardedFor(req) ?? socket, console: false };
 }
 
 export const PIN_WRONG = 'PIN incorrecto';

@@ -1,6 +1,6 @@
 // The dispatcher: one request in, access rule, first matching route, one error path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkAccess, checkConsoleRequest, isConsoleAddress } from '../access.js';
+import { callerOf, checkAccess, checkConsoleRequest } from '../access.js';
 import type { Station } from '../station.js';
 import { decodePath } from './files.js';
 import { checkDeclared, hasBody, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
@@ -27,8 +27,9 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     sendEmpty(res, 400);
     return;
   }
-  const remote = req.socket.remoteAddress ?? '';
-  const c = new Ctx(station, req, res, target, remote, isConsoleAddress(remote));
+  const caller = callerOf(req);
+  const remote = caller.remote;
+  const c = new Ctx(station, req, res, target, remote, caller.console);
   const fail = (err: unknown): void => {
     sendFailure(res, err, station.log);
     settle(req);

@@ -1,6 +1,6 @@
 // Real destination servers for tests and benchmarks, each on free loopback ports with its
-// own configuration in a temporary folder, stopped by its process id: Debian's icecast2
-// and nginx with the RTMP module.
+// own configuration in a temporary folder, stopped by its process id: Debian's icecast2,
+// nginx with the RTMP module, and nginx as a reverse proxy in front of a station.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -447,6 +447,69 @@ http {
     return srv;
   };
   return launch(make, (srv) => `http://127.0.0.1:${srv.httpPort}/stat`, 'nginx-rtmp');
+}
+
+// ---------------------------------------------------------------------------
+// nginx as a reverse proxy on the studio machine
+
+export class ReverseProxy extends Peer {
+  constructor(
+    child: ChildProcess,
+    dir: string,
+    readonly port: number,
+  ) {
+    super(child, dir);
+  }
+
+  protected readyUrl(): string {
+    return `http://127.0.0.1:${this.port}/api/health`;
+  }
+}
+
+/**
+ * nginx on 127.0.0.1 in front of a station, set up as the README says: every request with
+ * X-Forwarded-For, the event channel and uploads passed on unbuffered.
+ */
+export async function startProxy(stationPort: number): Promise<ReverseProxy> {
+  const make = async (): Promise<ReverseProxy> => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'talvora-proxy-'));
+    const port = await freePort();
+    const tmp = (n: string): string => path.join(dir, 'tmp', n);
+    for (const n of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(tmp(n), { recursive: true });
+    const conf = `daemon off;
+master_process off;
+worker_processes 1;
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${tmp('body')};
+  proxy_temp_path ${tmp('proxy')};
+  fastcgi_temp_path ${tmp('fastcgi')};
+  uwsgi_temp_path ${tmp('uwsgi')};
+  scgi_temp_path ${tmp('scgi')};
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 0;
+    location / {
+      proxy_pass http://127.0.0.1:${stationPort};
+      proxy_http_version 1.1;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_buffering off;
+      proxy_request_buffering off;
+      proxy_read_timeout 1h;
+    }
+  }
+}
+`;
+    const file = path.join(dir, 'nginx.conf');
+    await writeFile(file, conf);
+    const args = ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')];
+    return new ReverseProxy(startProcess('nginx', args, dir), dir, port);
+  };
+  return launch(make, (p) => `http://127.0.0.1:${p.port}/api/health`, 'nginx');
 }
 
 // ---------------------------------------------------------------------------
