@@ -8,7 +8,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { endChild, freePort, playPhone, waitListening } from '../test/support/phone.js';
+import { endChild, freePort, larixSecrets, playPhone, waitListening } from '../test/support/phone.js';
 import { request } from 'node:http';
 import { closeAgent, mb, procStatus, startChild, timed } from './support.js';
 
@@ -38,6 +38,8 @@ function reader(port: number): { windows: number[]; stop(): void } {
 const home = await mkdtemp(path.join(tmpdir(), 'talvora-bench-larixmem-'));
 const rtmpPort = await freePort('tcp');
 const st = await startChild(home, { ESTUDIO_RTMP: String(rtmpPort), ESTUDIO_SRT: String(await freePort('udp')) });
+// The phone publishes to the station's key, through the gate in front of FFmpeg's listener.
+const { key } = await larixSecrets(st.port);
 try {
   // Warm the routes the run uses before the baseline.
   await timed(st.port, 'GET', '/api/larix');
@@ -53,7 +55,7 @@ try {
       () => undefined,
     );
   }, 100);
-  const phone = playPhone('rtmp', rtmpPort, { seconds: SECONDS + 5 });
+  const phone = playPhone('rtmp', rtmpPort, { seconds: SECONDS + 5, key });
   await new Promise((r) => setTimeout(r, (SECONDS / 2) * 1000));
   const console_ = reader(st.port);
   await new Promise((r) => setTimeout(r, (SECONDS / 2) * 1000));

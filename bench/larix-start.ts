@@ -1,12 +1,12 @@
-// Larix relay start: from the moment the phone-side FFmpeg starts sending over RTMP to
-// the first MP4 fragment ("moof") reaching a /api/larix/stream client, median of 5 runs,
+// Larix relay start: from the moment the phone-side FFmpeg starts sending over RTMP (through
+// the key gate) to the first MP4 fragment ("moof") reaching a /api/larix/stream client, median of 5 runs,
 // as a ratio to the relay's 2 s key-frame interval (50 frames at 25 fps). Goal: under 2.
 // The interval between the first two fragments is printed too, as the same run's measure
 // of that key-frame interval.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { endChild, freePort, playPhone, StreamClient, waitListening } from '../test/support/phone.js';
+import { endChild, freePort, larixSecrets, playPhone, StreamClient, waitListening } from '../test/support/phone.js';
 import { closeAgent, median, startChild, timed } from './support.js';
 
 const RUNS = 5;
@@ -16,6 +16,8 @@ const GOAL = 2;
 const home = await mkdtemp(path.join(tmpdir(), 'talvora-bench-larix-'));
 const rtmpPort = await freePort('tcp');
 const st = await startChild(home, { ESTUDIO_RTMP: String(rtmpPort), ESTUDIO_SRT: String(await freePort('udp')) });
+// The phone publishes to the station's key, through the gate in front of FFmpeg's listener.
+const { key } = await larixSecrets(st.port);
 const firsts: number[] = [];
 const gaps: number[] = [];
 try {
@@ -26,7 +28,7 @@ try {
     const client = await StreamClient.open(st.port);
     if (client.status !== 200) throw new Error(`el flujo respondió ${client.status}`);
     const t0 = Date.now();
-    const phone = playPhone('rtmp', rtmpPort, { seconds: 30 });
+    const phone = playPhone('rtmp', rtmpPort, { seconds: 30, key });
     try {
       await client.until((c) => c.moofTimes.length >= 2, 60_000);
     } finally {

@@ -16,9 +16,15 @@ export interface LarixStatus {
   ffmpeg: boolean;
   rtmpPort: number;
   srtPort: number;
+  /** RTMP addresses; with the key as the stream name only in answers to the console. */
   rtmp: string[];
   srt: string[];
   log: string;
+  /** When the key and passphrase were made: a console that holds older ones reads them again. */
+  keysAt?: string;
+  /** The RTMP stream key and the SRT passphrase: only in answers to the console. */
+  key?: string;
+  passphrase?: string;
 }
 
 export type AirEvent = { type: 'air' } & AirSnapshot;

@@ -595,6 +595,26 @@ export interface StationKeyRecord {
   [extra: string]: unknown;
 }
 
+/** What a Larix phone must send ("larix.json"), made on first use and renewed from the Calle view. */
+export interface LarixKeysRecord {
+  /** The RTMP stream name: rtmp://<host>:<port>/live/<key>. "" until one is made. */
+  key: string;
+  /** The SRT passphrase. "" until one is made. */
+  passphrase: string;
+  /** When they were made (ISO 8601). */
+  at: string;
+}
+
+/** A key or passphrase as the relay takes it: FFmpeg's SRT passphrase is 10 to 64 characters. */
+export function larixSecretOk(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{10,64}$/.test(v);
+}
+
+export function readLarixKeys(raw: unknown): LarixKeysRecord {
+  const r = isObj(raw) ? raw : {};
+  return { key: larixSecretOk(r.key) ? r.key : '', passphrase: larixSecretOk(r.passphrase) ? r.passphrase : '', at: text(r.at) };
+}
+
 // ---------------------------------------------------------------------------
 // The data folder
 
@@ -647,4 +667,5 @@ export const RECORDS = {
   airLoudness: kind('air-loudness.json', readAirLoudness, () => ({ hours: [] }), { atStart: false }),
   scte: kind('scte.json', readScte, () => ({ cues: [] }), { atStart: false }),
   stationKey: kind('station-key.json', (raw): StationKeyRecord => ({ ...stored(raw), k: isObj(raw) ? text(raw.k) : '' }), none, { atStart: false }),
+  larixKeys: kind('larix.json', readLarixKeys, none, { atStart: false }),
 } as const;

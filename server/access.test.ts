@@ -31,7 +31,7 @@ function expectedAccess(r: Route): Access {
   ]);
   if (open.has(key)) return 'open';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';
-  if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
+  if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/larix/renew', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
   if (key === 'POST /api/emergency') return 'dump';
   return r.method === 'GET' || key === '* /api/lan' ? 'read' : 'edit';
 }

@@ -2,11 +2,13 @@
 // it into fragmented MP4 (H.264 baseline, AAC) for the console's media-source player.
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { RTMP_APP } from '../../lib/larix.js';
 import type { Service } from '../station.js';
 import { writeToAll } from '../http/fanout.js';
 import { MP4_HEADER_CAP, Mp4Tracker, type FragmentStart } from './mp4-boxes.js';
 import { outputChannel } from './out-channel.js';
 import { Proc, Tail, type ProcEnd } from './proc.js';
+import { freeLoopbackPort, RtmpGate } from './rtmp-gate.js';
 
 export type LarixMode = 'rtmp' | 'srt';
 export type LarixState = 'off' | 'wait' | 'live';
@@ -43,16 +45,29 @@ export interface LarixPorts {
   srtPort: number;
 }
 
-/** The listener's FFmpeg arguments for one mode. */
-export function larixArgs(mode: LarixMode, ports: LarixPorts): string[] {
+/** What a phone must send: the RTMP stream name and the SRT passphrase. */
+export interface LarixSecrets {
+  key: string;
+  passphrase: string;
+}
+
+/** SRT key length in bytes (AES-128), as Larix offers it by default. */
+export const SRT_KEY_BYTES = 16;
+
+/**
+ * The listener's FFmpeg arguments for one mode. RTMP: FFmpeg listens on `inner`, a loopback
+ * port only the gate joins phones to. SRT: FFmpeg's own listener refuses a caller without
+ * the passphrase, given as an option so that the input's address, which FFmpeg prints,
+ * does not carry it.
+ */
+export function larixArgs(mode: LarixMode, ports: LarixPorts, secrets: LarixSecrets, inner = 0): string[] {
   const input =
     mode === 'srt'
-      ? `srt://0.0.0.0:${ports.srtPort}?mode=listener&transtype=live&latency=120000`
-      : `rtmp://0.0.0.0:${ports.rtmpPort}/live/calle`;
+      ? ['-passphrase', secrets.passphrase, '-pbkeylen', String(SRT_KEY_BYTES), '-i', `srt://0.0.0.0:${ports.srtPort}?mode=listener&transtype=live&latency=120000`]
+      : ['-listen', '1', '-i', `rtmp://127.0.0.1:${inner}/${RTMP_APP}/${secrets.key}`];
   return [
     '-hide_banner', '-loglevel', 'info',
-    ...(mode === 'rtmp' ? ['-listen', '1'] : []),
-    '-i', input,
+    ...input,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-profile:v', 'baseline', '-level', '3.1',
     '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '25',
     '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '128k',
@@ -74,6 +89,7 @@ export class LarixRelay implements Service {
   /** Bytes the current listener has written, kept or not (for tests and the benchmark). */
   outputBytes = 0;
   private proc: Proc | null = null;
+  private gate: RtmpGate | null = null;
   private output: Socket | null = null;
   private log = new Tail(LOG_KEEP * 2, LOG_KEEP);
   private readonly clients = new Set<ServerResponse>();
@@ -121,24 +137,57 @@ export class LarixRelay implements Service {
     return this.log.last(n);
   }
 
-  /** Stop whatever runs, then listen in `mode` with the FFmpeg at `ff`. */
-  listen(ff: string, mode: LarixMode): Promise<void> {
+  /**
+   * Stop whatever runs, then listen in `mode` with the FFmpeg at `ff`, for a phone that
+   * has `secrets`. Rejects (and stays off) when the RTMP port cannot be opened.
+   */
+  listen(ff: string, mode: LarixMode, secrets: LarixSecrets): Promise<void> {
     return this.serial(async () => {
       if (await this.halt()) this.hooks.changed();
+      // The diagnostics are shown to LAN devices: FFmpeg prints its input, key included.
+      const log = new Tail(LOG_KEEP * 2, LOG_KEEP, [secrets.key, secrets.passphrase]);
+      let gate: RtmpGate | null = null;
+      let inner = 0;
+      if (mode === 'rtmp') {
+        inner = await freeLoopbackPort();
+        gate = new RtmpGate({
+          app: RTMP_APP,
+          key: secrets.key,
+          upstream: { host: '127.0.0.1', port: inner },
+          log: (line) => log.push(line + '\n'),
+          // The listener is left waiting for a phone it will never get: end it.
+          failed: () => {
+            if (this.proc && this.gate === gate) void this.proc.close();
+          },
+        });
+        try {
+          await gate.listen(this.ports.rtmpPort, '0.0.0.0');
+        } catch (err) {
+          await gate.close();
+          throw new Error(`No se pudo abrir el puerto RTMP ${this.ports.rtmpPort} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+        }
+      }
+      this.gate = gate;
       this.mode = mode;
       this.status = 'wait';
-      this.log = new Tail(LOG_KEEP * 2, LOG_KEEP);
+      this.log = log;
       this.outputBytes = 0;
       this.tracker = new Mp4Tracker();
       let p: Proc | undefined;
-      const ch = await outputChannel(Buffer.allocUnsafe(READ_SIZE), (n, buf) => {
-        if (p) this.onOutput(p, buf, n);
-      });
+      let ch: Awaited<ReturnType<typeof outputChannel>>;
       try {
-        p = new Proc(ff, larixArgs(mode, this.ports), { stdout: ch.writer, tail: this.log });
-      } finally {
-        // The child holds its own copy; ours would keep the socket open after it ends.
-        ch.writer.destroy();
+        ch = await outputChannel(Buffer.allocUnsafe(READ_SIZE), (n, buf) => {
+          if (p) this.onOutput(p, buf, n);
+        });
+        try {
+          p = new Proc(ff, larixArgs(mode, this.ports, secrets, inner), { stdout: ch.writer, tail: this.log });
+        } finally {
+          // The child holds its own copy; ours would keep the socket open after it ends.
+          ch.writer.destroy();
+        }
+      } catch (err) {
+        await this.halt();
+        throw err;
       }
       this.proc = p;
       this.output = ch.reader;
@@ -207,8 +256,10 @@ export class LarixRelay implements Service {
   /** Forget and end the listener and its clients; true when one was running. */
   private async halt(): Promise<boolean> {
     const p = this.proc;
+    const gate = this.gate;
     const wasOn = this.status !== 'off';
     this.proc = null;
+    this.gate = null;
     this.output?.destroy();
     this.output = null;
     this.status = 'off';
@@ -216,7 +267,7 @@ export class LarixRelay implements Service {
     this.tracker = new Mp4Tracker();
     this.dropCache();
     this.endClients();
-    if (p) await p.close();
+    await Promise.all([p?.close(), gate?.close()]);
     return wasOn;
   }
 
@@ -285,6 +336,8 @@ export class LarixRelay implements Service {
     if (end.kind === 'failed') this.log.push(`\n${end.error.message}\n`);
     const wasLive = this.status === 'live';
     this.proc = null;
+    void this.gate?.close();
+    this.gate = null;
     this.output?.destroy();
     this.output = null;
     this.status = 'off';

@@ -5,7 +5,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Stream, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 
-/** Text that keeps only its end: past `max` characters it is cut to its last `keep`. */
+/** What stands in a tail for a text it must not keep. */
+export const HIDDEN = '[oculto]';
+
+/**
+ * Text that keeps only its end: past `max` characters it is cut to its last `keep`.
+ * `hidden` texts (secrets a process was given) never stay in it, even split across pieces.
+ */
 export class Tail {
   private s = '';
   // A character split across two chunks is joined again, not turned into U+FFFD.
@@ -13,10 +19,14 @@ export class Tail {
   constructor(
     readonly max = 8000,
     readonly keep = 4000,
+    private readonly hidden: readonly string[] = [],
   ) {}
 
   push(chunk: string | Buffer): void {
     this.s += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    // The whole text is looked at, so a secret that came in two pieces goes too; before the cut,
+    // so no part of one is left at the start.
+    for (const h of this.hidden) if (h && this.s.includes(h)) this.s = this.s.split(h).join(HIDDEN);
     if (this.s.length > this.max) this.s = this.s.slice(-this.keep);
   }
 

@@ -125,13 +125,18 @@ test('LAN links and health', async (t) => {
   assert.deepEqual(lan.guia, [`http://127.0.0.1:${p}/guia.html`, `http://192.168.1.20:${p}/guia.html`, `http://10.0.0.5:${p}/guia.html`]);
   assert.deepEqual(lan.mos, [`http://127.0.0.1:${p}/api/mos.xml`]);
   assert.deepEqual(lan.bxf, [`http://127.0.0.1:${p}/api/asrun.bxf.xml`]);
-  assert.deepEqual(lan.rtmp, ['rtmp://192.168.1.20:1935/live/calle', 'rtmp://10.0.0.5:1935/live/calle']);
-  assert.deepEqual(lan.srt, ['srt://192.168.1.20:9000', 'srt://10.0.0.5:9000']);
+  // The console's links carry the Larix key and passphrase; a LAN caller's do not.
+  const { key, passphrase } = (await st.call('GET', '/api/larix')).json;
+  assert.deepEqual(lan.rtmp, [`rtmp://192.168.1.20:1935/live/${key}`, `rtmp://10.0.0.5:1935/live/${key}`]);
+  assert.deepEqual(lan.srt, [`srt://192.168.1.20:9000?passphrase=${passphrase}`, `srt://10.0.0.5:9000?passphrase=${passphrase}`]);
+  await st.call('PUT', '/api/config', { body: { guestPin: '135790' } });
+  const fromLan = (await st.lan('GET', '/api/lan?pin=135790')).json;
+  assert.deepEqual([fromLan.rtmp, fromLan.srt], [['rtmp://192.168.1.20:1935/live', 'rtmp://10.0.0.5:1935/live'], ['srt://192.168.1.20:9000', 'srt://10.0.0.5:9000']]);
 
   const alone = await testStation({ interfaces: () => ({ lo: ifaces.lo }) });
   t.after(() => alone.close());
   const l2 = (await alone.call('GET', '/api/lan')).json;
-  assert.deepEqual([l2.mando, l2.rtmp, l2.podcast], [[], ['rtmp://127.0.0.1:19350/live/calle'], [`http://127.0.0.1:${alone.port}/podcast.xml`]]);
+  assert.deepEqual([l2.mando, l2.rtmp, l2.podcast], [[], [`rtmp://127.0.0.1:19350/live/${(await alone.call('GET', '/api/larix')).json.key}`], [`http://127.0.0.1:${alone.port}/podcast.xml`]]);
 
   const h = (await st.lan('GET', '/api/health')).json;
   assert.deepEqual(Object.keys(h), ['ok', 'up', 'version', 'ffmpeg', 'audio', 'video', 'video2', 'hls', 'sap', 'emergency', 'utc']);

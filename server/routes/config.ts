@@ -9,6 +9,7 @@ import { keepUpload, receiveUpload } from '../http/body.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import { locateFfmpeg } from '../media/ffmpeg.js';
+import { larixAddresses, larixKeys } from '../larix.js';
 
 /**
  * An RTMP destination without its stream key: the server's address only, with no
@@ -120,13 +121,24 @@ export async function onLogoUpload(c: Ctx): Promise<unknown> {
   return { ok: true, logo };
 }
 
-export function onLanGet(c: Ctx): unknown {
-  const { port, rtmpPort, srtPort } = c.station.settings;
+/**
+ * The Larix addresses as links: for the console the RTMP address ends in the key and the
+ * SRT one carries the passphrase (as FFmpeg and OBS callers take it); anyone else gets
+ * the bare addresses.
+ */
+async function larixLinks(c: Ctx): Promise<{ rtmp: string[]; srt: string[] }> {
+  if (!c.console) return larixAddresses(c.station, null);
+  const keys = await larixKeys(c.station);
+  const { rtmp, srt } = larixAddresses(c.station, keys);
+  return { rtmp, srt: srt.map((u) => `${u}?passphrase=${keys.passphrase}`) };
+}
+
+export async function onLanGet(c: Ctx): Promise<unknown> {
+  const { port } = c.station.settings;
   const lan = c.station.lanAddresses();
   const local = `http://127.0.0.1:${port}`;
   const onLan = (p: string): string[] => lan.map((a) => `http://${a}:${port}${p}`);
   const everywhere = (p: string): string[] => [local + p, ...onLan(p)];
-  const ingest = lan.length ? lan : ['127.0.0.1'];
   return {
     ok: true,
     local,
@@ -141,8 +153,7 @@ export function onLanGet(c: Ctx): unknown {
     manual: everywhere('/manual.html'),
     mos: [local + '/api/mos.xml'],
     bxf: [local + '/api/asrun.bxf.xml'],
-    rtmp: ingest.map((a) => `rtmp://${a}:${rtmpPort}/live/calle`),
-    srt: ingest.map((a) => `srt://${a}:${srtPort}`),
+    ...(await larixLinks(c)),
   };
 }
 

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { median, programme, readProbe, startProbe } from '../support/air.js';
 import { consoleReady, launchBrowser, openPage, type OpenPage } from '../support/browser.js';
-import { endChild, freePort, playPhone, waitListening } from '../support/phone.js';
+import { endChild, freePort, larixSecrets, playPhone, waitListening } from '../support/phone.js';
 import { testStation, type TestStation } from '../support/station.js';
 import type { Browser } from 'playwright-core';
 
@@ -56,14 +56,16 @@ describe('Larix in the console', () => {
   test('RTMP for two minutes: on air with its sound, the buffer bounded, the phone\'s hang-up clears the live state', { timeout: 240_000 }, async () => {
     await p.page.click('#rail [data-view="calle"]');
     await p.page.waitForFunction(() => (globalThis as any).document.getElementById('larixMsg').textContent === 'Listo para escuchar. En Larix pegá la URL RTMP o SRT.');
-    assert.match((await p.page.textContent('#larixRtmp')) ?? '', new RegExp(`^rtmp://[\\d.]+:${rtmpPort}/live/calle$`));
+    const keys = await larixSecrets(st.port);
+    assert.match((await p.page.textContent('#larixRtmp')) ?? '', new RegExp(`^rtmp://[\\d.]+:${rtmpPort}/live/${keys.key}$`));
     assert.match((await p.page.textContent('#larixSrt')) ?? '', new RegExp(`^srt://[\\d.]+:${srtPort}$`));
+    assert.equal(await p.page.textContent('#larixPass'), keys.passphrase);
     await p.page.click('#rail [data-view="cams"]');
     await p.page.fill('#liveNameIn', 'Móvil 3');
     await p.page.click('[data-act="takeLarix"]');
     await p.page.waitForFunction(() => (globalThis as any).document.getElementById('camMsg').textContent === 'Esperando RTMP de Larix…');
     await waitListening(rtmpPort, 'tcp');
-    const phone = playPhone('rtmp', rtmpPort, { seconds: 130 });
+    const phone = playPhone('rtmp', rtmpPort, { seconds: 130, key: keys.key });
     try {
       await p.page.waitForFunction(() => (globalThis as any).document.getElementById('camMsg').textContent === 'Larix al aire — respaldo de la calle', undefined, { timeout: 60_000 });
       assert.deepEqual(await liveState(p.page), { live: true, from: 'larix', badge: 'VIVO', tally: true });
@@ -103,7 +105,7 @@ describe('Larix in the console', () => {
     await p.page.click('[data-act="listenSrt"]');
     await p.page.waitForFunction(() => (globalThis as any).document.getElementById('larixMsg').textContent === 'Esperando SRT de Larix…');
     await waitListening(srtPort, 'udp');
-    const phone = playPhone('srt', srtPort, { seconds: 60 });
+    const phone = playPhone('srt', srtPort, { seconds: 60, passphrase: (await larixSecrets(st.port)).passphrase });
     try {
       await p.page.waitForFunction(() => (globalThis as any).talvora.state.liveFrom === 'larix', undefined, { timeout: 60_000 });
       assert.equal(await p.page.textContent('#hudLoc'), 'Móvil 3');
@@ -120,5 +122,42 @@ describe('Larix in the console', () => {
     } finally {
       await endChild(phone);
     }
+  });
+
+  test('the key and passphrase show in the Calle view and the links; "Renovar clave" replaces them, here and in another console', { timeout: 60_000 }, async () => {
+    const text = (sel: string): Promise<string> => p.page.textContent(sel).then((t) => t ?? '');
+    const shows = (key: string, pass: string) =>
+      p.page.waitForFunction(
+        ([k, s]) => {
+          const d = (globalThis as any).document;
+          return d.getElementById('larixRtmp').textContent.endsWith(`/live/${k}`) && d.getElementById('larixPass').textContent === s && d.getElementById('lanLinks').textContent.includes(`/live/${k}`) && d.getElementById('lanLinks').textContent.includes(`?passphrase=${s}`);
+        },
+        [key, pass],
+      );
+    await p.page.click('#rail [data-view="calle"]');
+    const keys = await larixSecrets(st.port);
+    await shows(keys.key, keys.passphrase);
+    // Cancelled: nothing changes.
+    let asked = '';
+    p.page.once('dialog', (d) => {
+      asked = d.message();
+      void d.dismiss();
+    });
+    await p.page.click('[data-act="renewLarix"]');
+    await p.page.waitForFunction(() => true);
+    assert.equal(asked, '¿Renovar la clave Larix? La anterior deja de servir y un teléfono que esté mandando se corta.');
+    assert.deepEqual(await larixSecrets(st.port), keys);
+    p.page.once('dialog', (d) => void d.accept());
+    await p.page.click('[data-act="renewLarix"]');
+    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('larixMsg').textContent === 'Clave renovada. Pasale la nueva al teléfono.');
+    const renewed = await larixSecrets(st.port);
+    assert.notEqual(renewed.key, keys.key);
+    await shows(renewed.key, renewed.passphrase);
+    // Another console renews: this one is told by the channel and reads the new ones.
+    assert.equal((await st.call('POST', '/api/larix/renew')).status, 200);
+    const third = await larixSecrets(st.port);
+    await shows(third.key, third.passphrase);
+    assert.ok(!(await text('#larixRtmp')).includes(renewed.key));
+    assert.deepEqual(p.errors, []);
   });
 });

@@ -8,14 +8,16 @@ import { promisify } from 'node:util';
 import { INIT_CACHE_CAP } from '../../server/media/larix.js';
 import { larixOf } from '../../server/larix.js';
 import { probe } from '../support/media.js';
-import { boxLayout, endChild, freePort, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
-import { testStation } from '../support/station.js';
+import { boxLayout, endChild, freePort, larixSecrets, playPhone, StreamClient, topBoxes, waitListening } from '../support/phone.js';
+import { LAN, testStation } from '../support/station.js';
+import { stat } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
 
 async function larixStation(interfaces?: () => NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>) {
   const rtmpPort = await freePort('tcp');
   const srtPort = await freePort('udp');
   const st = await testStation({ settings: { rtmpPort, srtPort }, interfaces });
-  return { st, rtmpPort, srtPort, relay: larixOf(st.running.station) };
+  return { st, rtmpPort, srtPort, relay: larixOf(st.running.station), keys: await larixSecrets(st.port) };
 }
 
 function gone(pid: number | undefined): boolean {
@@ -67,15 +69,21 @@ async function checkMp4(file: string, buf: Buffer): Promise<void> {
 
 test('RTMP: the phone reaches the console as fragmented MP4; its hang-up ends the stream and raises the alert', async (t) => {
   const ifs = () => ({ eth0: [lanIf('192.168.1.20')], wlan0: [lanIf('10.0.0.7')] });
-  const { st, rtmpPort, srtPort, relay } = await larixStation(ifs);
+  const { st, rtmpPort, srtPort, relay, keys } = await larixStation(ifs);
   t.after(() => st.close());
   const idle = (await st.call('GET', '/api/larix')).json;
   assert.deepEqual(idle, {
     ok: true, status: 'off', mode: '', ffmpeg: true, rtmpPort, srtPort,
-    rtmp: [`rtmp://192.168.1.20:${rtmpPort}/live/calle`, `rtmp://10.0.0.7:${rtmpPort}/live/calle`],
+    rtmp: [`rtmp://192.168.1.20:${rtmpPort}/live/${keys.key}`, `rtmp://10.0.0.7:${rtmpPort}/live/${keys.key}`],
     srt: [`srt://192.168.1.20:${srtPort}`, `srt://10.0.0.7:${srtPort}`],
     log: '',
+    keysAt: idle.keysAt,
+    key: keys.key,
+    passphrase: keys.passphrase,
   });
+  assert.match(keys.key, /^[a-z2-9]{16}$/);
+  assert.match(keys.passphrase, /^[a-z2-9]{16}$/);
+  assert.notEqual(keys.key, keys.passphrase);
   assert.deepEqual((await st.call('GET', '/api/larix/stream')).json, { ok: false, error: 'Larix no está escuchando' });
   assert.equal((await st.call('GET', '/api/larix/stream')).status, 409);
 
@@ -89,7 +97,7 @@ test('RTMP: the phone reaches the console as fragmented MP4; its hang-up ends th
   assert.equal(client.headers['content-type'], 'video/mp4');
   assert.equal(client.headers['cache-control'], 'no-store');
 
-  const phone = playPhone('rtmp', rtmpPort, { seconds: 5 });
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 5, key: keys.key });
   t.after(() => endChild(phone));
   const live = await ev.next((e) => e.type === 'larix' && e.status === 'live', 30_000);
   assert.deepEqual([live.ok, live.mode, live.ffmpeg], [true, 'rtmp', true]);
@@ -109,13 +117,13 @@ test('RTMP: the phone reaches the console as fragmented MP4; its hang-up ends th
 
 test('SRT: "mode" "srt" listens on the SRT port; with no LAN address the links name 127.0.0.1', async (t) => {
   const loopbackOnly = () => ({ lo: [{ ...lanIf('127.0.0.1'), internal: true }] });
-  const { st, srtPort, relay } = await larixStation(loopbackOnly);
+  const { st, srtPort, relay, keys } = await larixStation(loopbackOnly);
   t.after(() => st.close());
   const started = (await st.call('POST', '/api/larix/start', { body: { mode: 'srt' } })).json;
-  assert.deepEqual([started.status, started.mode, started.rtmp, started.srt], ['wait', 'srt', [`rtmp://127.0.0.1:${started.rtmpPort}/live/calle`], [`srt://127.0.0.1:${srtPort}`]]);
+  assert.deepEqual([started.status, started.mode, started.rtmp, started.srt], ['wait', 'srt', [`rtmp://127.0.0.1:${started.rtmpPort}/live/${keys.key}`], [`srt://127.0.0.1:${srtPort}`]]);
   await waitListening(srtPort, 'udp');
   const client = await StreamClient.open(st.port);
-  const phone = playPhone('srt', srtPort, { seconds: 30 });
+  const phone = playPhone('srt', srtPort, { seconds: 30, passphrase: keys.passphrase });
   t.after(() => endChild(phone));
   await client.until((c) => c.firstMoofAt > 0 && c.bytes > 200_000, 60_000);
   await st.call('POST', '/api/larix/stop');
@@ -157,12 +165,12 @@ test('starting twice leaves one listener, and a listener that never had output r
 });
 
 test('init cache: 2 MiB kept while no console listens, given to the first client only, up to a whole fragment', async (t) => {
-  const { st, rtmpPort, relay } = await larixStation();
+  const { st, rtmpPort, relay, keys } = await larixStation();
   t.after(() => st.close());
   await st.call('POST', '/api/larix/start');
   await waitListening(rtmpPort, 'tcp');
   // As fast as FFmpeg can, so the relay writes well past the limit within seconds.
-  const phone = playPhone('rtmp', rtmpPort, { seconds: 600, realtime: false });
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 600, realtime: false, key: keys.key });
   t.after(() => endChild(phone));
   const deadline = Date.now() + 60_000;
   while (relay.outputBytes < INIT_CACHE_CAP + 1024 * 1024) {
@@ -200,11 +208,11 @@ test('init cache: 2 MiB kept while no console listens, given to the first client
 });
 
 test('a console that comes back after the first has gone gets the header, then fragments from a key frame', async (t) => {
-  const { st, rtmpPort, relay } = await larixStation();
+  const { st, rtmpPort, relay, keys } = await larixStation();
   t.after(() => st.close());
   await st.call('POST', '/api/larix/start');
   await waitListening(rtmpPort, 'tcp');
-  const phone = playPhone('rtmp', rtmpPort, { seconds: 60, size: '320x180' });
+  const phone = playPhone('rtmp', rtmpPort, { seconds: 60, size: '320x180', key: keys.key });
   t.after(() => endChild(phone));
   const one = await StreamClient.open(st.port);
   await one.until((c) => c.moofTimes.length >= 2, 60_000);
@@ -235,4 +243,100 @@ test('a console that comes back after the first has gone gets the header, then f
     const frames = await decodesVideo(path.join(st.home, `${name}.mp4`), got);
     assert.ok(frames >= 50, `the ${name} console's fragments decode (${frames} frames)`);
   }
+});
+
+test('a phone without the key never produces a byte of output: wrong RTMP key or application, no or a wrong SRT passphrase; renewing retires the old ones', { timeout: 240_000 }, async (t) => {
+  const { st, rtmpPort, srtPort, relay, keys } = await larixStation();
+  t.after(() => st.close());
+  const consoleEv = await st.events();
+  const lanEv = await st.events(LAN);
+  const phones: ChildProcess[] = [];
+  t.after(() => Promise.all(phones.map(endChild)));
+  const phone = (mode: 'rtmp' | 'srt', opts: Parameters<typeof playPhone>[2]): ChildProcess => {
+    const p = playPhone(mode, mode === 'rtmp' ? rtmpPort : srtPort, { seconds: 30, ...opts });
+    phones.push(p);
+    return p;
+  };
+
+  /** The phone gives up; the listener it tried is still waiting and has written nothing. */
+  async function refused(mode: 'rtmp' | 'srt', opts: Parameters<typeof playPhone>[2], client: StreamClient, what: string): Promise<void> {
+    const pid = relay.pid;
+    const p = phone(mode, opts);
+    const code = await new Promise<number | null>((resolve) => p.once('close', (c) => resolve(c)));
+    assert.notEqual(code, 0, `${what}: the phone was let in`);
+    // Time for anything that got through to come out of the relay.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(relay.outputBytes, 0, `${what}: the relay wrote output`);
+    assert.equal(client.bytes, 0, `${what}: the console received bytes`);
+    assert.deepEqual([relay.status, relay.pid], ['wait', pid], `${what}: the listener is no longer waiting`);
+    assert.ok(!gone(pid), what);
+  }
+
+  async function airs(mode: 'rtmp' | 'srt', opts: Parameters<typeof playPhone>[2]): Promise<{ client: StreamClient; phone: ChildProcess }> {
+    const client = await StreamClient.open(st.port);
+    const p = phone(mode, opts);
+    await client.until((c) => c.firstMoofAt > 0, 60_000);
+    return { client, phone: p };
+  }
+
+  // RTMP: FFmpeg's listener would decode any name; the gate in front of it lets only the key through.
+  await st.call('POST', '/api/larix/start');
+  await waitListening(rtmpPort, 'tcp');
+  let client = await StreamClient.open(st.port);
+  await refused('rtmp', { key: 'calle' }, client, 'the old fixed name');
+  await refused('rtmp', { key: keys.key.slice(0, -1) }, client, 'the key less its last character');
+  await refused('rtmp', { key: keys.passphrase }, client, 'the SRT passphrase as the key');
+  await refused('rtmp', { key: keys.key, app: 'calle' }, client, 'the key under another application');
+  client.close();
+  const first = await airs('rtmp', { key: keys.key });
+
+  // Renewing while the phone is on air cuts it; the relay listens again for the new key only.
+  const renewed = (await st.call('POST', '/api/larix/renew')).json;
+  assert.deepEqual([renewed.ok, renewed.status, renewed.mode], [true, 'wait', 'rtmp']);
+  assert.notEqual(renewed.key, keys.key);
+  assert.notEqual(renewed.passphrase, keys.passphrase);
+  assert.deepEqual(await larixSecrets(st.port), { key: renewed.key, passphrase: renewed.passphrase });
+  await first.client.until((c) => c.ended, 10_000);
+  await new Promise<void>((resolve) => (first.phone.exitCode !== null ? resolve() : first.phone.once('close', () => resolve())));
+  await waitListening(rtmpPort, 'tcp');
+  client = await StreamClient.open(st.port);
+  await refused('rtmp', { key: keys.key }, client, 'the key before the renewal');
+  client.close();
+  const second = await airs('rtmp', { key: renewed.key });
+  assert.match(relay.logTail(), /:\d+\/live\/\[oculto\]'/, 'FFmpeg prints its input: the key is hidden in its log');
+  const rtmpLog = relay.logTail();
+  second.client.close();
+  await st.call('POST', '/api/larix/stop');
+
+  // SRT: FFmpeg's own listener refuses a caller without the passphrase.
+  await st.call('POST', '/api/larix/start', { body: { mode: 'srt' } });
+  await waitListening(srtPort, 'udp');
+  client = await StreamClient.open(st.port);
+  await refused('srt', {}, client, 'no passphrase');
+  await refused('srt', { passphrase: 'zzzzzzzzzzzzzzzz' }, client, 'a wrong passphrase');
+  await refused('srt', { passphrase: keys.passphrase }, client, 'the passphrase before the renewal');
+  client.close();
+  const third = await airs('srt', { passphrase: renewed.passphrase });
+  third.client.close();
+  await st.call('POST', '/api/larix/stop');
+
+  // Nobody but the console sees the secrets: not a LAN caller with a PIN, not the event channel, not the log.
+  const guest = '135790';
+  assert.equal((await st.call('PUT', '/api/config', { body: { guestPin: guest } })).status, 200);
+  const secrets = [keys.key, keys.passphrase, renewed.key, renewed.passphrase];
+  const lanLarix = await st.lan('GET', `/api/larix?pin=${guest}`);
+  const lanLinks = await st.lan('GET', `/api/lan?pin=${guest}`);
+  assert.equal(lanLarix.status, 200);
+  assert.equal(lanLinks.status, 200);
+  assert.equal('key' in lanLarix.json || 'passphrase' in lanLarix.json, false);
+  assert.ok((lanLarix.json.rtmp as string[]).every((u) => u.endsWith(`:${rtmpPort}/live`)), 'the LAN gets the bare RTMP address');
+  assert.ok((lanLinks.json.rtmp as string[]).every((u) => u.endsWith(`:${rtmpPort}/live`)));
+  const consoleLinks = (await st.call('GET', '/api/lan')).json;
+  assert.ok((consoleLinks.rtmp as string[]).every((u) => u.endsWith(`/live/${renewed.key}`)), 'the console\'s links carry the key');
+  assert.ok((consoleLinks.srt as string[]).every((u) => u.endsWith(`?passphrase=${renewed.passphrase}`)), 'and the passphrase');
+  const lanText = lanLarix.text + lanLinks.text + lanEv.frames.join('') + consoleEv.frames.join('') + rtmpLog + relay.logTail();
+  for (const s of secrets) assert.ok(!lanText.includes(s), 'a secret left the console');
+  assert.ok(lanEv.events.some((e) => e.type === 'larix' && e.status === 'live'), 'the LAN saw the relay\'s events, without secrets');
+  // Kept like the station's other secrets: readable by the owner only.
+  assert.equal((await stat(path.join(st.home, 'data', 'larix.json'))).mode & 0o777, 0o600);
 });

@@ -58,12 +58,39 @@ export interface PhoneOptions {
   /** Send in real time like a phone (default), or as fast as FFmpeg can. */
   realtime?: boolean;
   size?: string;
+  /** RTMP: the stream name published to (the station's key, or a wrong one). */
+  key?: string;
+  /** RTMP: the application in the address ("live" unless told). */
+  app?: string;
+  /** SRT: the passphrase sent (none unless told). */
+  passphrase?: string;
+}
+
+/** The station's Larix key and passphrase, as its console reads them. */
+export async function larixSecrets(port: number): Promise<{ key: string; passphrase: string }> {
+  const got = await new Promise<string>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/api/larix', localAddress: '127.0.0.1', agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  const { key, passphrase } = JSON.parse(got) as { key?: string; passphrase?: string };
+  if (!key || !passphrase) throw new Error('la estación no dio clave Larix');
+  return { key, passphrase };
 }
 
 /** FFmpeg sending a test picture and tone as Larix would: RTMP publish or SRT caller. */
 export function playPhone(mode: 'rtmp' | 'srt', port: number, opts: PhoneOptions = {}): ChildProcess {
   const seconds = opts.seconds ?? 30;
-  const target = mode === 'srt' ? ['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller&transtype=live`] : ['-f', 'flv', `rtmp://127.0.0.1:${port}/live/calle`];
+  const pass = opts.passphrase !== undefined ? `&passphrase=${encodeURIComponent(opts.passphrase)}` : '';
+  const target =
+    mode === 'srt'
+      ? ['-f', 'mpegts', `srt://127.0.0.1:${port}?mode=caller&transtype=live${pass}`]
+      : ['-f', 'flv', `rtmp://127.0.0.1:${port}/${opts.app ?? 'live'}/${opts.key ?? 'calle'}`];
   const args = [
     '-hide_banner', '-loglevel', 'error',
     ...(opts.realtime === false ? [] : ['-re']),

@@ -15,7 +15,7 @@ import { loadEpisodes, publishLib, publishNow, savePodcastMeta } from './podcast
 import { doCut, recSource, toggleRec } from './recording.js';
 import { layout, scanCams, toggleChroma, togglePip } from './cameras.js';
 import { hangRemote, takeRemote } from './contribution.js';
-import { listenLarix } from './larix.js';
+import { listenLarix, renewLarix } from './larix.js';
 import { saveCfg, saveTeam } from './settings.js';
 import { bookSpot } from './traffic.js';
 import { openView } from './view.js';
@@ -60,6 +60,7 @@ export const ACTS: Record<string, () => unknown> = {
   // Calle view's Larix section
   listenRtmp: () => listenLarix('rtmp'),
   listenSrt: () => listenLarix('srt'),
+  renewLarix,
   // Recortes
   cutH: () => doCut('h'),
   cutV: () => doCut('v'),

@@ -1,11 +1,13 @@
 // Larix ingest: the relay's status, listening, playing its fragmented MP4 through a
 // media source and taking the player's output to air as the contribution.
 import type { LarixStatus } from '../../lib/events.js';
+import { larixView, type LarixHeld } from '../../lib/larix.js';
 import { api, post } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { endContribution, showLive, sliderGain, wireLiveAudio } from './contribution.js';
 import { liveLabel } from './cameras.js';
 import { ensureMixRunning } from './mix.js';
+import { fillLinks } from './settings.js';
 import { state } from './state.js';
 
 /** Seconds of played picture kept behind the play position; older data is removed. */
@@ -32,17 +34,49 @@ function waitText(mode: unknown): string {
   return mode === 'srt' ? 'Esperando SRT de Larix…' : 'Esperando RTMP de Larix…';
 }
 
-/** The two addresses in the Calle and Estación views, then the Calle view's message line. */
+/** The key and passphrase from the station's last answer to this console. */
+let held: LarixHeld | null = null;
+
+/** The two addresses and the passphrase in the Calle view, then its message line. */
 export function paintLarix(st: Partial<LarixStatus>): void {
-  const rtmp = Array.isArray(st.rtmp) ? String(st.rtmp[0] ?? '') : '';
-  const srt = Array.isArray(st.srt) ? String(st.srt[0] ?? '') : '';
-  // The Estación view lists the same two addresses from the station's links.
-  setText(byId('larixRtmp'), rtmp);
-  setText(byId('larixSrt'), srt);
+  const view = larixView(st, held);
+  held = view.held;
+  // Renewed from another console: the event says so, without the secrets.
+  if (view.reload) void loadLarix().then(loadLinks);
+  setText(byId('larixRtmp'), view.rtmp);
+  setText(byId('larixSrt'), view.srt);
+  setText(byId('larixPass'), view.passphrase);
   if (st.ffmpeg === false) larixMsg('Falta FFmpeg para el respaldo Larix');
   else if (st.status === 'wait') larixMsg(waitText(st.mode));
   else if (st.status === 'live') larixMsg('Larix al aire (respaldo)');
   else larixMsg('Listo para escuchar. En Larix pegá la URL RTMP o SRT.');
+}
+
+/** The Estación view's links carry the key and passphrase too. */
+async function loadLinks(): Promise<void> {
+  await api('/api/lan').then(fillLinks, () => undefined);
+}
+
+export const RENEW_QUESTION = '¿Renovar la clave Larix? La anterior deja de servir y un teléfono que esté mandando se corta.';
+
+/** "Renovar clave": new key and passphrase; the links show them and a waiting relay listens again. */
+export async function renewLarix(): Promise<void> {
+  if (!confirm(RENEW_QUESTION)) return;
+  let a: Record<string, unknown>;
+  try {
+    a = await api('/api/larix/renew', { method: 'POST', body: {} });
+  } catch {
+    a = { ok: false };
+  }
+  if (a.ok !== true) {
+    larixMsg(typeof a.error === 'string' && a.error ? a.error : 'No se pudo renovar la clave');
+    return;
+  }
+  paintLarix(a as Partial<LarixStatus>);
+  await loadLinks();
+  larixMsg(a.status === 'off' ? 'Clave renovada. Pasale la nueva al teléfono.' : `Clave renovada. ${waitText(a.mode)}`);
+  // The relay started again with the new key: the old stream has ended, the player follows the new one.
+  if (a.status !== 'off') playLarix().catch(() => undefined);
 }
 
 /** "Escuchar RTMP" / "Escuchar SRT" (and "Tomar Larix", by RTMP). */
