@@ -5,6 +5,16 @@ import { decodePath, fileInside, sendFile } from './files.js';
 import { sendEmpty } from './reply.js';
 import type { Ctx } from './router.js';
 
+/** The pages a station may show inside its own website: the public guide and the audience questions. */
+const FRAMEABLE = new Set(['/guia.html', '/publico.html']);
+
+/**
+ * Every other page refuses to be shown inside another page: framed by a page of another
+ * site, the console would run there with its address's trust, posting its air snapshot
+ * and taking clicks meant for the page on top; the PIN pages would take a PIN typed there.
+ */
+const NO_FRAMES = { 'Content-Security-Policy': "frame-ancestors 'none'", 'X-Frame-Options': 'DENY' };
+
 /** Everything no route took: a page file, or 404 "No encontrado". */
 export async function sendPage(c: Ctx): Promise<void> {
   const p = c.path === '/' ? '/index.html' : c.path;
@@ -14,5 +24,6 @@ export async function sendPage(c: Ctx): Promise<void> {
   const method = c.req.method ?? 'GET';
   const found = method === 'GET' || method === 'HEAD' ? await fileInside(c.station.publicDir, path.join(c.station.publicDir, decoded)) : undefined;
   if (!found) throw new HttpError(404, NOT_FOUND);
-  await sendFile(c.req, c.res, found, { headers: { 'Cache-Control': 'no-store' } });
+  const framing = FRAMEABLE.has(path.posix.normalize(decoded)) ? {} : NO_FRAMES;
+  await sendFile(c.req, c.res, found, { headers: { 'Cache-Control': 'no-store', ...framing } });
 }
