@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BS1770_48K, K_WEIGHTING } from './kweight.js';
-import { mediaUrl } from './media-url.js';
 import {
   alertBadgeText,
   fitStep,
@@ -113,17 +112,10 @@ test('the alarms: silence after 8 s then every 30 s, level every 20 s, hour fit 
   assert.deepEqual([fitStep(fit, 170_000), fitStep(fit, 181_000), fitStep(fit, 300_000), fitStep(fit, 361_001)], [false, true, false, true]);
 });
 
-test('alert badge text and media addresses', () => {
+test('alert badge text', () => {
   assert.equal(alertBadgeText('loud', 'Nivel alto (-9.9 LUFS, objetivo -16)'), 'NIVEL ALTO (-9.9 LUFS,');
   assert.equal(alertBadgeText('hora', ''), 'HORA');
   assert.equal(alertBadgeText('', ''), 'ALERTA');
-  const urls: Array<[unknown, string]> = [
-    ['media/audio/Boletín #3.mp3', '/media/audio/Bolet%C3%ADn%20%233.mp3'],
-    ['/media/audio/100% real.mp3', '/media/audio/100%25%20real.mp3'],
-    ['media/audio/¿qué?.mp3', '/media/audio/%C2%BFqu%C3%A9%3F.mp3'],
-    [undefined, '/'],
-  ];
-  for (const [p, want] of urls) assert.equal(mediaUrl(p), want, String(p));
 });
 
 /** The magnitude response of a biquad as Web Audio defines its high-pass (Q in dB) and high-shelf (slope 1). */

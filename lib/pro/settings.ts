@@ -3,6 +3,7 @@
 // field takes its default, a 0 is a 0.
 import type { Daypart, DaypartKey } from '../records.js';
 import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from '../onair/air-watch.js';
+import { mediaUrl } from '../onair/media-url.js';
 import { DAYPART_NAMES } from './dayparts.js';
 
 export const DEFAULT_ACCENT = '#3b82f6';
@@ -116,8 +117,7 @@ export function brandName(name: unknown): string {
   return (typeof name === 'string' && name.trim()) || DEFAULT_NAME;
 }
 
-/** The logo's address: "/" and the stored path without its leading slashes; "" when none. */
+/** The logo's address through the media-path encoder; "" when none (or not a media path). */
 export function logoSrc(logo: unknown): string {
-  const t = typeof logo === 'string' ? logo.trim() : '';
-  return t ? '/' + t.replace(/^\/+/, '') : '';
+  return mediaUrl(typeof logo === 'string' ? logo.trim() : '');
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { makeTone, makeVideo, makeWebmAudio, probe } from '../../test/support/media.js';
@@ -147,6 +147,7 @@ test('cuts: 9:16 and 16:9 video, MP3 from audio, checked with ffprobe', async (t
 test('cut and media info errors', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { producerPin: '246813' } });
   await writeFile(path.join(st.home, 'media/video/roto.mp4'), 'no es video');
   const broken = await libraryItem(st, 'media/video/roto.mp4', 'Roto', 'video');
   await makeTone(path.join(st.home, 'media/audio/g.wav'), 1);
@@ -154,10 +155,18 @@ test('cut and media info errors', async (t) => {
   await rm(path.join(st.home, 'media/audio/g.wav'));
   const noPath = await addLibraryItem(st.running.station, { title: 'Vivo', kind: 'vivo' });
 
+  // Items that point out of the media folder (a hand-edited or restored library): a data
+  // record, a climb out, a Windows-style climb, and a link in the media folder to a record.
+  const outside: string[] = [];
+  for (const p of ['data/config.json', 'media/../data/config.json', 'media\\..\\data\\station-key.json', 'media/audio/enlace.mp3']) {
+    outside.push((await addLibraryItem(st.running.station, { title: p, kind: 'audio', path: p })).id);
+  }
+  await symlink(path.join(st.home, 'data/config.json'), path.join(st.home, 'media/audio/enlace.mp3'));
   const cases: Array<[unknown, number, string]> = [
     [{ id: 'nada' }, 404, 'No está en la biblioteca'],
     [{ id: noPath.id }, 404, 'No está en la biblioteca'],
     [{ id: gone.id }, 404, 'Falta el archivo'],
+    ...outside.map((id): [unknown, number, string] => [{ id }, 404, 'Falta el archivo']),
   ];
   for (const [body, status, error] of cases) {
     const r = await st.call('POST', '/api/cut', { body });
@@ -165,7 +174,12 @@ test('cut and media info errors', async (t) => {
     const id = (body as { id: string }).id;
     const info = await st.call('GET', `/api/media/info?id=${id}`);
     assert.deepEqual([info.status, info.json.ok], [404, false]);
+    // The same from a tablet with the producer's PIN.
+    const lan = await st.lan('POST', '/api/cut?pin=246813', { body });
+    assert.deepEqual([lan.status, lan.json], [status, { ok: false, error }], `LAN ${JSON.stringify(body)}`);
+    assert.equal((await st.lan('GET', `/api/media/info?id=${id}&pin=246813`)).status, 404);
   }
+  assert.deepEqual(await readdir(path.join(st.home, 'media/recorte')), [], 'nothing was cut from a record');
   const failed = await st.call('POST', '/api/cut', { body: { id: broken.id, aspect: 'v' } });
   assert.equal(failed.status, 500);
   assert.equal(failed.json.ok, false);

@@ -8,7 +8,7 @@ import { keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { diagnosticForLan, findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
-import { resolveMediaPath } from '../media/paths.js';
+import { storedMediaFile } from '../media/paths.js';
 import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from '../library.js';
@@ -53,15 +53,18 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
   return { ok: true, path: rel, episode, item };
 }
 
-/** The library item and its file, or the 404 that says which is missing. */
+/**
+ * The library item and its file, or the 404 that says which is missing. Only a file in
+ * the media folder is a source: an item pointing at a data record (a hand-edited or
+ * restored library) is answered as having no file.
+ */
 async function sourceOf(station: Station, id: string): Promise<{ item: LibraryItem; abs: string }> {
   const lib = await station.store.read(RECORDS.library);
   const item = id ? lib.items.find((i) => i.id === id) : undefined;
   if (!item || !item.path) throw new HttpError(404, NOT_IN_LIBRARY);
-  const abs = resolveMediaPath(station.settings.home, item.path);
-  const isFile = abs ? await fs.stat(abs).then((s) => s.isFile(), () => false) : false;
-  if (!abs || !isFile) throw new HttpError(404, NO_FILE);
-  return { item, abs };
+  const found = await storedMediaFile(station.settings.home, item.path);
+  if (!found) throw new HttpError(404, NO_FILE);
+  return { item, abs: found.file };
 }
 
 export async function onMediaInfo(c: Ctx): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Cameras: found and named, taken to air, laid out in a mosaic, inset as
 // picture-in-picture and keyed over a background.
 import { chromaThreshold, keyPixels } from '../../lib/pro/chroma.js';
+import { mediaUrl } from '../../lib/onair/media-url.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 import { sendTally } from './air.js';
 import { setChromaLayer } from './compositor.js';
@@ -272,8 +273,8 @@ function drawBackground(c: CanvasRenderingContext2D, w: number, h: number): void
   const id = byId<HTMLSelectElement>('chromaBg')?.value ?? '';
   const item = id ? state.library.find((it) => it.id === id && it.kind === 'video') : undefined;
   const v = byId<HTMLVideoElement>('pgm');
-  if (item?.path && v) {
-    const src = '/' + item.path.replace(/^\/+/, '');
+  const src = mediaUrl(item?.path);
+  if (src && v) {
     if (bgSrc !== src || v.srcObject !== null || v.getAttribute('src') !== src) {
       bgSrc = src;
       v.srcObject = null;

@@ -1,6 +1,7 @@
 // Programme compositor: the 1280×720 programme canvas (the only picture the video
 // encoders receive), the lower thirds, the ticker and the preview overlays.
 import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/pro/graphics.js';
+import { mediaUrl } from '../../lib/onair/media-url.js';
 import { text } from '../../lib/values.js';
 import { byId, setAttr, setHidden, setText } from '../common/dom.js';
 import { currentRd } from './rundown-editor.js';
@@ -289,13 +290,13 @@ export function showSlate(on: boolean, msg = 'Señal de continuidad'): void {
 export function paintPreviewBrand(): void {
   setText(byId('slateName'), (text(state.config.name) || 'Talvora').toUpperCase());
   const logo = byId<HTMLImageElement>('pvLogo');
-  const src = text(state.config.logo).replace(/^\/+/, '');
+  const src = mediaUrl(state.config.logo);
   if (!logo) return;
   if (src === '') {
     setHidden(logo, true);
     return;
   }
-  setAttr(logo, 'src', '/' + src);
+  setAttr(logo, 'src', src);
   setHidden(logo, false);
 }
 

@@ -1,6 +1,7 @@
 // Podcast view: episodes, publication from the library or the last recording, the
 // channel's description and directory fields, and the feed's cover.
 import { loudnessText } from '../../lib/library.js';
+import { mediaUrl } from '../../lib/onair/media-url.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/pro/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { cut, isObj, text } from '../../lib/values.js';
@@ -189,8 +190,8 @@ export async function uploadCover(inp: HTMLInputElement): Promise<void> {
 export function paintCover(): void {
   const img = byId<HTMLImageElement>('coverPreview');
   if (!img) return;
-  const cover = text(state.config.cover);
-  if (cover) img.src = '/' + cover.replace(/^\/+/, '') + '?t=' + Date.now();
+  const cover = mediaUrl(state.config.cover);
+  if (cover) img.src = cover + '?t=' + Date.now();
   else img.removeAttribute('src');
   setHidden(img, !cover);
 }

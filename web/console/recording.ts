@@ -1,6 +1,7 @@
 // Programme recording into the library and the podcast (with stems, and the
 // contributor), and cuts of library media in 16:9 and 9:16.
 import fixWebmDuration from 'fix-webm-duration';
+import { mediaUrl } from '../../lib/onair/media-url.js';
 import { cutSourcesOf, defaultRecTitle, isCut, outField, recPlan, type RecRole } from '../../lib/pro/recording.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
@@ -222,7 +223,11 @@ export async function pickCut(id: string): Promise<void> {
   const it = state.library.find((x) => x.id === id);
   const prev = byId<HTMLVideoElement>('cutPrev');
   if (!it) return;
-  if (prev) prev.src = '/' + it.path.replace(/^\/+/, '');
+  const src = mediaUrl(it.path);
+  if (prev) {
+    if (src) prev.src = src;
+    else prev.removeAttribute('src');
+  }
   let a: Record<string, unknown>;
   try {
     a = await api('/api/media/info?id=' + encodeURIComponent(id));
