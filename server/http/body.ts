@@ -85,6 +85,47 @@ export async function receiveUpload(req: IncomingMessage, dir: string, rule: Upl
   return { tmp, size };
 }
 
+/**
+ * Give a received upload its name in `dir` without ever replacing a file: a name taken
+ * (before the upload, or by another one finishing at the same moment) gets the time
+ * prefix "<ms>-" (the next millisecond when that is taken too). Returns the name used.
+ */
+export async function placeUpload(got: Received, dir: string, name: string, ms: number): Promise<string> {
+  try {
+    for (let n = 0; n < 100; n++) {
+      const candidate = n === 0 ? name : `${ms + n - 1}-${name}`;
+      if (await claim(got.tmp, path.join(dir, candidate))) return candidate;
+    }
+    throw new Error('No se pudo guardar el archivo');
+  } finally {
+    await dropUpload(got);
+  }
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/** Put `tmp` at `target` unless that name exists (then false). */
+async function claim(tmp: string, target: string): Promise<boolean> {
+  try {
+    // A link fails on an existing name, where a rename would silently replace it.
+    await fs.link(tmp, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (code === 'ENAMETOOLONG') throw new HttpError(400, 'El nombre del archivo es demasiado largo');
+    if (!NO_HARD_LINKS.has(code)) throw err;
+  }
+  // File systems without hard links: check, then rename.
+  try {
+    await fs.lstat(target);
+    return false;
+  } catch {
+    await fs.rename(tmp, target);
+    return true;
+  }
+}
+
 /** Move a received upload to its final name (replacing a file of that name). */
 export async function keepUpload(got: Received, target: string): Promise<void> {
   try {

@@ -1,12 +1,11 @@
 // The media library: the list of playable pieces in "library.json".
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
 import { folderOf, type LibraryItem, type LibraryRecord, RECORDS } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
-import { dropUpload, receiveUpload, type Received } from '../http/body.js';
+import { placeUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -15,7 +14,6 @@ import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
 import { wantsLoudness } from '../loudness.js';
-import type { Station } from '../station.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };
 
@@ -44,47 +42,6 @@ async function mayEdit(c: Ctx): Promise<boolean> {
   return role?.can.edit === true;
 }
 
-/**
- * Give a received upload its name in `dir` without ever replacing a file: a name taken
- * (before the upload, or by another one finishing at the same moment) gets the time prefix.
- */
-async function placeUpload(station: Station, got: Received, dir: string, name: string): Promise<string> {
-  const ms = station.nowMs();
-  try {
-    for (let n = 0; n < 100; n++) {
-      const candidate = n === 0 ? name : `${ms + n - 1}-${name}`;
-      if (await claim(got.tmp, path.join(dir, candidate))) return candidate;
-    }
-    throw new Error('No se pudo guardar el archivo');
-  } finally {
-    await dropUpload(got);
-  }
-}
-
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
-
-/** Put `tmp` at `target` unless that name exists (then false). */
-async function claim(tmp: string, target: string): Promise<boolean> {
-  try {
-    // A link fails on an existing name, where a rename would silently replace it.
-    await fs.link(tmp, target);
-    return true;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? '';
-    if (code === 'EEXIST') return false;
-    if (code === 'ENAMETOOLONG') throw new HttpError(400, 'El nombre del archivo es demasiado largo');
-    if (!NO_HARD_LINKS.has(code)) throw err;
-  }
-  // File systems without hard links: check, then rename.
-  try {
-    await fs.lstat(target);
-    return false;
-  } catch {
-    await fs.rename(tmp, target);
-    return true;
-  }
-}
-
 export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   const st = c.station;
   const q = c.query;
@@ -93,7 +50,7 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   // Before the body: a locked address or a wrong PIN costs no upload.
   const edit = await mayEdit(c);
   const got = await receiveUpload(c.req, dir, LIBRARY_UPLOAD, st.diskFree);
-  const filename = await placeUpload(st, got, dir, uploadName(q.get('name'), process.platform));
+  const filename = await placeUpload(got, dir, uploadName(q.get('name'), process.platform), st.nowMs());
   const rel = `media/${kind}/${filename}`;
   const source = q.get('source') ?? '';
   const derived = titleFromName(filename);

@@ -76,13 +76,52 @@ test('recording query: flags, folders and names', async (t) => {
   assert.equal((await st.call('GET', '/api/library')).json.items.at(-1).source, 'otra');
   assert.ok(!(await readFile(path.join(st.home, 'data/config.json'), 'utf8')).includes('webm-bytes'), 'the data folder is untouched');
 
-  // The same name again replaces the file.
-  await post('name=solo.webm&episode=0&library=0', 'otra toma');
-  assert.equal(await readFile(path.join(st.home, 'media/audio/solo.webm'), 'utf8'), 'otra toma');
+  // The same name again never replaces the file: the second take gets a free name.
+  const again = (await post('name=solo.webm&episode=0&library=0', 'otra toma')).json;
+  assert.equal(again.path, `media/audio/${T0}-solo.webm`);
+  assert.deepEqual(
+    [await readFile(path.join(st.home, 'media/audio/solo.webm'), 'utf8'), await readFile(path.join(st.home, again.path), 'utf8')],
+    ['webm-bytes', 'otra toma'],
+  );
   const empty = await post('name=v.webm', '');
   assert.deepEqual([empty.status, empty.json.ok], [400, false]);
   assert.ok(!(await exists(path.join(st.home, 'media/audio/v.webm'))));
   assert.equal((await st.lan('POST', '/api/record?name=l.webm', { raw: 'x' })).status, 403);
+});
+
+test('a recording never takes the name of a file already there: a sealed piece and the podcast cover stay', async (t) => {
+  const st = await testStation({ clock: () => T0 });
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { producerPin: '246813' } });
+  // A sealed news piece in the library, and the cover the producer may not change.
+  const news = path.join(st.home, 'media/audio/noticia.mp3');
+  await makeTone(news, 1);
+  const original = await readFile(news);
+  const piece = await addLibraryItem(st.running.station, { path: 'media/audio/noticia.mp3', title: 'Noticia', kind: 'audio' });
+  const cover = await readFile(await makeWebmAudio(path.join(st.home, 'fuente.webm'), 1));
+  assert.equal((await st.call('POST', '/api/podcast/cover', { raw: 'la tapa del operador', headers: { 'Content-Type': 'image/jpeg' } })).status, 200);
+  const coverBytes = await readFile(path.join(st.home, 'media/podcast/cover.jpg'));
+  assert.equal((await st.lan('POST', '/api/podcast/cover?pin=246813', { raw: cover })).status, 403, 'the producer has no cover right');
+
+  const attacks: Array<[string, string]> = [
+    ['folder=audio&name=noticia.mp3&episode=0', `media/audio/${T0}-noticia.mp3`],
+    ['folder=audio&name=noticia.mp3&episode=0&library=0', `media/audio/${T0 + 1}-noticia.mp3`],
+    ['folder=podcast&name=cover.jpg&episode=0&library=0', `media/podcast/${T0}-cover.jpg`],
+    ['folder=podcast&name=..%2Fpodcast%2Fcover.jpg', `media/podcast/${T0 + 1}-cover.jpg`],
+  ];
+  for (const [query, want] of attacks) {
+    const r = await st.lan('POST', `/api/record?${query}&pin=246813`, { raw: cover });
+    assert.deepEqual([r.status, r.json.path], [200, want], query);
+    assert.ok((await readFile(path.join(st.home, want))).equals(cover), want);
+  }
+  assert.ok((await readFile(news)).equals(original), 'the news piece is as it was sealed');
+  assert.ok((await readFile(path.join(st.home, 'media/podcast/cover.jpg'))).equals(coverBytes), 'the cover is as the operator put it');
+  assert.equal((await st.call('GET', '/api/config')).json.cover, 'media/podcast/cover.jpg');
+  const check = (await st.call('GET', `/api/seal?id=${piece.id}`)).json;
+  assert.deepEqual([check.match, check.sha256, check.seal.sha256], [true, piece.sha256, piece.sha256], 'its seal is the one made at entry');
+  // The recording filed beside it is its own item, with its own seal.
+  const filed = (await st.call('GET', '/api/library')).json.items.find((i: { path: string }) => i.path === `media/audio/${T0}-noticia.mp3`);
+  assert.ok(filed && filed.id !== piece.id && filed.sha256 !== piece.sha256);
 });
 
 test('cut span and arguments', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { folderOf, type LibraryItem, RECORDS } from '../../lib/records.js';
 import { defaultRecTitle } from '../../lib/pro/recording.js';
 import { text } from '../../lib/values.js';
-import { keepUpload, receiveUpload } from '../http/body.js';
+import { placeUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { diagnosticForLan, findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
@@ -34,10 +34,11 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
   const st = c.station;
   const q = c.query;
   const folder = folderOf(q.get('folder'));
-  const name = baseName(q.get('name') ?? '') || `aire-${st.nowMs()}.webm`;
+  const asked = baseName(q.get('name') ?? '') || `aire-${st.nowMs()}.webm`;
   const dir = path.join(st.mediaDir, folder);
   const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.diskFree);
-  await keepUpload(got, path.join(dir, name));
+  // A free name, as uploads get: an existing file (a sealed piece, the podcast cover) is never replaced.
+  const name = await placeUpload(got, dir, asked, st.nowMs());
   const rel = `media/${folder}/${name}`;
   const title = q.get('title') || defaultTitle(st.nowMs());
   const kind = q.get('kind') || (folder === 'video' || folder === 'recorte' ? 'video' : 'audio');
