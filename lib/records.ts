@@ -4,6 +4,7 @@
 
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
 import { readScte } from './pro/scte.js';
+import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './pro/street.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -65,6 +66,9 @@ export interface StationConfig {
   rds: boolean;
   /** Seconds of silence on the station's own output before the dead-air alert. */
   deadAirSec: number;
+  /** Uploads without the edit right (street clips) one address may send per hour, and gigabytes per day. */
+  streetClipsPerHour: number;
+  streetGbPerDay: number;
   continuityId?: string;
   cover?: string;
   logo?: string;
@@ -110,6 +114,8 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     levelPieces: true,
     rds: true,
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
+    streetClipsPerHour: STREET_CLIPS_PER_HOUR,
+    streetGbPerDay: STREET_GB_PER_DAY,
   };
 }
 
@@ -162,6 +168,8 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     levelPieces: bool(raw.levelPieces, d.levelPieces),
     rds: bool(raw.rds, d.rds),
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
+    streetClipsPerHour: streetClipsPerHour(raw.streetClipsPerHour),
+    streetGbPerDay: streetGbPerDay(raw.streetGbPerDay),
   };
   for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {
     if (typeof raw[k] === 'string') out[k] = raw[k] as string;

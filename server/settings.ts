@@ -30,6 +30,8 @@ export interface Settings {
   zipLimits?: { size: number; entries: number };
   /** How long a request body may send nothing before it is cut (60 s unless told; tests shorten it). */
   bodyIdleMs?: number;
+  /** The window an upload's pace is averaged over (60 s unless told; tests shorten it). */
+  slowBodyWindowMs?: number;
 }
 
 /** The folder this code is installed in (two levels above the compiled server). */

@@ -10,9 +10,11 @@ import type { ScteCue } from '../lib/pro/scte.js';
 import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
-import { diskFree, type FreeSpace } from './http/limits.js';
+import type { UploadTerms } from './http/body.js';
+import { DiskRoom, diskFree, SLOW_BODY_WINDOW_MS, type FreeSpace } from './http/limits.js';
 import type { LarixRelay } from './media/larix.js';
 import { JobPool } from './media/jobs.js';
+import { ClipQuota } from './clip-quota.js';
 import { noLoudness, type LoudnessPort } from './loudness.js';
 import type { Settings } from './settings.js';
 import { Store } from './store.js';
@@ -118,6 +120,10 @@ export class Station {
   airWatch: AirWatchPort = noAirWatch;
   /** Free bytes on the disk holding a folder. */
   readonly diskFree: FreeSpace;
+  /** What every upload shares: the disk room (less what uploads in flight will write) and the pace rule. */
+  readonly uploads: UploadTerms;
+  /** Street clips and other uploads without the edit right, counted per address. */
+  readonly clipQuota = new ClipQuota();
   /** The phone ingest relay, built by main.ts. */
   larix: LarixRelay | null = null;
   /** The operator PIN a new config is written with: the installation's, else six random digits. */
@@ -131,6 +137,7 @@ export class Station {
     this.clock = opts.clock ?? Date.now;
     this.ifaces = opts.interfaces ?? networkInterfaces;
     this.diskFree = opts.diskFree ?? diskFree;
+    this.uploads = { room: new DiskRoom(this.diskFree), paceWindowMs: this.settings.slowBodyWindowMs ?? SLOW_BODY_WINDOW_MS };
     this.firstPin = opts.settings.pin || newPin();
     this.store = new Store(this.dataDir, { publicUrl: this.settings.publicUrl, pin: this.firstPin });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type TeamFields } from './settings.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings.js';
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
   pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
@@ -62,4 +62,24 @@ test('brand: accent with or without "#", anything else the default; name and log
   for (const [a, want] of accents) assert.equal(accentColor(a), want, String(a));
   assert.deepEqual([brandName(''), brandName('  '), brandName('Radio Sur')], ['Talvora', 'Talvora', 'Radio Sur']);
   assert.deepEqual([logoSrc('media/podcast/logo.png'), logoSrc('//media/x.png'), logoSrc(undefined)], ['/media/podcast/logo.png', '/media/x.png', '']);
+});
+
+test('Estación: the street-clip quota fields save clamped whole clips and tenths of a gigabyte; the config fills them back', () => {
+  const cases: Array<[string, string, number, number]> = [
+    ['', '', 20, 2],
+    ['5', '0.5', 5, 0.5],
+    ['0', '0', 1, 0.1],
+    ['-3', '-1', 1, 0.1],
+    ['7.6', '1.26', 8, 1.3],
+    ['99999', '5000', 1000, 1000],
+    ['muchos', '1,5', 20, 2],
+  ];
+  for (const [clipsPerHour, gbPerDay, clips, gb] of cases) {
+    assert.deepEqual(streetQuotaConfig({ clipsPerHour, gbPerDay }), { streetClipsPerHour: clips, streetGbPerDay: gb }, `${clipsPerHour} ${gbPerDay}`);
+  }
+  assert.deepEqual(streetQuotaFields({}), { clipsPerHour: '20', gbPerDay: '2' });
+  assert.deepEqual(streetQuotaFields({ streetClipsPerHour: 7, streetGbPerDay: 0.5 }), { clipsPerHour: '7', gbPerDay: '0.5' });
+  assert.deepEqual(streetQuotaFields({ streetClipsPerHour: 'x', streetGbPerDay: -4 }), { clipsPerHour: '20', gbPerDay: '0.1' });
+  const stored = { streetClipsPerHour: 12, streetGbPerDay: 3.5 };
+  assert.deepEqual(streetQuotaConfig(streetQuotaFields(stored)), stored, 'a filled form saves what was stored');
 });

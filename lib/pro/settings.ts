@@ -4,6 +4,7 @@
 import type { Daypart, DaypartKey } from '../records.js';
 import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from '../onair/air-watch.js';
 import { mediaUrl } from '../onair/media-url.js';
+import { STREET_CLIPS_MAX, STREET_CLIPS_MIN, STREET_CLIPS_PER_HOUR, STREET_GB_MAX, STREET_GB_MIN, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './street.js';
 import { DAYPART_NAMES } from './dayparts.js';
 
 export const DEFAULT_ACCENT = '#3b82f6';
@@ -120,4 +121,23 @@ export function brandName(name: unknown): string {
 /** The logo's address through the media-path encoder; "" when none (or not a media path). */
 export function logoSrc(logo: unknown): string {
   return mediaUrl(typeof logo === 'string' ? logo.trim() : '');
+}
+
+/** The street-clip quota fields of the Estación view, as typed. */
+export interface StreetQuotaFields {
+  clipsPerHour: string;
+  gbPerDay: string;
+}
+
+/** What "Guardar" stores of them: an empty field takes the default, anything else is clamped. */
+export function streetQuotaConfig(f: StreetQuotaFields): { streetClipsPerHour: number; streetGbPerDay: number } {
+  return {
+    streetClipsPerHour: streetClipsPerHour(numberField(f.clipsPerHour, STREET_CLIPS_PER_HOUR, STREET_CLIPS_MIN, STREET_CLIPS_MAX)),
+    streetGbPerDay: streetGbPerDay(numberField(f.gbPerDay, STREET_GB_PER_DAY, STREET_GB_MIN, STREET_GB_MAX)),
+  };
+}
+
+/** The fields as the config fills them at load (the defaults for a config that names none). */
+export function streetQuotaFields(cfg: Record<string, unknown>): StreetQuotaFields {
+  return { clipsPerHour: String(streetClipsPerHour(cfg.streetClipsPerHour)), gbPerDay: String(streetGbPerDay(cfg.streetGbPerDay)) };
 }

@@ -50,3 +50,27 @@ export function clipQuery(f: ClipFields, kind: ClipKind, extension: string, nowM
   });
   return q.toString();
 }
+
+// ---------------------------------------------------------------------------
+// What one device may send without the edit right (street clips and every other such
+// upload), a station setting: clips per hour and gigabytes per day, each per address.
+
+export const STREET_CLIPS_PER_HOUR = 20;
+export const STREET_CLIPS_MIN = 1;
+export const STREET_CLIPS_MAX = 1000;
+export const STREET_GB_PER_DAY = 2;
+export const STREET_GB_MIN = 0.1;
+export const STREET_GB_MAX = 1000;
+export const GB = 1024 * 1024 * 1024;
+
+const clamp = (n: number, min: number, max: number): number => Math.min(max, Math.max(min, n));
+
+/** The stored clips-per-hour setting: a whole number 1–1000; anything else is the default. */
+export function streetClipsPerHour(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? clamp(Math.round(v), STREET_CLIPS_MIN, STREET_CLIPS_MAX) : STREET_CLIPS_PER_HOUR;
+}
+
+/** The stored gigabytes-per-day setting: 0.1–1000, to a tenth; anything else is the default. */
+export function streetGbPerDay(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? clamp(Math.round(v * 10) / 10, STREET_GB_MIN, STREET_GB_MAX) : STREET_GB_PER_DAY;
+}

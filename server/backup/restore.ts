@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FOLDERS } from '../../lib/records.js';
 import { within } from '../http/files.js';
-import { checkSpace, type FreeSpace } from '../http/limits.js';
+import type { DiskRoom } from '../http/limits.js';
 import type { Station } from '../station.js';
 import { DEFLATED, STORED } from '../zip/format.js';
 import { unsupported, ZipError, ZipReader, type ZipFileEntry } from '../zip/read.js';
@@ -30,7 +30,7 @@ interface Staged {
 }
 
 /** Unpack the accepted entries into `stage`, each checked whole; nothing of the station is touched. */
-async function unpack(zip: ZipReader, stage: string, free: FreeSpace): Promise<Staged[]> {
+async function unpack(zip: ZipReader, stage: string, room: DiskRoom): Promise<Staged[]> {
   for (const e of zip.entries) {
     if (e.method !== STORED && e.method !== DEFLATED) throw new ZipError(unsupported(e.name));
   }
@@ -41,21 +41,29 @@ async function unpack(zip: ZipReader, stage: string, free: FreeSpace): Promise<S
     if (name) chosen.set(name, e);
   }
   if (![...chosen.keys()].some((n) => n.startsWith('data/'))) throw new ZipError(NOT_THIS_STATION);
-  // The reader holds every entry to its declared size, so their sum is what unpacking writes.
-  await checkSpace(free, stage, [...chosen.values()].reduce((n, e) => n + e.usize, 0));
+  // The reader holds every entry to its declared size, so their sum is what unpacking
+  // writes: reserved beside the uploads in flight, as an upload's declared length is.
+  const hold = await room.reserve(stage, [...chosen.values()].reduce((n, e) => n + e.usize, 0));
   const staged: Staged[] = [];
   const reuse = Buffer.allocUnsafeSlow(CHUNK);
-  for (const [name, e] of chosen) {
-    const tmp = path.join(stage, `${staged.length}.part`);
-    // Records hold the PINs, the stream password and the station key: owner only, like the store's.
-    const out = await fs.open(tmp, 'wx', name.startsWith('data/') ? 0o600 : 0o644);
-    try {
-      // Each write is awaited before the next piece is read into the same buffer.
-      for await (const chunk of zip.read(e, { reuse })) await out.write(chunk);
-    } finally {
-      await out.close();
+  try {
+    for (const [name, e] of chosen) {
+      const tmp = path.join(stage, `${staged.length}.part`);
+      // Records hold the PINs, the stream password and the station key: owner only, like the store's.
+      const out = await fs.open(tmp, 'wx', name.startsWith('data/') ? 0o600 : 0o644);
+      try {
+        // Each write is awaited before the next piece is read into the same buffer.
+        for await (const chunk of zip.read(e, { reuse })) {
+          await out.write(chunk);
+          hold.wrote(chunk.length);
+        }
+      } finally {
+        await out.close();
+      }
+      staged.push({ name, tmp });
     }
-    staged.push({ name, tmp });
+  } finally {
+    hold.release();
   }
   return staged;
 }
@@ -101,7 +109,7 @@ export async function restoreArchive(station: Station, file: string, stage: stri
   const zip = await ZipReader.open(file);
   let staged: Staged[];
   try {
-    staged = await unpack(zip, stage, station.diskFree);
+    staged = await unpack(zip, stage, station.uploads.room);
   } finally {
     await zip.close();
   }

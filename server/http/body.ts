@@ -1,12 +1,12 @@
 // Request bodies: JSON read whole (with a ceiling), uploads streamed to a temporary
 // file beside their destination so that only a complete file is ever renamed into place.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { once } from 'node:events';
 import { HttpError } from './errors.js';
-import { checkDeclared, checkSpace, declaredLength, JSON_BODY, tooBig, type BodyLimit, type FreeSpace } from './limits.js';
+import { BodyPace, checkDeclared, declaredLength, JSON_BODY, MIN_BODY_RATE, PACE_STEPS, tooBig, tooSlow, type BodyLimit, type DiskRoom } from './limits.js';
 
 /**
  * The whole body, at most `limit.cap` bytes: past it reading stops and 413 is thrown
@@ -46,37 +46,79 @@ export interface UploadRule extends BodyLimit {
 /** The room left on the disk is looked at again after every this many bytes of a body of unknown length. */
 const SPACE_EVERY = 64 * 1024 * 1024;
 
+/** Where uploads land and what they are held to: the disk room they share and the pace window. */
+export interface UploadTerms {
+  room: DiskRoom;
+  /** The window a body's pace is averaged over, milliseconds. */
+  paceWindowMs: number;
+}
+
+export interface UploadOptions {
+  /** Told of every piece of the body as it arrives (a quota's count); what it throws ends the upload. */
+  meter?: (bytes: number) => void;
+}
+
 /**
  * Stream the body into a temporary file in `dir`. A body over the cap is 413 (refused
- * from its declared length before reading, else as soon as it passes the cap); one that
- * would leave less than the disk margin free is 507; an empty body is 400. Nothing is
- * left behind on failure.
+ * from its declared length before reading, else as soon as it passes the cap); one whose
+ * declared length, beside what the uploads in flight still mean to write, would leave
+ * less than the disk margin free is 507 before a byte is read; one that brings less than
+ * MIN_BODY_RATE on average over the pace window is cut with 408; an empty body is 400.
+ * Nothing is left behind on failure, and the room it reserved is let go.
  */
-export async function receiveUpload(req: IncomingMessage, dir: string, rule: UploadRule, free: FreeSpace): Promise<Received> {
+export async function receiveUpload(req: IncomingMessage, dir: string, rule: UploadRule, terms: UploadTerms, opts: UploadOptions = {}): Promise<Received> {
   checkDeclared(req, rule);
-  await fs.mkdir(dir, { recursive: true });
   const declared = declaredLength(req);
-  await checkSpace(free, dir, declared ?? 0);
+  await fs.mkdir(dir, { recursive: true });
+  const hold = await terms.room.reserve(dir, declared ?? 0);
   const tmp = path.join(dir, `.upload-${randomUUID()}.tmp`);
-  const out = createWriteStream(tmp, { flags: 'wx' });
+  let out: WriteStream | undefined;
   let size = 0;
+  let onDisk = 0;
   let nextLook = SPACE_EVERY;
+  // The pace is sampled on a timer, so a body that sends nothing between samples is judged too.
+  const pace = new BodyPace(Math.round((MIN_BODY_RATE * terms.paceWindowMs) / 1000));
+  let slow: (err: HttpError) => void = () => undefined;
+  const cut = new Promise<never>((_resolve, reject) => {
+    slow = reject;
+  });
+  cut.catch(() => undefined);
+  const sampler = setInterval(() => {
+    if (pace.step(size)) slow(tooSlow());
+  }, Math.max(1, Math.round(terms.paceWindowMs / PACE_STEPS)));
+  sampler.unref();
+  const body = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    out = createWriteStream(tmp, { flags: 'wx' });
+    for (;;) {
+      const next = await Promise.race([body.next(), cut]);
+      if (next.done) break;
+      const chunk = next.value;
       size += chunk.length;
       if (size > rule.cap) throw tooBig(rule);
-      if (!out.write(chunk)) await once(out, 'drain');
+      opts.meter?.(chunk.length);
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), cut]);
+      // Only what has reached the file leaves the promise: the free space shows that much.
+      hold.wrote(out.bytesWritten - onDisk);
+      onDisk = out.bytesWritten;
       if (declared === undefined && size >= nextLook) {
         nextLook += SPACE_EVERY;
-        await checkSpace(free, dir, 0);
+        await terms.room.check(dir, 0);
       }
     }
     out.end();
     await once(out, 'close');
   } catch (err) {
-    out.destroy();
+    // As a for-await loop does on a throw, the request's reading ends here. Not awaited: a
+    // read still pending (a trickling body) holds the iterator until its next piece. Never
+    // a destroy of the request, which would take the socket, and the answer, with it.
+    void body.return?.().catch(() => undefined);
+    out?.destroy();
     await fs.rm(tmp, { force: true });
     throw err;
+  } finally {
+    clearInterval(sampler);
+    hold.release();
   }
   if (size === 0) {
     await fs.rm(tmp, { force: true });

@@ -1,5 +1,6 @@
 // What one request may cost the station: body ceilings by route, decided from the
-// declared length before a byte is read; a body that stops sending; room left on disk.
+// declared length before a byte is read; a body that stops sending or only trickles; room
+// left on disk, with the room promised to uploads in flight.
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -94,7 +95,99 @@ export async function diskFree(dir: string): Promise<number> {
 
 export type FreeSpace = (dir: string) => Promise<number>;
 
+function noSpace(): HttpError {
+  return new HttpError(507, NO_SPACE, {}, { close: true });
+}
+
 /** 507 when writing `bytes` more into `dir` would leave less than the margin. */
 export async function checkSpace(free: FreeSpace, dir: string, bytes: number): Promise<void> {
-  if ((await free(dir)) - bytes < DISK_MARGIN) throw new HttpError(507, NO_SPACE, {}, { close: true });
+  if ((await free(dir)) - bytes < DISK_MARGIN) throw noSpace();
+}
+
+/** Room promised to one writer in flight: what it declared and has not written yet. */
+export interface Reservation {
+  /** `bytes` more of it are on the disk now (the free space already shows them). */
+  wrote(bytes: number): void;
+  /** The writer is done (kept or dropped its file): what is left of the promise is let go. */
+  release(): void;
+}
+
+/**
+ * The disk's free space less what the writers in flight still mean to write: every upload
+ * reserves its declared length before it reads a byte, so uploads side by side can never
+ * together cross the margin, each one seeing only the free space of the disk as it is.
+ */
+export class DiskRoom {
+  /** Bytes promised and not yet written, over every writer in flight. */
+  private owed = 0;
+
+  constructor(readonly free: FreeSpace) {}
+
+  /** What the writers in flight still mean to write. */
+  get outstanding(): number {
+    return this.owed;
+  }
+
+  /**
+   * Promise `bytes` to a writer into `dir`: 507 (nothing reserved) when the disk's free space,
+   * less what is promised to the others, less these bytes, would fall under the margin.
+   */
+  async reserve(dir: string, bytes: number): Promise<Reservation> {
+    const free = await this.free(dir);
+    // Decided and booked in one turn: no other reservation can slip in between.
+    if (free - this.owed - bytes < DISK_MARGIN) throw noSpace();
+    this.owed += bytes;
+    let left = bytes;
+    return {
+      wrote: (n) => {
+        const d = Math.min(left, Math.max(0, n));
+        left -= d;
+        this.owed -= d;
+      },
+      release: () => {
+        this.owed -= left;
+        left = 0;
+      },
+    };
+  }
+
+  /** 507 when `bytes` more into `dir`, beside every promise, would fall under the margin. */
+  async check(dir: string, bytes: number): Promise<void> {
+    if ((await this.free(dir)) - this.owed - bytes < DISK_MARGIN) throw noSpace();
+  }
+}
+
+/** A body that brings in less than this, on average over a window, is cut: a phone on a poor uplink sends far more. */
+export const MIN_BODY_RATE = 4 * 1024;
+/** The window a body's rate is averaged over (60 s unless the settings say otherwise). */
+export const SLOW_BODY_WINDOW_MS = 60_000;
+/** Samples of the received count per window. */
+export const PACE_STEPS = 12;
+export const TOO_SLOW = 'El envío llega demasiado lento; probá de nuevo con mejor señal';
+
+/**
+ * How much of a body arrived over the last window, sampled every window/steps: `step`
+ * takes the count received so far and answers whether the window that ended brought less
+ * than the minimum. The first whole window is judged at its end; later ones slide.
+ */
+export class BodyPace {
+  private readonly marks: number[] = [0];
+
+  constructor(
+    /** Bytes a window must bring at least. */
+    private readonly minBytes: number,
+    private readonly steps = PACE_STEPS,
+  ) {}
+
+  step(received: number): boolean {
+    this.marks.push(received);
+    if (this.marks.length <= this.steps) return false;
+    const then = this.marks.shift()!;
+    return received - then < this.minBytes;
+  }
+}
+
+/** The answer to a body cut for its pace; the connection is closed after it. */
+export function tooSlow(): HttpError {
+  return new HttpError(408, TOO_SLOW, {}, { close: true });
 }

@@ -50,7 +50,7 @@ export async function onBackupPost(c: Ctx): Promise<unknown> {
   const stage = path.join(station.settings.home, `.restablecer-${randomUUID()}`);
   await fs.mkdir(stage, { mode: 0o700 });
   try {
-    const got = await receiveUpload(c.req, stage, BACKUP_UPLOAD, station.diskFree);
+    const got = await receiveUpload(c.req, stage, BACKUP_UPLOAD, station.uploads);
     let files: number;
     try {
       files = await restoreArchive(station, got.tmp, stage);

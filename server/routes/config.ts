@@ -113,7 +113,7 @@ export async function onLogoUpload(c: Ctx): Promise<unknown> {
   const type = String(c.req.headers['content-type'] ?? '');
   const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
   const dir = path.join(c.station.mediaDir, 'podcast');
-  const got = await receiveUpload(c.req, dir, LOGO_UPLOAD, c.station.diskFree);
+  const got = await receiveUpload(c.req, dir, LOGO_UPLOAD, c.station.uploads);
   await keepUpload(got, path.join(dir, `logo.${ext}`));
   const logo = `media/podcast/logo.${ext}`;
   await c.station.store.updateStored(RECORDS.config, (cur) => ({ ...cur, logo }));

@@ -2,10 +2,11 @@
 import path from 'node:path';
 import type { LibraryAnswer } from '../../lib/answers.js';
 import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { folderOf, type LibraryItem, type LibraryRecord, RECORDS } from '../../lib/records.js';
+import { folderOf, type LibraryItem, type LibraryRecord, RECORDS, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
-import { placeUpload, receiveUpload } from '../http/body.js';
+import { placeUpload, receiveUpload, type Received } from '../http/body.js';
+import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -13,6 +14,8 @@ import { measureDuration } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
+import type { QuotaLimits } from '../clip-quota.js';
+import { GB } from '../../lib/pro/street.js';
 import { wantsLoudness } from '../loudness.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };
@@ -34,6 +37,11 @@ export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText> {
   return listing(filterItems(lib.items, q, kind), lib.items.length);
 }
 
+/** The per-address limits of uploads without the edit right, from the station settings. */
+function quotaLimits(cfg: StationConfig): QuotaLimits {
+  return { clipsPerHour: cfg.streetClipsPerHour, bytesPerDay: Math.round(cfg.streetGbPerDay * GB) };
+}
+
 /** Whether this caller may enter pieces approved: the console, or a PIN with `edit`. */
 async function mayEdit(c: Ctx): Promise<boolean> {
   if (c.console) return true;
@@ -49,8 +57,17 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   const dir = path.join(st.mediaDir, kind);
   // Before the body: a locked address or a wrong PIN costs no upload.
   const edit = await mayEdit(c);
-  const got = await receiveUpload(c.req, dir, LIBRARY_UPLOAD, st.diskFree);
-  const filename = await placeUpload(got, dir, uploadName(q.get('name'), process.platform), st.nowMs());
+  // A device without the edit right (a phone's street clip) sends within its address's quota.
+  const ticket = edit ? undefined : st.clipQuota.admit(c.remote, declaredLength(c.req), st.nowMs(), quotaLimits(await st.config()));
+  let got: Received;
+  let filename: string;
+  try {
+    got = await receiveUpload(c.req, dir, LIBRARY_UPLOAD, st.uploads, { meter: ticket?.meter });
+    filename = await placeUpload(got, dir, uploadName(q.get('name'), process.platform), st.nowMs());
+  } catch (err) {
+    ticket?.settle(st.nowMs());
+    throw err;
+  }
   const rel = `media/${kind}/${filename}`;
   const source = q.get('source') ?? '';
   const derived = titleFromName(filename);
@@ -71,9 +88,11 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
     }, { sign: c.console || approved });
   } catch (err) {
     // No record, no file: an upload is kept whole or not at all.
+    ticket?.settle(st.nowMs());
     await deleteMediaFile(st.settings.home, rel);
     throw err;
   }
+  ticket?.settle(st.nowMs());
   if (source === 'mojo') st.hub.send({ type: 'mojo', item });
   return { ok: true, item };
 }

@@ -72,7 +72,7 @@ async function headOf(file: string): Promise<Buffer> {
 export async function onCoverUpload(c: Ctx): Promise<unknown> {
   const type = String(c.req.headers['content-type'] ?? '');
   const dir = path.join(c.station.mediaDir, 'podcast');
-  const got = await receiveUpload(c.req, dir, COVER_UPLOAD, c.station.diskFree);
+  const got = await receiveUpload(c.req, dir, COVER_UPLOAD, c.station.uploads);
   // The bytes say what the image is; the declared type decides only when they say nothing.
   let info;
   try {

@@ -36,7 +36,7 @@ export async function onRecordPost(c: Ctx): Promise<unknown> {
   const folder = folderOf(q.get('folder'));
   const asked = baseName(q.get('name') ?? '') || `aire-${st.nowMs()}.webm`;
   const dir = path.join(st.mediaDir, folder);
-  const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.diskFree);
+  const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.uploads);
   // A free name, as uploads get: an existing file (a sealed piece, the podcast cover) is never replaced.
   const name = await placeUpload(got, dir, asked, st.nowMs());
   const rel = `media/${folder}/${name}`;

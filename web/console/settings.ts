@@ -1,7 +1,7 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
 import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
-import { accentColor, brandName, daypartsFrom, logoSrc, teamConfig, teamFields, type DaypartFields } from '../../lib/pro/settings.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/pro/settings.js';
 import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
 import { api, type Answer } from '../common/api.js';
@@ -66,6 +66,9 @@ export function fillSettings(): void {
   setChecked('cfgRds', cfg.rds !== false);
   setValue('cfgTicker', typeof cfg.ticker === 'string' ? cfg.ticker : '');
   setValue('cfgDelay', String(typeof cfg.delaySec === 'number' && Number.isFinite(cfg.delaySec) ? cfg.delaySec : 7));
+  const quota = streetQuotaFields(cfg);
+  setValue('cfgClipsHour', quota.clipsPerHour);
+  setValue('cfgClipsGb', quota.gbPerDay);
   // The continuity choices are the library's (filled with each listing).
 }
 
@@ -155,6 +158,7 @@ export async function saveCfg(): Promise<void> {
     accent: value('cfgAccent') || (typeof state.config.accent === 'string' && state.config.accent) || '#3b82f6',
     ada: ticked('cfgAda'),
     rds: ticked('cfgRds'),
+    ...streetQuotaConfig({ clipsPerHour: value('cfgClipsHour'), gbPerDay: value('cfgClipsGb') }),
   };
   err = await put('/api/config', body);
   if (err) return setText(msg, err);
