@@ -200,6 +200,11 @@ export interface LibraryItem {
   lufs?: number;
   lra?: number;
   truePeak?: number;
+  /**
+   * The file (its size and modification time) on which the duration probe found no
+   * duration: the fill does not ask again until the file changes. Absent otherwise.
+   */
+  probeFailed?: { bytes: number; mtime: string };
   [extra: string]: unknown;
 }
 

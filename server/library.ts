@@ -2,7 +2,7 @@
 // recordings, cuts and wires.
 import { randomUUID } from 'node:crypto';
 import { type LibraryItem, RECORDS } from '../lib/records.js';
-import { measureDuration } from './media/ffmpeg.js';
+import { probeStored } from './media/ffmpeg.js';
 import { sealQuietly } from './media/seal.js';
 import type { Station } from './station.js';
 
@@ -46,8 +46,14 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
   delete item.lufs;
   delete item.lra;
   delete item.truePeak;
+  delete item.probeFailed;
   if (media && p) {
-    if (item.duration === 0) item.duration = await station.jobs.run(() => measureDuration(station.settings, p), { urgent: true });
+    if (item.duration === 0) {
+      const got = await station.jobs.run(() => probeStored(station.settings, p), { urgent: true });
+      if ('seconds' in got) item.duration = got.seconds;
+      // Remembered, so the durations fill at every console boot does not ask again.
+      if ('failed' in got) item.probeFailed = got.failed;
+    }
     const sha256 = await sealQuietly(station, p, { title: item.title, kind: item.kind, at: item.addedAt, sign: opts.sign });
     if (sha256) item.sha256 = sha256;
   }

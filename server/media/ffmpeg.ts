@@ -1,9 +1,9 @@
 // Finding FFmpeg, short FFmpeg jobs and the duration probe, each run through the process
 // lifecycle with a time-out.
-import { statSync } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { resolveMediaPath } from './paths.js';
-import { runToEnd, Tail } from './proc.js';
+import { ProcTimeout, runToEnd, Tail } from './proc.js';
 
 export interface FfmpegPlace {
   home: string;
@@ -97,27 +97,66 @@ export const PROBE_TIMEOUT_MS = 30_000;
 export const JOB_TIMEOUT_MS = 20 * 60_000;
 
 /**
+ * What FFmpeg makes of a file: its seconds, 0 when it describes the file with no duration,
+ * cannot read it or runs too long (the file's own doing), undefined when FFmpeg itself
+ * could not start (nothing was learnt about the file).
+ */
+export async function probeSeconds(ff: string, file: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | undefined> {
+  try {
+    // The description comes first; the tail keeps far more than it.
+    const run = await runToEnd(ff, ['-i', file], { timeoutMs, label: 'ffmpeg', tail: new Tail(256 * 1024, 256 * 1024) });
+    const d = run.code === 0 ? 0 : parseDuration(run.tail.text);
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  } catch (err) {
+    return err instanceof ProcTimeout ? 0 : undefined;
+  }
+}
+
+/**
  * The probe: FFmpeg describes the input and stops (no output named, so it "fails").
  * 0 when it cannot start, runs too long or prints no duration.
  */
 export async function mediaDurationSec(ff: string, file: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number> {
-  try {
-    // The description comes first; the tail keeps far more than it.
-    const run = await runToEnd(ff, ['-i', file], { timeoutMs, label: 'ffmpeg', tail: new Tail(256 * 1024, 256 * 1024) });
-    return run.code === 0 ? 0 : parseDuration(run.tail.text);
-  } catch {
-    return 0;
-  }
+  return (await probeSeconds(ff, file, timeoutMs)) ?? 0;
+}
+
+/** A file as it stood when it was probed: the probe's answer holds while both stay. */
+export interface FileMark {
+  bytes: number;
+  /** Modification time, ISO 8601 with milliseconds. */
+  mtime: string;
+}
+
+export function sameMark(a: unknown, b: FileMark): boolean {
+  const m = a as Partial<FileMark> | null | undefined;
+  return typeof m === 'object' && m !== null && m.bytes === b.bytes && m.mtime === b.mtime;
+}
+
+/**
+ * The duration probe of a stored path: `seconds` when it found one; `failed` with the file's
+ * mark when FFmpeg ran and found none (the same file will answer the same); `skipped` when
+ * nothing could be asked (no file, outside the home, no FFmpeg) or when `known` is the mark
+ * of the file as it stands, i.e. its probe already failed.
+ */
+export type StoredProbe = { seconds: number } | { failed: FileMark } | { skipped: 'none' | 'known' };
+
+export async function probeStored(place: FfmpegPlace, rel: string, known?: unknown): Promise<StoredProbe> {
+  const abs = resolveMediaPath(place.home, rel);
+  const st = abs ? await fs.stat(abs).catch(() => undefined) : undefined;
+  if (!abs || !st?.isFile()) return { skipped: 'none' };
+  const mark: FileMark = { bytes: st.size, mtime: new Date(st.mtimeMs).toISOString() };
+  if (known !== undefined && sameMark(known, mark)) return { skipped: 'known' };
+  const ff = await findFfmpeg(place);
+  if (!ff) return { skipped: 'none' };
+  const d = await probeSeconds(ff, abs);
+  if (d === undefined) return { skipped: 'none' };
+  return d > 0 ? { seconds: d } : { failed: mark };
 }
 
 /** Duration of a stored relative media path; 0 without FFmpeg, outside the home, or missing. */
 export async function measureDuration(place: FfmpegPlace, rel: string): Promise<number> {
-  const abs = resolveMediaPath(place.home, rel);
-  if (!abs || !isFile(abs)) return 0;
-  const ff = await findFfmpeg(place);
-  if (!ff) return 0;
-  const d = await mediaDurationSec(ff, abs);
-  return Number.isFinite(d) && d > 0 ? d : 0;
+  const got = await probeStored(place, rel);
+  return 'seconds' in got ? got.seconds : 0;
 }
 
 /**

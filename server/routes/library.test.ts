@@ -133,6 +133,83 @@ test('street clips and the approval rule for other addresses', async (t) => {
   assert.equal(plain.json.item.approved, true);
 });
 
+/**
+ * The station's own copy of FFmpeg (a local copy is found first): the real program, with
+ * every duration probe it is asked for written to a log, one file per line.
+ */
+async function countingFfmpeg(home: string): Promise<() => Promise<string[]>> {
+  const dir = path.join(home, 'tools', 'ffmpeg');
+  await fs.mkdir(dir, { recursive: true });
+  const log = path.join(home, 'probes.log');
+  const script = `#!/bin/sh\nif [ "$#" -eq 2 ] && [ "$1" = "-i" ]; then printf '%s\\n' "$2" >> '${log}'; fi\nexec /usr/bin/ffmpeg "$@"\n`;
+  await fs.writeFile(path.join(dir, 'ffmpeg'), script, { mode: 0o755 });
+  return async () => (await fs.readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((f) => path.relative(home, f));
+}
+
+test('a failed duration probe is remembered for its file, size and time, until the file changes', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const probes = await countingFfmpeg(st.home);
+  const dir = path.join(st.home, 'media', 'audio');
+  const junk = path.join(dir, 'basura.mp3');
+  await fs.writeFile(junk, Buffer.alloc(5000, 0x55));
+  await makeTone(path.join(dir, 'bueno.wav'), 2);
+  await fs.writeFile(dataFile(st.home, 'library.json'), JSON.stringify({
+    items: [
+      { id: 'j', kind: 'audio', title: 'Basura', path: 'media/audio/basura.mp3', duration: 0 },
+      { id: 'g', kind: 'audio', title: 'Bueno', path: 'media/audio/bueno.wav', duration: 0 },
+      { id: 'm', kind: 'audio', title: 'Falta', path: 'media/audio/falta.mp3', duration: 0 },
+    ],
+  }));
+  const fill = async (): Promise<number> => (await st.call('POST', '/api/library/durations')).json.filled;
+  const item = async (id: string) => (await readLib(st.home)).items.find((i: any) => i.id === id);
+  const markOf = async (file: string) => {
+    const s = await fs.stat(file);
+    return { bytes: s.size, mtime: new Date(s.mtimeMs).toISOString() };
+  };
+
+  assert.equal(await fill(), 1);
+  assert.deepEqual((await probes()).sort(), ['media/audio/basura.mp3', 'media/audio/bueno.wav'], 'a missing file is not probed');
+  assert.deepEqual((await item('j')).probeFailed, await markOf(junk));
+  assert.equal('probeFailed' in (await item('g')), false);
+  assert.equal('probeFailed' in (await item('m')), false);
+  // The next boots: the junk file is not asked again.
+  assert.deepEqual([await fill(), await fill(), (await probes()).length], [0, 0, 2]);
+  // Grown by two bytes: a new file as far as the probe knows; asked once, remembered again.
+  await fs.appendFile(junk, 'xx');
+  assert.equal(await fill(), 0);
+  assert.deepEqual([(await probes()).length, (await item('j')).probeFailed], [3, await markOf(junk)]);
+  await fill();
+  assert.equal((await probes()).length, 3);
+  // Written anew as audio: asked again, measured, and the memo is gone.
+  await makeTone(path.join(st.home, 'tono.mp3'), 1);
+  await fs.copyFile(path.join(st.home, 'tono.mp3'), junk);
+  assert.equal(await fill(), 1);
+  const fixed = await item('j');
+  assert.ok(fixed.duration > 0.9 && !('probeFailed' in fixed), JSON.stringify(fixed));
+
+  // An upload whose probe fails at entry is remembered at once.
+  const up = (await st.call('POST', '/api/library/bin?name=ruido.mp3', { raw: Buffer.alloc(3000, 0x33) })).json.item;
+  assert.deepEqual([up.duration, up.probeFailed], [0, await markOf(path.join(st.home, up.path))]);
+  const before = (await probes()).length;
+  await fill();
+  assert.equal((await probes()).length, before, 'not asked again at the next boot');
+  // A caller cannot hand in a memo: only the probe writes it.
+  const told = await addLibraryItem(st.running.station, { path: 'media/audio/bueno.wav', title: 'Otra', probeFailed: { bytes: 1, mtime: 'x' } });
+  assert.equal('probeFailed' in told, false);
+
+  // Without FFmpeg nothing is learnt about a file: nothing is remembered.
+  await fs.rm(path.join(st.home, 'tools'), { recursive: true });
+  const keep = process.env.PATH;
+  process.env.PATH = '';
+  try {
+    const none = (await st.call('POST', '/api/library/bin?name=sin-ffmpeg.mp3', { raw: 'x' })).json.item;
+    assert.equal('probeFailed' in none, false);
+  } finally {
+    process.env.PATH = keep;
+  }
+});
+
 test('durations fill, PATCH and DELETE', async (t) => {
   const st = await testStation();
   t.after(() => st.close());

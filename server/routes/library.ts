@@ -10,7 +10,7 @@ import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { measureDuration } from '../media/ffmpeg.js';
+import { probeStored, type FileMark } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
@@ -102,12 +102,15 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
   const before = await st.store.read(RECORDS.library);
   const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
   const measured = new Map<string, number>();
+  const failed = new Map<string, FileMark>();
   // The probes share the media lanes with the loudness measurements and take them first.
+  // A file whose probe already failed, unchanged since, is not asked again.
   const probes = Promise.all(
     todo.map((it) =>
       st.jobs.run(async () => {
-        const d = await measureDuration(st.settings, it.path);
-        if (d > 0) measured.set(it.id, d);
+        const got = await probeStored(st.settings, it.path, it.probeFailed);
+        if ('seconds' in got) measured.set(it.id, got.seconds);
+        else if ('failed' in got) failed.set(it.id, got.failed);
       }, { urgent: true }),
     ),
   );
@@ -115,17 +118,27 @@ export async function onLibraryDurations(c: Ctx): Promise<unknown> {
   for (const it of before.items) if (wantsLoudness(it)) st.loudness.measure(it);
   await probes;
   let filled = 0;
+  let remembered = 0;
   const after = await st.store.update(RECORDS.library, (lib) => {
     filled = 0;
+    remembered = 0;
     const items = lib.items.map((it) => {
-      const d = measured.get(it.id);
       // Measured meanwhile by a PATCH or another fill: that value stands.
-      if (d === undefined || (typeof it.duration === 'number' && it.duration > 0)) return it;
-      filled++;
-      return { ...it, duration: d };
+      if (typeof it.duration === 'number' && it.duration > 0) return it;
+      const d = measured.get(it.id);
+      if (d !== undefined) {
+        filled++;
+        const { probeFailed: _gone, ...rest } = it;
+        return { ...rest, duration: d };
+      }
+      const mark = failed.get(it.id);
+      if (mark === undefined) return it;
+      remembered++;
+      return { ...it, probeFailed: mark };
     });
-    return filled > 0 ? { items } : undefined;
+    return filled > 0 || remembered > 0 ? { items } : undefined;
   });
+  // A remembered failure changes nothing a console shows: only new durations are announced.
   if (filled > 0) st.hub.send({ type: 'library' });
   return { ok: true, filled, total: after.items.length };
 }
