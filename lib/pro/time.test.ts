@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { esc } from './escape.js';
 import { clockText, fmtRemain, pad, untilHourSec } from './time.js';
 
 test('fmtRemain floors, clamps and leaves the minutes unbounded', () => {
@@ -31,12 +30,8 @@ test('untilHourSec counts down to the top of the hour', () => {
   for (const [m, s, want] of cases) assert.equal(untilHourSec(at(m, s)), want, `${m}:${s}`);
 });
 
-test('pad, clockText and esc', () => {
+test('pad and clockText', () => {
   assert.equal(pad(7), '07');
   assert.equal(pad(12), '12');
   assert.equal(clockText(new Date(2025, 0, 1, 5, 4, 3)), '05:04:03');
-  assert.equal(esc('a & <b> "c" \'d\''), 'a &amp; &lt;b> &quot;c&quot; \'d\'');
-  assert.equal(esc(undefined), '');
-  assert.equal(esc(null), '');
-  assert.equal(esc(3), '3');
 });

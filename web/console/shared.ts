@@ -14,7 +14,6 @@ import { activeDeck, currentItem, isLiveItem } from './playout.js';
 import { state } from './state.js';
 
 export { pad, fmtRemain, untilHourSec } from '../../lib/pro/time.js';
-export { esc } from '../../lib/pro/escape.js';
 export { api, post } from '../common/api.js';
 export { inDaypart };
 
