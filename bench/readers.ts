@@ -1,8 +1,8 @@
 // The MOS and feed readers on hostile input: each case at 2 MB and at 4 MB, the time of
 // the bigger as a ratio to the smaller, measured in the same run. A linear reader gives
 // about 2; the goal is at most 2.5 for every case (a quadratic one gives 4).
-import { parseFeed } from '../lib/pro/feed.js';
-import { parseMos } from '../lib/pro/mos.js';
+import { parseFeed } from '../lib/formats/feed.js';
+import { parseMos } from '../lib/formats/mos.js';
 import { fmt } from './support/run.js';
 
 const MB = 1024 * 1024;

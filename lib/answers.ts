@@ -1,6 +1,6 @@
 // Answers that more than one page reads: their shapes, as the server builds them, and one
 // reader each, as a page takes them (a field missing or mistyped takes its fallback).
-import type { GuideHour } from './pro/guide.js';
+import type { GuideHour } from './clock/guide.js';
 import { readLibrary, type LibraryItem } from './records.js';
 import { isObj, list, text } from './values.js';
 

@@ -1,6 +1,6 @@
 // Library decisions kept pure: names and titles of uploads, the list filter, the PATCH
 // rule and who may enter a piece approved.
-import { fmtRemain } from './pro/time.js';
+import { fmtRemain } from './clock/time.js';
 import { DAYPART_KEYS, type LibraryItem } from './records.js';
 import { text, type Obj } from './values.js';
 

@@ -1,7 +1,7 @@
 // The tablet remote's decisions: its buttons and the signals they send, the status it
 // paints from the air snapshot, the now state and the tally, and every text of its panel.
 import { normAir, normTally, type AirSnapshot, type TallyRecord } from './live.js';
-import { fmtRemain, untilHourSec } from './pro/time.js';
+import { fmtRemain, untilHourSec } from './clock/time.js';
 import { isObj, text } from './values.js';
 import type { Right } from './roles.js';
 

@@ -3,8 +3,8 @@
 // fallback), so a hand-edited or half-old file never reaches route code malformed.
 
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
-import { readScte } from './pro/scte.js';
-import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './pro/street.js';
+import { readScte } from './programme/scte.js';
+import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------

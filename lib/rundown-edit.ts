@@ -1,7 +1,7 @@
 // Rundown editing kept pure: where the play position goes when entries are inserted,
 // moved or removed, the undo history of rundown snapshots, and the texts of the editor
 // (live-slot minutes, notes, the fit line).
-import { fmtRemain } from './pro/time.js';
+import { fmtRemain } from './clock/time.js';
 import type { Rundown } from './records.js';
 import { cut } from './values.js';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { GB } from '../lib/pro/street.js';
+import { GB } from '../lib/newsroom/street.js';
 import { ClipQuota, DAY_MS, HOUR_MS, waitText } from './clip-quota.js';
 import { HttpError } from './http/errors.js';
 

@@ -2,7 +2,7 @@
 // number of clips per hour and of bytes per day, counted per address over sliding
 // windows. Uploads in flight count as they go, so a burst of parallel sends cannot pass
 // the limits together. Kept in memory, like the PIN lockouts: a restart starts afresh.
-import { GB } from '../lib/pro/street.js';
+import { GB } from '../lib/newsroom/street.js';
 import { HttpError } from './http/errors.js';
 
 export const HOUR_MS = 60 * 60_000;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { hasLoudness } from '../lib/library.js';
-import { enclosureType } from '../lib/pro/podcast.js';
+import { enclosureType } from '../lib/formats/podcast.js';
 import { EPISODE_CAP, type Episode, RECORDS } from '../lib/records.js';
 import { within } from './http/files.js';
 import { measureDuration } from './media/ffmpeg.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
 import type { HourLoudness } from '../lib/onair/air-watch.js';
-import type { ScteCue } from '../lib/pro/scte.js';
+import type { ScteCue } from '../lib/programme/scte.js';
 import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';

@@ -1,7 +1,7 @@
 // AutoDJ rotation: which library piece airs next when the hour has no rundown left.
 // Deterministic and without repetition inside a cycle: the first eligible piece, in
 // library order, that has not aired since the cycle began.
-import { fitsDaypart } from '../pro/dayparts.js';
+import { fitsDaypart } from '../clock/dayparts.js';
 import { isLive, type AutodjRecord } from '../records.js';
 import { isObj, text } from '../values.js';
 

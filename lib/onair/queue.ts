@@ -1,7 +1,7 @@
 // The playout engine's decisions, apart from the decks: which entries may air, where the
 // queue goes next, what Auto takes, when a deck's report advances the queue, and the
 // hour key that tells Auto whether an hour's rundown has already started.
-import { fitsDaypart } from '../pro/dayparts.js';
+import { fitsDaypart } from '../clock/dayparts.js';
 import { isLive } from '../records.js';
 
 export interface Entry {

@@ -1,7 +1,7 @@
 // FFmpeg argument lists of the encoder processes and the destination addresses they use.
 // Every process reads the console's WebM stream on its standard input.
 import path from 'node:path';
-import { PGM_FPS } from '../../lib/pro/graphics.js';
+import { PGM_FPS } from '../../lib/programme/graphics.js';
 import type { AudioEncoderConfig, VideoEncoderConfig } from '../../lib/records.js';
 
 const WEBM_IN = ['-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'] as const;

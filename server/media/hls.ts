@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cut } from '../../lib/values.js';
-import { CUE_CAP, makeCue, withCue, type ScteCue } from '../../lib/pro/scte.js';
+import { CUE_CAP, makeCue, withCue, type ScteCue } from '../../lib/programme/scte.js';
 import type { CuePort, Service, Station } from '../station.js';
 
 export const PLAYLIST = 'live.m3u8';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { compactJson } from '../../lib/pro/c2pa.js';
+import { compactJson } from '../../lib/seal/c2pa.js';
 import { prepareHome } from '../main.js';
 import { installRoot, readSettings } from '../settings.js';
 import { Station } from '../station.js';

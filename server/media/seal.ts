@@ -5,8 +5,8 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import { promises as fs } from 'node:fs';
 import { type LibraryItem, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
-import { c2paManifest, generatorOf, SIGN_ALG, signedText, type C2paManifest } from '../../lib/pro/c2pa.js';
-import { manifestHash, sealVerdict, type SealDisagreement, type Sidecar } from '../../lib/pro/seal-check.js';
+import { c2paManifest, generatorOf, SIGN_ALG, signedText, type C2paManifest } from '../../lib/seal/c2pa.js';
+import { manifestHash, sealVerdict, type SealDisagreement, type Sidecar } from '../../lib/seal/check.js';
 import type { Station } from '../station.js';
 import { resolveMediaPath, sidecarsOf } from './paths.js';
 

@@ -1,5 +1,5 @@
 // As-run log, alert store, statistics and the archive search.
-import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/pro/asrun.js';
+import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/asrun.js';
 import { type AsRunRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { jsonText } from '../http/reply.js';

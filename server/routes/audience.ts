@@ -1,7 +1,7 @@
 // Audience questions from the LAN question page: kept newest first, grouped into topics
 // on every read, and sent to the ticker by the operator.
 import { randomUUID } from 'node:crypto';
-import { groupQuestions } from '../../lib/pro/audience.js';
+import { groupQuestions } from '../../lib/newsroom/audience.js';
 import { AUDIENCE_CAP, type AudienceQuestion, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';

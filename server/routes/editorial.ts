@@ -1,7 +1,7 @@
 // The editorial calendar (stored as the Agenda view sends it) and the programme guide
 // computed from the rundowns and the hour schedule.
 import type { GuideAnswer } from '../../lib/answers.js';
-import { guideHours } from '../../lib/pro/guide.js';
+import { guideHours } from '../../lib/clock/guide.js';
 import { RECORDS } from '../../lib/records.js';
 import { jsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';

@@ -2,8 +2,8 @@
 // and the BXF as-run document.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { bxfAsRun } from '../../lib/pro/bxf.js';
-import { MOS_INVALID, mosDocument, parseMos } from '../../lib/pro/mos.js';
+import { bxfAsRun } from '../../lib/formats/bxf.js';
+import { MOS_INVALID, mosDocument, parseMos } from '../../lib/formats/mos.js';
 import { RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { readBytes } from '../http/body.js';

@@ -1,7 +1,7 @@
 // SCTE-35 cues, the caption sidecar, and the HLS files with the cue tags in the playlist.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { injectHlsCues } from '../../lib/pro/scte.js';
+import { injectHlsCues } from '../../lib/programme/scte.js';
 import { text } from '../../lib/values.js';
 import { fileInside, sendFile } from '../http/files.js';
 import { sendEmpty } from '../http/reply.js';

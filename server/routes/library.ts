@@ -15,7 +15,7 @@ import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
 import type { QuotaLimits } from '../clip-quota.js';
-import { GB } from '../../lib/pro/street.js';
+import { GB } from '../../lib/newsroom/street.js';
 import { wantsLoudness } from '../loudness.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };

@@ -1,8 +1,8 @@
 // Podcast episodes, the channel's cover and the feed at "/podcast.xml".
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/pro/image.js';
-import { buildFeed, coverWarning } from '../../lib/pro/podcast.js';
+import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/formats/image.js';
+import { buildFeed, coverWarning } from '../../lib/formats/podcast.js';
 import { type Episode, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';

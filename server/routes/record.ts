@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { folderOf, type LibraryItem, RECORDS } from '../../lib/records.js';
-import { defaultRecTitle } from '../../lib/pro/recording.js';
+import { defaultRecTitle } from '../../lib/programme/recording.js';
 import { text } from '../../lib/values.js';
 import { placeUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';

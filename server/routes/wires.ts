@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseFeed, wireKey } from '../../lib/pro/feed.js';
+import { parseFeed, wireKey } from '../../lib/formats/feed.js';
 import { readWires, WIRE_INBOX_CAP, type WireItem, type WiresRecord, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { reachesAnyAddress, stampSources } from '../../lib/wires.js';

@@ -5,8 +5,8 @@
 // so gaps, cuts, slots and the logs can be checked against it.
 import { eligiblePool, mark, pick } from '../../lib/autodj/index.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, hourKey, isFileEntry, nextChoice, type AirRules, type Entry } from '../../lib/onair/queue.js';
-import { daypartKey, daypartHours } from '../../lib/pro/dayparts.js';
-import { makeCue, withCue, type ScteCue } from '../../lib/pro/scte.js';
+import { daypartKey, daypartHours } from '../../lib/clock/dayparts.js';
+import { makeCue, withCue, type ScteCue } from '../../lib/programme/scte.js';
 import { hourRundown, isLive, readSchedule, readSpots, type AutodjRecord, type Rundown, type Spot } from '../../lib/records.js';
 import { isSpotSecond, spotOrder, utcDay } from '../../lib/traffic.js';
 

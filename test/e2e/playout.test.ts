@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { daypartKey } from '../../lib/pro/dayparts.js';
+import { daypartKey } from '../../lib/clock/dayparts.js';
 import { defaultSchedule } from '../../lib/records.js';
 import { airOrder, allHours, asRunTitles, median, piece, programme, readProbe, startProbe, stationTone, waitFor, type Sample } from '../support/air.js';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';

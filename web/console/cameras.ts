@@ -1,6 +1,6 @@
 // Cameras: found and named, taken to air, laid out in a mosaic, inset as
 // picture-in-picture and keyed over a background.
-import { chromaThreshold, keyPixels } from '../../lib/pro/chroma.js';
+import { chromaThreshold, keyPixels } from '../../lib/programme/chroma.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 import { sendTally } from './air.js';

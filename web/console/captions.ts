@@ -1,6 +1,6 @@
 // Captions: the caption text on the preview and the programme, published to the HLS
 // caption sidecar when CC is switched.
-import { cleanCaption, isCaptionPlaceholder } from '../../lib/pro/graphics.js';
+import { cleanCaption, isCaptionPlaceholder } from '../../lib/programme/graphics.js';
 import { post } from '../common/api.js';
 import { byId, setAttr, setHidden, setText } from '../common/dom.js';
 import { state } from './state.js';

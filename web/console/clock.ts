@@ -1,6 +1,6 @@
 // The console clock: every 250 ms it repaints the time displays and posts the air
 // snapshot; once per displayed second it runs the scheduled spot and the hard hour.
-import { clockText } from '../../lib/pro/time.js';
+import { clockText } from '../../lib/clock/time.js';
 import { isSpotSecond } from '../../lib/traffic.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { pushAir } from './air.js';

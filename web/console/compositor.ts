@@ -1,6 +1,6 @@
 // Programme compositor: the 1280×720 programme canvas (the only picture the video
 // encoders receive), the lower thirds, the ticker and the preview overlays.
-import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/pro/graphics.js';
+import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/programme/graphics.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { text } from '../../lib/values.js';
 import { byId, setAttr, setHidden, setText } from '../common/dom.js';

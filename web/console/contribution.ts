@@ -1,7 +1,7 @@
 // Remote contribution: the contributor over WebRTC (or the Larix feed) taken to air,
 // their sound into the live gain stage and the minus bus sent back as their return;
 // hanging up, and a connection that dies, end it the same way.
-import { ICE_SERVERS, sdpKey, ufragOf } from '../../lib/pro/contrib.js';
+import { ICE_SERVERS, sdpKey, ufragOf } from '../../lib/newsroom/contrib.js';
 import { api, post } from '../common/api.js';
 import { byId, setBadge, setHidden, setText } from '../common/dom.js';
 import { sendTally } from './air.js';

@@ -1,8 +1,8 @@
 // Console encoder feed: programme sound and picture through the safety delay to the
 // encoder slots, DUMP, the Destinos view and the destination badges.
 import type { EncoderEvent } from '../../lib/events.js';
-import { appliedDelaySec, encConfigBody, FeedQueue, feedMimeTypes, safetyDelaySec, startMessage } from '../../lib/pro/encoder-feed.js';
-import { dumpFlagText, PGM_FPS } from '../../lib/pro/graphics.js';
+import { appliedDelaySec, encConfigBody, FeedQueue, feedMimeTypes, safetyDelaySec, startMessage } from '../../lib/programme/encoder-feed.js';
+import { dumpFlagText, PGM_FPS } from '../../lib/programme/graphics.js';
 import { isObj, text } from '../../lib/values.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, setAttr, setClass, setHidden, setText } from '../common/dom.js';

@@ -1,7 +1,7 @@
 // Guía view: today's 24 hours with the rundown assigned to each, and the address of the
 // public guide page.
 import { readGuideAnswer } from '../../lib/answers.js';
-import type { GuideHour } from '../../lib/pro/guide.js';
+import type { GuideHour } from '../../lib/clock/guide.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 import { lanPick } from './settings.js';

@@ -1,6 +1,6 @@
 // Registro views: the as-run log, the statistics and the archive search.
 import { hourLine } from '../../lib/onair/air-watch.js';
-import { airTimeText, kindName } from '../../lib/pro/asrun.js';
+import { airTimeText, kindName } from '../../lib/asrun.js';
 import { readAirLoudness } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';

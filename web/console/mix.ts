@@ -31,7 +31,7 @@ import { K_WEIGHTING } from '../../lib/onair/kweight.js';
 import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
 import { lufsTarget } from '../../lib/onair/meter.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
-import { appliedDelaySec, safetyDelaySec } from '../../lib/pro/encoder-feed.js';
+import { appliedDelaySec, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
 import { everyFrame } from './background-tick.js';
 import { paintPgm } from './compositor.js';
 import { applyMosaic, paintAudioWho } from './cameras.js';

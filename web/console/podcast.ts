@@ -2,7 +2,7 @@
 // channel's description and directory fields, and the feed's cover.
 import { loudnessText } from '../../lib/library.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
-import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/pro/podcast.js';
+import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/formats/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { cut, isObj, text } from '../../lib/values.js';
 import { api, type Answer } from '../common/api.js';

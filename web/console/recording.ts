@@ -2,7 +2,7 @@
 // contributor), and cuts of library media in 16:9 and 9:16.
 import fixWebmDuration from 'fix-webm-duration';
 import { mediaUrl } from '../../lib/onair/media-url.js';
-import { cutSourcesOf, defaultRecTitle, isCut, outField, recPlan, type RecRole } from '../../lib/pro/recording.js';
+import { cutSourcesOf, defaultRecTitle, isCut, outField, recPlan, type RecRole } from '../../lib/programme/recording.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setAttr, setClass, setText } from '../common/dom.js';

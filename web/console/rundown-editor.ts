@@ -24,7 +24,7 @@ import {
 } from '../../lib/rundown-edit.js';
 import { readRundowns, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { hourLabel } from '../../lib/pro/time.js';
+import { hourLabel } from '../../lib/clock/time.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setAttr, setClass, setText } from '../common/dom.js';
 import { dropFiles, dropKind } from './library-view.js';

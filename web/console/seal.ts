@@ -1,6 +1,6 @@
 // Content seal check of a library item: the file as it is now against the digest it
 // entered with, its seal and its signed manifest, each disagreement named.
-import { sealHeadline } from '../../lib/pro/seal-check.js';
+import { sealHeadline } from '../../lib/seal/check.js';
 import { isObj, text } from '../../lib/values.js';
 import { api } from '../common/api.js';
 

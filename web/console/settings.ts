@@ -1,12 +1,12 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
 import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
-import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/pro/settings.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
 import { factoryPinLeft } from '../../lib/roles.js';
-import { daypartHours as partsOf } from '../../lib/pro/dayparts.js';
+import { daypartHours as partsOf } from '../../lib/clock/dayparts.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
-import { storedDelaySec } from '../../lib/pro/encoder-feed.js';
+import { storedDelaySec } from '../../lib/programme/encoder-feed.js';
 import { setDelay } from './encoder-feed.js';
 import { renderLibrary } from './library-view.js';
 import { reloadConsole } from './recording.js';

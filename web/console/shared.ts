@@ -7,13 +7,13 @@ import {
   inDaypart,
   matchesFranja as franjaFits,
   type Dayparts,
-} from '../../lib/pro/dayparts.js';
+} from '../../lib/clock/dayparts.js';
 import type { DaypartKey } from '../../lib/records.js';
 import { byId, setText } from '../common/dom.js';
 import { activeDeck, currentItem, isLiveItem } from './playout.js';
 import { state } from './state.js';
 
-export { pad, fmtRemain, untilHourSec } from '../../lib/pro/time.js';
+export { pad, fmtRemain, untilHourSec } from '../../lib/clock/time.js';
 export { api, post } from '../common/api.js';
 export { inDaypart };
 

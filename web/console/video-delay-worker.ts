@@ -6,7 +6,7 @@
 // send two at once whenever arrivals jitter around the delay, then none for a frame).
 // Off the console's thread, so neither the copy nor a hidden page's slowed timers touch
 // the picture.
-import { CaptureClock } from '../../lib/pro/encoder-feed.js';
+import { CaptureClock } from '../../lib/programme/encoder-feed.js';
 import { delayMessage, type DelayCommand, type DelayReport } from './video-delay-protocol.js';
 
 interface Held {

@@ -1,7 +1,7 @@
 // Cables view: wire sources and the inbox, sent on to the library, the calendar or the
 // prompter. Saves carry only the source list: the server keeps the inbox it holds, so a
 // stale copy here never undoes another writer's takes or fetches.
-import { inboxDate } from '../../lib/pro/feed.js';
+import { inboxDate } from '../../lib/formats/feed.js';
 import { readWires, type WireItem, type WireSource } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { api, type Answer } from '../common/api.js';

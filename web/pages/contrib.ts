@@ -1,7 +1,7 @@
 // Contributor page: a correspondent sends camera and microphone to the studio over
 // WebRTC and hears the return (the programme without themself, plus talkback). The
 // tally box follows the studio's tally record.
-import { ICE_SERVERS, offerText, tallyBox, ufragOf } from '../../lib/pro/contrib.js';
+import { ICE_SERVERS, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
 import type { TallyRecord } from '../../lib/live.js';
 import { byId, setClass, setText } from '../common/dom.js';
 

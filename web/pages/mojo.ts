@@ -1,6 +1,6 @@
 // Street clip page: a reporter records a clip on the phone, or picks one from the
 // gallery, and sends it to the studio, where it waits for approval.
-import { clipExt, clipKind, clipQuery, recorderType, recordingType } from '../../lib/pro/street.js';
+import { clipExt, clipKind, clipQuery, recorderType, recordingType } from '../../lib/newsroom/street.js';
 import { byId, setClass, setText } from '../common/dom.js';
 
 interface Clip {

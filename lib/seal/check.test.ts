@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SEAL_INTACT, SEAL_MISMATCH, SEAL_UNCERTIFIED, SEALED_NOW, sealHeadline, sealVerdict, type SealFacts } from './seal-check.js';
+import { SEAL_INTACT, SEAL_MISMATCH, SEAL_UNCERTIFIED, SEALED_NOW, sealHeadline, sealVerdict, type SealFacts } from './check.js';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);

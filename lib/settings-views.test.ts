@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings-views.js';
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
   pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',

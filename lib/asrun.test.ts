@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readSpots, type AsRunRow } from '../records.js';
+import { readSpots, type AsRunRow } from './records.js';
 import { airTimeText, archiveMatcher, asRunCsv, asRunStats, DAY_MS, kindName } from './asrun.js';
-import { csvCell } from './csv.js';
+import { csvCell } from './formats/csv.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,9 +1,9 @@
 // The as-run log read for people: its CSV export, the statistics of the Stats view and
 // the archive search. Rows may carry a caller's own `at`, so nothing here trusts it to
 // be a valid time.
-import { type AlertRow, type AsRunRow, type Spot } from '../records.js';
-import { isObj, text } from '../values.js';
-import { csvDocument } from './csv.js';
+import { type AlertRow, type AsRunRow, type Spot } from './records.js';
+import { isObj, text } from './values.js';
+import { csvDocument } from './formats/csv.js';
 
 export const DAY_MS = 86_400_000;
 

@@ -1,11 +1,11 @@
 // The station settings views' arithmetic: what each Equipo field saves, the dayparts of
 // the Estación form, and the brand the console paints. Fields hold text; only an empty
 // field takes its default, a 0 is a 0.
-import type { Daypart, DaypartKey } from '../records.js';
-import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from '../onair/air-watch.js';
-import { mediaUrl } from '../onair/media-url.js';
-import { STREET_CLIPS_MAX, STREET_CLIPS_MIN, STREET_CLIPS_PER_HOUR, STREET_GB_MAX, STREET_GB_MIN, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './street.js';
-import { DAYPART_NAMES } from './dayparts.js';
+import type { Daypart, DaypartKey } from './records.js';
+import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from './onair/air-watch.js';
+import { mediaUrl } from './onair/media-url.js';
+import { STREET_CLIPS_MAX, STREET_CLIPS_MIN, STREET_CLIPS_PER_HOUR, STREET_GB_MAX, STREET_GB_MIN, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
+import { DAYPART_NAMES } from './clock/dayparts.js';
 
 export const DEFAULT_ACCENT = '#3b82f6';
 export const DEFAULT_NAME = 'Talvora';
