@@ -336,6 +336,48 @@ ${(opts.utf8Mounts ?? []).map((m) => `  <mount><mount-name>${esc(m)}</mount-name
 }
 
 // ---------------------------------------------------------------------------
+// nginx of the tests' own
+
+export interface NginxConf {
+  /** A module to load first (the RTMP one). */
+  module?: string;
+  connections: number;
+  /** The body of an rtmp block, when there is one. */
+  rtmp?: string;
+  /** What goes in the http block after its logs and temporary folders. */
+  http: string;
+}
+
+/**
+ * Writes an nginx configuration into `dir` for one process in the foreground, so the test
+ * owns it and stops it by its pid, with its temporary folders and logs inside `dir`;
+ * answers the command-line arguments that run it.
+ */
+export async function writeNginxConf(dir: string, conf: NginxConf): Promise<string[]> {
+  const tmp = (n: string): string => path.join(dir, 'tmp', n);
+  for (const n of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(tmp(n), { recursive: true });
+  const text = `${conf.module ? `load_module ${conf.module};\n` : ''}daemon off;
+master_process off;
+worker_processes 1;
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections ${conf.connections}; }
+${conf.rtmp ? `rtmp {\n${conf.rtmp}\n}\n` : ''}http {
+  access_log off;
+  client_body_temp_path ${tmp('body')};
+  proxy_temp_path ${tmp('proxy')};
+  fastcgi_temp_path ${tmp('fastcgi')};
+  uwsgi_temp_path ${tmp('uwsgi')};
+  scgi_temp_path ${tmp('scgi')};
+${conf.http}
+}
+`;
+  const file = path.join(dir, 'nginx.conf');
+  await writeFile(file, text);
+  return ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')];
+}
+
+// ---------------------------------------------------------------------------
 // nginx with the RTMP module
 
 export interface RtmpStream {
@@ -409,39 +451,19 @@ export async function startRtmp(): Promise<RtmpServer> {
   const make = async (): Promise<RtmpServer> => {
     const dir = await mkdtemp(path.join(tmpdir(), 'talvora-rtmp-'));
     const [port, httpPort] = [await freePort(), await freePort()];
-    const tmp = (n: string): string => path.join(dir, 'tmp', n);
-    for (const n of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(tmp(n), { recursive: true });
-    // One process, in the foreground, so the test owns it and stops it by its pid.
-    const conf = `load_module /usr/lib/nginx/modules/ngx_rtmp_module.so;
-daemon off;
-master_process off;
-worker_processes 1;
-pid ${path.join(dir, 'nginx.pid')};
-error_log ${path.join(dir, 'error.log')} warn;
-events { worker_connections 256; }
-rtmp {
-  server {
+    const args = await writeNginxConf(dir, {
+      module: '/usr/lib/nginx/modules/ngx_rtmp_module.so',
+      connections: 256,
+      rtmp: `  server {
     listen 127.0.0.1:${port};
     application live { live on; }
-  }
-}
-http {
-  access_log off;
-  client_body_temp_path ${tmp('body')};
-  proxy_temp_path ${tmp('proxy')};
-  fastcgi_temp_path ${tmp('fastcgi')};
-  uwsgi_temp_path ${tmp('uwsgi')};
-  scgi_temp_path ${tmp('scgi')};
-  server {
+  }`,
+      http: `  server {
     listen 127.0.0.1:${httpPort};
     location /stat { rtmp_stat all; }
     location /control { rtmp_control all; }
-  }
-}
-`;
-    const file = path.join(dir, 'nginx.conf');
-    await writeFile(file, conf);
-    const args = ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')];
+  }`,
+    });
     const srv = new RtmpServer(startProcess('nginx', args, dir), dir, port, httpPort);
     srv.relaunch = () => startProcess('nginx', args, dir);
     return srv;
@@ -474,22 +496,9 @@ export async function startProxy(stationPort: number): Promise<ReverseProxy> {
   const make = async (): Promise<ReverseProxy> => {
     const dir = await mkdtemp(path.join(tmpdir(), 'talvora-proxy-'));
     const port = await freePort();
-    const tmp = (n: string): string => path.join(dir, 'tmp', n);
-    for (const n of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(tmp(n), { recursive: true });
-    const conf = `daemon off;
-master_process off;
-worker_processes 1;
-pid ${path.join(dir, 'nginx.pid')};
-error_log ${path.join(dir, 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${tmp('body')};
-  proxy_temp_path ${tmp('proxy')};
-  fastcgi_temp_path ${tmp('fastcgi')};
-  uwsgi_temp_path ${tmp('uwsgi')};
-  scgi_temp_path ${tmp('scgi')};
-  server {
+    const args = await writeNginxConf(dir, {
+      connections: 1024,
+      http: `  server {
     listen 127.0.0.1:${port};
     client_max_body_size 0;
     location / {
@@ -501,12 +510,8 @@ http {
       proxy_request_buffering off;
       proxy_read_timeout 1h;
     }
-  }
-}
-`;
-    const file = path.join(dir, 'nginx.conf');
-    await writeFile(file, conf);
-    const args = ['-c', file, '-p', dir + '/', '-e', path.join(dir, 'error.log')];
+  }`,
+    });
     return new ReverseProxy(startProcess('nginx', args, dir), dir, port);
   };
   return launch(make, (p) => `http://127.0.0.1:${p.port}/api/health`, 'nginx');
