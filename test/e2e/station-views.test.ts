@@ -185,12 +185,17 @@ describe('station settings views', () => {
     const port = suite.st.port;
     const rows = await page.$$eval('#lanLinks > dt', (dts: any[]) => dts.map((dt) => [dt.textContent, dt.nextElementSibling.textContent]));
     const lan = `http://192.168.7.3:${port}`;
+    // The Larix links carry the station's key and passphrase, which the console's LAN answer holds.
+    const links = (await suite.st.call('GET', '/api/lan')).json;
+    const { rtmpPort, srtPort } = suite.st.running.station.settings;
+    assert.match(links.rtmp[0], new RegExp(`^rtmp://192\\.168\\.7\\.3:${rtmpPort}/live/[a-z0-9]{16}$`));
+    assert.match(links.srt[0], new RegExp(`^srt://192\\.168\\.7\\.3:${srtPort}\\?passphrase=[a-z0-9]{16}$`));
     assert.deepEqual(Object.fromEntries(rows), {
       'Mando tablet': `${lan}/mando.html`,
       'Corresponsal (link)': `${lan}/contrib.html`,
       'Enviar clip desde la calle': `${lan}/mojo.html`,
-      'Larix RTMP (respaldo)': `rtmp://192.168.7.3:${suite.st.running.station.settings.rtmpPort}/live/calle`,
-      'Larix SRT (respaldo)': `srt://192.168.7.3:${suite.st.running.station.settings.srtPort}`,
+      'Larix RTMP (respaldo)': links.rtmp[0],
+      'Larix SRT (respaldo)': links.srt[0],
       'Podcast RSS': `${lan}/podcast.xml`,
       'Guía para la audiencia': `${lan}/guia.html`,
       'Papel de escaleta': `${lan}/papel.html`,
