@@ -6,11 +6,13 @@ import { performance } from 'node:perf_hooks';
 import { startStation } from '../server/main.js';
 import { locateFfmpeg } from '../server/media/ffmpeg.js';
 import { readSettings } from '../server/settings.js';
+import { closeOnSignals } from '../server/shutdown.js';
 
 const settings = readSettings();
-const running = await startStation({ settings, host: '127.0.0.1', log: { info: () => undefined, error: (...p) => console.error('Talvora:', ...p) } });
+const log = { info: () => undefined, error: (...p: unknown[]) => console.error('Talvora:', ...p) };
+const running = await startStation({ settings, host: '127.0.0.1', log });
 process.stdout.write(`PORT ${running.port}\n`);
-process.on('SIGTERM', () => void running.close().then(() => process.exit(0)));
+closeOnSignals(() => running.close(), log);
 process.on('SIGUSR2', () => {
   const calls = 20_000;
   const t0 = performance.now();

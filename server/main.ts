@@ -18,6 +18,7 @@ import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
 import { buildRouter, fallback } from './routes/index.js';
 import { readSettings, type Settings } from './settings.js';
+import { closeOnSignals } from './shutdown.js';
 import { Station, type Interfaces } from './station.js';
 
 /**
@@ -117,6 +118,8 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 
 /** How long the close waits for request handlers whose callers have gone. */
 const CLOSE_WAIT_MS = 5000;
+/** How long requests under way may take to answer before the close cuts their connections. */
+const ANSWER_GRACE_MS = 1000;
 
 /** Build a station and listen. Rejects with the listen error (EADDRINUSE and others). */
 export async function startStation(opts: StartOptions = {}): Promise<RunningStation> {
@@ -177,8 +180,12 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
         }
       }
       station.hub.closeAll();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Requests under way get a moment to answer; one that streams (the console's encoder
+      // feed, a long upload) would hold the close for ever, so after it the rest are cut.
+      const cut = setTimeout(() => server.closeAllConnections(), ANSWER_GRACE_MS);
+      await stopped;
+      clearTimeout(cut);
       // A handler whose caller has gone may still be storing its record: the station's
       // folder is only left once it is done (a cap, so a stuck handler cannot hold the close).
       const handlers = Promise.allSettled([...station.requests]);
@@ -189,13 +196,21 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   return { station, server, port, close };
 }
 
-/** The command-line start: failures to listen follow the desktop-shell rule. */
+/**
+ * The command-line start: failures to listen follow the desktop-shell rule; SIGTERM and
+ * SIGINT close the station (a signal during start-up waits for it first) and exit.
+ */
 async function main(): Promise<void> {
   const settings = readSettings();
   process.on('uncaughtException', (err) => consoleLog.error(err));
   process.on('unhandledRejection', (err) => consoleLog.error(err));
+  const starting = startStation({ settings });
+  closeOnSignals(async () => {
+    const running = await starting.catch(() => undefined);
+    await running?.close();
+  }, consoleLog);
   try {
-    await startStation({ settings });
+    await starting;
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') {

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { consoleLog } from '../server/log.js';
 import { startStation, type RunningStation } from '../server/main.js';
 import { installRoot, readSettings } from '../server/settings.js';
+import { closeOnSignals } from '../server/shutdown.js';
 import { InstanceLock } from './instance.js';
 import { browserCommand, lockAddress, userDataDir } from './platform.js';
 import { ShellWindow } from './window.js';
@@ -60,6 +61,8 @@ export async function runShell(): Promise<void> {
   const dataDir = userDataDir(env, process.platform, homedir());
 
   let win: ShellWindow | undefined;
+  // The window being made, for an end that comes before it is there.
+  let launching: Promise<ShellWindow | undefined> = Promise.resolve(undefined);
   let starting = true;
   const claim = await InstanceLock.acquire(lockAddress(dataDir, process.platform), () => {
     // While the window is still being made it shows itself when ready.
@@ -73,25 +76,25 @@ export async function runShell(): Promise<void> {
 
   // Station data belongs to the user, not to the installation folder.
   env.ESTUDIO_HOME = dataDir;
-  let station: RunningStation | undefined;
-  try {
-    station = await ensureServer(port);
-  } catch (err) {
+  const serving = ensureServer(port).catch((err: unknown) => {
     log.error('no se pudo arrancar el servidor', err);
-  }
-
-  let quitting: Promise<void> | undefined;
-  const quit = (code: number): Promise<void> =>
-    (quitting ??= (async () => {
-      await win?.close();
-      await station?.close().catch((err) => log.error(err));
+    return undefined;
+  });
+  // Every way out closes the window, then the station this shell started (a signal during
+  // its start-up waits for it), and leaves no child behind; a second signal ends at once.
+  const quit = closeOnSignals(
+    async () => {
+      await (win ?? (await launching.catch(() => undefined)))?.close();
+      await (await serving)?.close().catch((err: unknown) => log.error(err));
       await lock.close();
-      process.exit(code);
-    })());
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+    },
+    log,
+    { signals: ['SIGINT', 'SIGTERM', 'SIGHUP'] },
+  );
+  const station: RunningStation | undefined = await serving;
 
   try {
-    win = await ShellWindow.launch({
+    launching = ShellWindow.launch({
       executable: env.ESTUDIO_CHROMIUM || (process.platform === 'linux' ? '/usr/bin/chromium' : undefined),
       profileDir: path.join(dataDir, 'shell', 'profile'),
       // The station's own port: ESTUDIO_PORT=0 lets it take any free one.
@@ -101,12 +104,13 @@ export async function runShell(): Promise<void> {
       openExternal: openInBrowser,
       // macOS keeps an application running with no window; a later launch opens one again.
       onAllClosed: () => {
-        if (process.platform !== 'darwin') void quit(0);
+        if (process.platform !== 'darwin') quit('ventana cerrada');
       },
     });
+    win = await launching;
   } catch (err) {
     log.error('no se pudo abrir la ventana', err);
-    await quit(1);
+    quit('sin ventana', 1);
     return;
   }
   starting = false;

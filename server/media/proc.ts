@@ -56,6 +56,14 @@ export type ProcEnd =
   | { kind: 'failed'; error: Error }
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null };
 
+/** Every child this process started that has not ended yet. */
+const running = new Set<Proc>();
+
+/** The children still running, for a process that is about to end and must leave none behind. */
+export function runningProcs(): Proc[] {
+  return [...running];
+}
+
 export class Proc {
   readonly child: ChildProcess;
   readonly tail: Tail;
@@ -105,6 +113,8 @@ export class Proc {
         resolve({ kind: 'exited', code, signal });
       });
     });
+    running.add(this);
+    void this.ended.then(() => running.delete(this));
   }
 
   get stdin(): Writable | null {

@@ -16,6 +16,9 @@ import { readSettings } from '../../server/settings.js';
 import { APP_ID } from '../../shell/platform.js';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../shell/window.js';
 import { startDesktop, shotStats, type Desktop } from '../support/desktop.js';
+import { call } from '../support/station.js';
+import { freePort as freeIngestPort, waitListening } from '../support/phone.js';
+import { carrying } from '../support/procs.js';
 
 const SHELL = path.resolve('dist/shell/main.js');
 const CONSOLE_BACKGROUND: [number, number, number] = [0x07, 0x09, 0x0e];
@@ -93,10 +96,11 @@ describe('desktop shell', { concurrency: false }, () => {
     return { home, dataHome: path.join(home, 'share') };
   }
 
-  function launch(u: { dataHome: string; home: string }, port: number, flags = ''): Launch {
+  function launch(u: { dataHome: string; home: string }, port: number, flags = '', extra: NodeJS.ProcessEnv = {}): Launch {
     const child = spawn(process.execPath, [SHELL], {
       env: {
         ...process.env,
+        ...extra,
         DISPLAY: desktop.display,
         HOME: u.home,
         XDG_DATA_HOME: u.dataHome,
@@ -161,6 +165,23 @@ describe('desktop shell', { concurrency: false }, () => {
     await closeAndQuit(first, id);
     assert.ok(await portFree(port), 'its station stopped with it');
     assert.ok(!existsSync(path.join(u.dataHome, 'talvora', 'shell', 'instance.sock')));
+  });
+
+  test('SIGTERM with the console open and a Larix listener running closes the window and the station, and leaves no process behind', async () => {
+    const port = await freePort();
+    const u = await user('dora');
+    const rtmpPort = await freeIngestPort('tcp');
+    const shell = launch(u, port, '', { ESTUDIO_RTMP: String(rtmpPort), ESTUDIO_SRT: String(await freeIngestPort('udp')) });
+    await consoleWindow();
+    assert.equal((await call(port, 'POST', '/api/larix/start')).json.status, 'wait');
+    await waitListening(rtmpPort, 'tcp');
+    assert.ok((await carrying(u.dataHome)).some((p) => /ffmpeg/.test(p.cmd)), 'the Larix listener runs under the shell\'s station');
+    shell.child.kill('SIGTERM');
+    assert.equal(await shell.exited, 0, shell.output());
+    assert.match(shell.output(), /Talvora: SIGTERM, cerrando…/);
+    assert.ok(await portFree(port), 'its station stopped with it');
+    // The browser, its helpers and the station's FFmpeg all carry the user's data folder.
+    assert.deepEqual(await carrying(u.dataHome), [], 'a process of the shell is still running');
   });
 
   test('uses a station that already listens and starts none of its own', async () => {
