@@ -7,6 +7,7 @@ import { text, type Obj } from './values.js';
 /** Largest upload the library takes. */
 export const UPLOAD_CAP = 180 * 1024 * 1024;
 export const UPLOAD_TOO_BIG = 'El archivo pesa más de 180 MB';
+export const UPLOAD_EMPTY = 'El archivo está vacío';
 export const NOT_IN_LIBRARY = 'No está en la biblioteca';
 
 /**

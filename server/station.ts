@@ -5,7 +5,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
-import type { HourLoudness } from '../lib/onair/air-watch.js';
+import type { AirWatchStatus, HourLoudness } from '../lib/onair/air-watch.js';
 import type { ScteCue } from '../lib/programme/scte.js';
 import { RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
@@ -63,13 +63,6 @@ const noCues: CuePort = {
 
 /** FFmpeg jobs of the library side by side; each is its own process. */
 const MEDIA_LANES = 4;
-/** One output the dead-air watchdog hears, as consoles and tablets are told of it. */
-export interface AirWatchStatus {
-  output: 'icecast' | 'hls';
-  silent: boolean;
-  text: string;
-}
-
 /** What the rest of the server asks of the dead-air watchdog. */
 export interface AirWatchPort {
   status(): AirWatchStatus[];

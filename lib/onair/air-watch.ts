@@ -2,6 +2,13 @@
 // lines read into observations, the dead-air rule over them, and the per-hour loudness
 // of the programme folded from the scanner's 400 ms blocks.
 
+/** One output the dead-air watchdog hears, as consoles and tablets are told of it. */
+export interface AirWatchStatus {
+  output: 'icecast' | 'hls';
+  silent: boolean;
+  text: string;
+}
+
 /** Below this the output counts as silent (the console's meter uses about −48 dBFS). */
 export const SILENCE_DB = -50;
 /** The setting's range in seconds, and its value when unset. */

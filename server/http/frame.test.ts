@@ -151,10 +151,11 @@ test('byte ranges of a file: one range, a suffix, an open end, beyond the end, a
   assert.deepEqual([head.status, head.body, head.headers['content-length']], [206, '', '3']);
 });
 
-test('the error answer: expected failures keep status and text, the rest are logged 500s, a cut answer is cut', async (t) => {
+test('the error answer: expected failures keep status and text (never an empty one), the rest are logged 500s, a cut answer is cut', async (t) => {
   const { port, log } = await frame(t, [
     { method: 'GET', path: '/teapot', access: 'open', handler: () => { throw new HttpError(418, 'Soy una tetera', { hint: 'té' }); } },
     { method: 'GET', path: '/later', access: 'open', handler: async () => { await new Promise((r) => setTimeout(r, 5)); throw new HttpError(409, 'Ocupado'); } },
+    { method: 'GET', path: '/mute', access: 'open', handler: () => { throw new HttpError(404, ''); } },
     { method: 'GET', path: '/boom', access: 'open', handler: () => { throw new Error('se rompió'); } },
     { method: 'GET', path: '/nothing', access: 'open', handler: () => Promise.reject('texto suelto') },
     {
@@ -171,6 +172,7 @@ test('the error answer: expected failures keep status and text, the rest are log
   const cases: Array<[string, number, unknown]> = [
     ['/teapot', 418, { ok: false, error: 'Soy una tetera', hint: 'té' }],
     ['/later', 409, { ok: false, error: 'Ocupado' }],
+    ['/mute', 404, { ok: false, error: 'No encontrado' }],
     ['/boom', 500, { ok: false, error: 'se rompió' }],
     ['/nothing', 500, { ok: false, error: 'texto suelto' }],
   ];

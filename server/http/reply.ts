@@ -6,14 +6,16 @@ import { closeAfter } from './limits.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A JSON answer serialised ahead (a whole record the store keeps as bytes). */
-export class JsonText {
+/** A JSON answer serialised ahead (a whole record the store keeps as bytes); `T` is the answer's shape. */
+export class JsonText<T = unknown> {
+  /** Never set: it only carries the answer's type, so a handler can declare what its bytes hold. */
+  declare readonly shape?: T;
   constructor(readonly bytes: Buffer) {}
 }
 
 /** The value as a JSON answer's bytes; one function, so the store can keep what it makes. */
-export function jsonText(value: unknown): JsonText {
-  return new JsonText(Buffer.from(JSON.stringify(value)));
+export function jsonText<T>(value: T): JsonText<T> {
+  return new JsonText<T>(Buffer.from(JSON.stringify(value)));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void {
@@ -33,6 +35,16 @@ export function sendEmpty(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/** What a refusal says when its thrower gave no text: the operator always reads why. */
+export function refusalText(status: number): string {
+  if (status === 403) return 'Sin permiso';
+  if (status === 404) return 'No encontrado';
+  if (status === 409) return 'No se puede ahora';
+  if (status === 413) return 'Demasiado grande';
+  if (status >= 500) return 'Falló en el servidor';
+  return 'Pedido inválido';
+}
+
 /** The error path: expected failures keep their status, anything else is a logged 500. */
 export function sendFailure(res: ServerResponse, err: unknown, log: Log): void {
   if (!(err instanceof HttpError)) log.error(err);
@@ -42,7 +54,7 @@ export function sendFailure(res: ServerResponse, err: unknown, log: Log): void {
   }
   if (err instanceof HttpError) {
     if (err.answer.close) closeAfter(res);
-    sendJson(res, err.status, { ok: false, error: err.message, ...err.extra }, err.answer.headers);
+    sendJson(res, err.status, { ok: false, error: err.message || refusalText(err.status), ...err.extra }, err.answer.headers);
     return;
   }
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';

@@ -21,13 +21,14 @@ import {
   onLost,
   readHeard,
   withHour,
+  type AirWatchStatus,
   type HourLoudness,
   type HourMeter,
   type WatchState,
 } from '../../lib/onair/air-watch.js';
 import { RECORDS, type StationConfig } from '../../lib/records.js';
 import { appendAsRun, raiseAlert } from '../asrun.js';
-import type { AirWatchPort, AirWatchStatus, Service, Station } from '../station.js';
+import type { AirWatchPort, Service, Station } from '../station.js';
 import { iceHost, mountPath } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';
 import { hlsDir, PLAYLIST } from './hls.js';

@@ -6,7 +6,9 @@ import { promises as fs } from 'node:fs';
 import { type LibraryItem, RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { c2paManifest, generatorOf, SIGN_ALG, signedText, type C2paManifest } from '../../lib/seal/c2pa.js';
-import { manifestHash, sealVerdict, type SealDisagreement, type Sidecar } from '../../lib/seal/check.js';
+import type { Refusal } from '../../lib/api/common.js';
+import type { SealAnswer } from '../../lib/api/seal.js';
+import { manifestHash, sealVerdict, type Sidecar } from '../../lib/seal/check.js';
 import type { Station } from '../station.js';
 import { resolveMediaPath, sidecarsOf } from './paths.js';
 
@@ -252,25 +254,7 @@ export async function signApproved(station: Station, item: LibraryItem): Promise
   return true;
 }
 
-export type SealCheck =
-  | { ok: false; error: string }
-  | {
-      ok: true;
-      /** The file's digest equals every one that vouches for it: entry record, seal, signed manifest. */
-      match: boolean;
-      /** This check made the file's first seal (nothing had recorded or sealed it). */
-      sealedNow: boolean;
-      /** The seal sidecar as read; null when missing or unreadable. */
-      seal: unknown;
-      sha256: string;
-      bytes: number;
-      /** The digests the library or episodes recorded at entry. */
-      recorded: string[];
-      c2pa: unknown;
-      c2paOk: boolean;
-      /** Each part that does not vouch for the file now, with its Spanish line. */
-      disagree: SealDisagreement[];
-    };
+export type SealCheck = Refusal | SealAnswer;
 
 /**
  * Hold a file as it is now against the digest its records kept at entry, its seal and

@@ -2,15 +2,17 @@
 import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/asrun.js';
 import { type AsRunRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { jsonText } from '../http/reply.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun, raiseAlert } from '../asrun.js';
+import type { AirWatchAnswer, AlertAnswer, AlertsAnswer, ArchiveAnswer, AsRunAnswer, StatsAnswer } from '../../lib/api/asrun.js';
+import type { Done } from '../../lib/api/common.js';
 
-export function onAsrunGet(c: Ctx): Promise<unknown> {
+export function onAsrunGet(c: Ctx): Promise<JsonText<AsRunAnswer>> {
   return c.station.store.deriveStored(RECORDS.asrun, jsonText);
 }
 
-export async function onAsrunPost(c: Ctx): Promise<unknown> {
+export async function onAsrunPost(c: Ctx): Promise<Done> {
   // The caller's own `at` replaces the arrival time.
   const row = { at: c.station.nowIso(), ...(await c.record()) } as AsRunRow;
   await appendAsRun(c.station, row);
@@ -29,7 +31,7 @@ export async function onAsrunCsv(c: Ctx): Promise<void> {
   c.res.end(body);
 }
 
-export async function onStatsGet(c: Ctx): Promise<unknown> {
+export async function onStatsGet(c: Ctx): Promise<StatsAnswer> {
   const [asrun, traffic, alerts, cfg, hours] = await Promise.all([
     c.station.store.read(RECORDS.asrun),
     c.station.store.read(RECORDS.spots),
@@ -43,15 +45,15 @@ export async function onStatsGet(c: Ctx): Promise<unknown> {
 }
 
 /** The outputs the dead-air watchdog hears and whether each is silent now. */
-export function onAirWatchGet(c: Ctx): unknown {
+export function onAirWatchGet(c: Ctx): AirWatchAnswer {
   return { ok: true, outputs: c.station.airWatch.status() };
 }
 
-export function onAlertsGet(c: Ctx): Promise<unknown> {
+export function onAlertsGet(c: Ctx): Promise<JsonText<AlertsAnswer>> {
   return c.station.store.deriveStored(RECORDS.alerts, jsonText);
 }
 
-export async function onAlertsPost(c: Ctx): Promise<unknown> {
+export async function onAlertsPost(c: Ctx): Promise<AlertAnswer> {
   const body = await c.obj();
   const row = await raiseAlert(c.station, text(body.kind) || 'aviso', text(body.text) || 'Alerta');
   return { ok: true, row };
@@ -61,7 +63,7 @@ export const ARCHIVE_AIRED = 80;
 export const ARCHIVE_EPISODES = 40;
 export const ARCHIVE_LIBRARY = 40;
 
-export async function onArchiveGet(c: Ctx): Promise<unknown> {
+export async function onArchiveGet(c: Ctx): Promise<ArchiveAnswer> {
   const match = archiveMatcher(c.query.get('q') ?? '');
   const [asrun, episodes, library] = await Promise.all([
     c.station.store.read(RECORDS.asrun),

@@ -6,18 +6,20 @@ import { AUDIENCE_CAP, type AudienceQuestion, RECORDS } from '../../lib/records.
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
+import type { AudienceAnswer, QuestionAirAnswer, QuestionAnswer } from '../../lib/api/audience.js';
+import type { Done } from '../../lib/api/common.js';
 
 export const NAME_MAX = 40;
 export const TEXT_MAX = 280;
 export const NO_QUESTION = 'Escribí una pregunta';
 export const QUESTION_NOT_FOUND = 'Pregunta no encontrada';
 
-export async function onAudienceGet(c: Ctx): Promise<unknown> {
+export async function onAudienceGet(c: Ctx): Promise<AudienceAnswer> {
   const store = await c.station.store.read(RECORDS.audience);
   return { ok: true, ...store, groups: groupQuestions(store.items) };
 }
 
-export async function onAudiencePost(c: Ctx): Promise<unknown> {
+export async function onAudiencePost(c: Ctx): Promise<QuestionAnswer> {
   const b = await c.obj();
   const question = cut(text(b.text).trim(), TEXT_MAX).trim();
   if (!question) throw new HttpError(400, NO_QUESTION);
@@ -33,7 +35,7 @@ export async function onAudiencePost(c: Ctx): Promise<unknown> {
   return { ok: true, item };
 }
 
-export async function onAudienceAir(c: Ctx): Promise<unknown> {
+export async function onAudienceAir(c: Ctx): Promise<QuestionAirAnswer> {
   const id = text((await c.obj()).id);
   let item: AudienceQuestion | undefined;
   await c.station.store.update(RECORDS.audience, (s) => {
@@ -50,7 +52,7 @@ export async function onAudienceAir(c: Ctx): Promise<unknown> {
   return { ok: true, item, text: line };
 }
 
-export async function onAudienceDelete(c: Ctx): Promise<unknown> {
+export async function onAudienceDelete(c: Ctx): Promise<Done> {
   const id = c.rest ?? '';
   let removed = false;
   await c.station.store.update(RECORDS.audience, (s) => {

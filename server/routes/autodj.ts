@@ -5,9 +5,10 @@ import { readAutodj, type AutodjRecord, RECORDS } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
+import type { AutodjAnswer, AutodjPickAnswer } from '../../lib/api/autodj.js';
 
 
-export async function onAutodjGet(c: Ctx): Promise<unknown> {
+export async function onAutodjGet(c: Ctx): Promise<AutodjAnswer> {
   const rec = await c.station.store.read(RECORDS.autodj);
   return { ok: true, ...rec };
 }
@@ -21,7 +22,7 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
-async function pickNext(c: Ctx, body: Obj): Promise<unknown> {
+async function pickNext(c: Ctx, body: Obj): Promise<AutodjPickAnswer> {
   const opts = pickOptions(body);
   // The pool is read before the rotation record is locked: the library is another record.
   const pool: unknown[] = Array.isArray(body.eligible)
@@ -55,7 +56,7 @@ function changeOf(body: Obj): (cur: AutodjRecord) => AutodjRecord {
     });
 }
 
-export async function onAutodjPost(c: Ctx): Promise<unknown> {
+export async function onAutodjPost(c: Ctx): Promise<AutodjAnswer | AutodjPickAnswer> {
   const body = await c.obj();
   if (isPick(body)) return pickNext(c, body);
   const rec = await c.station.store.update(RECORDS.autodj, changeOf(body));

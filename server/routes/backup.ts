@@ -9,13 +9,14 @@ import type { Ctx, Route } from '../http/router.js';
 import { backupInfo, Closed, packArchive, sendArchive } from '../backup/pack.js';
 import { restoreArchive } from '../backup/restore.js';
 import { ZipError } from '../zip/read.js';
+import type { BackupInfoAnswer, RestoreAnswer } from '../../lib/api/backup.js';
 
 export const BACKUP_CAP = 2 * 1024 * 1024 * 1024;
 export const NO_ZIP = 'Falta el zip';
 export const ZIP_TOO_BIG = 'El zip pesa más de 2 GB';
 const BACKUP_UPLOAD = { cap: BACKUP_CAP, empty: NO_ZIP, tooBig: ZIP_TOO_BIG };
 
-export function onBackupInfo(c: Ctx): Promise<unknown> {
+export function onBackupInfo(c: Ctx): Promise<BackupInfoAnswer> {
   return backupInfo(c.station);
 }
 
@@ -44,7 +45,7 @@ export async function onBackupGet(c: Ctx): Promise<void> {
   }
 }
 
-export async function onBackupPost(c: Ctx): Promise<unknown> {
+export async function onBackupPost(c: Ctx): Promise<RestoreAnswer> {
   const { station } = c;
   // Beside the station (same disk, so the swap is a rename) and readable by the owner only.
   const stage = path.join(station.settings.home, `.restablecer-${randomUUID()}`);

@@ -10,6 +10,7 @@ import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import { locateFfmpeg } from '../media/ffmpeg.js';
 import { larixAddresses, larixKeys } from '../larix.js';
+import type { ConfigAnswer, HealthAnswer, LanAnswer, LogoAnswer } from '../../lib/api/config.js';
 
 /**
  * An RTMP destination without its stream key: the server's address only, with no
@@ -48,13 +49,13 @@ function withoutSecrets(cfg: Obj, keys: boolean): Obj {
  * record for the console; for anyone else without the secrets, the stream keys kept only
  * for a role with the destinations right.
  */
-export function configAnswer(c: Ctx, cfg: Obj, role: Role | null): Obj {
+export function configAnswer(c: Ctx, cfg: Obj, role: Role | null): ConfigAnswer {
   const fields = c.console ? cfg : withoutSecrets(cfg, role?.can.dest === true);
   const { ok: _ok, ...rest } = fields;
   return { ok: true, ...rest };
 }
 
-export async function onConfigGet(c: Ctx): Promise<unknown> {
+export async function onConfigGet(c: Ctx): Promise<ConfigAnswer> {
   const cfg = await c.station.store.stored(RECORDS.config);
   // The route is open: a PIN sent in the query is looked up (and counted) here.
   const pin = c.query.get('pin');
@@ -100,7 +101,7 @@ export function checkedPins(body: Obj): Obj {
   return out;
 }
 
-export async function onConfigPut(c: Ctx): Promise<unknown> {
+export async function onConfigPut(c: Ctx): Promise<ConfigAnswer> {
   const body = checkedPins(await c.obj());
   const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
   return configAnswer(c, rec, c.role);
@@ -109,7 +110,7 @@ export async function onConfigPut(c: Ctx): Promise<unknown> {
 export const LOGO_CAP = 4 * 1024 * 1024;
 const LOGO_UPLOAD = { cap: LOGO_CAP, empty: 'Falta el logo', tooBig: 'El logo pesa más de 4 MB' };
 
-export async function onLogoUpload(c: Ctx): Promise<unknown> {
+export async function onLogoUpload(c: Ctx): Promise<LogoAnswer> {
   const type = String(c.req.headers['content-type'] ?? '');
   const ext = type.includes('png') ? 'png' : type.includes('webp') ? 'webp' : 'jpg';
   const dir = path.join(c.station.mediaDir, 'podcast');
@@ -133,7 +134,7 @@ async function larixLinks(c: Ctx): Promise<{ rtmp: string[]; srt: string[] }> {
   return { rtmp, srt: srt.map((u) => `${u}?passphrase=${keys.passphrase}`) };
 }
 
-export async function onLanGet(c: Ctx): Promise<unknown> {
+export async function onLanGet(c: Ctx): Promise<LanAnswer> {
   const { port } = c.station.settings;
   const lan = c.station.lanAddresses();
   const local = `http://127.0.0.1:${port}`;
@@ -157,7 +158,7 @@ export async function onLanGet(c: Ctx): Promise<unknown> {
   };
 }
 
-export function onHealthGet(c: Ctx): unknown {
+export function onHealthGet(c: Ctx): HealthAnswer {
   const st = c.station;
   const enc = st.encoders;
   return {

@@ -1,17 +1,18 @@
 // The editorial calendar (stored as the Agenda view sends it) and the programme guide
 // computed from the rundowns and the hour schedule.
-import type { GuideAnswer } from '../../lib/answers.js';
+import type { EditorialAnswer, GuideAnswer } from '../../lib/api/editorial.js';
 import { guideHours } from '../../lib/clock/guide.js';
 import { RECORDS } from '../../lib/records.js';
-import { jsonText } from '../http/reply.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
+import type { Done } from '../../lib/api/common.js';
 
-export function onEditorialGet(c: Ctx): Promise<unknown> {
+export function onEditorialGet(c: Ctx): Promise<JsonText<EditorialAnswer>> {
   return c.station.store.deriveStored(RECORDS.editorial, jsonText);
 }
 
-export async function onEditorialPut(c: Ctx): Promise<unknown> {
+export async function onEditorialPut(c: Ctx): Promise<Done> {
   await c.station.store.write(RECORDS.editorial, await c.record());
   c.station.hub.send({ type: 'editorial' });
   return { ok: true };

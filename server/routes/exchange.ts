@@ -11,6 +11,7 @@ import { RECORD_BODY } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
+import type { MosImportAnswer } from '../../lib/api/exchange.js';
 
 /** The MOS id of this station: the configured one, else the host of its public address, else the machine's name. */
 export async function mosIdOf(station: Station): Promise<{ mosId: string; ncsId: string; name: string }> {
@@ -47,7 +48,7 @@ function mosBody(raw: string): string {
   return isObj(b) ? text(b.xml) : '';
 }
 
-export async function onMosPost(c: Ctx): Promise<unknown> {
+export async function onMosPost(c: Ctx): Promise<MosImportAnswer> {
   const xml = mosBody((await readBytes(c.req, RECORD_BODY)).toString('utf8'));
   let rundowns;
   try {

@@ -3,13 +3,14 @@ import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { ensureFfmpegBin } from '../media/ffmpeg-install.js';
 import { diagnosticForLan, findFfmpeg } from '../media/ffmpeg.js';
+import type { FfmpegAnswer } from '../../lib/api/ffmpeg.js';
 
-export async function onFfmpegGet(c: Ctx): Promise<unknown> {
+export async function onFfmpegGet(c: Ctx): Promise<FfmpegAnswer> {
   const path = await findFfmpeg(c.station.settings);
   return { ok: path !== '', path };
 }
 
-export async function onFfmpegPost(c: Ctx): Promise<unknown> {
+export async function onFfmpegPost(c: Ctx): Promise<FfmpegAnswer> {
   try {
     return { ok: true, path: await ensureFfmpegBin(c.station.settings) };
   } catch (err) {

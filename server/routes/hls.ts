@@ -8,19 +8,21 @@ import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { ensureHlsDir, PLAYLIST, SIDECAR, writeCaption } from '../media/hls.js';
 import { sendPage } from '../http/pages.js';
+import type { Done } from '../../lib/api/common.js';
+import type { CueAnswer, CuesAnswer } from '../../lib/api/hls.js';
 
-export function onScteGet(c: Ctx): unknown {
+export function onScteGet(c: Ctx): CuesAnswer {
   return { ok: true, cues: c.station.cues.list() };
 }
 
-export async function onSctePost(c: Ctx): Promise<unknown> {
+export async function onSctePost(c: Ctx): Promise<CueAnswer> {
   const body = await c.obj();
   const title = body.title === undefined || body.title === null ? 'cue' : text(body.title);
   const cue = await c.station.cues.add(title, body.duration);
   return { ok: true, ...cue };
 }
 
-export async function onCcPost(c: Ctx): Promise<unknown> {
+export async function onCcPost(c: Ctx): Promise<Done> {
   await writeCaption(c.station, text((await c.obj()).text));
   return { ok: true };
 }

@@ -4,15 +4,16 @@ import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { findFfmpeg } from '../media/ffmpeg.js';
 import { larixInfo, larixKeys, larixOf, renewLarixKeys } from '../larix.js';
+import type { LarixAnswer } from '../../lib/api/larix.js';
 
 export const LARIX_OFF = 'Larix no está escuchando';
 
 /** The status for this caller: the key and passphrase go to the console on this machine only. */
-function info(c: Ctx): Promise<unknown> {
+function info(c: Ctx): Promise<LarixAnswer> {
   return larixInfo(c.station, c.console);
 }
 
-export function onLarixGet(c: Ctx): Promise<unknown> {
+export function onLarixGet(c: Ctx): Promise<LarixAnswer> {
   return info(c);
 }
 
@@ -25,7 +26,7 @@ async function listening(job: () => Promise<void>): Promise<void> {
   }
 }
 
-export async function onLarixStart(c: Ctx): Promise<unknown> {
+export async function onLarixStart(c: Ctx): Promise<LarixAnswer> {
   let body: unknown;
   try {
     body = await c.obj();
@@ -41,14 +42,14 @@ export async function onLarixStart(c: Ctx): Promise<unknown> {
   return info(c);
 }
 
-export async function onLarixStop(c: Ctx): Promise<unknown> {
+export async function onLarixStop(c: Ctx): Promise<LarixAnswer> {
   const relay = larixOf(c.station);
   await relay.stop();
   return info(c);
 }
 
 /** "Renovar clave": the old key and passphrase stop working at once. */
-export async function onLarixRenew(c: Ctx): Promise<unknown> {
+export async function onLarixRenew(c: Ctx): Promise<LarixAnswer> {
   const ff = await findFfmpeg(c.station.settings);
   await listening(() => renewLarixKeys(c.station, ff));
   return info(c);

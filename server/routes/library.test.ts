@@ -91,7 +91,7 @@ test('uploads: names, titles, collisions, kinds, unreadable media and bad bodies
   a = await st.call('POST', upload(`${'largo'.repeat(60)}.mp3`), { raw: 'x' });
   assert.deepEqual([a.status, a.json], [400, { ok: false, error: 'El nombre del archivo es demasiado largo' }]);
   a = await st.call('POST', upload('vacío.mp3'), { raw: '' });
-  assert.deepEqual([a.status, a.json.ok], [400, false]);
+  assert.deepEqual([a.status, a.json], [400, { ok: false, error: 'El archivo está vacío' }]);
   const big = await streamUpload(st.port, upload('enorme.mp3', '&kind=video'), 180 * 1024 * 1024 + 1);
   assert.deepEqual([big.status, big.json], [413, { ok: false, error: 'El archivo pesa más de 180 MB' }]);
   assert.equal((await readLib(st.home)).items.length, count);

@@ -1,7 +1,7 @@
 // The media library: the list of playable pieces in "library.json".
 import path from 'node:path';
-import type { LibraryAnswer } from '../../lib/answers.js';
-import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_TOO_BIG } from '../../lib/library.js';
+import type { DurationsAnswer, LibraryAnswer, LibraryItemAnswer } from '../../lib/api/library.js';
+import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_EMPTY, UPLOAD_TOO_BIG } from '../../lib/library.js';
 import { folderOf, type LibraryItem, type LibraryRecord, RECORDS, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
@@ -17,19 +17,20 @@ import { addLibraryItem } from '../library.js';
 import type { QuotaLimits } from '../clip-quota.js';
 import { GB } from '../../lib/newsroom/street.js';
 import { wantsLoudness } from '../loudness.js';
+import type { Done } from '../../lib/api/common.js';
 
-const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: '', tooBig: UPLOAD_TOO_BIG };
+const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: UPLOAD_EMPTY, tooBig: UPLOAD_TOO_BIG };
 
 function listing(items: LibraryItem[], total: number): LibraryAnswer {
   return { ok: true, items, total };
 }
 
 /** The whole library's listing, kept as bytes by the store until the file changes. */
-function wholeListing(lib: LibraryRecord): JsonText {
+function wholeListing(lib: LibraryRecord): JsonText<LibraryAnswer> {
   return jsonText(listing(lib.items, lib.items.length));
 }
 
-export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText> {
+export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText<LibraryAnswer>> {
   const q = c.query.get('q') ?? '';
   const kind = c.query.get('kind') ?? '';
   if (q === '' && kind === '') return c.station.store.derive(RECORDS.library, wholeListing);
@@ -50,7 +51,7 @@ async function mayEdit(c: Ctx): Promise<boolean> {
   return role?.can.edit === true;
 }
 
-export async function onLibraryUpload(c: Ctx): Promise<unknown> {
+export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   const st = c.station;
   const q = c.query;
   const kind = folderOf(q.get('kind'));
@@ -97,7 +98,7 @@ export async function onLibraryUpload(c: Ctx): Promise<unknown> {
   return { ok: true, item };
 }
 
-export async function onLibraryDurations(c: Ctx): Promise<unknown> {
+export async function onLibraryDurations(c: Ctx): Promise<DurationsAnswer> {
   const st = c.station;
   const before = await st.store.read(RECORDS.library);
   const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
@@ -147,7 +148,7 @@ function idOf(c: Ctx): string {
   return c.rest ?? '';
 }
 
-export async function onLibraryPatch(c: Ctx): Promise<unknown> {
+export async function onLibraryPatch(c: Ctx): Promise<LibraryItemAnswer> {
   const id = idOf(c);
   const body = await c.obj();
   let changed: LibraryItem | undefined;
@@ -168,7 +169,7 @@ export async function onLibraryPatch(c: Ctx): Promise<unknown> {
   return { ok: true, item: changed };
 }
 
-export async function onLibraryDelete(c: Ctx): Promise<unknown> {
+export async function onLibraryDelete(c: Ctx): Promise<Done> {
   const st = c.station;
   const id = idOf(c);
   let gone: LibraryItem | undefined;

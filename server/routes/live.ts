@@ -2,16 +2,18 @@
 import { normAir, normEmergency, normTally } from '../../lib/live.js';
 import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun } from '../asrun.js';
+import type { AirAnswer, EmergencyAnswer, TallyAnswer, TallyPostAnswer } from '../../lib/api/live.js';
+import type { Done } from '../../lib/api/common.js';
 
 export function onEventsOpen(c: Ctx): void {
   c.station.hub.subscribe(c.res);
 }
 
-export function onAirGet(c: Ctx): unknown {
+export function onAirGet(c: Ctx): AirAnswer {
   return { ok: true, ...c.station.live.air };
 }
 
-export async function onAirPost(c: Ctx): Promise<unknown> {
+export async function onAirPost(c: Ctx): Promise<Done> {
   const air = normAir(await c.body());
   c.station.live.air = air;
   c.station.hub.send({ type: 'air', ...air });
@@ -19,22 +21,22 @@ export async function onAirPost(c: Ctx): Promise<unknown> {
   return { ok: true };
 }
 
-export function onTallyGet(c: Ctx): unknown {
+export function onTallyGet(c: Ctx): TallyAnswer {
   return c.station.live.tally;
 }
 
-export async function onTallyPost(c: Ctx): Promise<unknown> {
+export async function onTallyPost(c: Ctx): Promise<TallyPostAnswer> {
   const tally = normTally(await c.body());
   c.station.live.tally = tally;
   c.station.hub.send({ type: 'tally', ...tally });
   return { ok: true, ...tally };
 }
 
-export function onEmergencyGet(c: Ctx): unknown {
+export function onEmergencyGet(c: Ctx): EmergencyAnswer {
   return { ok: true, ...c.station.live.emergency };
 }
 
-export async function onEmergencyPost(c: Ctx): Promise<unknown> {
+export async function onEmergencyPost(c: Ctx): Promise<EmergencyAnswer> {
   const st = normEmergency(await c.body(), c.station.nowIso());
   if (st.on) {
     await appendAsRun(c.station, { at: st.at, title: st.text || 'Corte de estación', kind: 'emergencia', via: 'estudio' });

@@ -7,9 +7,10 @@ import { type Episode, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
-import { jsonText } from '../http/reply.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { addEpisode } from '../episodes.js';
+import type { CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
 
 export const TITLE_MAX = 160;
 export const NOTES_MAX = 4000;
@@ -17,11 +18,11 @@ export const COVER_CAP = 8 * 1024 * 1024;
 const COVER_UPLOAD = { cap: COVER_CAP, empty: 'Falta la imagen', tooBig: 'La carátula pesa más de 8 MB' };
 const COVER_NAMES = ['cover.jpg', 'cover.png', 'cover.webp'];
 
-export function onEpisodesGet(c: Ctx): Promise<unknown> {
+export function onEpisodesGet(c: Ctx): Promise<JsonText<EpisodesAnswer>> {
   return c.station.store.deriveStored(RECORDS.episodes, jsonText);
 }
 
-export async function onEpisodesPost(c: Ctx): Promise<unknown> {
+export async function onEpisodesPost(c: Ctx): Promise<EpisodeAnswer> {
   const b = await c.obj();
   const p = text(b.path);
   if (!p) throw new HttpError(400, 'Falta archivo');
@@ -36,7 +37,7 @@ export async function onEpisodesPost(c: Ctx): Promise<unknown> {
   return { ok: true, episode };
 }
 
-export async function onEpisodePatch(c: Ctx): Promise<unknown> {
+export async function onEpisodePatch(c: Ctx): Promise<EpisodeAnswer> {
   const id = c.rest ?? '';
   const b = await c.obj();
   let episode: Episode | undefined;
@@ -69,7 +70,7 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-export async function onCoverUpload(c: Ctx): Promise<unknown> {
+export async function onCoverUpload(c: Ctx): Promise<CoverAnswer> {
   const type = String(c.req.headers['content-type'] ?? '');
   const dir = path.join(c.station.mediaDir, 'podcast');
   const got = await receiveUpload(c.req, dir, COVER_UPLOAD, c.station.uploads);

@@ -13,6 +13,7 @@ import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from '../library.js';
 import { addEpisode } from '../episodes.js';
+import type { CutAnswer, MediaInfoAnswer, RecordingAnswer } from '../../lib/api/record.js';
 
 /** Ceiling for one recording: hours of programme video fit well below it. */
 export const RECORDING_CAP = 16 * 1024 * 1024 * 1024;
@@ -30,7 +31,7 @@ export function baseName(v: string): string {
   return last === '.' || last === '..' ? '' : last;
 }
 
-export async function onRecordPost(c: Ctx): Promise<unknown> {
+export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   const st = c.station;
   const q = c.query;
   const folder = folderOf(q.get('folder'));
@@ -68,7 +69,7 @@ async function sourceOf(station: Station, id: string): Promise<{ item: LibraryIt
   return { item, abs: found.file };
 }
 
-export async function onMediaInfo(c: Ctx): Promise<unknown> {
+export async function onMediaInfo(c: Ctx): Promise<MediaInfoAnswer> {
   const { item, abs } = await sourceOf(c.station, c.query.get('id') ?? '');
   const ff = await findFfmpeg(c.station.settings);
   const duration = ff ? await mediaDurationSec(ff, abs) : 0;
@@ -115,7 +116,7 @@ export function cutArgs(video: boolean, aspect: 'h' | 'v', source: string, span:
   ];
 }
 
-export async function onCutPost(c: Ctx): Promise<unknown> {
+export async function onCutPost(c: Ctx): Promise<CutAnswer> {
   const st = c.station;
   const b = await c.obj();
   const { item: src, abs } = await sourceOf(st, text(b.id));

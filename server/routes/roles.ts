@@ -4,8 +4,9 @@ import { roleAnswer } from '../../lib/roles.js';
 import { callerRole, PIN_WRONG } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
+import type { RoleAnswer } from '../../lib/api/roles.js';
 
-export async function onSessionOpen(c: Ctx): Promise<unknown> {
+export async function onSessionOpen(c: Ctx): Promise<RoleAnswer> {
   const body = await c.obj();
   const role = await callerRole(c, body.pin);
   if (!role) throw new HttpError(403, PIN_WRONG);
@@ -19,14 +20,14 @@ const GUARDED: Readonly<Record<string, { right: 'dump' | 'tb'; refusal: string }
   emergency: { right: 'dump', refusal: 'Sin permiso para emergencia' },
 };
 
-export async function onSignalSend(c: Ctx): Promise<unknown> {
+export async function onSignalSend(c: Ctx): Promise<RoleAnswer> {
   const signal = await c.obj();
   const role = await callerRole(c, signal.pin);
   if (!role) throw new HttpError(403, PIN_WRONG);
   const action = signal.action;
   const guard = typeof action === 'string' && Object.hasOwn(GUARDED, action) ? GUARDED[action] : undefined;
   if (guard && !role.can[guard.right]) throw new HttpError(403, guard.refusal);
-  const answer = { ok: true, ...roleAnswer(role) };
+  const answer: RoleAnswer = { ok: true, ...roleAnswer(role) };
   if (action === 'ping') return answer;
   if (action === 'emergency') {
     const st = { on: !!signal.on, text: cut(text(signal.text), 240), at: c.station.nowIso() };

@@ -6,13 +6,8 @@ import { PIN_WRONG } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
-
-export interface RtcRoom {
-  offer: unknown;
-  answer: unknown;
-  name: string;
-  place: string;
-}
+import type { Done } from '../../lib/api/common.js';
+import type { RtcRoom } from '../../lib/api/rtc.js';
 
 export const RTC_TEXT_MAX = 60;
 /** A real session description is a few kilobytes, a candidate a few hundred bytes. */
@@ -41,11 +36,11 @@ export function rtcRoom(station: Station): RtcRoom {
   return room;
 }
 
-export function onRtcGet(c: Ctx): unknown {
+export function onRtcGet(c: Ctx): RtcRoom {
   return rtcRoom(c.station);
 }
 
-export async function onRtcPost(c: Ctx): Promise<unknown> {
+export async function onRtcPost(c: Ctx): Promise<Done> {
   const msg = await c.obj();
   // The contributor page is open to the LAN; only the console may speak for the studio.
   if (msg.from === 'studio' && !c.console) throw new HttpError(403, PIN_WRONG);

@@ -2,35 +2,37 @@
 // served to every reader. The console is their only writer and always sends the whole
 // record, so nothing here merges.
 import { type NowState, RECORDS } from '../../lib/records.js';
-import { jsonText } from '../http/reply.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
+import type { Done } from '../../lib/api/common.js';
+import type { NowAnswer, RundownAnswer, ScheduleAnswer } from '../../lib/api/rundown.js';
 
-export function onRundownGet(c: Ctx): Promise<unknown> {
+export function onRundownGet(c: Ctx): Promise<JsonText<RundownAnswer>> {
   return c.station.store.deriveStored(RECORDS.rundown, jsonText);
 }
 
-export async function onRundownPut(c: Ctx): Promise<unknown> {
+export async function onRundownPut(c: Ctx): Promise<Done> {
   await c.station.store.write(RECORDS.rundown, await c.record());
   c.station.hub.send({ type: 'rundown' });
   return { ok: true };
 }
 
-export function onScheduleGet(c: Ctx): Promise<unknown> {
+export function onScheduleGet(c: Ctx): Promise<JsonText<ScheduleAnswer>> {
   return c.station.store.deriveStored(RECORDS.schedule, jsonText);
 }
 
-export async function onSchedulePut(c: Ctx): Promise<unknown> {
+export async function onSchedulePut(c: Ctx): Promise<Done> {
   await c.station.store.write(RECORDS.schedule, await c.record());
   c.station.hub.send({ type: 'schedule' });
   return { ok: true };
 }
 
-export function onNowGet(c: Ctx): Promise<unknown> {
+export function onNowGet(c: Ctx): Promise<JsonText<NowAnswer>> {
   return c.station.store.deriveStored(RECORDS.now, jsonText);
 }
 
-export async function onNowPut(c: Ctx): Promise<unknown> {
+export async function onNowPut(c: Ctx): Promise<Done> {
   const now = await c.record();
   await c.station.store.write(RECORDS.now, now);
   c.station.hub.send({ type: 'now', now: now as NowState });

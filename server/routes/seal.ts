@@ -6,8 +6,9 @@ import { fileInside } from '../http/files.js';
 import type { Ctx, Route } from '../http/router.js';
 import { resolveMediaPath } from '../media/paths.js';
 import { NO_FILE, verifySeal } from '../media/seal.js';
+import type { SealAnswer } from '../../lib/api/seal.js';
 
-export async function onSealGet(c: Ctx): Promise<unknown> {
+export async function onSealGet(c: Ctx): Promise<SealAnswer> {
   const st = c.station;
   const id = c.query.get('id') ?? '';
   let rel = c.query.get('path') ?? '';

@@ -6,18 +6,20 @@ import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { appendAsRun } from '../asrun.js';
+import type { Done } from '../../lib/api/common.js';
+import type { SpotAiredAnswer, TrafficAnswer } from '../../lib/api/traffic.js';
 
 /** Length of the ad break a scheduled spot marks in the HLS output, in seconds. */
 export const SPOT_BREAK_SEC = 30;
 
 const spotOf = (o: Obj): Spot => readSpots({ spots: [o] }).spots[0];
 
-export async function onTrafficGet(c: Ctx): Promise<unknown> {
+export async function onTrafficGet(c: Ctx): Promise<TrafficAnswer> {
   const { ok: _ok, ...rec } = await c.station.store.stored(RECORDS.spots);
   return { ok: true, ...rec };
 }
 
-export async function onTrafficPut(c: Ctx): Promise<unknown> {
+export async function onTrafficPut(c: Ctx): Promise<Done> {
   const { ok: _ok, ...rec } = await c.record();
   if (!Array.isArray(rec.spots) || !rec.spots.every(isObj)) throw new HttpError(400, 'La pauta debe traer la lista de spots');
   await c.station.store.write(RECORDS.spots, rec);
@@ -45,7 +47,7 @@ async function libraryTitle(station: Station, id: string): Promise<string> {
   return text(lib.items.find((it) => it.id === id)?.title);
 }
 
-export async function onTrafficAir(c: Ctx): Promise<unknown> {
+export async function onTrafficAir(c: Ctx): Promise<SpotAiredAnswer> {
   const st = c.station;
   const at = st.nowIso();
   const spot = await countAiring(st, text((await c.obj()).id));

@@ -10,11 +10,12 @@ import { text } from '../../lib/values.js';
 import { reachesAnyAddress, stampSources } from '../../lib/wires.js';
 import { ADDRESS_REFUSED, FetchFailure, getDocument } from '../http/client.js';
 import { HttpError } from '../http/errors.js';
-import { jsonText } from '../http/reply.js';
+import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from '../library.js';
+import type { WireTakeAnswer, WiresAnswer, WiresFetchAnswer, WiresPutAnswer } from '../../lib/api/wires.js';
 
 export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml, text/xml, */*';
 export const FEED_TIMEOUT_MS = 15_000;
@@ -23,11 +24,11 @@ export const FEED_CAP = 16 * 1024 * 1024;
 export const WIRE_NOT_FOUND = 'Cable no encontrado';
 export const BAD_LISTS = 'Las fuentes y la bandeja tienen que ser listas';
 
-export function onWiresGet(c: Ctx): Promise<unknown> {
+export function onWiresGet(c: Ctx): Promise<JsonText<WiresAnswer>> {
   return c.station.store.deriveStored(RECORDS.wires, jsonText);
 }
 
-export async function onWiresPut(c: Ctx): Promise<unknown> {
+export async function onWiresPut(c: Ctx): Promise<WiresPutAnswer> {
   const body = await c.record();
   for (const k of ['sources', 'inbox'] as const) {
     if (k in body && !Array.isArray(body[k])) throw new HttpError(400, BAD_LISTS);
@@ -136,7 +137,7 @@ export async function fetchWires(station: Station, byConsole: boolean): Promise<
   return { added, errors, store };
 }
 
-export async function onWiresFetch(c: Ctx): Promise<unknown> {
+export async function onWiresFetch(c: Ctx): Promise<WiresFetchAnswer> {
   const { added, errors, store } = await fetchWires(c.station, c.console);
   return { ok: true, added, errors, inbox: store.inbox, sources: store.sources };
 }
@@ -165,14 +166,14 @@ async function writePiece(station: Station, w: WireItem, body: string): Promise<
   throw new Error('No se pudo guardar el cable');
 }
 
-export async function onWiresTake(c: Ctx): Promise<unknown> {
+export async function onWiresTake(c: Ctx): Promise<WireTakeAnswer> {
   const b = await c.obj();
   const id = text(b.id);
   const { station } = c;
   const item = id ? (await station.store.read(RECORDS.wires)).inbox.find((w) => w.id === id) : undefined;
   if (!item) throw new HttpError(404, WIRE_NOT_FOUND);
   const body = pieceText(item);
-  let answer: Record<string, unknown>;
+  let answer: WireTakeAnswer;
   if (text(b.dest) === 'agenda') {
     const entry = { id: randomUUID(), date: station.nowIso().slice(0, 10), time: '', title: item.title, status: 'propuesta', fromWire: item.source };
     await station.store.updateStored(RECORDS.editorial, (cal) => ({ ...cal, items: [entry, ...(Array.isArray(cal.items) ? cal.items : [])] }));

@@ -1,6 +1,6 @@
 // Guía view: today's 24 hours with the rundown assigned to each, and the address of the
 // public guide page.
-import { readGuideAnswer } from '../../lib/answers.js';
+import { readGuideAnswer } from '../../lib/api/editorial.js';
 import type { GuideHour } from '../../lib/clock/guide.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';

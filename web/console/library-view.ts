@@ -1,6 +1,6 @@
 // Library view: the search list of the Aire view, the Biblio view by kind, file drops and
 // uploads, daypart and approval of items.
-import { readLibraryAnswer } from '../../lib/answers.js';
+import { readLibraryAnswer } from '../../lib/api/library.js';
 import { columnMatch, filterItems, kindPasses, libRowMeta } from '../../lib/library.js';
 import { fmtLufs, loudnessTag } from '../../lib/onair/level.js';
 import { lufsTarget } from '../../lib/onair/meter.js';

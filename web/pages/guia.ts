@@ -1,5 +1,5 @@
 // Public programme guide: today's hours and the rundown of each, reloaded every 30 s.
-import { readGuideAnswer } from '../../lib/answers.js';
+import { readGuideAnswer } from '../../lib/api/editorial.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 

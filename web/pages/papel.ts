@@ -1,5 +1,5 @@
 // "Papel": a printable copy of one rundown and of the day's hour assignment. Read-only.
-import { readLibraryAnswer } from '../../lib/answers.js';
+import { readLibraryAnswer } from '../../lib/api/library.js';
 import { fmtRemain, hourLabel } from '../../lib/clock/time.js';
 import { FIRST_RUNDOWN, hourRundown, isLive, readRundowns, readSchedule, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { text } from '../../lib/values.js';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readGuideAnswer, readLibraryAnswer } from './answers.js';
+import { readGuideAnswer } from './editorial.js';
+import { readLibraryAnswer } from './library.js';
 
 test('guide answer: hours with every field, the current hour, and nothing from a broken answer', () => {
   const got = readGuideAnswer({

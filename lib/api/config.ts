@@ -1,0 +1,58 @@
+// The station config, the brand logo, the LAN links and the health report.
+import type { StationConfig } from '../records.js';
+import type { Stored } from './common.js';
+
+/**
+ * GET and PUT /api/config: the stored record as this caller may see it (the console sees
+ * it whole; anyone else without the PINs and the Icecast password, and without the RTMP
+ * stream keys unless the PIN's role holds the destinations right).
+ */
+export type ConfigAnswer = { ok: true } & Stored<StationConfig>;
+
+/** PUT /api/config: any subset of the fields; the two encoder records merge one level deeper. */
+export type ConfigBody = { [K in keyof StationConfig]?: K extends 'audioEncoder' | 'videoEncoder' ? Partial<StationConfig[K]> : StationConfig[K] };
+
+/** POST /api/brand/logo (the image's bytes). */
+export interface LogoAnswer {
+  ok: true;
+  logo: string;
+}
+
+/** GET /api/lan: the links the Estación view lists, one per LAN address (the loopback one first where it serves). */
+export interface LanAnswer {
+  ok: true;
+  local: string;
+  mando: string[];
+  contrib: string[];
+  mojo: string[];
+  publico: string[];
+  podcast: string[];
+  guia: string[];
+  papel: string[];
+  hls: string[];
+  manual: string[];
+  mos: string[];
+  bxf: string[];
+  /** The Larix addresses; the console's carry the key and the passphrase. */
+  rtmp: string[];
+  srt: string[];
+}
+
+/** Whether each encoder slot holds a process. */
+export interface SlotStates {
+  audio: boolean;
+  video: boolean;
+  video2: boolean;
+  hls: boolean;
+  sap: boolean;
+}
+
+/** GET /api/health */
+export interface HealthAnswer extends SlotStates {
+  ok: true;
+  up: true;
+  version: string;
+  ffmpeg: boolean;
+  emergency: boolean;
+  utc: string;
+}
