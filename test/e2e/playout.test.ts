@@ -11,8 +11,12 @@ import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/
 
 const F = [440, 660, 880, 1100, 300];
 
+/**
+ * The page's clock starts mid-hour unless a test sets it: a run that crossed the top of the
+ * hour on the real clock would start the hour's rundown again when the queue runs out.
+ */
 async function open(suite: ReturnType<typeof browserSuite>, opts: Parameters<typeof openPage>[3] = {}): Promise<OpenPage> {
-  const p = await openPage(suite.browser, suite.st, '/', opts);
+  const p = await openPage(suite.browser, suite.st, '/', { time: '2025-03-03T10:05:00', ...opts });
   assert.equal(await consoleReady(p.page), true);
   await startProbe(p.page, F);
   return p;
