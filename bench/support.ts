@@ -17,7 +17,7 @@ export interface ChildStation {
 /** Start bench/station-child.js with `home` as its station home (and further settings). */
 export async function startChild(home: string, env: NodeJS.ProcessEnv = {}): Promise<ChildStation> {
   const child = spawn(process.execPath, [path.join(here, 'station-child.js')], {
-    env: { ...process.env, ...env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' },
+    env: { ...process.env, ...env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0', ESTUDIO_HTTPS_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -5,6 +5,7 @@
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
 import { readScte } from './programme/scte.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
+import type { AuthorityScope } from './https.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -628,6 +629,63 @@ export function readLarixKeys(raw: unknown): LarixKeysRecord {
   return { key: larixSecretOk(r.key) ? r.key : '', passphrase: larixSecretOk(r.passphrase) ? r.passphrase : '', at: text(r.at) };
 }
 
+/**
+ * The station's HTTPS authority ("https-authority.json"), made on first use: the
+ * certificate phones install and its key, which never leaves the data folder but in a
+ * backup. It stays when the station's addresses change.
+ */
+export interface HttpsAuthorityRecord {
+  /** PEM; "" until one is made. */
+  certificate: string;
+  /** PKCS #8 PEM. */
+  key: string;
+  /** SHA-256 of the certificate, lower-case hex. */
+  fingerprint: string;
+  /** The names it may sign for (also written into the certificate). */
+  scope: AuthorityScope;
+  createdAt: string;
+}
+
+const texts = (v: unknown): string[] => list(v).map(text).filter((s) => s !== '');
+
+export function readHttpsAuthority(raw: unknown): HttpsAuthorityRecord {
+  const r = isObj(raw) ? raw : {};
+  const scope = isObj(r.scope) ? r.scope : {};
+  return {
+    certificate: text(r.certificate),
+    key: text(r.key),
+    fingerprint: text(r.fingerprint),
+    scope: { ips: texts(scope.ips), dns: texts(scope.dns) },
+    createdAt: text(r.createdAt),
+  };
+}
+
+/** The certificate the HTTPS port serves ("https-certificate.json"), issued by the authority for the station's names. */
+export interface HttpsCertificateRecord {
+  certificate: string;
+  key: string;
+  dns: string[];
+  ips: string[];
+  /** ISO 8601. */
+  notAfter: string;
+  /** Fingerprint of the authority that signed it. */
+  authority: string;
+  issuedAt: string;
+}
+
+export function readHttpsCertificate(raw: unknown): HttpsCertificateRecord {
+  const r = isObj(raw) ? raw : {};
+  return {
+    certificate: text(r.certificate),
+    key: text(r.key),
+    dns: texts(r.dns),
+    ips: texts(r.ips),
+    notAfter: text(r.notAfter),
+    authority: text(r.authority),
+    issuedAt: text(r.issuedAt),
+  };
+}
+
 // ---------------------------------------------------------------------------
 // The data folder
 
@@ -681,4 +739,6 @@ export const RECORDS = {
   scte: kind('scte.json', readScte, () => ({ cues: [] }), { atStart: false }),
   stationKey: kind('station-key.json', (raw): StationKeyRecord => ({ ...stored(raw), k: isObj(raw) ? text(raw.k) : '' }), none, { atStart: false }),
   larixKeys: kind('larix.json', readLarixKeys, none, { atStart: false }),
+  httpsAuthority: kind('https-authority.json', readHttpsAuthority, none, { atStart: false }),
+  httpsCertificate: kind('https-certificate.json', readHttpsCertificate, none, { atStart: false }),
 } as const;

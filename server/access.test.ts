@@ -28,6 +28,8 @@ function expectedAccess(r: Route): Access {
     '* /podcast.xml', '* /podcast',
     // The HLS files answer any method, and only these three names are HLS files.
     '* /hls/live.m3u8', '* /hls/live.vtt', '* /hls/seg',
+    // Phones read where the HTTPS port is and fetch the station's authority before they trust it.
+    'GET /api/https', 'GET /talvora-autoridad.crt',
   ]);
   if (open.has(key)) return 'open';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';

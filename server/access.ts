@@ -73,21 +73,33 @@ function publicPlace(publicUrl: string): { origin: string; hostname: string; hos
 }
 
 interface OwnNames {
-  /** Every origin: "http://" with the loopback names, the LAN addresses and the public host, each with the station's port, and the public address's own origin. */
+  /**
+   * Every origin: "http://" with the loopback names, the LAN addresses and the public
+   * host, each with the station's port, the same with "https://" and the HTTPS port,
+   * and the public address's own origin.
+   */
   origins: Set<string>;
   /** The Host headers of those origins (a proxy in front of the public address may keep its own port, or none). */
   hosts: Set<string>;
 }
 
+/** "name:port", or the name alone on the scheme's own port. */
+function withPort(h: string, port: number, schemePort: number): string {
+  return port === schemePort ? h : `${h}:${port}`;
+}
+
 /** The station's own origins and host names, as they stand now (the LAN and the config can change). */
 export async function ownNames(station: Station): Promise<OwnNames> {
-  const port = station.settings.port;
+  const { port, httpsPort } = station.settings;
   const origins = new Set<string>();
   const hosts = new Set<string>();
   const add = (h: string): void => {
-    const host = port === 80 ? h : `${h}:${port}`;
-    hosts.add(host);
-    origins.add(`http://${host}`);
+    const plain = withPort(h, port, 80);
+    const secure = withPort(h, httpsPort, 443);
+    hosts.add(plain);
+    hosts.add(secure);
+    origins.add(`http://${plain}`);
+    origins.add(`https://${secure}`);
   };
   for (const h of LOOPBACK_NAMES) add(h);
   for (const a of station.lanAddresses()) add(hostName(a));
@@ -109,12 +121,30 @@ function originOf(url: string): string {
   }
 }
 
-let loopback = { port: -1, hosts: new Set<string>() };
+interface LoopbackNames {
+  port: number;
+  httpsPort: number;
+  /** Host headers of either listener. */
+  hosts: Set<string>;
+  /** Origins of the console's own pages: "http://" on the port, "https://" on the HTTPS port. */
+  origins: Set<string>;
+}
 
-/** "127.0.0.1:<port>", "localhost:<port>" and "[::1]:<port>": the names decided without looking further. */
-function loopbackHosts(port: number): Set<string> {
-  if (loopback.port !== port) loopback = { port, hosts: new Set(LOOPBACK_NAMES.map((h) => (port === 80 ? h : `${h}:${port}`))) };
-  return loopback.hosts;
+let loopback: LoopbackNames = { port: -1, httpsPort: -1, hosts: new Set(), origins: new Set() };
+
+/** "127.0.0.1:<port>", "localhost:<port>" and "[::1]:<port>" on either listener: the names decided without looking further. */
+function loopbackNames(port: number, httpsPort: number): LoopbackNames {
+  if (loopback.port !== port || loopback.httpsPort !== httpsPort) {
+    const plain = LOOPBACK_NAMES.map((h) => withPort(h, port, 80));
+    const secure = LOOPBACK_NAMES.map((h) => withPort(h, httpsPort, 443));
+    loopback = {
+      port,
+      httpsPort,
+      hosts: new Set([...plain, ...secure]),
+      origins: new Set([...plain.map((h) => `http://${h}`), ...secure.map((h) => `https://${h}`)]),
+    };
+  }
+  return loopback;
 }
 
 function header(c: Ctx, name: string): string | undefined {
@@ -131,10 +161,10 @@ function header(c: Ctx, name: string): string | undefined {
  * The usual names are decided at once; anything else looks at the LAN and the config.
  */
 export function checkConsoleRequest(c: Ctx): Promise<void> | undefined {
-  const local = loopbackHosts(c.station.settings.port);
+  const local = loopbackNames(c.station.settings.port, c.station.settings.httpsPort);
   const rawHost = header(c, 'host');
-  const host = rawHost === undefined || local.has(rawHost) ? rawHost : rawHost.toLowerCase();
-  const hostKnown = host === undefined || local.has(host);
+  const host = rawHost === undefined || local.hosts.has(rawHost) ? rawHost : rawHost.toLowerCase();
+  const hostKnown = host === undefined || local.hosts.has(host);
   const method = c.req.method ?? 'GET';
   if (hostKnown && (method === 'GET' || method === 'HEAD')) return undefined;
   let origin: string | undefined;
@@ -144,7 +174,7 @@ export function checkConsoleRequest(c: Ctx): Promise<void> | undefined {
     const r = o === undefined ? header(c, 'referer') : undefined;
     // An Origin of "null" (a sandboxed or file page) is no origin of the station's either.
     origin = o !== undefined ? o.toLowerCase() : r !== undefined ? originOf(r) || 'null' : undefined;
-    if (origin?.startsWith('http://') && local.has(origin.slice(7))) origin = undefined;
+    if (origin !== undefined && local.origins.has(origin)) origin = undefined;
   }
   if (hostKnown && origin === undefined) return undefined;
   return (async () => {

@@ -9,6 +9,8 @@ import { test } from 'node:test';
 import { installRoot } from './settings.js';
 import { slowStore, testStation, OPERATOR_PIN } from '../test/support/station.js';
 
+/** Made at the first start too, by the HTTPS listener: the station authority and its certificate. */
+const HTTPS_RECORDS = ['https-authority.json', 'https-certificate.json'];
 const RECORDS = ['config.json', 'library.json', 'rundown.json', 'schedule.json', 'now.json', 'asrun.json', 'advertisers.json', 'episodes.json', 'editorial.json', 'alerts.json', 'wires.json', 'audience.json', 'autodj.json'];
 
 test('first start lays out the home; a second start touches nothing', async (t) => {
@@ -16,7 +18,7 @@ test('first start lays out the home; a second start touches nothing', async (t) 
   t.after(() => rm(home, { recursive: true, force: true }));
   const first = await testStation({ home });
   assert.deepEqual((await readdir(path.join(home, 'media'))).sort(), ['audio', 'avance', 'cable', 'podcast', 'recorte', 'separador', 'spot', 'video']);
-  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS].sort());
+  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS, ...HTTPS_RECORDS].sort());
   assert.equal((await stat(path.join(home, 'data'))).mode & 0o777, 0o700, 'data folder is owner-only');
   assert.equal((await stat(path.join(home, 'data', 'config.json'))).mode & 0o777, 0o600);
   const sched = await readFile(path.join(home, 'data', 'schedule.json'), 'utf8');
@@ -41,10 +43,10 @@ test('first start lays out the home; a second start touches nothing', async (t) 
   // Hand edits survive a restart; a corrupt config reads as an empty record.
   await writeFile(path.join(home, 'data', 'library.json'), '{"items":[{"id":"x"}]}');
   await writeFile(path.join(home, 'data', 'config.json'), '{ not json');
-  const before = await Promise.all(RECORDS.map((f) => readFile(path.join(home, 'data', f), 'utf8')));
+  const before = await Promise.all([...RECORDS, ...HTTPS_RECORDS].map((f) => readFile(path.join(home, 'data', f), 'utf8')));
   const second = await testStation({ home });
   t.after(() => second.close());
-  const after = await Promise.all(RECORDS.map((f) => readFile(path.join(home, 'data', f), 'utf8')));
+  const after = await Promise.all([...RECORDS, ...HTTPS_RECORDS].map((f) => readFile(path.join(home, 'data', f), 'utf8')));
   assert.deepEqual(after, before);
   const got = await second.call('GET', '/api/config');
   assert.deepEqual(got.json, { ok: true });
@@ -159,7 +161,7 @@ test('a start closes the data folder and sweeps away records, uploads and restor
   const again = await testStation({ home });
   t.after(() => again.close());
   assert.deepEqual(await readdir(path.join(home, 'media', 'audio')), ['keep.mp3']);
-  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS].sort());
+  assert.deepEqual((await readdir(path.join(home, 'data'))).sort(), [...RECORDS, ...HTTPS_RECORDS].sort());
   assert.equal((await stat(path.join(home, 'data'))).mode & 0o777, 0o700);
   assert.equal((await stat(path.join(home, 'data', 'config.json'))).mode & 0o777, 0o600);
   const left = (await readdir(home)).filter((n) => n.startsWith('.restablecer-'));

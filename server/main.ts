@@ -6,10 +6,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
+import { AUTHORITY_PATH, fingerprintText } from '../lib/https.js';
 import { FOLDERS, RECORDS } from '../lib/records.js';
 import { factoryPinLeft, pinProblem } from '../lib/roles.js';
 import { dispatcher } from './http/dispatch.js';
 import type { FreeSpace } from './http/limits.js';
+import { StationHttps } from './https.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { LoudnessQueue } from './loudness.js';
@@ -83,6 +85,8 @@ export interface StartOptions {
   log?: Log;
   clock?: () => number;
   interfaces?: Interfaces;
+  /** The machine's host names, as the HTTPS certificate names them. */
+  hostNames?: () => string[];
   /** Free bytes on a folder's disk (tests pretend a full one). */
   diskFree?: FreeSpace;
   /** Interface to listen on; every IPv4 interface unless told otherwise. */
@@ -127,7 +131,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   // A short PIN from the installation would be as guessable as a built-in one.
   const pinIssue = settings.pin ? pinProblem(settings.pin) : '';
   if (pinIssue) settings.pin = '';
-  const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree });
+  const station = new Station({ settings, log: opts.log, clock: opts.clock, interfaces: opts.interfaces, hostNames: opts.hostNames, diskFree: opts.diskFree });
   if (pinIssue) station.log.error(`ESTUDIO_PIN no se usa: ${pinIssue}`);
   const newStation = await prepareHome(station);
   const encoders = new EncoderManager(station, opts.encoders);
@@ -143,14 +147,23 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   const airWatch = new AirWatch(station, { locate: opts.encoders?.locate, ...opts.airWatch });
   station.airWatch = airWatch;
   station.services.push(cues, encoders, larix, loudness, airWatch);
-  const server = createServer(dispatcher(station, buildRouter(), fallback));
+  // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
+  const handler = dispatcher(station, buildRouter(), fallback);
+  const server = createServer(handler);
   // Long uploads (recordings, backups) and the event channel must not be cut by timers.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
-  await listen(server, settings.port, opts.host ?? '0.0.0.0');
+  const host = opts.host ?? '0.0.0.0';
+  await listen(server, settings.port, host);
   const port = (server.address() as AddressInfo).port;
   settings.port = port;
   server.on('error', (err) => station.log.error(err));
+  // Only once this process owns the HTTP port: a second copy makes no certificates.
+  const https = new StationHttps(station, handler, { host });
+  station.https = https;
+  // Stopped first: its timer may issue a certificate through the store.
+  station.services.push(https);
+  await https.open();
   await sweepLeftovers(station);
   const log = station.log;
   log.info('Talvora listo');
@@ -158,6 +171,12 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
   log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
   log.info(`  HLS      http://127.0.0.1:${port}/hls/live.m3u8`);
+  const secure = https.status();
+  if (secure.on) {
+    log.info(`  HTTPS    https://127.0.0.1:${secure.port}/contrib.html (cámara y micrófono en los teléfonos)`);
+    log.info(`  Autoridad http://127.0.0.1:${port}${AUTHORITY_PATH} SHA-256 ${fingerprintText(secure.fingerprint)}`);
+  } else log.info(`  HTTPS    apagado: ${secure.error}`);
+  https.flushNotes();
   // A PIN the station made up is told once, here on the studio machine; after that only
   // the console's Equipo view shows it.
   if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);
@@ -180,7 +199,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
         }
       }
       station.hub.closeAll();
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const stopped = Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), https.close(ANSWER_GRACE_MS)]);
       // Requests under way get a moment to answer; one that streams (the console's encoder
       // feed, a long upload) would hold the close for ever, so after it the rest are cut.
       const cut = setTimeout(() => server.closeAllConnections(), ANSWER_GRACE_MS);

@@ -9,6 +9,8 @@ export interface Settings {
   /** Station home: holds "data" and "media". */
   home: string;
   port: number;
+  /** TCP port of the same pages over HTTPS (phones get camera and microphone only there). */
+  httpsPort: number;
   rtmpPort: number;
   srtPort: number;
   /** Running inside the desktop shell: a failed listen keeps the process up. */
@@ -60,6 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     root,
     home: path.resolve(env.ESTUDIO_HOME || root),
     port: port(env.ESTUDIO_PORT, 4194),
+    httpsPort: port(env.ESTUDIO_HTTPS_PORT, 4195),
     rtmpPort: port(env.ESTUDIO_RTMP, 19350),
     srtPort: port(env.ESTUDIO_SRT, 8890),
     shell: env.ESTUDIO_SHELL === '1',

@@ -1,7 +1,7 @@
 // The station: settings, store, event hub, live status and the services later parts
 // plug in. Created by main.ts; nothing here starts on import.
 import { randomInt } from 'node:crypto';
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
@@ -12,6 +12,7 @@ import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import type { UploadTerms } from './http/body.js';
 import { DiskRoom, diskFree, SLOW_BODY_WINDOW_MS, type FreeSpace } from './http/limits.js';
+import { noHttps, type HttpsPort } from './https.js';
 import type { LarixRelay } from './media/larix.js';
 import { JobPool } from './media/jobs.js';
 import { ClipQuota } from './clip-quota.js';
@@ -80,6 +81,8 @@ export interface StationOptions {
   /** Clock in milliseconds since the epoch; tests move it. */
   clock?: () => number;
   interfaces?: Interfaces;
+  /** The machine's host names (tests give their own). */
+  hostNames?: () => string[];
   /** Free bytes on the disk holding a folder (tests pretend a full disk). */
   diskFree?: FreeSpace;
 }
@@ -121,14 +124,18 @@ export class Station {
   larix: LarixRelay | null = null;
   /** The operator PIN a new config is written with: the installation's, else six random digits. */
   readonly firstPin: string;
+  /** The HTTPS listener and its certificates, built by main.ts. */
+  https: HttpsPort = noHttps;
   private readonly clock: () => number;
   private readonly ifaces: Interfaces;
+  private readonly hosts: () => string[];
 
   constructor(opts: StationOptions) {
     this.settings = opts.settings;
     this.log = opts.log ?? consoleLog;
     this.clock = opts.clock ?? Date.now;
     this.ifaces = opts.interfaces ?? networkInterfaces;
+    this.hosts = opts.hostNames ?? (() => [hostname()]);
     this.diskFree = opts.diskFree ?? diskFree;
     this.uploads = { room: new DiskRoom(this.diskFree), paceWindowMs: this.settings.slowBodyWindowMs ?? SLOW_BODY_WINDOW_MS };
     this.firstPin = opts.settings.pin || newPin();
@@ -174,6 +181,11 @@ export class Station {
       }
     }
     return out;
+  }
+
+  /** The names this machine goes by on the network. */
+  hostNames(): string[] {
+    return this.hosts();
   }
 
   /** "http://<first LAN address or 127.0.0.1>:<port>" for absolute links. */

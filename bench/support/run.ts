@@ -30,7 +30,7 @@ export async function spawnStation(env: NodeJS.ProcessEnv = {}): Promise<Station
   const port = await freePort();
   const home = env.ESTUDIO_HOME ?? (await mkdtemp(path.join(tmpdir(), 'talvora-bench-')));
   const child = spawn(process.execPath, [path.join(installRoot(), 'dist', 'server', 'main.js')], {
-    env: { ...process.env, ...env, ESTUDIO_HOME: home, ESTUDIO_PORT: String(port) },
+    env: { ...process.env, ...env, ESTUDIO_HOME: home, ESTUDIO_PORT: String(port), ESTUDIO_HTTPS_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -59,6 +59,8 @@ export async function onBackupPost(c: Ctx): Promise<RestoreAnswer> {
       if (err instanceof ZipError) throw new HttpError(500, err.message);
       throw err;
     }
+    // A restored authority and certificate serve at once: phones that trust the old station trust this one.
+    await station.https.refresh();
     station.hub.send({ type: 'backup', restored: true, files });
     return { ok: true, files };
   } finally {

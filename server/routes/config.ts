@@ -1,4 +1,5 @@
 // Station config, brand logo, LAN links and the health report.
+import { AUTHORITY_PATH, fingerprintText } from '../../lib/https.js';
 import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
@@ -155,6 +156,38 @@ export async function onLanGet(c: Ctx): Promise<LanAnswer> {
     mos: [local + '/api/mos.xml'],
     bxf: [local + '/api/asrun.bxf.xml'],
     ...(await larixLinks(c)),
+    https: secureLinks(c, lan),
+    // Over plain HTTP: a phone fetches the authority before it trusts the HTTPS port.
+    autoridad: everywhere(AUTHORITY_PATH),
+  };
+}
+
+/**
+ * The same pages on the HTTPS port, only for the addresses its certificate covers (none
+ * while the port is not listening), with what the Estación view shows of the authority.
+ */
+function secureLinks(c: Ctx, lan: string[]): Record<string, unknown> {
+  const s = c.station.https.status();
+  const base = (a: string): string => `https://${a}:${s.port}`;
+  const covered = s.on ? lan.filter((a) => s.ips.includes(a)) : [];
+  const onLan = (p: string): string[] => covered.map((a) => base(a) + p);
+  const local = s.on ? base('127.0.0.1') : '';
+  const everywhere = (p: string): string[] => (s.on ? [local + p, ...onLan(p)] : []);
+  return {
+    on: s.on,
+    port: s.on ? s.port : 0,
+    error: s.error,
+    authorityName: s.authorityName,
+    fingerprint: fingerprintText(s.fingerprint),
+    notAfter: s.notAfter,
+    local,
+    mando: onLan('/mando.html'),
+    contrib: onLan('/contrib.html'),
+    mojo: onLan('/mojo.html'),
+    publico: onLan('/publico.html'),
+    guia: everywhere('/guia.html'),
+    papel: everywhere('/papel.html'),
+    manual: everywhere('/manual.html'),
   };
 }
 

@@ -13,6 +13,7 @@ import { exchangeRoutes } from './exchange.js';
 import { ffmpegRoutes } from './ffmpeg.js';
 import { mediaRoutes, onPageGet } from './files.js';
 import { hlsFileRoutes, hlsRoutes } from './hls.js';
+import { httpsRoutes } from './https.js';
 import { larixRoutes } from './larix.js';
 import { libraryRoutes } from './library.js';
 import { liveRoutes } from './live.js';
@@ -28,6 +29,7 @@ import { wiresRoutes } from './wires.js';
 /** Every API route of every group. */
 export const apiRoutes: readonly Route[] = [
   ...configRoutes,
+  ...httpsRoutes,
   ...liveRoutes,
   ...rolesRoutes,
   ...libraryRoutes,

@@ -105,6 +105,7 @@ describe('desktop shell', { concurrency: false }, () => {
         HOME: u.home,
         XDG_DATA_HOME: u.dataHome,
         ESTUDIO_PORT: String(port),
+        ESTUDIO_HTTPS_PORT: '0',
         ESTUDIO_CHROMIUM_FLAGS: flags,
         PATH: `${bin}:${process.env.PATH}`,
       },
@@ -188,7 +189,7 @@ describe('desktop shell', { concurrency: false }, () => {
     const port = await freePort();
     const stationHome = await fs.mkdtemp(path.join(work, 'station-'));
     const running = await startStation({
-      settings: readSettings({ ESTUDIO_HOME: stationHome, ESTUDIO_PORT: String(port) }),
+      settings: readSettings({ ESTUDIO_HOME: stationHome, ESTUDIO_PORT: String(port), ESTUDIO_HTTPS_PORT: '0' }),
       log: memoryLog(),
       host: '127.0.0.1',
     });
@@ -223,7 +224,7 @@ describe('desktop shell', { concurrency: false }, () => {
     let running: RunningStation | undefined;
     try {
       running = await startStation({
-        settings: readSettings({ ESTUDIO_HOME: await fs.mkdtemp(path.join(work, 'station-')), ESTUDIO_PORT: String(port) }),
+        settings: readSettings({ ESTUDIO_HOME: await fs.mkdtemp(path.join(work, 'station-')), ESTUDIO_PORT: String(port), ESTUDIO_HTTPS_PORT: '0' }),
         log: memoryLog(),
         host: '127.0.0.1',
       });

@@ -14,9 +14,15 @@ export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
 ];
 
-/** A new headless browser; each launch gets its own temporary profile. */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs], timeout: 60_000 });
+/** A new headless browser; each launch gets its own temporary profile. `env` adds to the browser's environment. */
+export function launchBrowser(extraArgs: string[] = [], env?: NodeJS.ProcessEnv): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+    timeout: 60_000,
+    ...(env ? { env: { ...process.env, ...env } } : {}),
+  });
 }
 
 export interface BrowserSuite {

@@ -139,6 +139,8 @@ export interface TestStationOptions {
   env?: NodeJS.ProcessEnv;
   clock?: () => number;
   interfaces?: Interfaces;
+  /** The machine's host names for the HTTPS certificate ("estudio" unless told). */
+  hostNames?: () => string[];
   diskFree?: FreeSpace;
   /** Use this home instead of a new temporary one (kept after close). */
   home?: string;
@@ -149,6 +151,8 @@ export interface TestStationOptions {
 export interface TestStation {
   running: RunningStation;
   port: number;
+  /** The HTTPS port (0 when it did not open). */
+  httpsPort: number;
   home: string;
   log: ReturnType<typeof memoryLog>;
   call(method: string, target: string, opts?: CallOptions): Promise<Answer>;
@@ -160,14 +164,16 @@ export interface TestStation {
 
 export async function testStation(opts: TestStationOptions = {}): Promise<TestStation> {
   const home = opts.home ?? (await mkdtemp(path.join(tmpdir(), 'talvora-')));
-  const base = readSettings({ ESTUDIO_PIN: OPERATOR_PIN, ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0' });
-  const settings: Settings = { ...base, ...opts.settings, home, port: 0 };
+  const base = readSettings({ ESTUDIO_PIN: OPERATOR_PIN, ...opts.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0', ESTUDIO_HTTPS_PORT: '0' });
+  const settings: Settings = { ...base, httpsPort: 0, ...opts.settings, home, port: 0 };
   const log = memoryLog();
-  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch });
+  const hostNames = opts.hostNames ?? (() => ['estudio']);
+  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, hostNames, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch });
   const clients: EventClient[] = [];
   return {
     running,
     port: running.port,
+    httpsPort: running.station.https.status().on ? running.station.settings.httpsPort : 0,
     home,
     log,
     call: (m, t, o) => call(running.port, m, t, o),

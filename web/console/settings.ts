@@ -4,6 +4,7 @@ import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
 import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
 import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/clock/dayparts.js';
+import { httpsStateText } from '../../lib/https.js';
 import { api, type Answer } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { storedDelaySec } from '../../lib/programme/encoder-feed.js';
@@ -224,12 +225,24 @@ const firstOf = (key: string): string => {
   return typeof list[0] === 'string' ? list[0] : '';
 };
 
+/** The HTTPS side of the LAN answer. */
+const secure = (): Answer => (lanLinks.https && typeof lanLinks.https === 'object' ? (lanLinks.https as Answer) : {});
+
+/** The first HTTPS address of a page (only where its certificate covers a LAN address). */
+const firstSecure = (key: string): string => {
+  const list = Array.isArray(secure()[key]) ? (secure()[key] as unknown[]) : [];
+  return typeof list[0] === 'string' ? list[0] : '';
+};
+
 /** The link list's rows: label and text. */
 export function linkRows(): Array<[string, string]> {
   return [
     ['Mando tablet', firstOf('mando')],
+    ['Mando tablet (https)', firstSecure('mando')],
     ['Corresponsal (link)', firstOf('contrib')],
+    ['Corresponsal (https, cámara en el teléfono)', firstSecure('contrib')],
     ['Enviar clip desde la calle', firstOf('mojo')],
+    ['Enviar clip (https)', firstSecure('mojo')],
     ['Larix RTMP (respaldo)', firstOf('rtmp')],
     ['Larix SRT (respaldo)', firstOf('srt')],
     ['Podcast RSS', lanPick('podcast')],
@@ -239,7 +252,26 @@ export function linkRows(): Array<[string, string]> {
     ['Manual de operación', lanPick('manual')],
     ['MOS (redacción)', firstOf('mos')],
     ['Preguntas del público', firstOf('publico')],
+    ['Preguntas del público (https)', firstSecure('publico')],
   ];
+}
+
+/** The HTTPS section of the Estación view: the port's state and the authority phones install. */
+function fillHttps(): void {
+  const s = secure();
+  setText(byId('httpsState'), httpsStateText(s));
+  const fp = typeof s.fingerprint === 'string' ? s.fingerprint : '';
+  const name = typeof s.authorityName === 'string' ? s.authorityName : '';
+  fill(
+    byId('httpsAuthority'),
+    el('dt', { text: 'Autoridad de la estación' }),
+    el('dd', { text: name }),
+    el('dt', { text: 'Huella SHA-256' }),
+    el('dd', { text: fp }),
+    el('dt', { text: 'Abrir en el teléfono' }),
+    el('dd', { text: lanPick('autoridad') }),
+  );
+  setHidden(byId('httpsCaDown'), fp === '');
 }
 
 /** Keeps the link list and paints it in the Estación view and the views that repeat a link. */
@@ -253,6 +285,7 @@ export function fillLinks(lan: Answer): void {
     return [el('dt', { text: label }), dd];
   });
   fill(byId('lanLinks'), ...rows);
+  fillHttps();
   setText(byId('mojoLink'), firstOf('mojo'));
   setText(byId('podcastLink'), lanPick('podcast'));
   setText(byId('epgLink'), lanPick('guia'));

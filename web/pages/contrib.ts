@@ -3,11 +3,13 @@
 // tally box follows the studio's tally record.
 import { ICE_SERVERS, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
 import type { TallyRecord } from '../../lib/live.js';
-import { byId, setClass, setText } from '../common/dom.js';
+import { AUTHORITY_FILE, AUTHORITY_PATH, secureAddress } from '../../lib/https.js';
+import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 
 const TALLY_MS = 2000;
 export const NO_CAMERA_API =
   'Esta dirección no deja usar cámara ni micrófono (el navegador pide https o el propio equipo). Mandá tu señal con Larix Broadcaster: pedile al estudio la URL RTMP o SRT. O enviá un clip.';
+export const USE_SECURE = 'Esta dirección no deja usar cámara ni micrófono: abrí la dirección segura de arriba. O mandá tu señal con Larix Broadcaster, o enviá un clip.';
 
 let pc: RTCPeerConnection | null = null;
 let capture: MediaStream | null = null;
@@ -17,6 +19,8 @@ let early: RTCIceCandidateInit[] = [];
 /** This connection's own candidates, sent again once the studio has answered. */
 let mine: RTCIceCandidateInit[] = [];
 let enterGen = 0;
+/** This page on the station's HTTPS port, when it is open and this address is plain http. */
+let secureHref = '';
 
 function status(text: string): void {
   setText(byId('status'), text);
@@ -132,7 +136,7 @@ async function enter(): Promise<void> {
   const gen = ++enterGen;
   release();
   if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
-    status(NO_CAMERA_API);
+    status(secureHref ? USE_SECURE : NO_CAMERA_API);
     return;
   }
   let stream: MediaStream;
@@ -186,4 +190,31 @@ async function enter(): Promise<void> {
   });
 }
 
+/**
+ * On a plain http address a phone gets no camera: point to the same page on the HTTPS
+ * port, with the station's authority to install on a first visit.
+ */
+async function pointToSecure(): Promise<void> {
+  let info: unknown;
+  try {
+    info = await (await fetch('/api/https')).json();
+  } catch {
+    return;
+  }
+  const s = info && typeof info === 'object' ? (info as Record<string, unknown>) : {};
+  if (s.on !== true || typeof s.port !== 'number' || s.port <= 0) return;
+  secureHref = secureAddress(location.hostname, location.pathname, s.port);
+  const box = byId('secure');
+  fill(
+    box,
+    'Para usar cámara y micrófono abrí la dirección segura: ',
+    el('a', { id: 'secureLink', href: secureHref, text: secureHref }),
+    '. La primera vez instalá en el teléfono la autoridad de la estación: ',
+    el('a', { href: AUTHORITY_PATH, download: AUTHORITY_FILE, text: AUTHORITY_FILE }),
+    '.',
+  );
+  setHidden(box, false);
+}
+
 byId('btnEnter')?.addEventListener('click', () => void enter());
+if (!window.isSecureContext) void pointToSecure();
