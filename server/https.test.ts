@@ -7,7 +7,7 @@ import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { AUTHORITY_PATH, fingerprintText, RENEW_BEFORE_MS } from '../lib/https.js';
-import { LAN, testStation, type TestStation } from '../test/support/station.js';
+import { LAN, OPERATOR_PIN, testStation, type TestStation } from '../test/support/station.js';
 import { callTls } from '../test/support/tls.js';
 import { issueLeaf, SERVER_AUTH } from './certs.js';
 
@@ -76,7 +76,7 @@ test('HTTPS: the station authority signs a certificate for its names; the same r
   assert.equal(certificate.authority, authority.fingerprint);
 
   // Same access rule: the console's address is the console over TLS, the LAN needs its PIN.
-  assert.equal((await callTls(st.httpsPort, 'GET', '/api/config', { ca })).json.pin, '7350');
+  assert.equal((await callTls(st.httpsPort, 'GET', '/api/config', { ca })).json.pin, OPERATOR_PIN);
   assert.equal((await callTls(st.httpsPort, 'GET', '/api/config', { ca, from: LAN })).json.pin, undefined);
   assert.equal((await callTls(st.httpsPort, 'GET', '/api/lan', { ca, from: LAN })).status, 403);
   assert.equal((await callTls(st.httpsPort, 'GET', '/contrib.html', { ca, from: LAN })).status, 200);

@@ -171,16 +171,16 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
   log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
   log.info(`  HLS      http://127.0.0.1:${port}/hls/live.m3u8`);
+  // A PIN the station made up is told once, here on the studio machine; after that only
+  // the console's Equipo view shows it.
+  if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);
+  if (!newStation && factoryPinLeft(await station.store.stored(RECORDS.config))) log.error('el PIN de operador es el de fábrica o está vacío: cambialo en Equipo');
   const secure = https.status();
   if (secure.on) {
     log.info(`  HTTPS    https://127.0.0.1:${secure.port}/contrib.html (cámara y micrófono en los teléfonos)`);
     log.info(`  Autoridad http://127.0.0.1:${port}${AUTHORITY_PATH} SHA-256 ${fingerprintText(secure.fingerprint)}`);
   } else log.info(`  HTTPS    apagado: ${secure.error}`);
   https.flushNotes();
-  // A PIN the station made up is told once, here on the studio machine; after that only
-  // the console's Equipo view shows it.
-  if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);
-  if (!newStation && factoryPinLeft(await station.store.stored(RECORDS.config))) log.error('el PIN de operador es el de fábrica o está vacío: cambialo en Equipo');
   for (const s of station.services) {
     try {
       await s.start?.();

@@ -190,10 +190,14 @@ describe('station settings views', () => {
     const { rtmpPort, srtPort } = suite.st.running.station.settings;
     assert.match(links.rtmp[0], new RegExp(`^rtmp://192\\.168\\.7\\.3:${rtmpPort}/live/[a-z0-9]{16}$`));
     assert.match(links.srt[0], new RegExp(`^srt://192\\.168\\.7\\.3:${srtPort}\\?passphrase=[a-z0-9]{16}$`));
+    const secure = `https://192.168.7.3:${suite.st.httpsPort}`;
     assert.deepEqual(Object.fromEntries(rows), {
       'Mando tablet': `${lan}/mando.html`,
+      'Mando tablet (https)': `${secure}/mando.html`,
       'Corresponsal (link)': `${lan}/contrib.html`,
+      'Corresponsal (https, cámara en el teléfono)': `${secure}/contrib.html`,
       'Enviar clip desde la calle': `${lan}/mojo.html`,
+      'Enviar clip (https)': `${secure}/mojo.html`,
       'Larix RTMP (respaldo)': links.rtmp[0],
       'Larix SRT (respaldo)': links.srt[0],
       'Podcast RSS': `${lan}/podcast.xml`,
@@ -203,6 +207,7 @@ describe('station settings views', () => {
       'Manual de operación': `${lan}/manual.html`,
       'MOS (redacción)': `http://127.0.0.1:${port}/api/mos.xml`,
       'Preguntas del público': `${lan}/publico.html`,
+      'Preguntas del público (https)': `${secure}/publico.html`,
     });
     assert.deepEqual(await page.$eval('#lanLinks a', (a: any) => [a.getAttribute('href'), a.target]), [`http://127.0.0.1:${port}/manual.html`, '_blank']);
     assert.deepEqual(

@@ -11,7 +11,14 @@ export interface LanForwarder {
   close(): Promise<void>;
 }
 
-export async function lanForwarder(stationPort: number): Promise<LanForwarder> {
+export interface ForwarderOptions {
+  /** Where the forwarder listens: 127.0.0.1 on a free port unless told (the LAN address itself, on the station's own port, looks to a page like the station). */
+  host?: string;
+  port?: number;
+}
+
+export async function lanForwarder(stationPort: number, opts: ForwarderOptions = {}): Promise<LanForwarder> {
+  const host = opts.host ?? '127.0.0.1';
   const sockets = new Set<Socket>();
   const server = createServer((down) => {
     const up = connect({ host: '127.0.0.1', port: stationPort, localAddress: LAN });
@@ -26,12 +33,15 @@ export async function lanForwarder(stationPort: number): Promise<LanForwarder> {
     down.pipe(up);
     up.pipe(down);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, resolve);
+  });
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('el reenvío no tiene puerto');
   return {
     port: addr.port,
-    url: (path) => `http://127.0.0.1:${addr.port}${path}`,
+    url: (path) => `http://${host}:${addr.port}${path}`,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
