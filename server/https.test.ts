@@ -8,6 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { AUTHORITY_PATH, fingerprintText, RENEW_BEFORE_MS } from '../lib/https.js';
 import { LAN, OPERATOR_PIN, testStation, type TestStation } from '../test/support/station.js';
+import { waitFor } from '../test/support/peers.js';
 import { callTls } from '../test/support/tls.js';
 import { issueLeaf, SERVER_AUTH } from './certs.js';
 
@@ -32,7 +33,7 @@ async function records(st: TestStation): Promise<{ authority: any; certificate: 
 
 test('HTTPS: the station authority signs a certificate for its names; the same routes, rule and console over TLS', async (t) => {
   let ifaces = nic('192.168.1.20', '10.0.0.5');
-  const st = await testStation({ interfaces: () => ifaces, hostNames: () => ['Estudio'] });
+  const st = await testStation({ interfaces: () => ifaces, hostNames: () => ['Estudio'], httpsCheckMs: 50 });
   t.after(() => st.close());
   assert.ok(st.httpsPort > 0, 'the HTTPS port listens');
   const { authority, certificate } = await records(st);
@@ -107,7 +108,7 @@ test('HTTPS: the station authority signs a certificate for its names; the same r
 
   // The network changes while it runs: a new certificate for the new address, the same authority.
   ifaces = nic('192.168.7.40');
-  await st.running.station.https.refresh();
+  await waitFor(async () => (await records(st)).certificate.ips.includes('192.168.7.40') || undefined, 5000, 'el certificado nuevo');
   const moved = await records(st);
   assert.equal(moved.authority.fingerprint, authority.fingerprint);
   assert.notEqual(moved.certificate.certificate, certificate.certificate);

@@ -99,6 +99,8 @@ function authorityHolds(a: HttpsAuthorityRecord, nowMs: number): boolean {
 export interface HttpsOptions {
   /** Interface to listen on. */
   host: string;
+  /** How often the addresses and the certificate's end are looked at (tests shorten it). */
+  checkMs?: number;
 }
 
 /** The authority, the certificate and the HTTPS listener of one station. */
@@ -111,6 +113,8 @@ export class StationHttps implements Service, HttpsPort {
   /** What was issued while opening, told once the start-up lines are out; later issues are told at once. */
   private notes: string[] | null = [];
   private error = '';
+  /** What status() tells of the credentials, read once each time they change. */
+  private view: Omit<HttpsStatus, 'on' | 'port' | 'error'> = { fingerprint: '', authorityName: '', authorityNotAfter: '', notAfter: '', dns: [], ips: [] };
   private timer: NodeJS.Timeout | null = null;
   /** Refreshes run one after another. */
   private busy: Promise<void> = Promise.resolve();
@@ -156,7 +160,7 @@ export class StationHttps implements Service, HttpsPort {
     if (!this.server) return;
     this.timer = setInterval(() => {
       if (this.due()) void this.refresh();
-    }, HTTPS_CHECK_MS);
+    }, this.opts.checkMs ?? HTTPS_CHECK_MS);
     this.timer.unref();
   }
 
@@ -194,19 +198,7 @@ export class StationHttps implements Service, HttpsPort {
   }
 
   status(): HttpsStatus {
-    const ca = readCertificate(this.authority?.certificate ?? '');
-    const leaf = readCertificate(this.leaf?.certificate ?? '');
-    return {
-      on: this.server !== null,
-      port: this.station.settings.httpsPort,
-      fingerprint: this.authority?.fingerprint ?? '',
-      authorityName: ca?.subject.split('\n').find((l) => l.startsWith('CN='))?.slice(3) ?? '',
-      authorityNotAfter: ca ? isoOf(ca.validTo) : '',
-      notAfter: leaf ? isoOf(leaf.validTo) : '',
-      dns: leaf ? altNames(leaf).dns : [],
-      ips: leaf ? altNames(leaf).ips : [],
-      error: this.error,
-    };
+    return { ...this.view, on: this.server !== null, port: this.station.settings.httpsPort, error: this.error };
   }
 
   /** The notes held back while opening, logged now; from here on they go out as they come. */
@@ -227,11 +219,10 @@ export class StationHttps implements Service, HttpsPort {
   /** Whether the names wanted now or the time left call for a new certificate. */
   private due(): boolean {
     const a = this.authority;
-    const l = this.leaf;
-    if (!a || !l) return true;
+    if (!a || !this.leaf) return true;
     const { names } = wantedNames(this.station.lanAddresses(), this.station.hostNames(), a.scope);
-    const cert = readCertificate(l.certificate);
-    const state = cert ? { ...altNames(cert), notAfter: Date.parse(cert.validTo), authority: a.fingerprint } : null;
+    const v = this.view;
+    const state = { dns: v.dns, ips: v.ips, notAfter: Date.parse(v.notAfter), authority: a.fingerprint };
     return leafVerdict(state, names, a.fingerprint, this.station.nowMs()) !== 'keep';
   }
 
@@ -244,6 +235,15 @@ export class StationHttps implements Service, HttpsPort {
     createSecureContext(opts);
     this.authority = authority;
     this.leaf = leaf;
+    const ca = readCertificate(authority.certificate);
+    const cert = readCertificate(leaf.certificate);
+    this.view = {
+      fingerprint: authority.fingerprint,
+      authorityName: ca?.subject.split('\n').find((l) => l.startsWith('CN='))?.slice(3) ?? '',
+      authorityNotAfter: ca ? isoOf(ca.validTo) : '',
+      notAfter: cert ? isoOf(cert.validTo) : '',
+      ...altNames(cert),
+    };
     return opts;
   }
 

@@ -95,6 +95,8 @@ export interface StartOptions {
   encoders?: EncoderOptions;
   /** Check period and FFmpeg locator of the dead-air watchdog. */
   airWatch?: AirWatchOptions;
+  /** How often the HTTPS side looks at the addresses (tests shorten it). */
+  httpsCheckMs?: number;
 }
 
 export interface RunningStation {
@@ -159,7 +161,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   settings.port = port;
   server.on('error', (err) => station.log.error(err));
   // Only once this process owns the HTTP port: a second copy makes no certificates.
-  const https = new StationHttps(station, handler, { host });
+  const https = new StationHttps(station, handler, { host, checkMs: opts.httpsCheckMs });
   station.https = https;
   // Stopped first: its timer may issue a certificate through the store.
   station.services.push(https);

@@ -146,6 +146,7 @@ export interface TestStationOptions {
   home?: string;
   encoders?: EncoderOptions;
   airWatch?: AirWatchOptions;
+  httpsCheckMs?: number;
 }
 
 export interface TestStation {
@@ -168,7 +169,7 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
   const settings: Settings = { ...base, httpsPort: 0, ...opts.settings, home, port: 0 };
   const log = memoryLog();
   const hostNames = opts.hostNames ?? (() => ['estudio']);
-  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, hostNames, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch });
+  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, hostNames, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch, httpsCheckMs: opts.httpsCheckMs });
   const clients: EventClient[] = [];
   return {
     running,
