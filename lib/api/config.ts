@@ -36,6 +36,36 @@ export interface LanAnswer {
   /** The Larix addresses; the console's carry the key and the passphrase. */
   rtmp: string[];
   srt: string[];
+  /** The same pages on the HTTPS port. */
+  https: HttpsLinks;
+  /** The station authority's certificate over plain http, for a phone that trusts nothing yet. */
+  autoridad: string[];
+}
+
+/**
+ * The HTTPS side of the LAN links: only the addresses its certificate covers, none while
+ * the port is not listening; with what the Estación view shows of the authority.
+ */
+export interface HttpsLinks {
+  on: boolean;
+  /** 0 while the port is not listening. */
+  port: number;
+  /** Why it is not listening, in Spanish ("" when it is). */
+  error: string;
+  authorityName: string;
+  /** The authority's SHA-256 as phones print it ("AB:CD:…"). */
+  fingerprint: string;
+  /** The end of the certificate in use (ISO 8601). */
+  notAfter: string;
+  /** "https://127.0.0.1:<port>", or "" while the port is not listening. */
+  local: string;
+  mando: string[];
+  contrib: string[];
+  mojo: string[];
+  publico: string[];
+  guia: string[];
+  papel: string[];
+  manual: string[];
 }
 
 /** Whether each encoder slot holds a process. */

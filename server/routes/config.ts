@@ -11,7 +11,7 @@ import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
 import { locateFfmpeg } from '../media/ffmpeg.js';
 import { larixAddresses, larixKeys } from '../larix.js';
-import type { ConfigAnswer, HealthAnswer, LanAnswer, LogoAnswer } from '../../lib/api/config.js';
+import type { ConfigAnswer, HealthAnswer, HttpsLinks, LanAnswer, LogoAnswer } from '../../lib/api/config.js';
 
 /**
  * An RTMP destination without its stream key: the server's address only, with no
@@ -166,7 +166,7 @@ export async function onLanGet(c: Ctx): Promise<LanAnswer> {
  * The same pages on the HTTPS port, only for the addresses its certificate covers (none
  * while the port is not listening), with what the Estación view shows of the authority.
  */
-function secureLinks(c: Ctx, lan: string[]): Record<string, unknown> {
+function secureLinks(c: Ctx, lan: string[]): HttpsLinks {
   const s = c.station.https.status();
   const base = (a: string): string => `https://${a}:${s.port}`;
   const covered = s.on ? lan.filter((a) => s.ips.includes(a)) : [];

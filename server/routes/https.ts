@@ -1,13 +1,14 @@
 // The HTTPS side as pages see it: its status (so a page on plain HTTP can point to its
 // secure address) and the station authority's certificate for phones to install. Both
 // are open: phones fetch them before they trust anything. Keys are never served.
+import type { HttpsAnswer } from '../../lib/api/https.js';
 import { AUTHORITY_FILE, AUTHORITY_PATH, fingerprintText } from '../../lib/https.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export const NO_AUTHORITY = 'La estación todavía no tiene autoridad HTTPS';
 
-export function onHttpsGet(c: Ctx): unknown {
+export function onHttpsGet(c: Ctx): HttpsAnswer {
   const s = c.station.https.status();
   return {
     ok: true,
