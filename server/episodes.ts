@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import { hasLoudness } from '../lib/library.js';
 import { enclosureType } from '../lib/formats/podcast.js';
 import { EPISODE_CAP, type Episode, RECORDS } from '../lib/records.js';
-import { within } from './http/files.js';
+import { within } from './inside.js';
 import { measureDuration } from './media/ffmpeg.js';
 import { resolveMediaPath } from './media/paths.js';
 import { sealQuietly } from './media/seal.js';

@@ -1,7 +1,7 @@
 // The event channel hub: every open page is one server-sent-events client.
 import type { ServerResponse } from 'node:http';
 import { sseFrame, type StationEvent } from '../lib/events.js';
-import { writeToAll } from './http/fanout.js';
+import { writeToAll } from './fanout.js';
 
 /**
  * A client whose unsent backlog passes this is treated as broken and dropped: a page

@@ -3,17 +3,8 @@
 import { hasLoudness, measuredKind } from '../lib/library.js';
 import { type LibraryItem, RECORDS } from '../lib/records.js';
 import { measureLoudness, type Loudness } from './media/loudness.js';
-import type { Service, Station } from './station.js';
-
-/** What the rest of the server asks of the measurement. */
-export interface LoudnessPort {
-  /** Queue a measurement of the item's file; its figures land on the item when it ends. */
-  measure(item: Pick<LibraryItem, 'id' | 'path' | 'kind'>): void;
-  /** Resolves when nothing is queued or running. */
-  idle(): Promise<void>;
-}
-
-export const noLoudness: LoudnessPort = { measure: () => undefined, idle: async () => undefined };
+import type { Service } from './service.js';
+import type { LoudnessPort, Station } from './station.js';
 
 /** Whether an item is one the measurement is for and has no figures yet. */
 export function wantsLoudness(it: LibraryItem): boolean {

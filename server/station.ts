@@ -7,25 +7,18 @@ import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
 import type { AirWatchStatus, HourLoudness } from '../lib/onair/air-watch.js';
 import type { ScteCue } from '../lib/programme/scte.js';
-import { RECORDS, type StationConfig } from '../lib/records.js';
+import { type LibraryItem, RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import type { UploadTerms } from './http/body.js';
 import { DiskRoom, diskFree, SLOW_BODY_WINDOW_MS, type FreeSpace } from './http/limits.js';
 import { noHttps, type HttpsPort } from './https.js';
 import type { LarixRelay } from './media/larix.js';
+import type { Service } from './service.js';
 import { JobPool } from './media/jobs.js';
 import { ClipQuota } from './clip-quota.js';
-import { noLoudness, type LoudnessPort } from './loudness.js';
 import type { Settings } from './settings.js';
 import { Store } from './store.js';
-
-/** Something that runs while the station listens: started after listen, stopped at close. */
-export interface Service {
-  readonly name: string;
-  start?(): void | Promise<void>;
-  stop?(): void | Promise<void>;
-}
 
 /** What the rest of the server asks of the encoder manager. */
 export interface EncoderPort {
@@ -50,6 +43,16 @@ const noEncoders: EncoderPort = {
   stopGroups: () => undefined,
   ingest: async () => false,
 };
+
+/** What the rest of the server asks of the loudness measurement at entry. */
+export interface LoudnessPort {
+  /** Queue a measurement of the item's file; its figures land on the item when it ends. */
+  measure(item: Pick<LibraryItem, 'id' | 'path' | 'kind'>): void;
+  /** Resolves when nothing is queued or running. */
+  idle(): Promise<void>;
+}
+
+const noLoudness: LoudnessPort = { measure: () => undefined, idle: async () => undefined };
 
 /** The SCTE-35 cue store: the cue list, oldest first, and the one way to add a cue. */
 export interface CuePort {

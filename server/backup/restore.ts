@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FOLDERS } from '../../lib/records.js';
-import { within } from '../http/files.js';
+import { within } from '../inside.js';
 import type { DiskRoom } from '../http/limits.js';
 import type { Station } from '../station.js';
 import { DEFLATED, STORED } from '../zip/format.js';

@@ -1,4 +1,4 @@
-// Files sent from disk as streams: the MIME table, byte ranges, and path containment.
+// Files sent from disk as streams: the MIME table and byte ranges.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -47,33 +47,10 @@ export function mediaHeaders(file: string): Record<string, string> {
   return { ...headers, 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' };
 }
 
-/** True when `p` is `dir` itself or lies inside it (both absolute and resolved). */
-export function within(dir: string, p: string): boolean {
-  const rel = path.relative(dir, p);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
 /** Percent-decode a URL path; undefined when it is malformed. */
 export function decodePath(p: string): string | undefined {
   try {
     return decodeURIComponent(p);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The real path of an existing regular file that lies (after following links) inside
- * `dir`, or undefined.
- */
-export async function fileInside(dir: string, candidate: string): Promise<{ file: string; size: number } | undefined> {
-  const abs = path.resolve(candidate);
-  if (!within(dir, abs)) return undefined;
-  try {
-    const [realDir, real] = await Promise.all([fs.realpath(dir), fs.realpath(abs)]);
-    if (!within(realDir, real)) return undefined;
-    const st = await fs.stat(real);
-    return st.isFile() ? { file: real, size: st.size } : undefined;
   } catch {
     return undefined;
   }

@@ -1,7 +1,8 @@
 // The page files of the page folder: what answers a path no route took.
 import path from 'node:path';
 import { HttpError, NOT_FOUND } from './errors.js';
-import { decodePath, fileInside, sendFile } from './files.js';
+import { fileInside } from '../inside.js';
+import { decodePath, sendFile } from './files.js';
 import { sendEmpty } from './reply.js';
 import type { Ctx } from './router.js';
 

@@ -28,7 +28,8 @@ import {
 } from '../../lib/onair/air-watch.js';
 import { RECORDS, type StationConfig } from '../../lib/records.js';
 import { appendAsRun, raiseAlert } from '../asrun.js';
-import type { AirWatchPort, Service, Station } from '../station.js';
+import type { Service } from '../service.js';
+import type { AirWatchPort, Station } from '../station.js';
 import { iceHost, mountPath } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';
 import { hlsDir, PLAYLIST } from './hls.js';

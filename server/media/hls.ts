@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { cut } from '../../lib/values.js';
 import { CUE_CAP, makeCue, withCue, type ScteCue } from '../../lib/programme/scte.js';
-import type { CuePort, Service, Station } from '../station.js';
+import type { Service } from '../service.js';
+import type { CuePort, Station } from '../station.js';
 
 export const PLAYLIST = 'live.m3u8';
 export const SIDECAR = 'live.vtt';

@@ -3,8 +3,8 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { RTMP_APP } from '../../lib/larix.js';
-import type { Service } from '../station.js';
-import { writeToAll } from '../http/fanout.js';
+import type { Service } from '../service.js';
+import { writeToAll } from '../fanout.js';
 import { MP4_HEADER_CAP, Mp4Tracker, type FragmentStart } from './mp4-boxes.js';
 import { outputChannel } from './out-channel.js';
 import { Proc, Tail, type ProcEnd } from './proc.js';

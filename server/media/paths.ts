@@ -1,7 +1,7 @@
 // Relative media paths ("media/<folder>/<file>") as records store them.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileInside, within } from '../http/files.js';
+import { fileInside, within } from '../inside.js';
 
 /** The absolute file of a relative media path, or undefined when it leaves the home folder. */
 export function resolveMediaPath(home: string, rel: string): string | undefined {

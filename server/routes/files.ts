@@ -1,6 +1,7 @@
 // Media files under "<home>/media" and, for everything no route took, the page files.
 import path from 'node:path';
-import { fileInside, mediaHeaders, sendFile } from '../http/files.js';
+import { mediaHeaders, sendFile } from '../http/files.js';
+import { fileInside } from '../inside.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { sendPage } from '../http/pages.js';

@@ -2,7 +2,7 @@
 import { NOT_IN_LIBRARY } from '../../lib/library.js';
 import { RECORDS } from '../../lib/records.js';
 import { HttpError } from '../http/errors.js';
-import { fileInside } from '../http/files.js';
+import { fileInside } from '../inside.js';
 import type { Ctx, Route } from '../http/router.js';
 import { resolveMediaPath } from '../media/paths.js';
 import { NO_FILE, verifySeal } from '../media/seal.js';
