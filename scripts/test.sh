@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the tests: checks the system packages the tests use, builds, then runs Node's test
-# runner over the compiled tests. With --unit only the unit tests beside the code run
-# (no browser, no peers, no system check): the quick loop while working.
+# runner over the compiled tests. With --unit only the unit tests run (no browser, no
+# peers, no system check): the quick loop while working.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 unit=false
@@ -13,7 +13,9 @@ if [ ! -d node_modules ]; then
 fi
 npm run --silent build
 if $unit; then
-  mapfile -t files < <(find dist/lib dist/server -name '*.test.js' | sort)
+  # The pieces that need no browser and no peers: shared code, the server, the desktop
+  # shell, the console's source checks and the build scripts (the import circle check).
+  mapfile -t files < <(find dist/lib dist/server dist/shell dist/test/console dist/scripts -name '*.test.js' | sort)
 else
   mapfile -t files < <(find dist -name '*.test.js' -not -path '*/node_modules/*' | sort)
 fi
