@@ -20,44 +20,12 @@ import {
 } from '../lib/https.js';
 import { RECORDS, type HttpsAuthorityRecord, type HttpsCertificateRecord } from '../lib/records.js';
 import { fingerprintOf, issueLeaf, keyMatches, makeAuthority, readCertificate, SERVER_AUTH, signedBy } from './certs.js';
-import type { Service, Station } from './station.js';
+import type { Service } from './service.js';
+import type { HttpsPort, HttpsStatus, Station } from './station.js';
 
 const DAY_MS = 86_400_000;
 /** How often the listener looks whether the addresses changed or the certificate nears its end. */
 export const HTTPS_CHECK_MS = 60_000;
-
-/** What pages and the console are told of the HTTPS side. */
-export interface HttpsStatus {
-  /** The HTTPS port is listening. */
-  on: boolean;
-  port: number;
-  /** The authority's SHA-256, lower-case hex ("" when there is none). */
-  fingerprint: string;
-  authorityName: string;
-  /** ISO 8601. */
-  authorityNotAfter: string;
-  /** The certificate in use: its end and what it covers. */
-  notAfter: string;
-  dns: string[];
-  ips: string[];
-  /** Why the port is not listening, in Spanish ("" when it is). */
-  error: string;
-}
-
-/** What the rest of the server asks of the HTTPS side. */
-export interface HttpsPort {
-  status(): HttpsStatus;
-  /** The authority's certificate, PEM ("" when there is none). */
-  authorityPem(): string;
-  /** Look at the records again (after a restore): a new certificate or authority is taken at once. */
-  refresh(): Promise<void>;
-}
-
-export const noHttps: HttpsPort = {
-  status: () => ({ on: false, port: 0, fingerprint: '', authorityName: '', authorityNotAfter: '', notAfter: '', dns: [], ips: [], error: '' }),
-  authorityPem: () => '',
-  refresh: async () => undefined,
-};
 
 const VERDICT_TEXT: Record<Exclude<LeafVerdict, 'keep'>, string> = {
   missing: 'primer certificado',

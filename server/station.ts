@@ -12,7 +12,6 @@ import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
 import type { UploadTerms } from './http/body.js';
 import { DiskRoom, diskFree, SLOW_BODY_WINDOW_MS, type FreeSpace } from './http/limits.js';
-import { noHttps, type HttpsPort } from './https.js';
 import type { LarixRelay } from './media/larix.js';
 import type { Service } from './service.js';
 import { JobPool } from './media/jobs.js';
@@ -42,6 +41,39 @@ const noEncoders: EncoderPort = {
   startGroups: async () => 'encoder',
   stopGroups: () => undefined,
   ingest: async () => false,
+};
+
+/** What pages and the console are told of the HTTPS side. */
+export interface HttpsStatus {
+  /** The HTTPS port is listening. */
+  on: boolean;
+  port: number;
+  /** The authority's SHA-256, lower-case hex ("" when there is none). */
+  fingerprint: string;
+  authorityName: string;
+  /** ISO 8601. */
+  authorityNotAfter: string;
+  /** The certificate in use: its end and what it covers. */
+  notAfter: string;
+  dns: string[];
+  ips: string[];
+  /** Why the port is not listening, in Spanish ("" when it is). */
+  error: string;
+}
+
+/** What the rest of the server asks of the HTTPS side. */
+export interface HttpsPort {
+  status(): HttpsStatus;
+  /** The authority's certificate, PEM ("" when there is none). */
+  authorityPem(): string;
+  /** Look at the records again (after a restore): a new certificate or authority is taken at once. */
+  refresh(): Promise<void>;
+}
+
+const noHttps: HttpsPort = {
+  status: () => ({ on: false, port: 0, fingerprint: '', authorityName: '', authorityNotAfter: '', notAfter: '', dns: [], ips: [], error: '' }),
+  authorityPem: () => '',
+  refresh: async () => undefined,
 };
 
 /** What the rest of the server asks of the loudness measurement at entry. */
