@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { RECORDS } from '../lib/records.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
-import { testStation, type TestStation } from '../test/support/station.js';
+import { putRecord, testStation, type TestStation } from '../test/support/station.js';
 import { median } from './support.js';
 
 const FRAME_MS = 1000 / 60;
@@ -101,7 +101,7 @@ const browser = await launchBrowser();
 const st = await testStation();
 try {
   const lib2k = library(2000);
-  await st.running.station.store.write(RECORDS.library, { items: lib2k });
+  await putRecord(st, RECORDS.library, { items: lib2k });
   const entries = lib2k.slice(0, 200).map((it, i) => ({ ...it, id: `e-${i}`, description: i % 4 ? '' : 'Nota del guion', ...(i % 25 === 0 ? { kind: 'vivo', live: true } : {}) }));
   await st.call('PUT', '/api/rundown', { body: { items: [{ id: 'rd-b', name: 'Bench', items: entries }] } });
   let page = await open(st, browser);
@@ -118,7 +118,7 @@ try {
   const rowsLib = await page.$$eval('#libRows > li[data-id], #libAudio > li[data-id], #libVideo > li[data-id]', (r: unknown[]) => r.length);
   await page.context().close();
 
-  await st.running.station.store.write(RECORDS.library, { items: library(10_000) });
+  await putRecord(st, RECORDS.library, { items: library(10_000) });
   page = await open(st, browser);
   // Every text changes the list (a keystroke whose list stays the same repaints nothing to wait for).
   const typed = ['n', 'no', 'not', 'nota', 'nota 1', 'nota 12', 'nota 123', 'c', 'cl', 'cli', 'clim', 'clima', 'clima r', 'e', 'es', 'esc', 'escu', 'h', 'ho', 'hos'];

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { eligiblePool, pick, pickOptions } from '../lib/autodj/index.js';
 import { readLibrary, RECORDS } from '../lib/records.js';
-import { testStation } from '../test/support/station.js';
+import { putRecord, testStation } from '../test/support/station.js';
 import { closeFetchAgent, getWhole, medianPair } from './support/fetch-times.js';
+import { benchLibrary, KINDS, WORDS } from './support/library.js';
 import { startNginx } from './support/nginx.js';
 import { spawnStation } from './support/run.js';
 
@@ -20,34 +21,6 @@ const GOAL = 3;
 /** The whole listing against nginx: a ratio under this. */
 const NGINX_GOAL = 3;
 const NGINX_RUNS = 41;
-
-const KINDS = ['audio', 'audio', 'audio', 'video', 'separador', 'avance', 'spot', 'cable', 'recorte', 'podcast'];
-const WORDS = ['Noticias', 'Entrevista', 'Clima', 'Deportes', 'Cultura', 'Economía', 'Agenda', 'Crónica', 'Informe', 'Música'];
-
-function library(): object {
-  const t0 = Date.parse('2024-01-01T00:00:00Z');
-  return {
-    items: Array.from({ length: LIBRARY_ITEMS }, (_, i) => {
-      const kind = KINDS[i % KINDS.length];
-      const filename = `${WORDS[i % WORDS.length].toLowerCase()}-${i}.mp3`;
-      return {
-        id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        kind,
-        title: `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} número ${i}`,
-        artist: i % 3 === 0 ? `Redacción ${i % 40}` : '',
-        filename,
-        path: `media/${kind}/${filename}`,
-        description: 'Nota de la redacción con el texto que lee el conductor al salir al aire. '.repeat(2),
-        addedAt: new Date(t0 + i * 60_000).toISOString(),
-        approved: i % 17 !== 0,
-        source: i % 11 === 0 ? 'mojo' : '',
-        duration: 30 + (i % 600),
-        sha256: (i.toString(16) + 'f'.repeat(64)).slice(0, 64),
-        ...(kind === 'separador' || kind === 'avance' ? { franja: ['manana', 'tarde', 'noche', ''][i % 4] } : {}),
-      };
-    }),
-  };
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -77,9 +50,9 @@ async function main(): Promise<void> {
   try {
     const data = `${st.home}/data`;
     const store = st.running.station.store;
-    const lib = library();
+    const lib = benchLibrary(LIBRARY_ITEMS);
     // Records written the way the station writes them, so the file read back is the real one.
-    await store.write(RECORDS.library, lib);
+    await putRecord(st, RECORDS.library, lib);
     const rows = Array.from({ length: ASRUN_ROWS }, (_, i) => ({
       at: new Date(now - i * 25 * 60_000).toISOString(),
       title: `${WORDS[i % WORDS.length]} ${i % 60}`,

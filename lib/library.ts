@@ -55,14 +55,25 @@ export function kindPasses(it: { kind?: unknown }, kind: string): boolean {
   return kind === 'audio' ? k !== 'video' : kind === '' || k === kind;
 }
 
+/** Whether an item is kept by the listing's filter (`needle` already lower-cased). */
+function listed(it: LibraryItem, needle: string, kind: string): boolean {
+  if (!kindPasses(it, kind)) return false;
+  if (needle === '') return true;
+  return [it.title, it.artist, it.filename, it.kind].some((f) => text(f).toLowerCase().includes(needle));
+}
+
 /** The list GET /api/library answers: `kind` "audio" means everything but video. */
 export function filterItems(items: readonly LibraryItem[], q: string, kind: string): LibraryItem[] {
   const needle = q.toLowerCase();
-  return items.filter((it) => {
-    if (!kindPasses(it, kind)) return false;
-    if (needle === '') return true;
-    return [it.title, it.artist, it.filename, it.kind].some((f) => text(f).toLowerCase().includes(needle));
-  });
+  return items.filter((it) => listed(it, needle, kind));
+}
+
+/** The same filter as the positions of the kept items. */
+export function filterIndices(items: readonly LibraryItem[], q: string, kind: string): number[] {
+  const needle = q.toLowerCase();
+  const out: number[] = [];
+  for (let i = 0; i < items.length; i++) if (listed(items[i]!, needle, kind)) out.push(i);
+  return out;
 }
 
 /** An item after a PATCH body: only well-formed fields are taken. */
@@ -86,6 +97,11 @@ export function measuredKind(kind: unknown): boolean {
 /** Whether an item carries its measured loudness (integrated, range and true peak). */
 export function hasLoudness(it: { lufs?: unknown; lra?: unknown; truePeak?: unknown }): it is { lufs: number; lra: number; truePeak: number } {
   return [it.lufs, it.lra, it.truePeak].every((v) => typeof v === 'number' && Number.isFinite(v));
+}
+
+/** Whether an item is one the loudness measurement is for and has no figures yet. */
+export function wantsLoudness(it: LibraryItem): boolean {
+  return measuredKind(it.kind) && typeof it.path === 'string' && it.path !== '' && !hasLoudness(it);
 }
 
 /** The measured figures as a line ("I -16.2 LUFS · LRA 4.1 LU · TP -1.3 dBTP"), or "" without them. */

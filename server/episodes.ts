@@ -48,7 +48,7 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
     duration: typeof req.duration === 'number' && req.duration > 0 ? req.duration : 0,
   };
   // An episode published from a measured library piece takes its loudness figures along.
-  const measured = (await station.store.read(RECORDS.library)).items.find((it) => it.path === ep.path && hasLoudness(it));
+  const measured = await station.store.library.query('measured', { path: ep.path });
   if (measured && hasLoudness(measured)) Object.assign(ep, { lufs: measured.lufs, lra: measured.lra, truePeak: measured.truePeak });
   const file = await mediaFile(station, ep.path);
   if (file) {

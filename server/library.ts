@@ -1,7 +1,7 @@
 // The library's items: the one way pieces enter it, used by uploads, street clips,
 // recordings, cuts and wires.
 import { randomUUID } from 'node:crypto';
-import { type LibraryItem, RECORDS } from '../lib/records.js';
+import type { LibraryItem } from '../lib/records.js';
 import { probeStored } from './media/ffmpeg.js';
 import { sealQuietly } from './media/seal.js';
 import type { Station } from './station.js';
@@ -57,7 +57,7 @@ export async function addLibraryItem(station: Station, partial: Partial<LibraryI
     const sha256 = await sealQuietly(station, p, { title: item.title, kind: item.kind, at: item.addedAt, sign: opts.sign });
     if (sha256) item.sha256 = sha256;
   }
-  await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, item] }));
+  await station.store.library.change('append', { item });
   station.hub.send({ type: 'library' });
   // Off the request path: the item is listed and playable (at unity) until its figures land.
   if (media && p) station.loudness.measure(item);

@@ -1,15 +1,10 @@
 // Loudness at entry: every audio-bearing library piece is measured once, in the
 // background, and its figures are stored on its item for the console's levelling.
-import { hasLoudness, measuredKind } from '../lib/library.js';
+import { measuredKind } from '../lib/library.js';
 import { type LibraryItem, RECORDS } from '../lib/records.js';
 import { measureLoudness, type Loudness } from './media/loudness.js';
 import type { Service } from './service.js';
 import type { LoudnessPort, Station } from './station.js';
-
-/** Whether an item is one the measurement is for and has no figures yet. */
-export function wantsLoudness(it: LibraryItem): boolean {
-  return measuredKind(it.kind) && typeof it.path === 'string' && it.path !== '' && !hasLoudness(it);
-}
 
 /**
  * Figures are stored in batches: a fill over a large library would otherwise rewrite the
@@ -102,19 +97,9 @@ export class LoudnessQueue implements LoudnessPort, Service {
 
   private async store(batch: readonly Reading[]): Promise<void> {
     if (batch.length === 0) return;
-    const byId = new Map(batch.map((r) => [r.id, r]));
-    let stored = 0;
-    await this.station.store.update(RECORDS.library, (lib) => {
-      stored = 0;
-      const items = lib.items.map((it) => {
-        const r = byId.get(it.id);
-        // Deleted, or its file replaced meanwhile: nothing to store.
-        if (!r || it.path !== r.rel) return it;
-        stored++;
-        return { ...it, lufs: r.got.lufs, lra: r.got.lra, truePeak: r.got.truePeak };
-      });
-      return stored > 0 ? { items } : undefined;
-    });
+    const readings = batch.map((r) => ({ id: r.id, rel: r.rel, lufs: r.got.lufs, lra: r.got.lra, truePeak: r.got.truePeak }));
+    // Deleted, or its file replaced meanwhile: nothing to store.
+    const stored = await this.station.store.library.change('figures', { readings });
     if (stored > 0) this.station.hub.send({ type: 'library' });
     // A programme recording is an episode too: the episode of the same file carries the figures.
     const byPath = new Map(batch.map((r) => [r.rel, r.got]));

@@ -212,7 +212,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
       const handlers = Promise.allSettled([...station.requests]);
       const late = await Promise.race([handlers.then(() => false), delay(CLOSE_WAIT_MS, true, { ref: false })]);
       if (late) log.error(`${station.requests.size} peticiones seguían en curso al cerrar`);
-      await station.store.settle();
+      await station.store.close();
     })());
   return { station, server, port, close };
 }

@@ -1,43 +1,34 @@
 // The JSON store: one file per record in the data folder.
 // Reads never fail (a missing or corrupt file gives the record's stand-in); writes go
-// through a temporary file and a rename, so readers see the old or the new record whole.
-// Changes to one record run one after another, so a read-modify-write never loses a
-// concurrent change.
+// through a temporary file, a flush and a rename, so readers see the old or the new record
+// whole and a change answered is on disk. Changes to one record run one after another, so
+// a read-modify-write never loses a concurrent change.
 //
 // Each record's parsed value, its readers' values and the answers made from it are kept
 // in memory with the identity of the file they came from (device, inode, size, change
-// and modification times). Every read looks at the file first, so a record edited by hand
-// is seen by the next request; what the cache hands out is frozen, so no caller can make
-// it differ from the file.
+// and modification times), and what the store writes is kept as written. Every read looks
+// at the file first, so a record edited by hand is seen by the next request; what the
+// cache hands out is frozen, so no caller can make it differ from the file.
+//
+// The large lists (record-ops.ts: the library) are kept by the record worker instead, a
+// thread of their own: the event loop sends it named changes and queries with small
+// arguments and receives small values, or an answer's bytes in shared memory, which are
+// kept here per version of the record so that repeated listings cost nothing.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ConfigSeed, RecordKind } from '../lib/records.js';
+import { Worker } from 'node:worker_threads';
+import type { ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
 import { isObj, type Obj } from '../lib/values.js';
+import { deepFreeze, lookAt, readBytes, recordJson, replaceFile } from './record-file.js';
+import { LIBRARY, OWNED, type Operations, type Owned } from './record-ops.js';
+import type { Ask, Reply, Request, VersionState, WorkerInit } from './record-worker.js';
 
-/** What a technician opens: two-space JSON, characters as they are in UTF-8, a final newline. */
-export function recordJson(value: unknown): string {
-  return JSON.stringify(value, null, 2) + '\n';
-}
-
-/** Freezes a value and everything in it; parts already frozen were frozen whole. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  for (const v of Object.values(value)) deepFreeze(v);
-  return value;
-}
-
-/**
- * A file changed less than this before it was read could change again with the same
- * times (file systems keep them in coarse ticks); such an entry is read again next time.
- * The change time counts, not the modification time, which anyone may set back.
- */
-const SETTLE_MS = 1000;
+export { deepFreeze, recordJson } from './record-file.js';
 
 interface Entry {
   /** The file's identity when it was read; "" when there was no file. */
   key: string;
-  /** The identity alone proves the file unchanged (it had settled when read). */
+  /** The identity alone proves the file unchanged. */
   settled: boolean;
   /** The file's bytes while it has not settled, to tell a same-time change by content. */
   bytes: Buffer | null;
@@ -48,45 +39,148 @@ interface Entry {
 
 const STORED = Symbol('stored');
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- argument and answer types come from each operation */
+type ArgsOf<F> = F extends (rec: any, ...rest: infer R) => any ? (R extends [] ? [] : R extends [infer A, ...any[]] ? [A] : []) : never;
+type Ops<T> = Operations<T>;
+
+/** Answers kept per record version on this side, the newest last. */
+const ANSWERS_HERE = 32;
+
+/** A record the worker keeps: its changes, queries and answers by name. */
+export class KeptRecord<T, O extends Ops<T>> {
+  private known: VersionState & { answers: Map<string, Buffer[]> } = { version: -1, key: '', settled: false, answers: new Map() };
+
+  constructor(
+    private readonly store: Store,
+    readonly def: Owned<T, O>,
+  ) {}
+
+  /** A named change: durable on disk when it resolves, with the change's answer. */
+  async change<K extends keyof O['changes'] & string>(op: K, ...args: ArgsOf<O['changes'][K]>): Promise<ReturnType<O['changes'][K]>['answer']> {
+    return this.learnt(await this.store.ask({ file: this.def.kind.file, type: 'change', op, args: args[0] }));
+  }
+
+  /** A named query over the version on disk. */
+  async query<K extends keyof O['queries'] & string>(op: K, ...args: ArgsOf<O['queries'][K]>): Promise<ReturnType<O['queries'][K]>> {
+    return this.learnt(await this.store.ask({ file: this.def.kind.file, type: 'query', op, args: args[0] })) as ReturnType<O['queries'][K]>;
+  }
+
+  /**
+   * A named answer's JSON bytes, in parts (shared memory, written to the answer one after
+   * another). They are kept with the record's version, so while the file is unchanged a
+   * repeated answer costs one look at the file.
+   */
+  async answer<K extends keyof O['answers'] & string>(op: K, ...args: ArgsOf<O['answers'][K]>): Promise<Buffer[]> {
+    const key = `${op} ${JSON.stringify(args[0])}`;
+    if (this.known.answers.has(key)) {
+      const look = await lookAt(this.store.file(this.def.kind));
+      const k = this.known;
+      const kept = k.answers.get(key);
+      if (kept && k.settled && look.key === k.key) return kept;
+    }
+    const got = await this.store.ask({ file: this.def.kind.file, type: 'answer', op, args: args[0] });
+    const bytes = (this.learnt(got) as Uint8Array[]).map((u8) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength));
+    if (got.state.version === this.known.version) {
+      const answers = this.known.answers;
+      answers.delete(key);
+      if (answers.size >= ANSWERS_HERE) answers.delete(answers.keys().next().value!);
+      answers.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  private learnt(got: { value: unknown; state: VersionState }): any {
+    const s = got.state;
+    if (s.version > this.known.version) this.known = { ...s, answers: new Map() };
+    else if (s.version === this.known.version) Object.assign(this.known, { key: s.key, settled: s.settled });
+    return got.value;
+  }
+}
+
 export class Store {
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly cache = new Map<string, Entry>();
   private seq = 0;
+  private worker: Worker | null = null;
+  private readonly calls = new Map<number, { resolve: (r: { value: unknown; state: VersionState }) => void; reject: (err: Error) => void }>();
+  private callSeq = 0;
+  /** Changes sent to the worker and not yet answered: `settle` waits for them too. */
+  private readonly sent = new Set<Promise<unknown>>();
+  /** The library, kept by the record worker. */
+  readonly library: KeptRecord<LibraryRecord, (typeof LIBRARY)['ops']>;
 
   constructor(
     readonly dir: string,
     /** What the config's first-start content and reader take from the installation. */
     private readonly seed: ConfigSeed,
-  ) {}
+  ) {
+    this.library = new KeptRecord(this, LIBRARY);
+  }
 
   /** The record's path in the data folder. */
   file(kind: RecordKind<unknown>): string {
     return path.join(this.dir, kind.file);
   }
 
+  /** A request to the record worker, started on first use; the worker keeps the process alive only while it has one. */
+  ask(req: Ask): Promise<{ value: unknown; state: VersionState }> {
+    const w = this.worker ?? this.startWorker();
+    const id = ++this.callSeq;
+    const answered = new Promise<{ value: unknown; state: VersionState }>((resolve, reject) => this.calls.set(id, { resolve, reject }));
+    if (this.calls.size === 1) w.ref();
+    w.postMessage({ ...req, id } as Request);
+    if (req.type === 'change') {
+      const tracked = answered.catch(() => undefined);
+      this.sent.add(tracked);
+      void tracked.then(() => this.sent.delete(tracked));
+    }
+    return answered;
+  }
+
+  private startWorker(): Worker {
+    const init: WorkerInit = { dir: this.dir, seed: { publicUrl: this.seed.publicUrl, pin: this.seed.pin } };
+    const w = new Worker(new URL('./record-worker.js', import.meta.url), { workerData: init });
+    w.unref();
+    w.on('message', (r: Reply) => {
+      const call = this.calls.get(r.id);
+      if (!call) return;
+      this.calls.delete(r.id);
+      if (this.calls.size === 0) w.unref();
+      if (r.ok) call.resolve({ value: r.value, state: r.state });
+      else call.reject(new Error(r.message));
+    });
+    const lost = (err: Error): void => {
+      if (this.worker !== w) return;
+      this.worker = null;
+      for (const call of this.calls.values()) call.reject(err);
+      this.calls.clear();
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => lost(new Error(`el proceso de registros terminó (${code})`)));
+    this.worker = w;
+    return w;
+  }
+
+  /** Ends the record worker once every change sent to it is answered. */
+  async close(): Promise<void> {
+    await this.settle();
+    const w = this.worker;
+    this.worker = null;
+    await w?.terminate();
+  }
+
+  private mine(kind: RecordKind<unknown>): void {
+    if (OWNED.has(kind.file)) throw new Error(`${kind.file} lo guarda el proceso de registros`);
+  }
+
   /** The cache entry of the file as it is now, read again when the file changed. */
   private async entry(kind: RecordKind<unknown>): Promise<Entry> {
+    this.mine(kind);
     const file = this.file(kind);
-    let key = '';
-    let settled = true;
-    try {
-      const looked = Date.now();
-      const st = await fs.stat(file, { bigint: true });
-      key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
-      settled = looked - Number(st.ctimeMs) > SETTLE_MS;
-    } catch {
-      // Missing (or unreadable): nothing to keep.
-    }
+    const { key, settled } = await lookAt(file);
     const hit = this.cache.get(kind.file);
     if (hit && hit.key === key && hit.settled) return hit;
-    let bytes: Buffer | undefined;
-    if (key !== '') {
-      try {
-        bytes = await fs.readFile(file);
-      } catch {
-        bytes = undefined;
-      }
-    }
+    const bytes = key === '' ? undefined : await readBytes(file);
     // Not settled yet: the same bytes are the same record, without parsing it again.
     if (hit && hit.key === key && bytes && hit.bytes?.equals(bytes)) {
       if (settled) {
@@ -188,13 +282,26 @@ export class Store {
 
   /** Resolves once every write queued so far, and any queued while waiting, has ended. */
   async settle(): Promise<void> {
-    while (this.queues.size > 0) await Promise.all(this.queues.values());
+    while (this.queues.size > 0 || this.sent.size > 0) await Promise.all([...this.queues.values(), ...this.sent]);
   }
 
-  /** Run `job` after every earlier job on the same record. */
+  /**
+   * Run `job` after every earlier job on the same record (named by its file). A record the
+   * worker keeps takes no change of its own while the job runs.
+   */
   serial<R>(name: string, job: () => Promise<R>): Promise<R> {
     const prev = this.queues.get(name) ?? Promise.resolve();
-    const run = prev.then(job, job);
+    const turn = OWNED.has(name)
+      ? async (): Promise<R> => {
+          await this.ask({ file: name, type: 'hold' });
+          try {
+            return await job();
+          } finally {
+            await this.ask({ file: name, type: 'release' });
+          }
+        }
+      : job;
+    const run = prev.then(turn, turn);
     const tail = run.catch(() => undefined);
     this.queues.set(name, tail);
     void tail.then(() => {
@@ -203,22 +310,13 @@ export class Store {
     return run;
   }
 
+  /** Write the record and keep it as written: the next read only looks at the file. */
   private async writeNow(kind: RecordKind<unknown>, value: unknown): Promise<void> {
+    this.mine(kind);
     const target = this.file(kind);
-    const tmp = `${target}.${process.pid}.${++this.seq}.tmp`;
     const body = recordJson(value);
-    const fh = await fs.open(tmp, 'w', 0o600);
-    try {
-      await fh.writeFile(body, 'utf8');
-      await fh.datasync();
-    } finally {
-      await fh.close();
-    }
-    try {
-      await fs.rename(tmp, target);
-    } catch (err) {
-      await fs.rm(tmp, { force: true });
-      throw err;
-    }
+    const look = await replaceFile(target, `${target}.${process.pid}.${++this.seq}.tmp`, body);
+    const bytes = Buffer.from(body, 'utf8');
+    this.cache.set(kind.file, { key: look.key, settled: look.settled, bytes: look.settled ? null : bytes, raw: deepFreeze(JSON.parse(body)), made: new Map() });
   }
 }

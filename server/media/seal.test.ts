@@ -16,6 +16,7 @@ async function homeStation(t: { after(fn: () => unknown): void }, name?: string)
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-seal-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const station = new Station({ settings: readSettings({ ESTUDIO_HOME: home }), clock: () => Date.UTC(2024, 4, 6, 9, 30, 0, 125) });
+  t.after(() => station.store.close());
   await prepareHome(station);
   if (name !== undefined) await station.store.updateStored(RECORDS.config, (c) => ({ ...c, name }));
   return station;
@@ -174,7 +175,7 @@ test('a file whose bytes left the digest its record kept is never sealed again; 
   const file = await put(station, rel, 'como entró');
   const seal = await sealPath(station, rel, { title: 'Nota', kind: 'audio' });
   assert.ok(seal);
-  await station.store.update(RECORDS.library, () => ({ items: [{ id: 'n', kind: 'audio', title: 'Nota', path: rel, sha256: seal.sha256 } as any] }));
+  await station.store.library.change('append', { item: { id: 'n', kind: 'audio', title: 'Nota', path: rel, sha256: seal.sha256 } as any });
   await station.store.update(RECORDS.episodes, () => ({ items: [{ id: 'e', title: 'Nota', description: '', path: './media/audio/nota.mp3', kind: 'audio', publishedAt: '', sha256: seal.sha256 }] }));
   assert.deepEqual(await recordsOf(station, file), { digests: [seal.sha256], pending: false });
   // The same bytes may be sealed again (an episode of the piece); changed ones may not.
@@ -195,7 +196,7 @@ test('a file whose bytes left the digest its record kept is never sealed again; 
   const clip = 'media/video/mojo-1.webm';
   const clipFile = await put(station, clip, 'clip de la calle');
   await fs.writeFile(`${clipFile}.c2pa.json`, JSON.stringify({ signature: 'vieja', assertions: [] }));
-  await station.store.update(RECORDS.library, (lib) => ({ items: [...lib.items, { id: 'c', kind: 'video', title: 'Clip', path: clip, approved: false } as any] }));
+  await station.store.library.change('append', { item: { id: 'c', kind: 'video', title: 'Clip', path: clip, approved: false } as any });
   const unsigned = await sealPath(station, clip, { title: 'Clip' });
   assert.ok(unsigned && unsigned.c2pa === undefined);
   await assert.rejects(fs.stat(`${clipFile}.c2pa.json`), { code: 'ENOENT' });

@@ -121,10 +121,11 @@ export interface FileRecords {
 /** What the station's records say about one media file: the digests they hold, and whether it waits for approval. */
 export async function recordsOf(station: Station, abs: string): Promise<FileRecords> {
   const home = station.settings.home;
-  const [lib, eps] = await Promise.all([station.store.read(RECORDS.library), station.store.read(RECORDS.episodes)]);
-  const digests = new Set<string>();
-  let pending = false;
-  for (const r of [...lib.items, ...eps.items]) {
+  // The library's items are looked through by the record worker.
+  const [lib, eps] = await Promise.all([station.store.library.query('ofFile', { home, abs }), station.store.read(RECORDS.episodes)]);
+  const digests = new Set<string>(lib.digests);
+  let pending = lib.pending;
+  for (const r of eps.items) {
     if (typeof r.path !== 'string' || resolveMediaPath(home, r.path) !== abs) continue;
     if (typeof r.sha256 === 'string' && r.sha256 !== '') digests.add(r.sha256);
     if ((r as { approved?: unknown }).approved === false) pending = true;

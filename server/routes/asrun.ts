@@ -64,17 +64,18 @@ export const ARCHIVE_EPISODES = 40;
 export const ARCHIVE_LIBRARY = 40;
 
 export async function onArchiveGet(c: Ctx): Promise<ArchiveAnswer> {
-  const match = archiveMatcher(c.query.get('q') ?? '');
+  const q = c.query.get('q') ?? '';
+  const match = archiveMatcher(q);
   const [asrun, episodes, library] = await Promise.all([
     c.station.store.read(RECORDS.asrun),
     c.station.store.read(RECORDS.episodes),
-    c.station.store.read(RECORDS.library),
+    c.station.store.library.query('archive', { q, limit: ARCHIVE_LIBRARY }),
   ]);
   return {
     ok: true,
     aired: firstMatches(asrun.rows, match, ARCHIVE_AIRED),
     episodes: firstMatches(episodes.items, match, ARCHIVE_EPISODES),
-    library: firstMatches(library.items, match, ARCHIVE_LIBRARY),
+    library,
   };
 }
 

@@ -24,13 +24,11 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 
 async function pickNext(c: Ctx, body: Obj): Promise<AutodjPickAnswer> {
   const opts = pickOptions(body);
-  // The pool is read before the rotation record is locked: the library is another record.
-  const pool: unknown[] = Array.isArray(body.eligible)
-    ? idPool(body.eligible)
-    : eligiblePool(Array.isArray(body.items) ? body.items : (await c.station.store.read(RECORDS.library)).items, opts);
+  const sent: unknown[] | null = Array.isArray(body.eligible) ? idPool(body.eligible) : Array.isArray(body.items) ? eligiblePool(body.items, opts) : null;
   let entry: unknown = null;
-  const rec = await c.station.store.update(RECORDS.autodj, (cur) => {
-    const got = pick(pool, cur);
+  const rec = await c.station.store.update(RECORDS.autodj, async (cur) => {
+    // The stored library's pool is the record worker's, kept per library version and options.
+    const got = sent ? pick(sent, cur) : await c.station.store.library.query('pick', { opts, rotation: cur });
     entry = got.entry;
     // Most picks leave the rotation as it was (only a mark or a cycle turn changes it).
     if (got.cycle === cur.cycle && sameIds(got.played, cur.played)) return undefined;

@@ -7,7 +7,6 @@ import { slowStore, testStation, OPERATOR_PIN } from '../../test/support/station
 import { streamUpload } from '../../test/support/upload.js';
 import { hashFile } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
-import { RECORDS } from '../../lib/records.js';
 
 test('adding an item measures, seals, appends and announces', async (t) => {
   const st = await testStation();
@@ -280,7 +279,7 @@ test('a reading being stored as the station closes is whole when the close retur
   t.after(() => st.close());
   // The reading's write is still to come when the close begins: the first library update
   // is the upload's own entry, the second the reading.
-  const inStore = slowStore(st, 'update', (kind) => kind === RECORDS.library, 2);
+  const inStore = slowStore(st, 'library', undefined, 2);
   const file = await makeTone(path.join(st.home, 'corta.mp3'), 2);
   const a = await st.call('POST', upload('corta.mp3'), { raw: await fs.readFile(file) });
   assert.equal(a.status, 200, a.text);

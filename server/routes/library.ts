@@ -1,14 +1,14 @@
 // The media library: the list of playable pieces in "library.json".
 import path from 'node:path';
 import type { DurationsAnswer, LibraryAnswer, LibraryItemAnswer } from '../../lib/api/library.js';
-import { filterItems, NOT_IN_LIBRARY, patchItem, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_EMPTY, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { folderOf, type LibraryItem, type LibraryRecord, RECORDS, type StationConfig } from '../../lib/records.js';
+import { NOT_IN_LIBRARY, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_EMPTY, UPLOAD_TOO_BIG } from '../../lib/library.js';
+import { folderOf, type LibraryItem, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
 import { placeUpload, receiveUpload, type Received } from '../http/body.js';
 import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
-import { jsonText, type JsonText } from '../http/reply.js';
+import { JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { probeStored, type FileMark } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
@@ -16,26 +16,15 @@ import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
 import type { QuotaLimits } from '../clip-quota.js';
 import { GB } from '../../lib/newsroom/street.js';
-import { wantsLoudness } from '../loudness.js';
 import type { Done } from '../../lib/api/common.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: UPLOAD_EMPTY, tooBig: UPLOAD_TOO_BIG };
 
-function listing(items: LibraryItem[], total: number): LibraryAnswer {
-  return { ok: true, items, total };
-}
-
-/** The whole library's listing, kept as bytes by the store until the file changes. */
-function wholeListing(lib: LibraryRecord): JsonText<LibraryAnswer> {
-  return jsonText(listing(lib.items, lib.items.length));
-}
-
-export async function onLibraryGet(c: Ctx): Promise<LibraryAnswer | JsonText<LibraryAnswer>> {
+/** The listing (the whole library, or what `q` and `kind` keep), as the record worker keeps its bytes. */
+export async function onLibraryGet(c: Ctx): Promise<JsonText<LibraryAnswer>> {
   const q = c.query.get('q') ?? '';
   const kind = c.query.get('kind') ?? '';
-  if (q === '' && kind === '') return c.station.store.derive(RECORDS.library, wholeListing);
-  const lib = await c.station.store.read(RECORDS.library);
-  return listing(filterItems(lib.items, q, kind), lib.items.length);
+  return new JsonText<LibraryAnswer>(await c.station.store.library.answer('listing', { q, kind }));
 }
 
 /** The per-address limits of uploads without the edit right, from the station settings. */
@@ -100,48 +89,27 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
 
 export async function onLibraryDurations(c: Ctx): Promise<DurationsAnswer> {
   const st = c.station;
-  const before = await st.store.read(RECORDS.library);
-  const todo = before.items.filter((it) => !(typeof it.duration === 'number' && it.duration > 0) && typeof it.path === 'string' && it.path !== '');
-  const measured = new Map<string, number>();
-  const failed = new Map<string, FileMark>();
+  const todo = await st.store.library.query('toMeasure');
+  const measured: Array<[string, number]> = [];
+  const failed: Array<[string, FileMark]> = [];
   // The probes share the media lanes with the loudness measurements and take them first.
   // A file whose probe already failed, unchanged since, is not asked again.
   const probes = Promise.all(
-    todo.map((it) =>
+    todo.durations.map((it) =>
       st.jobs.run(async () => {
         const got = await probeStored(st.settings, it.path, it.probeFailed);
-        if ('seconds' in got) measured.set(it.id, got.seconds);
-        else if ('failed' in got) failed.set(it.id, got.failed);
+        if ('seconds' in got) measured.push([it.id, got.seconds]);
+        else if ('failed' in got) failed.push([it.id, got.failed]);
       }, { urgent: true }),
     ),
   );
   // Loudness in the background; the answer waits only for the durations.
-  for (const it of before.items) if (wantsLoudness(it)) st.loudness.measure(it);
+  for (const it of todo.loudness) st.loudness.measure(it);
   await probes;
-  let filled = 0;
-  let remembered = 0;
-  const after = await st.store.update(RECORDS.library, (lib) => {
-    filled = 0;
-    remembered = 0;
-    const items = lib.items.map((it) => {
-      // Measured meanwhile by a PATCH or another fill: that value stands.
-      if (typeof it.duration === 'number' && it.duration > 0) return it;
-      const d = measured.get(it.id);
-      if (d !== undefined) {
-        filled++;
-        const { probeFailed: _gone, ...rest } = it;
-        return { ...rest, duration: d };
-      }
-      const mark = failed.get(it.id);
-      if (mark === undefined) return it;
-      remembered++;
-      return { ...it, probeFailed: mark };
-    });
-    return filled > 0 || remembered > 0 ? { items } : undefined;
-  });
+  const { filled, total } = await st.store.library.change('durations', { measured, failed });
   // A remembered failure changes nothing a console shows: only new durations are announced.
   if (filled > 0) st.hub.send({ type: 'library' });
-  return { ok: true, filled, total: after.items.length };
+  return { ok: true, filled, total };
 }
 
 function idOf(c: Ctx): string {
@@ -149,20 +117,9 @@ function idOf(c: Ctx): string {
 }
 
 export async function onLibraryPatch(c: Ctx): Promise<LibraryItemAnswer> {
-  const id = idOf(c);
-  const body = await c.obj();
-  let changed: LibraryItem | undefined;
-  let approvedNow = false;
-  await c.station.store.update(RECORDS.library, (lib) => {
-    const at = lib.items.findIndex((it) => it.id === id);
-    if (at < 0 || id === '') return undefined;
-    changed = patchItem(lib.items[at]!, body);
-    approvedNow = lib.items[at]!.approved === false && changed.approved !== false;
-    const items = [...lib.items];
-    items[at] = changed;
-    return { items };
-  });
-  if (!changed) throw new HttpError(404, NOT_IN_LIBRARY);
+  const patched = await c.station.store.library.change('patch', { id: idOf(c), body: await c.obj() });
+  if (!patched) throw new HttpError(404, NOT_IN_LIBRARY);
+  const { item: changed, approvedNow } = patched;
   // Approval is where a clip sent for it gets the station's signed manifest.
   if (approvedNow) await signApproved(c.station, changed).catch((err: unknown) => c.station.log.error('sello:', err));
   c.station.hub.send({ type: 'library' });
@@ -171,12 +128,7 @@ export async function onLibraryPatch(c: Ctx): Promise<LibraryItemAnswer> {
 
 export async function onLibraryDelete(c: Ctx): Promise<Done> {
   const st = c.station;
-  const id = idOf(c);
-  let gone: LibraryItem | undefined;
-  await st.store.update(RECORDS.library, (lib) => {
-    gone = id === '' ? undefined : lib.items.find((it) => it.id === id);
-    return gone ? { items: lib.items.filter((it) => it !== gone) } : undefined;
-  });
+  const gone = await st.store.library.change('remove', { id: idOf(c) });
   if (!gone) throw new HttpError(404, NOT_IN_LIBRARY);
   // Only files in the media folder are the library's to delete.
   const abs = resolveMediaPath(st.settings.home, gone.path);

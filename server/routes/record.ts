@@ -1,7 +1,7 @@
 // Programme recordings from the console, media information, and cuts made with FFmpeg.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { folderOf, type LibraryItem, RECORDS } from '../../lib/records.js';
+import { folderOf, type LibraryItem } from '../../lib/records.js';
 import { defaultRecTitle } from '../../lib/programme/recording.js';
 import { text } from '../../lib/values.js';
 import { placeUpload, receiveUpload } from '../http/body.js';
@@ -61,8 +61,7 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
  * restored library) is answered as having no file.
  */
 async function sourceOf(station: Station, id: string): Promise<{ item: LibraryItem; abs: string }> {
-  const lib = await station.store.read(RECORDS.library);
-  const item = id ? lib.items.find((i) => i.id === id) : undefined;
+  const item = id ? await station.store.library.query('item', { id }) : null;
   if (!item || !item.path) throw new HttpError(404, NOT_IN_LIBRARY);
   const found = await storedMediaFile(station.settings.home, item.path);
   if (!found) throw new HttpError(404, NO_FILE);

@@ -1,6 +1,5 @@
 // The seal check of a library piece or a media file.
 import { NOT_IN_LIBRARY } from '../../lib/library.js';
-import { RECORDS } from '../../lib/records.js';
 import { HttpError } from '../http/errors.js';
 import { fileInside } from '../inside.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -13,7 +12,7 @@ export async function onSealGet(c: Ctx): Promise<SealAnswer> {
   const id = c.query.get('id') ?? '';
   let rel = c.query.get('path') ?? '';
   if (id !== '') {
-    const item = (await st.store.read(RECORDS.library)).items.find((it) => it.id === id);
+    const item = await st.store.library.query('item', { id });
     if (!item || typeof item.path !== 'string' || item.path === '') throw new HttpError(404, NOT_IN_LIBRARY);
     rel = item.path;
   } else if (rel === '') {

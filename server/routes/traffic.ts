@@ -43,8 +43,7 @@ async function countAiring(station: Station, id: string): Promise<Spot | undefin
 
 async function libraryTitle(station: Station, id: string): Promise<string> {
   if (id === '') return '';
-  const lib = await station.store.read(RECORDS.library);
-  return text(lib.items.find((it) => it.id === id)?.title);
+  return text((await station.store.library.query('item', { id }))?.title);
 }
 
 export async function onTrafficAir(c: Ctx): Promise<SpotAiredAnswer> {

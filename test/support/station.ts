@@ -1,6 +1,6 @@
 // A real station on a free loopback port with a temporary home, and an HTTP client that
 // can call from the console address (127.0.0.1) or as a LAN caller (127.0.0.2).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import type { EncoderOptions } from '../../server/media/encoders.js';
 import { readSettings, type Settings } from '../../server/settings.js';
 import type { Interfaces } from '../../server/station.js';
 import type { FreeSpace } from '../../server/http/limits.js';
+import { recordJson } from '../../server/record-file.js';
 import type { RecordKind } from '../../lib/records.js';
 
 export const CONSOLE = '127.0.0.1';
@@ -195,16 +196,24 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
 /**
  * A slow disk for one store method: every call waits `ms` before it runs. Resolves when the
  * `nth` call for a record `match` accepts arrives, i.e. while that write is still to come.
+ * "library" slows the library's changes, which the record worker makes.
  */
-export function slowStore(st: TestStation, method: 'write' | 'update', match: (kind: RecordKind<unknown>) => boolean = () => true, nth = 1, ms = 300): Promise<void> {
+export function slowStore(st: TestStation, method: 'write' | 'update' | 'library', match: (kind: RecordKind<unknown>) => boolean = () => true, nth = 1, ms = 300): Promise<void> {
   const store = st.running.station.store;
-  const original = store[method].bind(store) as (kind: RecordKind<unknown>, arg: unknown) => Promise<unknown>;
+  const target = (method === 'library' ? store.library : store) as unknown as Record<string, unknown>;
+  const name = method === 'library' ? 'change' : method;
+  const original = (target[name] as (a: unknown, b: unknown) => Promise<unknown>).bind(target);
   let seen = 0;
   return new Promise((reached) => {
-    (store as unknown as Record<string, unknown>)[method] = async (kind: RecordKind<unknown>, arg: unknown): Promise<unknown> => {
-      if (match(kind) && ++seen === nth) reached();
+    target[name] = async (a: unknown, b: unknown): Promise<unknown> => {
+      if ((method === 'library' || match(a as RecordKind<unknown>)) && ++seen === nth) reached();
       await new Promise((resolve) => setTimeout(resolve, ms));
-      return original(kind, arg);
+      return original(a, b);
     };
   });
+}
+
+/** Put a record's file in place as the station writes it (its next request reads it, as it reads a hand edit). */
+export async function putRecord(st: TestStation, kind: RecordKind<unknown>, value: unknown): Promise<void> {
+  await writeFile(st.running.station.store.file(kind), recordJson(value), { mode: 0o600 });
 }

@@ -1,0 +1,161 @@
+// The records the record worker keeps (the large lists), and what may be asked of each:
+// named changes, queries and answers, pure functions over the record that run inside the
+// worker. The event loop sends a name and small arguments and gets back a small value, or
+// an answer's bytes without a copy; it never holds, parses or serialises the record.
+import { eligiblePool, pick, type PickOptions, type PickResult } from '../lib/autodj/index.js';
+import { filterIndices, hasLoudness, patchItem, wantsLoudness } from '../lib/library.js';
+import { archiveMatcher, firstMatches } from '../lib/asrun.js';
+import { type AutodjRecord, type LibraryItem, type LibraryRecord, RECORDS, type RecordKind } from '../lib/records.js';
+import type { Obj } from '../lib/values.js';
+import type { FileMark } from './media/ffmpeg.js';
+import { resolveMediaPath } from './media/paths.js';
+
+/** A value kept with one version of the record, made on first use. */
+export type Memo = <R>(key: string, make: () => R) => R;
+
+/** What a change makes: the record after it (undefined leaves it as it is) and the caller's answer. */
+export interface Changed<T, A> {
+  next?: T;
+  answer: A;
+}
+
+/**
+ * A JSON answer made of some of the record's list items, in the record's order, between
+ * two texts; `pick` null takes them all. The worker copies the items' bytes it already
+ * keeps, so an answer costs no JSON.stringify of the items.
+ */
+export interface Selection {
+  before: string;
+  pick: readonly number[] | null;
+  after: string;
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- each operation names its own arguments */
+export interface Operations<T> {
+  changes: Record<string, (rec: T, args: any) => Changed<T, unknown>>;
+  queries: Record<string, (rec: T, args: any, memo: Memo) => unknown>;
+  answers: Record<string, (rec: T, args: any, memo: Memo) => Selection>;
+}
+
+export interface Owned<T, O extends Operations<T>> {
+  kind: RecordKind<T>;
+  /** The field that holds the list, serialised item by item. */
+  list: keyof T & string;
+  ops: O;
+}
+
+/** A loudness reading for the item that had file `rel` when it was measured. */
+export interface FiguresOf {
+  id: string;
+  rel: string;
+  lufs: number;
+  lra: number;
+  truePeak: number;
+}
+
+function at(lib: LibraryRecord, id: string): number {
+  return id === '' ? -1 : lib.items.findIndex((it) => it.id === id);
+}
+
+function hasDuration(it: LibraryItem): boolean {
+  return typeof it.duration === 'number' && it.duration > 0;
+}
+
+const LIBRARY_OPS = {
+  changes: {
+    /** Append one item (built whole by the caller). */
+    append: (lib: LibraryRecord, a: { item: LibraryItem }): Changed<LibraryRecord, null> => ({ next: { items: [...lib.items, a.item] }, answer: null }),
+    /** A PATCH body applied to one item: the changed item and whether it was pending and is now approved; null for an unknown id. */
+    patch: (lib: LibraryRecord, a: { id: string; body: Obj }): Changed<LibraryRecord, { item: LibraryItem; approvedNow: boolean } | null> => {
+      const i = at(lib, a.id);
+      if (i < 0) return { answer: null };
+      const changed = patchItem(lib.items[i]!, a.body);
+      const items = [...lib.items];
+      items[i] = changed;
+      return { next: { items }, answer: { item: changed, approvedNow: lib.items[i]!.approved === false && changed.approved !== false } };
+    },
+    /** Take one item out: the item taken, or null for an unknown id. */
+    remove: (lib: LibraryRecord, a: { id: string }): Changed<LibraryRecord, LibraryItem | null> => {
+      const i = at(lib, a.id);
+      if (i < 0) return { answer: null };
+      return { next: { items: [...lib.items.slice(0, i), ...lib.items.slice(i + 1)] }, answer: lib.items[i]! };
+    },
+    /**
+     * Measured durations by id, and files whose probe found nothing (remembered on the item
+     * with the file's mark, so the next fill does not ask again). An item measured meanwhile
+     * (by a PATCH or another fill) keeps its value.
+     */
+    durations: (lib: LibraryRecord, a: { measured: Array<[string, number]>; failed: Array<[string, FileMark]> }): Changed<LibraryRecord, { filled: number; total: number }> => {
+      const measured = new Map(a.measured);
+      const failed = new Map(a.failed);
+      let filled = 0;
+      let remembered = 0;
+      const items = lib.items.map((it) => {
+        if (hasDuration(it)) return it;
+        const d = measured.get(it.id);
+        if (d !== undefined) {
+          filled++;
+          const { probeFailed: _gone, ...rest } = it;
+          return { ...rest, duration: d };
+        }
+        const mark = failed.get(it.id);
+        if (mark === undefined) return it;
+        remembered++;
+        return { ...it, probeFailed: mark };
+      });
+      return { next: filled > 0 || remembered > 0 ? { items } : undefined, answer: { filled, total: lib.items.length } };
+    },
+    /** Loudness figures landing; an item deleted or whose file changed meanwhile takes none. The count stored. */
+    figures: (lib: LibraryRecord, a: { readings: FiguresOf[] }): Changed<LibraryRecord, number> => {
+      const byId = new Map(a.readings.map((r) => [r.id, r]));
+      let stored = 0;
+      const items = lib.items.map((it) => {
+        const r = byId.get(it.id);
+        if (!r || it.path !== r.rel) return it;
+        stored++;
+        return { ...it, lufs: r.lufs, lra: r.lra, truePeak: r.truePeak };
+      });
+      return { next: stored > 0 ? { items } : undefined, answer: stored };
+    },
+  },
+  queries: {
+    /** The item with this id, or null. */
+    item: (lib: LibraryRecord, a: { id: string }): LibraryItem | null => lib.items[at(lib, a.id)] ?? null,
+    /** The first measured item of this file, or null. */
+    measured: (lib: LibraryRecord, a: { path: string }): LibraryItem | null => lib.items.find((it) => it.path === a.path && hasLoudness(it)) ?? null,
+    /** The digests the items naming one media file recorded at entry, and whether one of them waits for approval. */
+    ofFile: (lib: LibraryRecord, a: { home: string; abs: string }): { digests: string[]; pending: boolean } => {
+      const digests: string[] = [];
+      let pending = false;
+      for (const it of lib.items) {
+        if (typeof it.path !== 'string' || resolveMediaPath(a.home, it.path) !== a.abs) continue;
+        if (typeof it.sha256 === 'string' && it.sha256 !== '') digests.push(it.sha256);
+        if (it.approved === false) pending = true;
+      }
+      return { digests, pending };
+    },
+    /** The archive search's first matches. */
+    archive: (lib: LibraryRecord, a: { q: string; limit: number }): LibraryItem[] => firstMatches(lib.items, archiveMatcher(a.q), a.limit),
+    /** What a durations fill has to do: items without a duration, and items without loudness figures. */
+    toMeasure: (lib: LibraryRecord): { durations: Array<Pick<LibraryItem, 'id' | 'path' | 'probeFailed'>>; loudness: Array<Pick<LibraryItem, 'id' | 'path' | 'kind'>> } => ({
+      durations: lib.items.filter((it) => !hasDuration(it) && typeof it.path === 'string' && it.path !== '').map(({ id, path, probeFailed }) => ({ id, path, probeFailed })),
+      loudness: lib.items.filter(wantsLoudness).map(({ id, path, kind }) => ({ id, path, kind })),
+    }),
+    /** AutoDJ's pick over the eligible pieces under the rotation given; the pool is kept per version and options. */
+    pick: (lib: LibraryRecord, a: { opts: PickOptions; rotation: AutodjRecord }, memo: Memo): PickResult<LibraryItem> =>
+      pick(memo(`pool ${JSON.stringify(a.opts)}`, () => eligiblePool(lib.items, a.opts)), a.rotation),
+  },
+  answers: {
+    /** GET /api/library: the items the query keeps, and the size of the whole library. */
+    listing: (lib: LibraryRecord, a: { q: string; kind: string }): Selection => ({
+      before: '{"ok":true,"items":[',
+      pick: a.q === '' && a.kind === '' ? null : filterIndices(lib.items, a.q, a.kind),
+      after: `],"total":${lib.items.length}}`,
+    }),
+  },
+} satisfies Operations<LibraryRecord>;
+
+export const LIBRARY: Owned<LibraryRecord, typeof LIBRARY_OPS> = { kind: RECORDS.library, list: 'items', ops: LIBRARY_OPS };
+
+/** Every record the worker keeps, by file name. */
+export const OWNED: ReadonlyMap<string, Owned<any, Operations<any>>> = new Map([[LIBRARY.kind.file, LIBRARY]]);
