@@ -30,17 +30,19 @@ export interface LarixStatus {
 export type AirEvent = { type: 'air' } & AirSnapshot;
 export type TallyEvent = { type: 'tally' } & TallyRecord;
 export type EmergencyEvent = { type: 'emergency'; role?: RoleKey } & EmergencyState;
-/** A tablet command relayed to the console; `pin` never travels. */
+/** A tablet command relayed to the console: its action and only the fields the action uses. */
 export interface SignalEvent {
   type: 'signal';
   role: RoleKey;
   name: string;
-  action?: unknown;
-  on?: unknown;
-  text?: unknown;
-  tpl?: unknown;
-  n?: unknown;
-  [field: string]: unknown;
+  action: string;
+  /** "emergency": raised or cleared, and its text. */
+  on?: boolean;
+  text?: string;
+  /** "cg": the lower third ("name", "loc", "next"). */
+  tpl?: string;
+  /** "promptdelta", "promptsize": the step. */
+  n?: number;
 }
 export interface AlertEvent {
   type: 'alert';
@@ -114,17 +116,21 @@ export interface BackupEvent {
 }
 export type RtcType = 'offer' | 'answer' | 'ice' | 'hangup';
 /**
- * WebRTC signalling; carries `channel` instead of `type`. Every message is relayed, so
- * `rtcType` may also be a type the room does not act on.
+ * WebRTC signalling; carries `channel` instead of `type`. A contributor's messages reach
+ * the console only, with the page's `id`; the studio's reach only that page. Every
+ * message is relayed, so `rtcType` may also be a type the room does not act on.
  */
 export interface RtcEvent {
   channel: 'rtc';
   rtcType: RtcType | (string & {});
   from?: unknown;
+  /** The contributor page the message came from (to the console only). */
+  id?: string;
   sdp?: unknown;
   candidate?: unknown;
-  name?: unknown;
-  place?: unknown;
+  /** With an offer: the contributor's name and place, 60 characters at most. */
+  name?: string;
+  place?: string;
 }
 
 export type TypedEvent =
@@ -185,7 +191,7 @@ export function parseEvent(data: string): StationEvent | null {
     return null;
   }
   if (!isObj(ev)) return null;
-  // The type decides first: a relayed tablet signal may carry any field, `channel` too.
+  // The type decides first: a line with a `type` is never signalling, whatever else it carries.
   if (typeof ev.type === 'string') return KNOWN_TYPES.has(ev.type) ? (ev as unknown as TypedEvent) : null;
   return ev.channel === 'rtc' ? (ev as unknown as RtcEvent) : null;
 }

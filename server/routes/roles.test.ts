@@ -37,7 +37,11 @@ test('session and signals: roles, refusals, relayed fields', async (t) => {
   assert.deepEqual(relayed, { type: 'signal', action: 'cg', tpl: 'name', role: 'invitado', name: 'Invitado' });
   assert.equal(ev.frames.some((f) => f.includes('333333') || f.includes('"pin"')), false, 'a PIN never reaches the channel');
   assert.equal(ev.events.some((e) => e.action === 'ping'), false, 'ping relays nothing');
-  assert.deepEqual(ev.events.filter((e) => e.type === 'signal').map((e) => e.action), ['play', 'dump', 'cg'], 'refused signals relay nothing');
+  // Signalling fields in a guest's signal stay out of the relayed event.
+  const hostile = { channel: 'rtc', rtcType: 'hangup', from: 'studio', sdp: { type: 'answer', sdp: 'v=0' }, candidate: { candidate: 'c' } };
+  assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '3333', action: 'next', ...hostile } })).status, 200);
+  assert.deepEqual(await ev.next((e) => e.type === 'signal' && e.action === 'next'), { type: 'signal', action: 'next', role: 'invitado', name: 'Invitado' });
+  assert.deepEqual(ev.events.filter((e) => e.type === 'signal').map((e) => e.action), ['play', 'dump', 'cg', 'next'], 'refused signals relay nothing');
 
   await st.lan('POST', '/api/signal', { body: { pin: '222222', action: 'emergency', on: 1, text: 'Evacuación' } });
   const em = await ev.next((e) => e.type === 'emergency');

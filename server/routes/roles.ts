@@ -1,8 +1,9 @@
 // Tablet sessions and remote signals: every signal carries its PIN and is checked alone.
-import { cut, text } from '../../lib/values.js';
 import { roleAnswer } from '../../lib/roles.js';
+import { signalEmergency, signalEvent } from '../../lib/signals.js';
 import { callerRole, PIN_WRONG } from '../access.js';
 import { HttpError } from '../http/errors.js';
+import { SESSION_RATE, SIGNAL_RATE } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { RoleAnswer } from '../../lib/api/roles.js';
 
@@ -30,16 +31,15 @@ export async function onSignalSend(c: Ctx): Promise<RoleAnswer> {
   const answer: RoleAnswer = { ok: true, ...roleAnswer(role) };
   if (action === 'ping') return answer;
   if (action === 'emergency') {
-    const st = { on: !!signal.on, text: cut(text(signal.text), 240), at: c.station.nowIso() };
+    const st = { ...signalEmergency(signal), at: c.station.nowIso() };
     c.station.live.emergency = st;
     c.station.hub.send({ type: 'emergency', ...st, role: role.role });
   }
-  const { pin: _pin, ...fields } = signal;
-  c.station.hub.send({ ...fields, type: 'signal', role: role.role, name: role.name });
+  c.station.hub.send(signalEvent(signal, role));
   return answer;
 }
 
 export const rolesRoutes: Route[] = [
-  { method: 'POST', path: '/api/session', access: 'open', handler: onSessionOpen },
-  { method: 'POST', path: '/api/signal', access: 'open', handler: onSignalSend },
+  { method: 'POST', path: '/api/session', access: 'open', rate: SESSION_RATE, handler: onSessionOpen },
+  { method: 'POST', path: '/api/signal', access: 'open', rate: SIGNAL_RATE, handler: onSignalSend },
 ];
