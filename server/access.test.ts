@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { testStation, OPERATOR_PIN } from '../test/support/station.js';
-import { checkAccess, isConsoleAddress, LOCK_FIRST_MS, NO_RIGHT, PIN_WRONG, PinAttempts, TRIES, TRIES_WINDOW_MS } from './access.js';
+import { checkAccess, CONSOLE_ONLY, isConsoleAddress, LOCK_FIRST_MS, NO_RIGHT, PIN_WRONG, PinAttempts, TRIES, TRIES_WINDOW_MS } from './access.js';
 import { HttpError } from './http/errors.js';
 import { Ctx, Target, type Access, type Route } from './http/router.js';
 import { prepareHome } from './main.js';
@@ -32,6 +32,8 @@ function expectedAccess(r: Route): Access {
     'GET /api/https', 'GET /talvora-autoridad.crt',
   ]);
   if (open.has(key)) return 'open';
+  // Both session descriptions of the contribution: the console's alone.
+  if (key === 'GET /api/rtc') return 'console';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';
   if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/larix/renew', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
   if (key === 'POST /api/emergency') return 'dump';
@@ -76,6 +78,10 @@ test('every route of the table carries the right the access rule gives it, and t
     assert.equal(await verdict(station, route, '::ffff:127.0.0.1', {}), 'ok', `${name} from the console (IPv6 form)`);
     if (want === 'open') {
       assert.equal(await verdict(station, route, '127.0.0.2', {}), 'ok', name);
+      continue;
+    }
+    if (want === 'console') {
+      for (const pin of [undefined, ...Object.values(roles)]) assert.equal(await verdict(station, route, '127.0.0.2', { query: pin }), CONSOLE_ONLY, `${name} with ${pin}`);
       continue;
     }
     assert.equal(await verdict(station, route, '127.0.0.2', {}), PIN_WRONG, `${name} without PIN`);

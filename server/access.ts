@@ -50,6 +50,7 @@ export const NO_RIGHT = 'Sin permiso para esta acción';
 export const ORIGIN_REFUSED = 'Origen no permitido';
 export const HOST_REFUSED = 'Nombre de la estación no reconocido';
 export const TOO_MANY_TRIES = 'Demasiados intentos, esperá un momento';
+export const CONSOLE_ONLY = 'Solo la consola del estudio puede hacer esto';
 
 // ---------------------------------------------------------------------------
 // The station's own origins.
@@ -380,6 +381,7 @@ async function pinOf(c: Ctx, route: Route): Promise<string> {
  */
 export function checkAccess(c: Ctx, route: Route): Promise<void> | undefined {
   if (c.console || route.access === 'open') return undefined;
+  if (route.access === 'console') throw new HttpError(403, CONSOLE_ONLY);
   return checkPin(c, route);
 }
 
@@ -388,5 +390,5 @@ async function checkPin(c: Ctx, route: Route): Promise<void> {
   const role = await callerRole(c, await pinOf(c, route));
   if (!role) throw new HttpError(403, PIN_WRONG);
   c.role = role;
-  if (access !== 'read' && access !== 'open' && !role.can[access]) throw new HttpError(403, NO_RIGHT);
+  if (access !== 'read' && access !== 'open' && access !== 'console' && !role.can[access]) throw new HttpError(403, NO_RIGHT);
 }

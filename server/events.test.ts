@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { test } from 'node:test';
-import { EventHub } from './events.js';
+import { EventHub, LAN_BACKLOG, LAN_KERNEL_QUEUE, LAN_PER_ADDRESS, LAN_TOTAL, TOO_MANY_ALL, TOO_MANY_HERE } from './events.js';
+import { HttpError } from './http/errors.js';
 
 /** Just enough of a response for the hub: it records what it is sent. */
 class FakeRes extends EventEmitter {
@@ -48,4 +49,104 @@ test('hub: a broken client never stops the event from reaching the others', () =
   assert.deepEqual([nearlyFull.written, nearlyFull.destroyed], [['\n'], true]);
   good.emit('close');
   assert.equal(hub.size, 0, 'a closed connection leaves the set');
+});
+
+test('hub: LAN subscriptions capped per address and in all; the console never refused', () => {
+  const hub = new EventHub();
+  const refusal = (fn: () => void): string => {
+    try {
+      fn();
+      return 'ok';
+    } catch (err) {
+      assert.ok(err instanceof HttpError);
+      assert.deepEqual([err.status, err.answer.close, err.answer.headers?.['Retry-After']], [503, true, '10']);
+      return err.message;
+    }
+  };
+  const lan = (address: string): FakeRes => {
+    const r = new FakeRes();
+    const got = refusal(() => hub.subscribe(r as unknown as ServerResponse, { console: false, address }));
+    if (got !== 'ok') throw new Error(got);
+    return r;
+  };
+  const one = Array.from({ length: LAN_PER_ADDRESS }, () => lan('10.0.0.1'));
+  const extra = new FakeRes();
+  assert.equal(refusal(() => hub.subscribe(extra as unknown as ServerResponse, { console: false, address: '10.0.0.1' })), TOO_MANY_HERE);
+  assert.deepEqual(extra.written, [], 'nothing written to a refused subscriber');
+  one[0].emit('close');
+  lan('10.0.0.1');
+  // Fill the LAN to its cap from other addresses.
+  for (let i = hub.lanSize; i < LAN_TOTAL; i++) lan(`10.1.${i >> 3}.${i & 7}`);
+  assert.equal(refusal(() => hub.subscribe(new FakeRes() as unknown as ServerResponse, { console: false, address: '10.9.9.9' })), TOO_MANY_ALL);
+  for (let i = 0; i < 50; i++) assert.equal(refusal(() => hub.subscribe(new FakeRes() as unknown as ServerResponse, { console: true, address: '127.0.0.1' })), 'ok');
+  assert.equal(hub.size, LAN_TOTAL + 50);
+  one[1].emit('error');
+  one[1].emit('close');
+  lan('10.9.9.9');
+  assert.equal(hub.lanSize, LAN_TOTAL, 'a closed subscriber counted once');
+});
+
+test('hub: signalling reaches the consoles or one contributor, never the rest', () => {
+  const hub = new EventHub();
+  const con = new FakeRes();
+  const page = new FakeRes();
+  const other = new FakeRes();
+  const reader = new FakeRes();
+  hub.subscribe(con as unknown as ServerResponse, { console: true, address: '127.0.0.1' });
+  hub.subscribe(page as unknown as ServerResponse, { console: false, address: '10.0.0.2', peer: 'p1' });
+  hub.subscribe(other as unknown as ServerResponse, { console: false, address: '10.0.0.3', peer: 'p2' });
+  hub.subscribe(reader as unknown as ServerResponse, { console: false, address: '10.0.0.4' });
+  hub.toConsoles({ channel: 'rtc', rtcType: 'offer', id: 'p1', sdp: { sdp: 'o' } });
+  hub.toPeer('p1', { channel: 'rtc', rtcType: 'answer', from: 'studio', sdp: { sdp: 'a' } });
+  hub.toPeer('nadie', { channel: 'rtc', rtcType: 'answer', from: 'studio' });
+  hub.send({ type: 'library' });
+  const rtc = (r: FakeRes): string[] => r.written.filter((w) => w.includes('"rtc"')).map((w) => JSON.parse(w.slice(6)).rtcType);
+  assert.deepEqual([rtc(con), rtc(page), rtc(other), rtc(reader)], [['offer'], ['answer'], [], []]);
+  for (const r of [con, page, other, reader]) assert.equal(r.written.at(-1), 'data: {"type":"library"}\n\n');
+  page.emit('close');
+  hub.toPeer('p1', { channel: 'rtc', rtcType: 'hangup', from: 'studio' });
+  assert.deepEqual(rtc(page), ['answer'], 'a closed page gets nothing more');
+});
+
+test('hub: a LAN reader that stopped reading is cut at a small backlog; one that reads takes any frame', () => {
+  const hub = new EventHub();
+  const con = new FakeRes();
+  const reading = new FakeRes();
+  const stalled = new FakeRes();
+  hub.subscribe(con as unknown as ServerResponse, { console: true, address: '127.0.0.1' });
+  hub.subscribe(reading as unknown as ServerResponse, { console: false, address: '10.0.0.2' });
+  hub.subscribe(stalled as unknown as ServerResponse, { console: false, address: '10.0.0.3' });
+  stalled.writableLength = LAN_BACKLOG - 100;
+  con.writableLength = LAN_BACKLOG * 4;
+  const big = { type: 'audience', action: 'ticker', text: 'x'.repeat(LAN_BACKLOG * 2) } as const;
+  hub.send(big);
+  assert.equal(reading.written.length, 2, 'an empty backlog takes a frame over the limit');
+  assert.equal(stalled.destroyed, true);
+  assert.equal(con.written.length, 2, 'the console keeps its larger backlog');
+  assert.equal(hub.size, 2);
+});
+
+test('hub: a LAN reader whose kernel send queue passed its limit is cut; the console and readers that keep up stay', async () => {
+  const queues = new Map([
+    ['4194 10.0.0.2:5000', LAN_KERNEL_QUEUE + 1],
+    ['4195 10.0.0.3:5001', 1000],
+    ['4194 10.0.0.3:5001', LAN_KERNEL_QUEUE * 2],
+    ['4194 127.0.0.1:5002', LAN_KERNEL_QUEUE * 10],
+  ]);
+  const asked: number[][] = [];
+  const hub = new EventHub(async (ports) => (asked.push([...ports]), queues));
+  const withSocket = (address: string, port: number, localPort = 4194): FakeRes => {
+    const r = new FakeRes();
+    (r as unknown as { socket: object }).socket = { localPort, remoteAddress: `::ffff:${address}`, remotePort: port, destroyed: false, resetAndDestroy: () => r.destroy(), setNoDelay: () => undefined };
+    return r;
+  };
+  const stuck = withSocket('10.0.0.2', 5000);
+  const fine = withSocket('10.0.0.3', 5001, 4195);
+  const con = withSocket('127.0.0.1', 5002);
+  hub.subscribe(stuck as unknown as ServerResponse, { console: false, address: '10.0.0.2' });
+  hub.subscribe(fine as unknown as ServerResponse, { console: false, address: '10.0.0.3' });
+  hub.subscribe(con as unknown as ServerResponse, { console: true, address: '127.0.0.1' });
+  await hub.checkQueues();
+  assert.deepEqual([asked, stuck.destroyed, fine.destroyed, con.destroyed, hub.lanSize], [[[4194, 4195]], true, false, false, 1]);
+  hub.closeAll();
 });

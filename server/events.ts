@@ -1,19 +1,62 @@
-// The event channel hub: every open page is one server-sent-events client.
+// The event channel hub: every open page is one server-sent-events client. The console's
+// subscriptions are never refused; the LAN's are capped per address and in all, so a
+// flood of subscribers can take neither the station's sockets nor its time. WebRTC
+// signalling is not broadcast: a contributor's messages go to the console's
+// subscriptions, the studio's to the one contributor's own subscription.
 import type { ServerResponse } from 'node:http';
-import { sseFrame, type StationEvent } from '../lib/events.js';
-import { writeToAll } from './fanout.js';
+import { sseFrame, type RtcEvent, type TypedEvent } from '../lib/events.js';
+import { HttpError } from './http/errors.js';
+import { cutOff, writeToAll } from './fanout.js';
+import { connectionKey, sendQueues } from './http/tcp-queues.js';
 
 /**
- * A client whose unsent backlog passes this is treated as broken and dropped: a page
- * that stopped reading must not make the server hold every later event for it.
+ * A client whose unsent backlog would pass this is treated as broken and dropped: a page
+ * that stopped reading must not make the server hold every later event for it. The LAN's
+ * events are small (tablet signals, titles, notices), so a LAN reader is cut much sooner;
+ * the console may be sent a contributor's whole session description.
  */
-const BACKLOG_LIMIT = 4 * 1024 * 1024;
+const CONSOLE_BACKLOG = 4 * 1024 * 1024;
+export const LAN_BACKLOG = 64 * 1024;
+/** Subscriptions one LAN address may hold (a device with a few pages open, and their reconnections). */
+export const LAN_PER_ADDRESS = 8;
+/** Subscriptions the whole LAN may hold. */
+export const LAN_TOTAL = 400;
+export const TOO_MANY_HERE = 'Demasiadas conexiones desde este equipo';
+export const TOO_MANY_ALL = 'Demasiadas conexiones con la estación';
+/** What a refused page is told to wait before trying again, in seconds. */
+const RETRY_AFTER_S = 10;
+/**
+ * Node's backlog only grows once the kernel's send buffer is full, and that buffer grows
+ * to megabytes on a fast link: a LAN reader whose connection holds this much in the
+ * kernel, unread, is cut too. Looked at every QUEUE_CHECK_MS while LAN readers exist.
+ */
+export const LAN_KERNEL_QUEUE = 256 * 1024;
+const QUEUE_CHECK_MS = 2000;
+
+/** Who subscribes: the console or a LAN address, and a contributor page's own id. */
+export interface Subscriber {
+  console: boolean;
+  address: string;
+  /** The random id a contributor page made: the studio's signalling reaches it by this id alone. */
+  peer?: string;
+}
 
 export class EventHub {
-  private readonly clients = new Set<ServerResponse>();
+  private readonly consoles = new Set<ServerResponse>();
+  private readonly lan = new Set<ServerResponse>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly peers = new Map<string, Set<ServerResponse>>();
+  private queueWatch: ReturnType<typeof setInterval> | undefined;
+  private checking = false;
 
-  /** Take over an answer as a client: headers, one empty line, then only frames. */
-  subscribe(res: ServerResponse): void {
+  constructor(private readonly queuesOf: typeof sendQueues = sendQueues) {}
+
+  /**
+   * Take over an answer as a client: headers, one empty line, then only frames. A LAN
+   * subscriber past the caps is refused with 503 before anything is written.
+   */
+  subscribe(res: ServerResponse, who: Subscriber = { console: true, address: '' }): void {
+    if (!who.console) this.admit(who.address);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-store',
@@ -21,26 +64,116 @@ export class EventHub {
     });
     res.write('\n');
     res.socket?.setNoDelay(true);
-    this.clients.add(res);
+    (who.console ? this.consoles : this.lan).add(res);
+    if (!who.console) {
+      this.perAddress.set(who.address, (this.perAddress.get(who.address) ?? 0) + 1);
+      this.watchQueues();
+    }
+    if (who.peer) {
+      const set = this.peers.get(who.peer) ?? new Set<ServerResponse>();
+      set.add(res);
+      this.peers.set(who.peer, set);
+    }
+    let dropped = false;
     const drop = (): void => {
-      this.clients.delete(res);
+      if (dropped) return;
+      dropped = true;
+      if (who.console) this.consoles.delete(res);
+      else {
+        this.lan.delete(res);
+        const n = (this.perAddress.get(who.address) ?? 1) - 1;
+        if (n > 0) this.perAddress.set(who.address, n);
+        else this.perAddress.delete(who.address);
+      }
+      if (who.peer) {
+        const set = this.peers.get(who.peer);
+        set?.delete(res);
+        if (set?.size === 0) this.peers.delete(who.peer);
+      }
     };
     res.on('close', drop);
     res.on('error', drop);
   }
 
+  private admit(address: string): void {
+    const refuse = (text: string): never => {
+      throw new HttpError(503, text, {}, { close: true, headers: { 'Retry-After': String(RETRY_AFTER_S) } });
+    };
+    if ((this.perAddress.get(address) ?? 0) >= LAN_PER_ADDRESS) refuse(TOO_MANY_HERE);
+    if (this.lan.size >= LAN_TOTAL) refuse(TOO_MANY_ALL);
+  }
+
+  private watchQueues(): void {
+    if (this.queueWatch) return;
+    this.queueWatch = setInterval(() => void this.checkQueues(), QUEUE_CHECK_MS);
+    this.queueWatch.unref();
+  }
+
+  private stopWatch(): void {
+    clearInterval(this.queueWatch);
+    this.queueWatch = undefined;
+  }
+
+  /** Cuts the LAN readers whose kernel send queue passed its limit; stops when there are none, or the system does not tell. */
+  async checkQueues(): Promise<void> {
+    if (this.checking) return;
+    if (this.lan.size === 0) return this.stopWatch();
+    // The station listens on more than one port (HTTP and HTTPS).
+    const ports = new Set<number>();
+    for (const res of this.lan) if (res.socket?.localPort !== undefined) ports.add(res.socket.localPort);
+    if (ports.size === 0) return;
+    this.checking = true;
+    try {
+      const queues = await this.queuesOf(ports);
+      if (!queues) return this.stopWatch();
+      for (const res of this.lan) {
+        const s = res.socket;
+        if (!s?.remoteAddress || s.localPort === undefined || s.remotePort === undefined) continue;
+        const held = queues.get(connectionKey(s.localPort, s.remoteAddress, s.remotePort)) ?? 0;
+        if (held > LAN_KERNEL_QUEUE) {
+          this.lan.delete(res);
+          cutOff(res);
+        }
+      }
+    } finally {
+      this.checking = false;
+    }
+  }
+
   /** Serialise once (to bytes, so backlogs are counted exactly), write to every client in order. */
-  send(ev: StationEvent): void {
-    writeToAll(this.clients, Buffer.from(sseFrame(ev), 'utf8'), BACKLOG_LIMIT);
+  send(ev: TypedEvent): void {
+    const frame = Buffer.from(sseFrame(ev), 'utf8');
+    writeToAll(this.consoles, frame, CONSOLE_BACKLOG);
+    writeToAll(this.lan, frame, LAN_BACKLOG);
+  }
+
+  /** Signalling from a contributor: to the console's subscriptions only. */
+  toConsoles(ev: RtcEvent): void {
+    writeToAll(this.consoles, Buffer.from(sseFrame(ev), 'utf8'), CONSOLE_BACKLOG);
+  }
+
+  /** Signalling from the studio: to the subscriptions of the contributor page with this id only. */
+  toPeer(peer: string, ev: RtcEvent): void {
+    const set = this.peers.get(peer);
+    if (set) writeToAll(set, Buffer.from(sseFrame(ev), 'utf8'), LAN_BACKLOG);
   }
 
   get size(): number {
-    return this.clients.size;
+    return this.consoles.size + this.lan.size;
+  }
+
+  /** LAN subscriptions held now. */
+  get lanSize(): number {
+    return this.lan.size;
   }
 
   /** End every client (station shutdown). */
   closeAll(): void {
-    for (const res of this.clients) res.end();
-    this.clients.clear();
+    this.stopWatch();
+    for (const res of [...this.consoles, ...this.lan]) res.end();
+    this.consoles.clear();
+    this.lan.clear();
+    this.perAddress.clear();
+    this.peers.clear();
   }
 }

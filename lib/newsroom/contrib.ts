@@ -31,3 +31,21 @@ export function sdpKey(sdp: unknown): string {
 export function ufragOf(sdp: string | undefined): string {
   return /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1] ?? '';
 }
+
+/**
+ * A contributor page's own id, made at random when the page opens: it goes with the
+ * page's subscription and its offer, and the studio's answer, candidates and hang-up
+ * travel to that subscription alone. 128 bits, so no other device can guess it.
+ */
+export function newPeerId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const PEER_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** A contributor id as sent, when it has the shape of one; undefined otherwise. */
+export function peerId(v: unknown): string | undefined {
+  return typeof v === 'string' && PEER_ID.test(v) ? v : undefined;
+}

@@ -4,6 +4,7 @@ import { callerOf, checkAccess, checkConsoleRequest } from '../access.js';
 import type { Station } from '../station.js';
 import { decodePath } from './files.js';
 import { checkDeclared, hasBody, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
+import { checkRate } from './rate.js';
 import { sendEmpty, sendFailure, sendJson } from './reply.js';
 import { Ctx, Target, type Handler, type Route, type Router } from './router.js';
 
@@ -41,6 +42,8 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
   try {
     const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
+    // First and cheapest: a LAN device over its pace costs one answer, nothing read.
+    if (route?.rate && !c.console) checkRate(station, route.rate, remote);
     if (route?.prefix) c.rest = decodePath(target.path.slice(route.path.length));
     if (req.method === 'HEAD') dropBody(res);
     if (route?.body && !route.raw) c.limit = route.body;

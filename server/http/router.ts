@@ -7,13 +7,15 @@ import type { Station } from '../station.js';
 import { readJson } from './body.js';
 import { HttpError } from './errors.js';
 import { JSON_BODY, type BodyLimit } from './limits.js';
+import type { RateRule } from './rate.js';
 import { sendJson } from './reply.js';
 
 /**
  * What a caller on another address needs: `open` (nothing), `read` (any valid PIN), or
- * the named right of the PIN's role. The local console may use every route.
+ * the named right of the PIN's role; `console` routes no other address may use, with
+ * any PIN. The local console may use every route.
  */
-export type Access = 'open' | 'read' | 'edit' | 'cfg' | 'dest' | 'dump';
+export type Access = 'open' | 'read' | 'edit' | 'cfg' | 'dest' | 'dump' | 'console';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | '*';
 
@@ -33,6 +35,8 @@ export interface Route {
    * upload's own cap and text. A raw route without one streams its body through.
    */
   body?: BodyLimit;
+  /** The pace a LAN address may call it at (open routes); the console is never held to one. */
+  rate?: RateRule;
   handler: Handler;
 }
 

@@ -37,7 +37,7 @@ test('questions: adding from the LAN, cuts, cap, airing to the ticker, deleting,
   assert.deepEqual((await st.call('GET', '/api/audience')).json.items.map((q: any) => q.id), [blank.id]);
 
   // The 81st question pushes out the oldest.
-  for (let i = 0; i < 80; i++) await st.lan('POST', '/api/audience', { body: { text: `pregunta ${i}` } });
+  for (let i = 0; i < 80; i++) await st.call('POST', '/api/audience', { body: { text: `pregunta ${i}` } });
   const full = (await st.call('GET', '/api/audience')).json.items;
   assert.equal(full.length, 80);
   assert.equal(full[0].text, 'pregunta 79');

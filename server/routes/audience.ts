@@ -5,6 +5,7 @@ import { groupQuestions } from '../../lib/newsroom/audience.js';
 import { AUDIENCE_CAP, type AudienceQuestion, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { HttpError } from '../http/errors.js';
+import { AUDIENCE_RATE } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { AudienceAnswer, QuestionAirAnswer, QuestionAnswer } from '../../lib/api/audience.js';
 import type { Done } from '../../lib/api/common.js';
@@ -67,7 +68,7 @@ export async function onAudienceDelete(c: Ctx): Promise<Done> {
 export const audienceRoutes: Route[] = [
   { method: 'GET', path: '/api/audience', access: 'read', handler: onAudienceGet },
   // The listeners' question page is open to the LAN.
-  { method: 'POST', path: '/api/audience', access: 'open', handler: onAudiencePost },
+  { method: 'POST', path: '/api/audience', access: 'open', rate: AUDIENCE_RATE, handler: onAudiencePost },
   { method: 'POST', path: '/api/audience/air', access: 'edit', handler: onAudienceAir },
   { method: 'DELETE', path: '/api/audience/', prefix: true, access: 'edit', handler: onAudienceDelete },
 ];

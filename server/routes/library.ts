@@ -9,6 +9,7 @@ import { placeUpload, receiveUpload, type Received } from '../http/body.js';
 import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { JsonText } from '../http/reply.js';
+import { checkRate, STREET_CLIP_RATE } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import { probeStored, type FileMark } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
@@ -47,7 +48,8 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   const dir = path.join(st.mediaDir, kind);
   // Before the body: a locked address or a wrong PIN costs no upload.
   const edit = await mayEdit(c);
-  // A device without the edit right (a phone's street clip) sends within its address's quota.
+  // A device without the edit right (a phone's street clip) keeps its pace and sends within its address's quota.
+  if (!edit) checkRate(st, STREET_CLIP_RATE, c.remote);
   const ticket = edit ? undefined : st.clipQuota.admit(c.remote, declaredLength(c.req), st.nowMs(), quotaLimits(await st.config()));
   let got: Received;
   let filename: string;

@@ -14,6 +14,22 @@ test('event channel: one empty line, then only data frames in order', async (t) 
   assert.deepEqual(ev.events.map((e) => e.type), ['air', 'tally']);
 });
 
+test('event channel: eight subscriptions per LAN device, refused past them with 503; the console always let in', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const held = [];
+  for (let i = 0; i < 8; i++) held.push(await st.events('127.0.0.2'));
+  const refused = await st.lan('GET', '/api/events');
+  assert.deepEqual([refused.status, refused.json, refused.headers.connection], [503, { ok: false, error: 'Demasiadas conexiones desde este equipo' }, 'close']);
+  await st.events('127.0.0.3');
+  for (let i = 0; i < 20; i++) await st.events();
+  held[0].close();
+  await new Promise((r) => setTimeout(r, 100));
+  const again = await st.events('127.0.0.2');
+  await st.call('POST', '/api/tally', { body: { label: 'sigue' } });
+  assert.equal((await again.next((e) => e.type === 'tally')).label, 'sigue');
+});
+
 test('air snapshot: replaced whole, limited, title handed to the stream metadata', async (t) => {
   const st = await testStation();
   t.after(() => st.close());

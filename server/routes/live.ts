@@ -4,9 +4,15 @@ import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun } from '../asrun.js';
 import type { AirAnswer, EmergencyAnswer, TallyAnswer, TallyPostAnswer } from '../../lib/api/live.js';
 import type { Done } from '../../lib/api/common.js';
+import { peerId } from '../../lib/newsroom/contrib.js';
 
+/**
+ * A subscription; a contributor page names its own id (`rtc`), by which alone the
+ * studio's signalling reaches it.
+ */
 export function onEventsOpen(c: Ctx): void {
-  c.station.hub.subscribe(c.res);
+  const peer = peerId(c.query.get('rtc'));
+  c.station.hub.subscribe(c.res, { console: c.console, address: c.remote, peer });
 }
 
 export function onAirGet(c: Ctx): AirAnswer {

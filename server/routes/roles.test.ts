@@ -39,7 +39,7 @@ test('session and signals: roles, refusals, relayed fields', async (t) => {
   assert.equal(ev.events.some((e) => e.action === 'ping'), false, 'ping relays nothing');
   // Signalling fields in a guest's signal stay out of the relayed event.
   const hostile = { channel: 'rtc', rtcType: 'hangup', from: 'studio', sdp: { type: 'answer', sdp: 'v=0' }, candidate: { candidate: 'c' } };
-  assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '3333', action: 'next', ...hostile } })).status, 200);
+  assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '333333', action: 'next', ...hostile } })).status, 200);
   assert.deepEqual(await ev.next((e) => e.type === 'signal' && e.action === 'next'), { type: 'signal', action: 'next', role: 'invitado', name: 'Invitado' });
   assert.deepEqual(ev.events.filter((e) => e.type === 'signal').map((e) => e.action), ['play', 'dump', 'cg', 'next'], 'refused signals relay nothing');
 

@@ -70,6 +70,9 @@ describe('remote contribution over WebRTC', () => {
     page.evaluate(() => ((globalThis as any).__pcs as any[]).filter((pc) => pc.connectionState === 'connected').length);
 
   test('on air with picture and sound; the return carries the programme without the contributor; talkback only to them', async () => {
+    await st.call('PUT', '/api/config', { body: { guestPin: '135790' } });
+    // Another device on the network, reading the open channel all along.
+    const third = await st.events('127.0.0.3');
     con = await openConsole();
     const f = await openField();
     try {
@@ -146,11 +149,19 @@ describe('remote contribution over WebRTC', () => {
       const { streams } = await probe(path.join(st.home, rec.path));
       assert.deepEqual(streams.map((x) => x.codec_type).sort(), ['audio', 'video']);
 
-      // A hang-up that does not come from the studio changes nothing on the contributor's page.
+      // A hang-up that does not come from the studio changes nothing on the contributor's page,
+      // nor does a guest's signal dressed as the studio's signalling.
       assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'hangup', from: 'campo' } })).status, 200);
+      const dressed = { pin: '135790', action: 'cgoff', channel: 'rtc', rtcType: 'hangup', from: 'studio', sdp: room.answer, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.3 9 typ host' } };
+      assert.equal((await st.call('POST', '/api/signal', { body: dressed, from: '127.0.0.3' })).status, 200);
       await f.page.waitForTimeout(500);
       assert.equal(await f.page.textContent('#status'), 'En línea con el estudio — mirá el cartel');
       assert.equal(await connected(f.page), 1);
+      // What the other device saw: the tally and the air, no offer, answer, candidate or ICE password.
+      assert.ok(third.events.some((e) => e.type === 'tally' && e.air === true));
+      assert.deepEqual(third.events.filter((e) => e.channel === 'rtc'), []);
+      assert.equal(third.frames.some((fr) => /sdp|candidate|ice-pwd|ice-ufrag/.test(fr)), false, 'no signalling reached the third reader');
+      for (const pin of ['', '135790']) assert.equal((await st.call('GET', `/api/rtc?pin=${pin}`, { from: '127.0.0.3' })).status, 403);
 
       // "Cortar aporte": the contributor's page lets go of camera, microphone and connection.
       await con.page.click('#view-cams [data-act="hangRemote"]');
@@ -163,10 +174,11 @@ describe('remote contribution over WebRTC', () => {
       assert.notEqual(await con.page.textContent('#airBadge'), 'VIVO');
       assert.equal(await con.page.textContent('#camMsg'), 'Aporte cortado');
       assert.equal(await con.page.evaluate(() => (globalThis as any).talvora.state.liveStream), null);
-      assert.deepEqual((await st.call('GET', '/api/rtc')).json, { offer: null, answer: null, name: '', place: '' });
+      assert.deepEqual((await st.call('GET', '/api/rtc')).json, { offer: null, answer: null, name: '', place: '', id: '' });
       assert.deepEqual(con.errors, []);
       assert.deepEqual(f.errors, []);
     } finally {
+      third.close();
       await f.close();
       await con.close();
     }

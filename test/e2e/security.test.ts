@@ -291,7 +291,7 @@ describe('a hostile device and a hostile page', () => {
     assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'offer', from: 'campo', sdp: { type: 'offer', sdp: 'a'.repeat(65 * 1024) } } })).status, 413);
     const bigIce = await st.lan('POST', '/api/rtc', { body: { type: 'ice', from: 'campo', candidate: { candidate: 'c'.repeat(3000) } } });
     assert.deepEqual([bigIce.status, bigIce.json.error], [413, 'El candidato pesa más de 2 KB']);
-    assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'offer', from: 'campo', sdp, name: 'N'.repeat(70), place: 'Puerto' } })).status, 200);
+    assert.equal((await st.lan('POST', '/api/rtc', { body: { type: 'offer', from: 'campo', id: 'f'.repeat(32), sdp, name: 'N'.repeat(70), place: 'Puerto' } })).status, 200);
     assert.equal((await st.call('GET', '/api/rtc')).json.name.length, 60);
     assert.equal((await st.lan('POST', '/api/session', { body: { pin: '135700' } })).json.role, 'invitado', 'a tablet still opens');
   });
@@ -309,20 +309,30 @@ describe('a hostile device and a hostile page', () => {
     assert.equal((await ev.next((e) => e.type === 'tally' && e.label === 'sigue')).label, 'sigue');
   });
 
-  test('a reader that stopped reading is dropped before its backlog passes the cap; the others get every event', async () => {
-    // A tablet's signal is relayed with its fields: the biggest frames a LAN device can cause.
+  test('a LAN reader that stopped reading is dropped before its backlog passes its small cap; the others get every event', async () => {
     const reader = await st.events(LAN);
-    const stalled = connect({ host: '127.0.0.1', port: st.port, localAddress: LAN });
+    const stalled = connect({ host: '127.0.0.1', port: st.port, localAddress: '127.0.0.9' });
     stalled.write(`GET /api/events HTTP/1.1\r\nHost: ${host()}\r\n\r\n`);
     await once(stalled, 'data');
     stalled.pause();
+    const hub = st.running.station.hub;
+    const held = hub.lanSize;
+    // A tablet's signal travels without the rest of its body: a LAN device makes no big frame.
     const filler = 'x'.repeat(900 * 1024);
-    for (let i = 0; i < 40; i++) {
-      assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '135700', action: 'play', n: i, filler } })).status, 200);
-    }
-    await reader.next((e) => e.type === 'signal' && e.n === 39, 20_000);
-    assert.equal(reader.events.filter((e) => e.type === 'signal').length, 40);
+    assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '135700', action: 'promptsize', n: 4, filler } })).status, 200);
+    await reader.next((e) => e.type === 'signal' && e.action === 'promptsize');
+    assert.ok(reader.frames.at(-1)!.length < 200, `a small frame: ${reader.frames.at(-1)!.length} bytes`);
+    // The console's own big records reach the LAN too (a wire text on air); 200 KB each, 4 MB in all.
+    const text = 'y'.repeat(200 * 1024);
+    for (let i = 0; i < 20; i++) assert.equal((await st.call('PUT', '/api/now', { body: { playing: true, item: { title: `n${i}`, description: text }, block: 'auto', breaking: false } })).status, 200);
+    await reader.next((e) => e.type === 'now' && e.now.item.title === 'n19', 20_000);
+    assert.equal(reader.events.filter((e) => e.type === 'now').length, 20);
+    // On loopback the kernel takes megabytes for a reader that does not read, before Node
+    // holds a byte: the station reads the kernel's send queue and cuts it there.
+    for (let i = 0; i < 100 && hub.lanSize === held; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(hub.lanSize, held - 1, 'the stalled reader is cut, the one that reads stays');
     const closed = once(stalled, 'close');
+    stalled.on('error', () => undefined);
     stalled.resume();
     await closed;
     reader.close();

@@ -80,10 +80,16 @@ export class EventClient {
   private waiters: Array<() => void> = [];
   private closeFn: () => void = () => undefined;
 
-  static open(port: number, from = CONSOLE): Promise<EventClient> {
+  /** Subscribes from `from` at `target` (a contributor adds its `?rtc=` id); rejects on a refusal. */
+  static open(port: number, from = CONSOLE, target = '/api/events'): Promise<EventClient> {
     const client = new EventClient();
     return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: '/api/events', localAddress: from, agent: false }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: target, localAddress: from, agent: false }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(Object.assign(new Error(`suscripción rechazada: ${res.statusCode}`), { status: res.statusCode }));
+          return;
+        }
         let buf = '';
         let gotFirst = false;
         res.setEncoding('utf8');
@@ -160,7 +166,7 @@ export interface TestStation {
   call(method: string, target: string, opts?: CallOptions): Promise<Answer>;
   /** The same call as a LAN caller. */
   lan(method: string, target: string, opts?: CallOptions): Promise<Answer>;
-  events(from?: string): Promise<EventClient>;
+  events(from?: string, target?: string): Promise<EventClient>;
   close(): Promise<void>;
 }
 
@@ -180,8 +186,8 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
     log,
     call: (m, t, o) => call(running.port, m, t, o),
     lan: (m, t, o) => call(running.port, m, t, { ...o, from: LAN }),
-    events: async (from) => {
-      const c = await EventClient.open(running.port, from);
+    events: async (from, target) => {
+      const c = await EventClient.open(running.port, from, target);
       clients.push(c);
       return c;
     },

@@ -6,7 +6,7 @@ import { isObj } from '../../lib/values.js';
 import { paintAirWatch } from '../common/air-watch.js';
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
-import { openChannel } from '../common/channel.js';
+import { openChannel, type Channel } from '../common/channel.js';
 import { loadBackupInfo } from './backup.js';
 import { paintPreviewBrand } from './compositor.js';
 import { fillEncForm, paintEncoderStatus, resumeGroups } from './encoder-feed.js';
@@ -23,7 +23,7 @@ import { loadMojo } from './street.js';
 import { loadTraffic } from './traffic.js';
 
 /** The channel once step 12 has opened it. */
-export let channel: EventSource | null = null;
+export let channel: Channel | null = null;
 
 function readStored(key: string): unknown {
   try {

@@ -16,8 +16,10 @@ import { state } from './state.js';
 let takeGen = 0;
 /** The offer the current connection answered: the same offer is never answered twice. */
 let answeredSdp = '';
-/** The contributor's candidates that came before the connection had their offer. */
-let early: RTCIceCandidateInit[] = [];
+/** The id of the contributor page the current connection answers: the studio's messages go to it alone. */
+let liveTo = '';
+/** Contributors' candidates that came before the connection had their page's offer, with the page's id. */
+let early: Array<{ id: string; candidate: RTCIceCandidateInit }> = [];
 let remoteSet = false;
 /** The audio wiring of the contribution, undone when it ends. */
 let liveSrc: AudioNode | null = null;
@@ -95,6 +97,7 @@ export function endContribution(): void {
   state.liveStream = null;
   state.liveFrom = '';
   answeredSdp = '';
+  liveTo = '';
   remoteSet = false;
   try {
     pc?.close();
@@ -181,7 +184,9 @@ export async function takeRemote(auto = false): Promise<void> {
   const g = ensureMixRunning();
 
   const pc = new RTCPeerConnection({ iceServers: ICE_SERVERS });
+  const to = String(room.id ?? '');
   state.livePc = pc;
+  liveTo = to;
   remoteSet = false;
   const ret = g.ctx.createMediaStreamDestination();
   g.minus.connect(ret);
@@ -206,7 +211,7 @@ export async function takeRemote(auto = false): Promise<void> {
     } else if (e.track.kind === 'video') showLive(stream, liveLabel());
   };
   pc.onicecandidate = (e) => {
-    if (e.candidate && state.livePc === pc) post('/api/rtc', { type: 'ice', from: 'studio', candidate: e.candidate.toJSON() });
+    if (e.candidate && state.livePc === pc) post('/api/rtc', { type: 'ice', from: 'studio', to, candidate: e.candidate.toJSON() });
   };
   pc.onconnectionstatechange = () => {
     if ((pc.connectionState === 'failed' || pc.connectionState === 'closed') && state.livePc === pc) {
@@ -223,7 +228,9 @@ export async function takeRemote(auto = false): Promise<void> {
     await pc.setRemoteDescription(room.offer as RTCSessionDescriptionInit);
     if (stale()) return drop();
     remoteSet = true;
-    for (const c of early.splice(0)) await addCandidate(pc, c);
+    const mine = early.filter((e) => e.id === to);
+    early = early.filter((e) => e.id !== to);
+    for (const e of mine) await addCandidate(pc, e.candidate);
     await pc.setLocalDescription(await pc.createAnswer());
     if (stale()) return drop();
   } catch {
@@ -233,33 +240,36 @@ export async function takeRemote(auto = false): Promise<void> {
   }
   answeredSdp = offerSdp;
   // The answer names its offer, so a contributor who pressed "Entrar" again meanwhile ignores it.
-  post('/api/rtc', { type: 'answer', from: 'studio', sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } });
+  post('/api/rtc', { type: 'answer', from: 'studio', to, sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } });
 }
 
-/** A new offer: candidates of the offers before it are of no use any more; the new one's wait for its take. */
+/**
+ * A new offer: candidates of the offers before it are of no use any more (the page sends
+ * its own again once answered); the new one's wait for its take.
+ */
 export function onOffer(): void {
   early = [];
   remoteSet = false;
   void takeRemote(true);
 }
 
-/** A candidate from the contributor: to the connection once it has the offer, else kept until then. */
-export function addRemoteCandidate(candidate: unknown): void {
+/** A candidate from the page `id`: to the connection that answers that page once it has the offer, else kept until then. */
+export function addRemoteCandidate(candidate: unknown, id: string): void {
   const c = candidate as RTCIceCandidateInit;
   const pc = state.livePc;
-  if (!pc || !remoteSet) {
-    early.push(c);
-    if (early.length > 200) early.shift();
+  if (pc && remoteSet && id === liveTo) {
+    void addCandidate(pc, c);
     return;
   }
-  void addCandidate(pc, c);
+  early.push({ id, candidate: c });
+  if (early.length > 200) early.shift();
 }
 
 /** "Cortar aporte": the contributor (and any Larix feed) off air. */
 export function hangRemote(): void {
   takeGen++;
   stopLarixRelay();
-  post('/api/rtc', { type: 'hangup', from: 'studio' });
+  post('/api/rtc', { type: 'hangup', from: 'studio', to: liveTo || undefined });
   endContribution();
   msg('Aporte cortado');
   void loadLarix();

@@ -61,8 +61,8 @@ export const REACTIONS: EventReactions = {
   },
 };
 
-/** WebRTC signalling from the contribution page: its offer and its candidates. */
+/** WebRTC signalling from a contribution page: its offer and its candidates, each with the page's id. */
 export function onRtc(ev: RtcEvent): void {
   if (ev.rtcType === 'offer') onOffer();
-  else if (ev.rtcType === 'ice' && ev.from === 'campo' && ev.candidate) addRemoteCandidate(ev.candidate);
+  else if (ev.rtcType === 'ice' && ev.from === 'campo' && ev.candidate) addRemoteCandidate(ev.candidate, text(ev.id));
 }

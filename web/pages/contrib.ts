@@ -1,9 +1,11 @@
 // Contributor page: a correspondent sends camera and microphone to the studio over
 // WebRTC and hears the return (the programme without themself, plus talkback). The
 // tally box follows the studio's tally record.
-import { ICE_SERVERS, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
+import type { RtcEvent } from '../../lib/events.js';
+import { ICE_SERVERS, newPeerId, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
 import type { TallyRecord } from '../../lib/live.js';
 import { AUTHORITY_FILE, AUTHORITY_PATH, secureAddress } from '../../lib/https.js';
+import { openChannel } from '../common/channel.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 
 const TALLY_MS = 2000;
@@ -21,6 +23,12 @@ let mine: RTCIceCandidateInit[] = [];
 let enterGen = 0;
 /** This page on the station's HTTPS port, when it is open and this address is plain http. */
 let secureHref = '';
+/**
+ * This page's own id, sent with its subscription and its offer: the studio's answer,
+ * candidates and hang-up reach this page's subscription alone, and no other device
+ * sees this page's signalling.
+ */
+const me = newPeerId();
 
 function status(text: string): void {
   setText(byId('status'), text);
@@ -34,7 +42,7 @@ function paintTally(t: Partial<TallyRecord> | null): void {
 }
 
 function send(msg: Record<string, unknown>): Promise<void> {
-  return fetch('/api/rtc', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...msg, from: 'campo' }) }).then(
+  return fetch('/api/rtc', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...msg, from: 'campo', id: me }) }).then(
     () => undefined,
     () => undefined,
   );
@@ -86,7 +94,7 @@ async function onAnswer(sdp: unknown): Promise<void> {
   for (const c of mine) void send({ type: 'ice', candidate: c });
 }
 
-function onRtcEvent(ev: Record<string, unknown>): void {
+function onRtcEvent(ev: RtcEvent): void {
   if (ev.rtcType === 'answer' && ev.from === 'studio') void onAnswer(ev.sdp);
   else if (ev.rtcType === 'ice' && ev.from === 'studio' && ev.candidate) {
     if (pc && remoteSet) void addCandidate(ev.candidate as RTCIceCandidateInit);
@@ -103,23 +111,11 @@ let opened: Promise<void> | null = null;
 /** The event channel and the tally poll, once; resolves when the channel is open, so no answer is missed. */
 function listen(): Promise<void> {
   if (opened) return opened;
-  const src = new EventSource('/api/events');
   opened = new Promise<void>((resolve) => {
-    src.addEventListener('open', () => resolve(), { once: true });
+    // The shared reader: a line is judged by its type first, so no other kind of event passes for signalling.
+    openChannel({ tally: (t) => paintTally(t) }, onRtcEvent, { url: '/api/events?rtc=' + me, onOpen: resolve });
     setTimeout(resolve, 3000);
   });
-  src.onmessage = (m: MessageEvent<string>) => {
-    let ev: unknown;
-    try {
-      ev = JSON.parse(m.data);
-    } catch {
-      return;
-    }
-    if (!ev || typeof ev !== 'object') return;
-    const e = ev as Record<string, unknown>;
-    if (e.type === 'tally') paintTally(e as Partial<TallyRecord>);
-    else if (e.channel === 'rtc') onRtcEvent(e);
-  };
   const poll = (): void => {
     fetch('/api/tally')
       .then((r) => r.json())

@@ -5,7 +5,7 @@ import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, 
 import { isObj, text } from '../../lib/values.js';
 import type { Right } from '../../lib/roles.js';
 import { loadAirWatch, onAirWatch } from '../common/air-watch.js';
-import { openChannel } from '../common/channel.js';
+import { openChannel, type Channel } from '../common/channel.js';
 import { byId, el, setAttr, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 
 const NO_STATION = 'No hay conexión con la estación.';
@@ -15,7 +15,7 @@ const page = {
   role: '',
   can: {} as Partial<Record<Right, boolean>>,
   last: initialAir() as AirSnapshot,
-  channel: null as EventSource | null,
+  channel: null as Channel | null,
   refreshing: false,
 };
 
