@@ -29,7 +29,7 @@ async function startMain(): Promise<Running> {
   const home = await mkdtemp(path.join(tmpdir(), 'talvora-cierre-'));
   const rtmpPort = await freePort('tcp');
   const child = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0', ESTUDIO_PIN: OPERATOR_PIN, ESTUDIO_RTMP: String(rtmpPort), ESTUDIO_SRT: String(await freePort('udp')) },
+    env: { ...process.env, ESTUDIO_HOME: home, ESTUDIO_PORT: '0', ESTUDIO_HTTPS_PORT: '0', ESTUDIO_PIN: OPERATOR_PIN, ESTUDIO_RTMP: String(rtmpPort), ESTUDIO_SRT: String(await freePort('udp')) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
