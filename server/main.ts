@@ -16,6 +16,7 @@ import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { LoudnessQueue } from './loudness.js';
 import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
+import { AirTitles } from './air.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
 import { buildRouter, fallback } from './routes/index.js';
@@ -148,7 +149,9 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   // with the FFmpeg the encoders use.
   const airWatch = new AirWatch(station, { locate: opts.encoders?.locate, ...opts.airWatch });
   station.airWatch = airWatch;
-  station.services.push(cues, encoders, larix, loudness, airWatch);
+  const titles = new AirTitles(station);
+  station.titles = titles;
+  station.services.push(cues, encoders, larix, loudness, airWatch, titles);
   // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
   const handler = dispatcher(station, buildRouter(), fallback);
   const server = createServer(handler);

@@ -108,6 +108,16 @@ export interface AirWatchPort {
 
 const noAirWatch: AirWatchPort = { status: () => [], lastDay: async () => [] };
 
+/** The Icecast title's timing: each piece's title goes out once the piece reaches the air output. */
+export interface TitlePort {
+  /** A playout piece started at `startMs` (station clock): when its title goes out (ms), or null when it has none. */
+  pieceStarted(startMs: number, title: string): Promise<number | null>;
+  /** The air snapshot's DUMP flag as the console posts it; resolves once taken in. */
+  dump(on: boolean): Promise<void>;
+}
+
+const noTitles: TitlePort = { pieceStarted: async () => null, dump: async () => undefined };
+
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface StationOptions {
@@ -149,6 +159,8 @@ export class Station {
   /** The loudness measurement at entry, built by main.ts. */
   loudness: LoudnessPort = noLoudness;
   airWatch: AirWatchPort = noAirWatch;
+  /** The on-air titles' timing, built by main.ts. */
+  titles: TitlePort = noTitles;
   /** Free bytes on the disk holding a folder. */
   readonly diskFree: FreeSpace;
   /** What every upload shares: the disk room (less what uploads in flight will write) and the pace rule. */

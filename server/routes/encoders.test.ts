@@ -444,7 +444,9 @@ test('a relaunched audio encoder is given the current title again once its mount
     })();
 
   await start();
-  await st.call('POST', '/api/air', { body: { title: 'Edición — central' } });
+  // With no safety delay a piece's title goes out as soon as it starts.
+  await st.call('PUT', '/api/config', { body: { delaySec: 0 } });
+  await st.call('POST', '/api/air/piece', { body: { player: 'deck', title: 'Edición — central', kind: 'audio', startedAt: Date.now() } });
   await heard(1);
   // The same title from the air again, to the same process: skipped.
   enc.pushTitle('Edición — central');

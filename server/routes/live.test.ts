@@ -30,7 +30,7 @@ test('event channel: eight subscriptions per LAN device, refused past them with 
   assert.equal((await again.next((e) => e.type === 'tally')).label, 'sigue');
 });
 
-test('air snapshot: replaced whole, limited, title handed to the stream metadata', async (t) => {
+test('air snapshot: replaced whole, limited, its title handed to nobody (a piece\'s start times the title)', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
   const titles: string[] = [];
@@ -42,10 +42,9 @@ test('air snapshot: replaced whole, limited, title handed to the stream metadata
   const sent = await ev.next((e) => e.type === 'air');
   assert.equal(sent.title.length, 160);
   assert.deepEqual([sent.remain, sent.mode, sent.playing, sent.lufs], [0, 'dura', true, null]);
-  assert.deepEqual(titles, ['T'.repeat(160)]);
   await st.call('POST', '/api/air', { body: { title: '', kind: 'audio' } });
   await ev.next((e) => e.type === 'air' && e.kind === 'audio');
-  assert.equal(titles.length, 1, 'an empty title starts no metadata update');
+  assert.deepEqual(titles, [], 'the snapshot starts no metadata update');
   const now = (await st.call('GET', '/api/air')).json;
   assert.equal(now.title, '', 'the snapshot is replaced whole');
   const bad = await st.call('POST', '/api/air', { raw: 'nope' });

@@ -2,7 +2,10 @@
 import { normAir, normEmergency, normTally } from '../../lib/live.js';
 import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun } from '../asrun.js';
-import type { AirAnswer, EmergencyAnswer, TallyAnswer, TallyPostAnswer } from '../../lib/api/live.js';
+import type { AirAnswer, AirPieceAnswer, EmergencyAnswer, TallyAnswer, TallyPostAnswer } from '../../lib/api/live.js';
+import { NO_PIECE, readAirPiece } from '../../lib/air-piece.js';
+import { HttpError } from '../http/errors.js';
+import { airPiece } from '../air.js';
 import type { Done } from '../../lib/api/common.js';
 import { peerId } from '../../lib/newsroom/contrib.js';
 
@@ -19,12 +22,19 @@ export function onAirGet(c: Ctx): AirAnswer {
   return { ok: true, ...c.station.live.air };
 }
 
+/** The console's snapshot: relayed to every page; its DUMP flag times the titles, its title goes nowhere (a piece's start does). */
 export async function onAirPost(c: Ctx): Promise<Done> {
   const air = normAir(await c.body());
   c.station.live.air = air;
   c.station.hub.send({ type: 'air', ...air });
-  if (air.title !== '') c.station.encoders.pushTitle(air.title);
+  await c.station.titles.dump(air.dump);
   return { ok: true };
+}
+
+export async function onAirPiece(c: Ctx): Promise<AirPieceAnswer> {
+  const piece = readAirPiece(await c.obj());
+  if (piece.title === '' && piece.id === '') throw new HttpError(400, NO_PIECE);
+  return airPiece(c.station, piece);
 }
 
 export function onTallyGet(c: Ctx): TallyAnswer {
@@ -56,6 +66,7 @@ export const liveRoutes: Route[] = [
   { method: '*', path: '/api/events', access: 'open', handler: onEventsOpen },
   { method: 'GET', path: '/api/air', access: 'open', handler: onAirGet },
   { method: 'POST', path: '/api/air', access: 'edit', handler: onAirPost },
+  { method: 'POST', path: '/api/air/piece', access: 'edit', handler: onAirPiece },
   { method: 'GET', path: '/api/tally', access: 'open', handler: onTallyGet },
   { method: 'POST', path: '/api/tally', access: 'edit', handler: onTallyPost },
   { method: 'GET', path: '/api/emergency', access: 'read', handler: onEmergencyGet },

@@ -42,7 +42,8 @@ test('audio and SAP reach Icecast, the title follows the air, a killed encoder c
   await ice.waitMount('/segundo', 30_000);
 
   // Accents arrive intact only with the charset sent along.
-  await st.call('POST', '/api/air', { body: { title: 'Mañana: Información' } });
+  // A piece's title reaches Icecast one safety delay after its start.
+  await st.call('POST', '/api/air/piece', { body: { player: 'deck', title: 'Mañana: Información', kind: 'audio' } });
   await waitFor(async () => ((await ice.title('/noticias')) === 'Radio Sur - Mañana: Información' ? true : undefined), 15_000, 'el título en Icecast');
   assert.equal(await ice.title('/segundo'), undefined, 'the second mount keeps no title');
 

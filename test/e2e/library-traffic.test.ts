@@ -273,7 +273,8 @@ describe('traffic, as-run, stats and archive', () => {
       const page = o.page;
       const airs: string[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/traffic/air') airs.push(JSON.parse(r.postData() ?? '{}').id);
+        const spotId = new URL(r.url()).pathname === '/api/air/piece' ? JSON.parse(r.postData() ?? '{}').spotId : undefined;
+        if (spotId) airs.push(spotId);
       });
       await page.click('#rail [data-view="trafico"]');
       await pauseClockAt(page, DAY + '10:19:59.500');
@@ -288,6 +289,7 @@ describe('traffic, as-run, stats and archive', () => {
       assert.equal(await page.locator('#trafficRows li[data-id="uno"] .count.warn').count(), 1);
       const rows = (await suite.st.call('GET', '/api/asrun')).json.rows as Item[];
       assert.deepEqual(rows.filter((r) => r.via === 'traffic').map((r) => [r.title, r.advertiser]), [['Spot uno', 'Anunciante uno']]);
+      assert.deepEqual(rows.filter((r) => r.kind === 'spot').length, 1, 'the spot is logged once, not also as a cart');
       // 10:21:00 is no slot.
       await pauseClockAt(page, DAY + '10:20:59.500');
       await runUntil(page, '10:21:00');
@@ -340,9 +342,10 @@ describe('traffic, as-run, stats and archive', () => {
       await page.waitForSelector('#statCards .stat');
       const cards = await page.$$eval('#statCards .stat', (cs: any[]) => cs.map((c) => c.querySelector('.stat-label').textContent + '=' + c.querySelector('.stat-value').textContent));
       const t = (await suite.st.call('GET', '/api/stats')).json.traffic;
-      assert.deepEqual(cards.slice(0, 4), ['Hoy=6', '7 días=6', `Pauta hecha=${t.aired}/${t.contracted}`, `Pauta libre=${t.left}`]);
+      // Each of the two airings of spot "uno" is one row, as the spot.
+      assert.deepEqual(cards.slice(0, 4), ['Hoy=4', '7 días=4', `Pauta hecha=${t.aired}/${t.contracted}`, `Pauta libre=${t.left}`]);
       assert.deepEqual([t.aired, t.contracted], [7, 54]);
-      assert.deepEqual(cards.slice(4).sort(), ['Audio=1', 'Publicidad=4', 'Separador=1']);
+      assert.deepEqual(cards.slice(4).sort(), ['Audio=1', 'Publicidad=2', 'Separador=1']);
       assert.ok((await texts(page, '#statTop li')).includes('1×Nota "del" puerto'));
       assert.deepEqual((await texts(page, '#statAlerts li .grow')), ['Cayó audio']);
       // While Stats is open an alert reloads it.

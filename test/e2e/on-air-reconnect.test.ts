@@ -75,6 +75,9 @@ describe('on air through outages', () => {
       s.queue = [{ id: 'x', title, kind: 'audio', path: 'media/audio/tono.wav' }];
       s.index = 0;
       s.playing = true;
+      // The deck was started by hand: its start is reported as playout reports one.
+      const body = JSON.stringify({ player: 'deck', id: 'x', title, kind: 'audio', startedAt: Date.now(), entry: s.queue[0] });
+      await fetch('/api/air/piece', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     }, TITLE);
   });
   after(async () => {

@@ -169,11 +169,14 @@ describe('on air', () => {
     const stored = (await st.call('GET', '/api/config')).json;
     assert.equal(stored.audioEncoder.host, ice.host, 'the host is stored trimmed');
     await play(p.page, '/media/audio/tono.wav');
-    await p.page.evaluate((title) => {
+    // The deck was started by hand: its start is reported as playout reports one.
+    await p.page.evaluate(async (title) => {
       const s = (globalThis as any).talvora.state;
       s.queue = [{ id: 'x', title, kind: 'audio', path: 'media/audio/tono.wav' }];
       s.index = 0;
       s.playing = true;
+      const body = JSON.stringify({ player: 'deck', id: 'x', title, kind: 'audio', startedAt: Date.now(), entry: s.queue[0] });
+      await fetch('/api/air/piece', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     }, TITLE);
     await ice.waitMount('/noticias', 30_000);
     const heard = await waitFor(async () => {

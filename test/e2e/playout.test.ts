@@ -41,6 +41,13 @@ describe('playout', () => {
     const d = piece('d', await stationTone(st, 'audio', 'relleno.mp3', 1100, 3));
     await programme(st, { library: [a, b, c, d], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [a, b, c] }], hours: allHours('r1') });
     const p = await open(suite);
+    // Each piece's start is one report; nothing else tells the server what airs.
+    const posts: string[] = [];
+    p.page.on('request', (r) => {
+      const where = new URL(r.url()).pathname;
+      const body = r.postData() ?? '';
+      if (r.method() !== 'GET' && where !== '/api/air' && where !== '/api/tally' && !(where === '/api/autodj' && body.includes('"pick":true'))) posts.push(`${r.method()} ${where}`);
+    });
     try {
       await p.page.click('#btnAuto');
       await waitFor(async () => (await asRunTitles(st)).length >= 4, 20_000, 'cuatro piezas al aire');
@@ -55,6 +62,9 @@ describe('playout', () => {
       // Who speaks rewrites the talker label from the taps (ten times a second).
       assert.equal(await text(p.page, 'talkBadge'), 'PROGRAMA');
       assert.deepEqual((await st8(p.page)).autodj.played, ['a', 'b', 'c', 'd']);
+      assert.deepEqual((await st.call('GET', '/api/autodj')).json.played, ['a', 'b', 'c', 'd'], 'the server marked each from its report');
+      assert.deepEqual(posts.filter((x) => x !== 'POST /api/library/durations'), Array(4).fill('POST /api/air/piece'));
+      assert.equal((await st.call('GET', '/api/now')).json.item.id, 'd');
     } finally {
       await p.close();
     }

@@ -1,7 +1,8 @@
 // Carts fired over the programme and the station emergency.
 import { mediaUrl } from '../../lib/onair/media-url.js';
+import type { AirPieceBody } from '../../lib/api/live.js';
 import type { LibraryItem } from '../../lib/records.js';
-import { api, post } from '../common/api.js';
+import { api } from '../common/api.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 import { beep } from './loudness.js';
 import { duck, ensureMixRunning, mix, setPieceLevel } from './mix.js';
@@ -53,11 +54,13 @@ export function cartAirable(it: LibraryItem | undefined): it is LibraryItem {
 }
 
 /**
- * Fires the cart of a library item. Resolves true once the cart has really started; false
- * when it is refused (not listed, held, another daypart) or fails to play. The as-run row
- * is posted only after the start; a cart that fails ends like one that finished.
+ * Fires the cart of a library item. Resolves true once the cart has really started and
+ * its report has been answered; false when it is refused (not listed, held, another
+ * daypart) or fails to play. The report goes only after the start, as the booked spot
+ * `spotId` names when a scheduled slot fires it (counted and logged as that spot); a cart
+ * that fails ends like one that finished.
  */
-export async function fireCart(id: string): Promise<boolean> {
+export async function fireCart(id: string, spotId = ''): Promise<boolean> {
   const it = wholeLibrary().find((x) => x.id === id);
   if (!cartAirable(it)) return false;
   const player = byId<HTMLAudioElement>('cartPlayer');
@@ -86,7 +89,8 @@ export async function fireCart(id: string): Promise<boolean> {
     return false;
   }
   if (seq !== cartSeq) return true;
-  post('/api/asrun', { title: it.title, kind: it.kind, via: 'cart' });
+  const piece: AirPieceBody = { player: 'cart', id: it.id, title: it.title, artist: it.artist, kind: it.kind, spotId, startedAt: Date.now() };
+  await api('/api/air/piece', { method: 'POST', body: piece }).catch(() => undefined);
   return true;
 }
 

@@ -14,9 +14,10 @@ import {
   nextChoice,
   type AirRules,
 } from '../../lib/onair/queue.js';
+import type { AirPieceBody } from '../../lib/api/live.js';
 import { hourRundown as rundownOfHour, isLive, readSchedule, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
-import { api, post } from '../common/api.js';
+import { api } from '../common/api.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { sendTally } from './air.js';
 import { liveLabel } from './cameras.js';
@@ -175,11 +176,10 @@ export async function saveAutodj(body?: unknown): Promise<void> {
   }
 }
 
-/** Marks an entry aired in Auto, once per cycle. */
+/** Marks an entry aired in Auto, once per cycle, in the local rotation (the server marks it from the piece's report). */
 export function markAutoPlayed(id: string): void {
   if (!state.autoOn || !id || state.autodj.played.includes(id)) return;
   state.autodj.played.push(id);
-  void saveAutodj({ mark: id });
 }
 
 // ---------------------------------------------------------------------------
@@ -190,10 +190,30 @@ let startSeq = 0;
 /** The deck whose start is awaited: its load errors are that start's failure, handled once. */
 let startingDeck: HTMLMediaElement | null = null;
 
+/**
+ * The one report of an entry on air, sent once it has really started: the server makes of
+ * it the now state, the as-run row, the AutoDJ mark and the Icecast title (which waits for
+ * the safety delay). Not awaited; its failure is not the air's.
+ */
 function reportOnAir(it: RundownItem): void {
   const nx = nextPlayable(state.index + 1);
-  api('/api/now', { method: 'PUT', body: { playing: true, item: it, next: nx >= 0 ? state.queue[nx] : null } }).catch(() => undefined);
-  post('/api/asrun', { title: it.title, kind: it.kind });
+  const piece: AirPieceBody = {
+    player: 'deck',
+    id: text(it.id),
+    title: text(it.title),
+    artist: text(it.artist),
+    kind: text(it.kind),
+    startedAt: Date.now(),
+    entry: it,
+    next: nx >= 0 ? state.queue[nx] : null,
+    auto: state.autoOn,
+  };
+  api('/api/air/piece', { method: 'POST', body: piece }).then(
+    (a) => {
+      if (a.autodj) takeRotation(a.autodj);
+    },
+    () => undefined,
+  );
 }
 
 function cancelGains(p: AudioParam, t: number): void {

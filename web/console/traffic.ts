@@ -96,25 +96,21 @@ let lastSlot = -1;
 
 /**
  * Fires the valid spot with the fewest airings (second 0 of minutes 0, 20 and 40); one
- * that cannot play gives the slot to the next. The airing is reported only when the cart
- * really started, so a spot whose file cannot play is neither counted nor logged.
+ * that cannot play gives the slot to the next. The cart reports the airing as the spot's
+ * only when it really started, so a spot whose file cannot play is neither counted nor
+ * logged, and one that plays is logged once, with its advertiser.
  */
 export async function fireScheduledSpot(d: Date = new Date()): Promise<void> {
   const slot = Math.floor(d.getTime() / 60_000);
   if (slot === lastSlot) return;
   lastSlot = slot;
-  let spot: Spot | undefined;
+  let fired = false;
   for (const s of spotOrder(spots(), utcDay(d.getTime()))) {
-    if (await fireCart(s.libraryId)) {
-      spot = s;
+    if (await fireCart(s.libraryId, s.id)) {
+      fired = true;
       break;
     }
   }
-  if (!spot) return;
-  try {
-    await api('/api/traffic/air', { method: 'POST', body: { id: spot.id } });
-  } catch {
-    // Not counted this time; the schedule below still shows what the server holds.
-  }
+  if (!fired) return;
   await loadTraffic().catch(() => undefined);
 }

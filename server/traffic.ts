@@ -1,0 +1,52 @@
+// A scheduled spot's airing: counted on the spot, marked as an ad break in the HLS output
+// and logged once in the as-run log with its advertiser.
+import { readSpots, type AsRunRow, type Spot, RECORDS } from '../lib/records.js';
+import { isObj, text, type Obj } from '../lib/values.js';
+import { appendAsRun } from './asrun.js';
+import type { Station } from './station.js';
+
+/** Length of the ad break a scheduled spot marks in the HLS output, in seconds. */
+export const SPOT_BREAK_SEC = 30;
+
+const spotOf = (o: Obj): Spot => readSpots({ spots: [o] }).spots[0];
+
+/** Add one airing to the spot with this id; the spot as it now stands, or undefined. */
+async function countAiring(station: Station, id: string): Promise<Spot | undefined> {
+  let aired: Spot | undefined;
+  await station.store.updateStored(RECORDS.spots, (rec) => {
+    const spots: unknown[] = Array.isArray(rec.spots) ? rec.spots : [];
+    const i = id === '' ? -1 : spots.findIndex((s) => isObj(s) && text(s.id) === id);
+    if (i < 0) return undefined;
+    const next = { ...(spots[i] as Obj), aired: spotOf(spots[i] as Obj).aired + 1 };
+    aired = spotOf(next);
+    return { ...rec, spots: spots.map((s, j) => (j === i ? next : s)) };
+  });
+  return aired;
+}
+
+async function libraryTitle(station: Station, id: string): Promise<string> {
+  if (id === '') return '';
+  return text((await station.store.library.query('item', { id }))?.title);
+}
+
+export interface SpotAiring {
+  spot: Spot;
+  row: AsRunRow;
+}
+
+/**
+ * The spot with this id aired at `at`: one more airing, a cue of SPOT_BREAK_SEC, and its
+ * as-run row (its title, or its library piece's, with the advertiser), announced as
+ * "scte", "traffic" and "asrun" in that order. Undefined, with nothing changed, when no
+ * spot has the id.
+ */
+export async function airSpot(station: Station, id: string, at: string): Promise<SpotAiring | undefined> {
+  const spot = await countAiring(station, id);
+  if (!spot) return undefined;
+  const title = spot.title || (await libraryTitle(station, spot.libraryId));
+  await station.cues.add(title, SPOT_BREAK_SEC);
+  station.hub.send({ type: 'traffic' });
+  const row: AsRunRow = { at, title, kind: 'spot', advertiser: spot.advertiser, via: 'traffic' };
+  await appendAsRun(station, row);
+  return { spot, row };
+}
