@@ -376,6 +376,19 @@ export function readAsRun(raw: unknown): AsRunRecord {
   return { rows: isObj(raw) ? list<AsRunRow>(raw.rows).filter(isObj) : [] };
 }
 
+/**
+ * A row another caller posts: its fields as sent, `title` and `kind` as text (and
+ * `advertiser` and `via` when given), stamped `at` the arrival time unless it brings a
+ * time of its own that reads as one (exports and statistics need a real time).
+ */
+export function readPostedRow(body: Obj, arrival: string): AsRunRow {
+  const { at: own, ...fields } = body;
+  const ms = typeof own === 'string' ? Date.parse(own) : Number.NaN;
+  const row: AsRunRow = { at: Number.isFinite(ms) ? (own as string) : arrival, ...fields, title: text(fields.title), kind: text(fields.kind) };
+  for (const k of ['advertiser', 'via'] as const) if (k in fields) row[k] = text(fields[k]);
+  return row;
+}
+
 export interface AlertRow {
   at: string;
   kind: string;

@@ -31,6 +31,11 @@ test('as-run log: rows from the console, the cap, the CSV file', async (t) => {
   const bad = await st.call('POST', '/api/asrun', { raw: '{"title":' });
   assert.equal(bad.status, 500);
   assert.equal((await st.call('GET', '/api/asrun')).json.rows.length, 2, 'a body that is not JSON adds nothing');
+  // A row is read, not taken as sent: a time that is none is the arrival, the texts are texts.
+  await st.call('POST', '/api/asrun', { body: { title: 7, kind: null, via: ['x'], at: 'ayer', note: 'n' } });
+  assert.deepEqual((await st.call('GET', '/api/asrun')).json.rows[0], { at: new Date(now).toISOString(), title: '7', kind: '', via: '', note: 'n' });
+  const keep = JSON.parse(await readFile(`${st.home}/data/asrun.json`, 'utf8'));
+  await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows: keep.rows.slice(1) }));
 
   const full = Array.from({ length: 500 }, (_, i) => ({ at: new Date(T0 - (i + 1) * 1000).toISOString(), title: `r${i + 1}`, kind: 'audio' }));
   await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows: full }));

@@ -1,6 +1,6 @@
 // As-run log, alert store, statistics and the archive search.
 import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/asrun.js';
-import { type AsRunRow, RECORDS } from '../../lib/records.js';
+import { readPostedRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -13,9 +13,7 @@ export function onAsrunGet(c: Ctx): Promise<JsonText<AsRunAnswer>> {
 }
 
 export async function onAsrunPost(c: Ctx): Promise<Done> {
-  // The caller's own `at` replaces the arrival time.
-  const row = { at: c.station.nowIso(), ...(await c.record()) } as AsRunRow;
-  await appendAsRun(c.station, row);
+  await appendAsRun(c.station, readPostedRow(await c.record(), c.station.nowIso()));
   return { ok: true };
 }
 
