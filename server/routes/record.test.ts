@@ -173,7 +173,24 @@ test('cuts: 9:16 and 16:9 video, MP3 from audio, checked with ffprobe', async (t
     assert.equal('aspect' in stored, false, 'the aspect is only in the answer');
   }
 
-  const mp3 = (await st.call('POST', '/api/cut', { body: { id: aud.id, inSec: 10, outSec: 5, aspect: 'h' } })).json;
+  // A cut takes a lane of the library's FFmpeg work: with every lane busy it waits, and it
+  // goes ahead of the background readings queued before it.
+  const lanes = st.running.station.jobs;
+  const release: Array<() => void> = [];
+  const order: string[] = [];
+  const busy = Array.from({ length: lanes.width + 1 }, (_, i) =>
+    lanes.run(() => new Promise<void>((r) => release.push(() => (order.push(`lectura ${i}`), r()))), { urgent: false }),
+  );
+  const cutting = st.call('POST', '/api/cut', { body: { id: aud.id, inSec: 10, outSec: 5, aspect: 'h' } }).then((a) => (order.push('corte'), a));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual([order, lanes.size], [[], lanes.width + 2], 'the cut waits for a lane');
+  release.shift()?.();
+  const mp3 = (await cutting).json;
+  assert.deepEqual(order, ['lectura 0', 'corte'], 'the cut went before the reading queued ahead of it');
+  for (const r of release) r();
+  await new Promise((r) => setTimeout(r, 10));
+  for (const r of release) r();
+  await Promise.all(busy);
   // Reversed points run from 10 s to the end of the source (60 s and the encoder's padding).
   assert.ok(Math.abs(mp3.duration - 50) < 0.1, String(mp3.duration));
   assert.deepEqual([mp3.item.kind, mp3.item.title], ['audio', 'Tono · 16:9']);

@@ -71,7 +71,7 @@ async function sourceOf(station: Station, id: string): Promise<{ item: LibraryIt
 export async function onMediaInfo(c: Ctx): Promise<MediaInfoAnswer> {
   const { item, abs } = await sourceOf(c.station, c.query.get('id') ?? '');
   const ff = await findFfmpeg(c.station.settings);
-  const duration = ff ? await mediaDurationSec(ff, abs) : 0;
+  const duration = ff ? await c.station.jobs.run(() => mediaDurationSec(ff, abs), { urgent: true }) : 0;
   return { ok: true, duration, path: item.path, kind: item.kind, title: item.title, ffmpeg: ff !== '' };
 }
 
@@ -121,15 +121,20 @@ export async function onCutPost(c: Ctx): Promise<CutAnswer> {
   const { item: src, abs } = await sourceOf(st, text(b.id));
   const ff = await findFfmpeg(st.settings);
   if (!ff) throw new HttpError(400, NO_FFMPEG);
-  const span = cutSpan(b.inSec, b.outSec, await mediaDurationSec(ff, abs));
   const aspect = b.aspect === 'v' ? 'v' : 'h';
   const video = src.kind === 'video' || VIDEO_EXT.test(src.path);
   const name = `${st.nowMs()}-${aspect}.${video ? 'mp4' : 'mp3'}`;
   const dir = path.join(st.mediaDir, 'recorte');
   await fs.mkdir(dir, { recursive: true });
   const output = path.join(dir, name);
+  let span: CutSpan;
   try {
-    await runFf(ff, cutArgs(video, aspect, abs, span, output));
+    // The cut's probe and encode take one of the library's FFmpeg lanes, ahead of background readings.
+    span = await st.jobs.run(async () => {
+      const s = cutSpan(b.inSec, b.outSec, await mediaDurationSec(ff, abs));
+      await runFf(ff, cutArgs(video, aspect, abs, s, output));
+      return s;
+    }, { urgent: true });
   } catch (err) {
     // A half-written cut must not stay behind looking like a good file.
     await fs.rm(output, { force: true });
