@@ -138,7 +138,7 @@ const nginxRoot = await fs.mkdtemp(path.join(tmpdir(), 'talvora-static-'));
 const nginx = await startNginx(nginxRoot);
 const nginxPort = Number(new URL(nginx.base).port);
 try {
-  // Warm up: the worker loads the library, makes its file and listing bytes once.
+  // Warm up: the record keeper loads the library, makes its file and listing bytes once.
   const first = await ok('GET', '/api/library');
   const firstMs = first.ms;
   await edit();

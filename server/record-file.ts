@@ -1,4 +1,4 @@
-// A record's file on disk, as the store and its record worker both handle it: the text a
+// A record's file on disk, as the store and its record keeper both handle it: the text a
 // technician opens, the identity that tells whether the file changed, and the durable
 // atomic replace.
 import type { BigIntStats } from 'node:fs';

@@ -1,7 +1,7 @@
-// The records the record worker keeps (the large lists), and what may be asked of each:
+// The records the record keeper keeps (the large lists), and what may be asked of each:
 // named changes, queries and answers, pure functions over the record that run inside the
-// worker. The event loop sends a name and small arguments and gets back a small value, or
-// an answer's bytes without a copy; it never holds, parses or serialises the record.
+// keeper. The event loop sends a name and small arguments and gets back a small value, or
+// the file of an answer's bytes; it never holds, parses or serialises the record.
 import { eligiblePool, pick, type PickOptions, type PickResult } from '../lib/autodj/index.js';
 import { filterIndices, hasLoudness, patchItem, wantsLoudness } from '../lib/library.js';
 import { archiveMatcher, firstMatches } from '../lib/asrun.js';
@@ -21,7 +21,7 @@ export interface Changed<T, A> {
 
 /**
  * A JSON answer made of some of the record's list items, in the record's order, between
- * two texts; `pick` null takes them all. The worker copies the items' bytes it already
+ * two texts; `pick` null takes them all. The keeper copies the items' bytes it already
  * keeps, so an answer costs no JSON.stringify of the items.
  */
 export interface Selection {
@@ -157,5 +157,5 @@ const LIBRARY_OPS = {
 
 export const LIBRARY: Owned<LibraryRecord, typeof LIBRARY_OPS> = { kind: RECORDS.library, list: 'items', ops: LIBRARY_OPS };
 
-/** Every record the worker keeps, by file name. */
+/** Every record the keeper keeps, by file name. */
 export const OWNED: ReadonlyMap<string, Owned<any, Operations<any>>> = new Map([[LIBRARY.kind.file, LIBRARY]]);

@@ -35,9 +35,8 @@ test('a record serialised item by item is byte for byte what recordJson writes, 
       assert.ok(sameBytes(Buffer.from(recordJson(r)), serial.parts));
       if (name === 'one item changed') assert.deepEqual(made, [5], 'only the changed item is serialised anew');
       prev = { items, serial };
-      const answer = serialise(answerLayout('{"ok":true,"items":[', `],"total":${items.length}}`), items, compact, { shared: true });
+      const answer = serialise(answerLayout('{"ok":true,"items":[', `],"total":${items.length}}`), items, compact);
       assert.equal(text(answer.parts), JSON.stringify({ ok: true, items, total: items.length }), `${name}: the answer`);
-      assert.ok(answer.parts.every((p) => p.buffer instanceof SharedArrayBuffer), 'answers live in shared memory');
       compact = { items, serial: answer };
       const picked = items.map((_, i) => i).filter((i) => i % 2 === 1);
       assert.equal(

@@ -2,8 +2,7 @@
 // made anew and takes every other item's bytes from the previous version, so a change of
 // one piece in a library of thousands costs no JSON.stringify of the whole, and no copy of
 // the whole either: a version's text is a list of parts, immutable once made, shared with
-// the versions before it (and, as shared memory, with the event loop), flattened into one
-// part again once it has been cut into many.
+// the versions before it, flattened into one part again once it has been cut into many.
 
 /** The text of one version of a list, in parts, and where each item's text lies in it. */
 export interface Serial {
@@ -65,9 +64,8 @@ export function sameItems(prev: readonly unknown[], next: readonly unknown[]): I
   return out;
 }
 
-/** A buffer of `len` bytes, in shared memory when `shared`. */
-function alloc(len: number, shared: boolean): Buffer {
-  return shared ? Buffer.from(new SharedArrayBuffer(len)) : Buffer.allocUnsafeSlow(len);
+function alloc(len: number): Buffer {
+  return Buffer.allocUnsafeSlow(len);
 }
 
 /** The bytes of `from`..`to` of a serial's text, as views of its parts. */
@@ -97,8 +95,6 @@ class Gather {
   private text = '';
   length = 0;
 
-  constructor(private readonly shared: boolean) {}
-
   write(s: string): void {
     this.text += s;
     // Text made in bulk (a list serialised whole) goes out in pieces, so it never stands in memory twice at once.
@@ -112,7 +108,7 @@ class Gather {
 
   private flush(): void {
     if (this.text === '') return;
-    const b = alloc(Buffer.byteLength(this.text), this.shared);
+    const b = alloc(Buffer.byteLength(this.text));
     b.write(this.text, 0, 'utf8');
     this.parts.push(b);
     this.text = '';
@@ -123,7 +119,7 @@ class Gather {
     let parts = this.parts;
     const total = parts.reduce((n, p) => n + p.length, 0);
     if (parts.length > MAX_PARTS) {
-      const one = alloc(total, this.shared);
+      const one = alloc(total);
       let at = 0;
       for (const p of parts) at += p.copy(one, at);
       parts = [one];
@@ -137,20 +133,19 @@ class Gather {
 /**
  * The text of `items` laid out by `layout`. With `prev` (the previous version's items and
  * their text under the same item text and separator), items found there are taken in
- * runs, without a copy. `made` hears each item serialised anew with its text. New parts
- * live in shared memory when `shared`, so they can be handed to another thread as they are.
+ * runs, without a copy. `made` hears each item serialised anew with its text.
  */
 export function serialise(
   layout: Layout,
   items: readonly unknown[],
   prev?: { items: readonly unknown[]; serial: Serial },
-  opts: { shared?: boolean; made?: (index: number, text: string) => void } = {},
+  opts: { made?: (index: number, text: string) => void } = {},
 ): Serial {
   const n = items.length;
   const from = prev ? sameItems(prev.items, items) : new Int32Array(n).fill(-1);
   const starts = new Float64Array(n);
   const ends = new Float64Array(n);
-  const g = new Gather(opts.shared === true);
+  const g = new Gather();
   const sepLen = Buffer.byteLength(layout.sep);
   g.write(layout.head);
   let pos = Buffer.byteLength(layout.head);
@@ -193,10 +188,10 @@ export function serialise(
 /**
  * The parts of an answer made of some items of a serial, in the given order, between
  * `before` and `after`, with `sep` between them (the serial's own separator, so runs of
- * neighbours are taken at once). In shared memory.
+ * neighbours are taken at once).
  */
 export function select(serial: Serial, sep: string, picked: readonly number[], before: string, after: string): Buffer[] {
-  const g = new Gather(true);
+  const g = new Gather();
   g.write(before);
   let k = 0;
   while (k < picked.length) {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { filterItems } from '../lib/library.js';
 import { type LibraryItem, RECORDS, type RecordKind } from '../lib/records.js';
 import type { Obj } from '../lib/values.js';
-import { recordJson, Store } from './store.js';
+import { type OpenAnswer, recordJson, Store } from './store.js';
 
 const seed = { publicUrl: '', pin: '123456' };
 const counter: RecordKind<{ n: number }> = {
@@ -108,7 +108,7 @@ const lib = (n: number, from = 0): LibraryItem[] =>
     duration: 0,
   }));
 
-test('store: the library kept by the record worker is written as recordJson writes it, every change kept and answered once on disk', async (t) => {
+test('store: the library kept by the record keeper is written as recordJson writes it, every change kept and answered once on disk', async (t) => {
   const dir = await mkdtemp(path.join(tmpdir(), 'talvora-store-'));
   const store = new Store(dir, seed);
   t.after(async () => {
@@ -116,7 +116,13 @@ test('store: the library kept by the record worker is written as recordJson writ
     await rm(dir, { recursive: true, force: true });
   });
   const file = path.join(dir, 'library.json');
-  const listing = async (q = '', kind = ''): Promise<unknown> => JSON.parse(Buffer.concat(await store.library.answer('listing', { q, kind })).toString('utf8'));
+  const text = async (a: OpenAnswer): Promise<string> => {
+    const got = await a.fh.readFile('utf8');
+    await a.fh.close();
+    assert.equal(Buffer.byteLength(got), a.size);
+    return got;
+  };
+  const listing = async (q = '', kind = ''): Promise<unknown> => JSON.parse(await text(await store.library.answer('listing', { q, kind })));
   assert.deepEqual(await listing(), { ok: true, items: [], total: 0 }, 'no file: the empty library');
 
   // Changes sent together, as requests arrive: each lands, in order, whatever is written together.
@@ -151,8 +157,10 @@ test('store: the library kept by the record worker is written as recordJson writ
 
   // Answers are kept per version: the same bytes until the record changes.
   const whole = await store.library.answer('listing', { q: '', kind: '' });
-  assert.equal(await store.library.answer('listing', { q: '', kind: '' }), whole);
-  assert.deepEqual(JSON.parse(Buffer.concat(whole).toString('utf8')), { ok: true, items: expected, total: 39 });
+  const again = await store.library.answer('listing', { q: '', kind: '' });
+  assert.equal((await whole.fh.stat()).ino, (await again.fh.stat()).ino, 'the same bytes until the record changes');
+  assert.deepEqual(JSON.parse(await text(again)), { ok: true, items: expected, total: 39 });
+  await whole.fh.close();
   assert.deepEqual(await listing('NOTA 1', 'video'), { ok: true, items: filterItems(expected, 'nota 1', 'video'), total: 39 });
   assert.deepEqual(await store.library.query('item', { id: 'p7' }), expected[6]);
   assert.deepEqual((await store.library.query('toMeasure')).durations.length, 37);

@@ -10,18 +10,21 @@
 // at the file first, so a record edited by hand is seen by the next request; what the
 // cache hands out is frozen, so no caller can make it differ from the file.
 //
-// The large lists (record-ops.ts: the library) are kept by the record worker instead, a
-// thread of their own: the event loop sends it named changes and queries with small
-// arguments and receives small values, or an answer's bytes in shared memory, which are
-// kept here per version of the record so that repeated listings cost nothing.
-import { promises as fs } from 'node:fs';
+// The large lists (record-ops.ts: the library) are kept by the record keeper instead, a
+// process of its own: the event loop sends it named changes and queries with small
+// arguments and receives small values, or the file that holds an answer's bytes, which
+// is kept here per version of the record and streamed to each caller.
+import { fork, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, promises as fs, rmSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import type { ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
 import { isObj, type Obj } from '../lib/values.js';
 import { deepFreeze, lookAt, readBytes, recordJson, replaceFile } from './record-file.js';
 import { LIBRARY, OWNED, type Operations, type Owned } from './record-ops.js';
-import type { Ask, Reply, Request, VersionState, WorkerInit } from './record-worker.js';
+import type { AnswerFile, Ask, Reply, Request, VersionState, WorkerInit } from './record-keeper.js';
 
 export { deepFreeze, recordJson } from './record-file.js';
 
@@ -46,9 +49,23 @@ type Ops<T> = Operations<T>;
 /** Answers kept per record version on this side, the newest last. */
 const ANSWERS_HERE = 32;
 
-/** A record the worker keeps: its changes, queries and answers by name. */
+async function opened(file: AnswerFile): Promise<OpenAnswer | null> {
+  try {
+    return { fh: await fs.open(file.path, 'r'), size: file.size };
+  } catch {
+    return null;
+  }
+}
+
+/** An answer's bytes as the keeper wrote them: an open file and its length. */
+export interface OpenAnswer {
+  fh: FileHandle;
+  size: number;
+}
+
+/** A record the record keeper keeps: its changes, queries and answers by name. */
 export class KeptRecord<T, O extends Ops<T>> {
-  private known: VersionState & { answers: Map<string, Buffer[]> } = { version: -1, key: '', settled: false, answers: new Map() };
+  private known: VersionState & { answers: Map<string, AnswerFile> } = { version: -1, key: '', settled: false, answers: new Map() };
 
   constructor(
     private readonly store: Store,
@@ -66,27 +83,34 @@ export class KeptRecord<T, O extends Ops<T>> {
   }
 
   /**
-   * A named answer's JSON bytes, in parts (shared memory, written to the answer one after
-   * another). They are kept with the record's version, so while the file is unchanged a
-   * repeated answer costs one look at the file.
+   * A named answer's JSON bytes, opened for the caller to stream (and close). The keeper
+   * writes them once per version of the record, and they are kept here against that
+   * version, so while the file is unchanged a repeated answer costs one look at the file.
    */
-  async answer<K extends keyof O['answers'] & string>(op: K, ...args: ArgsOf<O['answers'][K]>): Promise<Buffer[]> {
+  async answer<K extends keyof O['answers'] & string>(op: K, ...args: ArgsOf<O['answers'][K]>): Promise<OpenAnswer> {
     const key = `${op} ${JSON.stringify(args[0])}`;
-    if (this.known.answers.has(key)) {
+    const kept = this.known.answers.get(key);
+    if (kept) {
       const look = await lookAt(this.store.file(this.def.kind));
       const k = this.known;
-      const kept = k.answers.get(key);
-      if (kept && k.settled && look.key === k.key) return kept;
+      if (k.answers.get(key) === kept && k.settled && look.key === k.key) {
+        const open = await opened(kept);
+        if (open) return open;
+      }
     }
-    const got = await this.store.ask({ file: this.def.kind.file, type: 'answer', op, args: args[0] });
-    const bytes = (this.learnt(got) as Uint8Array[]).map((u8) => Buffer.from(u8.buffer, u8.byteOffset, u8.byteLength));
-    if (got.state.version === this.known.version) {
-      const answers = this.known.answers;
-      answers.delete(key);
-      if (answers.size >= ANSWERS_HERE) answers.delete(answers.keys().next().value!);
-      answers.set(key, bytes);
+    for (;;) {
+      const got = await this.store.ask({ file: this.def.kind.file, type: 'answer', op, args: args[0] });
+      const file = this.learnt(got) as AnswerFile;
+      if (got.state.version === this.known.version) {
+        const answers = this.known.answers;
+        answers.delete(key);
+        if (answers.size >= ANSWERS_HERE) answers.delete(answers.keys().next().value!);
+        answers.set(key, file);
+      }
+      // Gone only when its version went long ago: ask for the version of now.
+      const open = await opened(file);
+      if (open) return open;
     }
-    return bytes;
   }
 
   private learnt(got: { value: unknown; state: VersionState }): any {
@@ -97,16 +121,39 @@ export class KeptRecord<T, O extends Ops<T>> {
   }
 }
 
+/** Where answers' files go: memory-backed where the system has it, so they never queue behind a record's flush. */
+function answersRoot(): string {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return '/dev/shm';
+  } catch {
+    return tmpdir();
+  }
+}
+
+/** Whether the keeper (and its channel) keep this process alive: only while a request waits. */
+function held(w: ChildProcess, on: boolean): void {
+  const channel = w.channel as { ref(): void; unref(): void } | undefined;
+  if (on) {
+    w.ref();
+    channel?.ref();
+  } else {
+    w.unref();
+    channel?.unref();
+  }
+}
+
 export class Store {
   private readonly queues = new Map<string, Promise<unknown>>();
   private readonly cache = new Map<string, Entry>();
   private seq = 0;
-  private worker: Worker | null = null;
+  private keeper: ChildProcess | null = null;
+  private answersDir = '';
   private readonly calls = new Map<number, { resolve: (r: { value: unknown; state: VersionState }) => void; reject: (err: Error) => void }>();
   private callSeq = 0;
-  /** Changes sent to the worker and not yet answered: `settle` waits for them too. */
+  /** Changes sent to the keeper and not yet answered: `settle` waits for them too. */
   private readonly sent = new Set<Promise<unknown>>();
-  /** The library, kept by the record worker. */
+  /** The library, kept by the record keeper. */
   readonly library: KeptRecord<LibraryRecord, (typeof LIBRARY)['ops']>;
 
   constructor(
@@ -122,13 +169,13 @@ export class Store {
     return path.join(this.dir, kind.file);
   }
 
-  /** A request to the record worker, started on first use; the worker keeps the process alive only while it has one. */
+  /** A request to the record keeper, started on first use; it keeps this process alive only while it has one. */
   ask(req: Ask): Promise<{ value: unknown; state: VersionState }> {
-    const w = this.worker ?? this.startWorker();
+    const w = this.keeper ?? this.startKeeper();
     const id = ++this.callSeq;
     const answered = new Promise<{ value: unknown; state: VersionState }>((resolve, reject) => this.calls.set(id, { resolve, reject }));
-    if (this.calls.size === 1) w.ref();
-    w.postMessage({ ...req, id } as Request);
+    if (this.calls.size === 1) held(w, true);
+    w.send({ ...req, id } as Request);
     if (req.type === 'change') {
       const tracked = answered.catch(() => undefined);
       this.sent.add(tracked);
@@ -137,36 +184,50 @@ export class Store {
     return answered;
   }
 
-  private startWorker(): Worker {
-    const init: WorkerInit = { dir: this.dir, seed: { publicUrl: this.seed.publicUrl, pin: this.seed.pin } };
-    const w = new Worker(new URL('./record-worker.js', import.meta.url), { workerData: init });
-    w.unref();
+  private startKeeper(): ChildProcess {
+    this.answersDir ||= mkdtempSync(path.join(answersRoot(), 'talvora-respuestas-'));
+    const init: WorkerInit = { dir: this.dir, seed: { publicUrl: this.seed.publicUrl, pin: this.seed.pin }, answers: this.answersDir };
+    const w = fork(fileURLToPath(new URL('./record-keeper.js', import.meta.url)), [], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [],
+    });
+    held(w, false);
+    w.send(init);
     w.on('message', (r: Reply) => {
       const call = this.calls.get(r.id);
       if (!call) return;
       this.calls.delete(r.id);
-      if (this.calls.size === 0) w.unref();
+      if (this.calls.size === 0) held(w, false);
       if (r.ok) call.resolve({ value: r.value, state: r.state });
       else call.reject(new Error(r.message));
     });
     const lost = (err: Error): void => {
-      if (this.worker !== w) return;
-      this.worker = null;
+      if (this.keeper !== w) return;
+      this.keeper = null;
       for (const call of this.calls.values()) call.reject(err);
       this.calls.clear();
     };
     w.on('error', lost);
-    w.on('exit', (code) => lost(new Error(`el proceso de registros terminó (${code})`)));
-    this.worker = w;
+    w.on('exit', (code, signal) => lost(new Error(`el proceso de registros terminó (${signal ?? code})`)));
+    this.keeper = w;
     return w;
   }
 
-  /** Ends the record worker once every change sent to it is answered. */
+  /** Ends the record keeper once every change sent to it is answered. */
   async close(): Promise<void> {
     await this.settle();
-    const w = this.worker;
-    this.worker = null;
-    await w?.terminate();
+    const w = this.keeper;
+    this.keeper = null;
+    if (w && w.exitCode === null && w.signalCode === null) {
+      const gone = new Promise((resolve) => w.once('exit', resolve));
+      // The keeper ends itself when its channel closes.
+      w.ref();
+      w.disconnect();
+      await gone;
+    }
+    if (this.answersDir) rmSync(this.answersDir, { recursive: true, force: true });
+    this.answersDir = '';
   }
 
   private mine(kind: RecordKind<unknown>): void {
@@ -287,7 +348,7 @@ export class Store {
 
   /**
    * Run `job` after every earlier job on the same record (named by its file). A record the
-   * worker keeps takes no change of its own while the job runs.
+   * keeper keeps takes no change of its own while the job runs.
    */
   serial<R>(name: string, job: () => Promise<R>): Promise<R> {
     const prev = this.queues.get(name) ?? Promise.resolve();

@@ -1,16 +1,18 @@
 // JSON answers and the one place that turns failures into answers.
+import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import type { Log } from '../log.js';
 import { HttpError } from './errors.js';
 import { closeAfter } from './limits.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A JSON answer serialised ahead (a whole record the store keeps as bytes, or its parts in order); `T` is the answer's shape. */
+/** A JSON answer serialised ahead (a whole record the store keeps as bytes); `T` is the answer's shape. */
 export class JsonText<T = unknown> {
   /** Never set: it only carries the answer's type, so a handler can declare what its bytes hold. */
   declare readonly shape?: T;
-  constructor(readonly bytes: Buffer | readonly Buffer[]) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 /** The value as a JSON answer's bytes; one function, so the store can keep what it makes. */
@@ -18,25 +20,29 @@ export function jsonText<T>(value: T): JsonText<T> {
   return new JsonText<T>(Buffer.from(JSON.stringify(value)));
 }
 
+/** A JSON answer whose bytes are in a file made for it (the record keeper's answers): streamed, then closed. */
+export class JsonFile<T = unknown> {
+  /** Never set: it only carries the answer's type, so a handler can declare what its bytes hold. */
+  declare readonly shape?: T;
+  constructor(
+    readonly fh: FileHandle,
+    readonly size: number,
+  ) {}
+}
+
 /**
  * A large answer goes to the socket a slice at a time, each after the one before has left:
  * written at once, its whole copy into the socket would hold the event loop.
  */
-const SLICE = 1024 * 1024;
+const SLICE = 256 * 1024;
 
-function writeSliced(res: ServerResponse, parts: readonly Buffer[]): void {
-  let k = 0;
+function writeSliced(res: ServerResponse, bytes: Buffer): void {
   let at = 0;
   const next = (): void => {
-    while (k < parts.length) {
-      const p = parts[k]!;
-      const piece = p.subarray(at, Math.min(p.length, at + SLICE));
+    while (at < bytes.length) {
+      const piece = bytes.subarray(at, at + SLICE);
       at += piece.length;
-      if (at >= p.length) {
-        k++;
-        at = 0;
-      }
-      if (piece.length > 0 && !res.write(piece)) {
+      if (!res.write(piece)) {
         res.once('drain', next);
         return;
       }
@@ -52,19 +58,17 @@ function writeSliced(res: ServerResponse, parts: readonly Buffer[]): void {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void {
-  const bytes = body instanceof JsonText ? body.bytes : JSON.stringify(body);
-  const parts = Array.isArray(bytes) ? (bytes as readonly Buffer[]) : Buffer.isBuffer(bytes) && bytes.length > SLICE ? [bytes] : null;
-  const head: Record<string, string | number> = {
-    'Content-Type': JSON_TYPE,
-    'Cache-Control': 'no-store',
-    'Content-Length': parts ? parts.reduce((n, p) => n + p.length, 0) : Buffer.byteLength(bytes as string | Buffer),
-  };
-  res.writeHead(status, headers ? { ...headers, ...head } : head);
-  if (!parts) {
-    res.end(bytes);
+  const head: Record<string, string | number> = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' };
+  if (body instanceof JsonFile) {
+    res.writeHead(status, { ...headers, ...head, 'Content-Length': body.size });
+    // Read a slice at a time, each sent before the next is read; the file closes at its end or on a hang-up.
+    pipeline(body.fh.createReadStream({ highWaterMark: SLICE }), res).catch(() => res.destroy());
     return;
   }
-  writeSliced(res, parts);
+  const bytes = body instanceof JsonText ? body.bytes : JSON.stringify(body);
+  res.writeHead(status, { ...headers, ...head, 'Content-Length': Buffer.byteLength(bytes) });
+  if (Buffer.isBuffer(bytes) && bytes.length > SLICE) writeSliced(res, bytes);
+  else res.end(bytes);
 }
 
 /** An empty answer with only a status (400 and 404 of the file routes). */

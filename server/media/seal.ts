@@ -121,7 +121,7 @@ export interface FileRecords {
 /** What the station's records say about one media file: the digests they hold, and whether it waits for approval. */
 export async function recordsOf(station: Station, abs: string): Promise<FileRecords> {
   const home = station.settings.home;
-  // The library's items are looked through by the record worker.
+  // The library's items are looked through by the record keeper.
   const [lib, eps] = await Promise.all([station.store.library.query('ofFile', { home, abs }), station.store.read(RECORDS.episodes)]);
   const digests = new Set<string>(lib.digests);
   let pending = lib.pending;

@@ -27,7 +27,7 @@ async function pickNext(c: Ctx, body: Obj): Promise<AutodjPickAnswer> {
   const sent: unknown[] | null = Array.isArray(body.eligible) ? idPool(body.eligible) : Array.isArray(body.items) ? eligiblePool(body.items, opts) : null;
   let entry: unknown = null;
   const rec = await c.station.store.update(RECORDS.autodj, async (cur) => {
-    // The stored library's pool is the record worker's, kept per library version and options.
+    // The stored library's pool is the record keeper's, kept per library version and options.
     const got = sent ? pick(sent, cur) : await c.station.store.library.query('pick', { opts, rotation: cur });
     entry = got.entry;
     // Most picks leave the rotation as it was (only a mark or a cycle turn changes it).

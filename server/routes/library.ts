@@ -8,7 +8,7 @@ import { callerRole } from '../access.js';
 import { placeUpload, receiveUpload, type Received } from '../http/body.js';
 import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
-import { JsonText } from '../http/reply.js';
+import { JsonFile } from '../http/reply.js';
 import { checkRate, STREET_CLIP_RATE } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import { probeStored, type FileMark } from '../media/ffmpeg.js';
@@ -21,11 +21,12 @@ import type { Done } from '../../lib/api/common.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: UPLOAD_EMPTY, tooBig: UPLOAD_TOO_BIG };
 
-/** The listing (the whole library, or what `q` and `kind` keep), as the record worker keeps its bytes. */
-export async function onLibraryGet(c: Ctx): Promise<JsonText<LibraryAnswer>> {
+/** The listing (the whole library, or what `q` and `kind` keep), as the record keeper wrote its bytes. */
+export async function onLibraryGet(c: Ctx): Promise<JsonFile<LibraryAnswer>> {
   const q = c.query.get('q') ?? '';
   const kind = c.query.get('kind') ?? '';
-  return new JsonText<LibraryAnswer>(await c.station.store.library.answer('listing', { q, kind }));
+  const { fh, size } = await c.station.store.library.answer('listing', { q, kind });
+  return new JsonFile<LibraryAnswer>(fh, size);
 }
 
 /** The per-address limits of uploads without the edit right, from the station settings. */

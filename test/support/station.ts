@@ -202,7 +202,7 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
 /**
  * A slow disk for one store method: every call waits `ms` before it runs. Resolves when the
  * `nth` call for a record `match` accepts arrives, i.e. while that write is still to come.
- * "library" slows the library's changes, which the record worker makes.
+ * "library" slows the library's changes, which the record keeper makes.
  */
 export function slowStore(st: TestStation, method: 'write' | 'update' | 'library', match: (kind: RecordKind<unknown>) => boolean = () => true, nth = 1, ms = 300): Promise<void> {
   const store = st.running.station.store;

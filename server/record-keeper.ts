@@ -1,12 +1,16 @@
-// The record worker: a thread that keeps the large records (record-ops.ts) parsed, with
-// their file bytes and answer bytes kept item by item, so that no change, listing or
-// search of them parses, serialises or filters a whole list on the station's event loop.
+// The record keeper: a process of its own that keeps the large records (record-ops.ts)
+// parsed, with their file text and answer text kept item by item, so that no change,
+// listing or search of them parses, serialises or filters a whole list on the station's
+// event loop, and the station's process stays small (every child it starts copies its
+// memory map, so a library held there would make each FFmpeg start hold the event loop).
 //
 // Per record: changes run in arrival order; those that arrive while a write is under way
 // are applied together and written once (a group commit), each answered only after the
 // rename that made it durable. Reads answer from the last version on disk. Before every
-// request the file is looked at, so a hand edit is read at the next request.
-import { parentPort, workerData } from 'node:worker_threads';
+// request the file is looked at, so a hand edit is read at the next request. Answers'
+// bytes are written once per version into the keeper's own folder, for the station to
+// stream to its callers.
+import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigSeed } from '../lib/records.js';
 import { deepFreeze, lookAt, parseRecord, readBytes, replaceFile, type FileLook } from './record-file.js';
@@ -16,17 +20,25 @@ import { answerLayout, fileLayout, sameBytes, select, serialise, type Serial } f
 export interface WorkerInit {
   dir: string;
   seed: ConfigSeed;
+  /** A private folder for answers' bytes, the keeper's alone. */
+  answers: string;
 }
 
 /** What the event loop asks; each request carries an id its reply names. */
 export type Ask = { file: string; type: 'change' | 'query' | 'answer'; op: string; args: unknown } | { file: string; type: 'hold' | 'release' };
 export type Request = Ask & { id: number };
 
-/** Which version an answer comes from: main keeps answers against it. */
+/** Which version an answer comes from: the station keeps answers against it. */
 export interface VersionState {
   version: number;
   key: string;
   settled: boolean;
+}
+
+/** An answer's bytes: a file in the keeper's folder, never changed once written. */
+export interface AnswerFile {
+  path: string;
+  size: number;
 }
 
 export type Reply = { id: number; ok: true; value: unknown; state: VersionState } | { id: number; ok: false; message: string };
@@ -40,8 +52,8 @@ interface Version {
   look: FileLook;
   /** The bytes believed on disk while the identity alone does not prove them. */
   disk: readonly Uint8Array[] | null;
-  /** Answers' bytes (parts in shared memory) and query values made from this version. */
-  answers: Map<string, Buffer[]>;
+  /** Answers' files and query values made from this version. */
+  answers: Map<string, Promise<AnswerFile>>;
   memo: Map<string, unknown>;
   compact: { serial: Serial; before: string; after: string } | null;
 }
@@ -67,10 +79,13 @@ class Kept {
   private writing = false;
   private checking: Promise<void> | null = null;
 
+  private answerSeq = 0;
+
   constructor(
     readonly owned: Owned<Rec, Operations<Rec>>,
     dir: string,
     private readonly seed: ConfigSeed,
+    private readonly answersDir: string,
   ) {
     this.file = path.join(dir, owned.kind.file);
   }
@@ -115,6 +130,9 @@ class Kept {
   }
 
   private version(value: Rec, look: FileLook, disk: readonly Uint8Array[] | null): Version {
+    // The answers of a version gone go with it: a file being sent stays readable to its
+    // sender, and one asked for after this is asked for again, of the version of now.
+    if (this.v) void dropAnswers(this.v);
     const items = value[this.owned.list];
     return { n: ++this.n, value, items: Array.isArray(items) ? items : [], look, disk, answers: new Map(), memo: new Map(), compact: null };
   }
@@ -126,24 +144,29 @@ class Kept {
     };
   }
 
-  /** The answer's parts, kept with the version; shared with the event loop, never changed after. */
-  answer(v: Version, key: string, make: () => { before: string; pick: readonly number[] | null; after: string }): Buffer[] {
+  /** The answer's file, written once per version and answer. */
+  answer(v: Version, key: string, make: () => { before: string; pick: readonly number[] | null; after: string }): Promise<AnswerFile> {
     const kept = v.answers.get(key);
     if (kept) return kept;
     const sel = make();
     const c = this.compactOf(v, sel.before, sel.after);
-    let parts: Buffer[];
-    if (sel.pick === null && c.before === sel.before && c.after === sel.after) parts = [...c.serial.parts];
-    else parts = select(c.serial, ',', sel.pick ?? v.items.map((_, i) => i), sel.before, sel.after);
-    if (v.answers.size >= ANSWERS_KEPT) v.answers.delete(v.answers.keys().next().value!);
-    v.answers.set(key, parts);
-    return parts;
+    const parts = sel.pick === null && c.before === sel.before && c.after === sel.after ? c.serial.parts : select(c.serial, ',', sel.pick ?? v.items.map((_, i) => i), sel.before, sel.after);
+    const file = path.join(this.answersDir, `${path.basename(this.file, '.json')}-${v.n}-${++this.answerSeq}.json`);
+    const written = writeParts(file, parts).then(() => ({ path: file, size: parts.reduce((n, p) => n + p.length, 0) }));
+    if (v.answers.size >= ANSWERS_KEPT) {
+      const first = v.answers.keys().next().value!;
+      void dropAnswers({ answers: new Map([[first, v.answers.get(first)!]]) });
+      v.answers.delete(first);
+    }
+    v.answers.set(key, written);
+    written.catch(() => v.answers.delete(key));
+    return written;
   }
 
   /** The version's items as compact JSON, made once (and then from the last such bytes). */
   private compactOf(v: Version, before: string, after: string): NonNullable<Version['compact']> {
     if (!v.compact) {
-      const serial = serialise(answerLayout(before, after), v.items, this.lastCompact ?? undefined, { shared: true });
+      const serial = serialise(answerLayout(before, after), v.items, this.lastCompact ?? undefined);
       v.compact = { serial, before, after };
       this.lastCompact = { items: v.items, serial };
     }
@@ -242,19 +265,42 @@ function failure(id: number, err: unknown): Reply {
   return { id, ok: false, message: err instanceof Error ? err.message : String(err) };
 }
 
-function serve(port: NonNullable<typeof parentPort>, init: WorkerInit): void {
+async function writeParts(file: string, parts: readonly Uint8Array[]): Promise<void> {
+  const fh = await fs.open(file, 'w', 0o600);
+  try {
+    let pos = 0;
+    for (const p of parts) {
+      let at = 0;
+      while (at < p.length) {
+        const { bytesWritten } = await fh.write(p, at, p.length - at, pos);
+        at += bytesWritten;
+        pos += bytesWritten;
+      }
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+async function dropAnswers(v: Pick<Version, 'answers'>): Promise<void> {
+  for (const a of v.answers.values()) {
+    const f = await a.catch(() => undefined);
+    if (f) await fs.rm(f.path, { force: true });
+  }
+}
+
+function serve(init: WorkerInit, send: (r: Reply) => void): (req: Request) => void {
   const kept = new Map<string, Kept>();
   const keptOf = (file: string): Kept => {
     let k = kept.get(file);
     if (!k) {
       const owned = OWNED.get(file);
       if (!owned) throw new Error(`${file} no lo guarda el proceso de registros`);
-      k = new Kept(owned as Owned<Rec, Operations<Rec>>, init.dir, init.seed);
+      k = new Kept(owned as Owned<Rec, Operations<Rec>>, init.dir, init.seed, init.answers);
       kept.set(file, k);
     }
     return k;
   };
-  const send = (r: Reply): void => port.postMessage(r);
   const handle = async (req: Request): Promise<Reply> => {
     const k = keptOf(req.file);
     switch (req.type) {
@@ -276,14 +322,30 @@ function serve(port: NonNullable<typeof parentPort>, init: WorkerInit): void {
         const v = await k.current();
         const fn = k.owned.ops.answers[req.op];
         if (!fn) throw new Error(`sin respuesta ${req.op}`);
-        const parts = k.answer(v, `${req.op} ${JSON.stringify(req.args)}`, () => fn(v.value, req.args, k.memo(v)));
-        return { id: req.id, ok: true, value: parts, state: k.state(v) };
+        const file = await k.answer(v, `${req.op} ${JSON.stringify(req.args)}`, () => fn(v.value, req.args, k.memo(v)));
+        return { id: req.id, ok: true, value: file, state: k.state(v) };
       }
     }
   };
-  port.on('message', (req: Request) => {
+  return (req) => {
     handle(req).then(send, (err: unknown) => send(failure(req.id, err)));
-  });
+  };
 }
 
-if (parentPort) serve(parentPort, workerData as WorkerInit);
+// Started by the store with an IPC channel: the first message sets it up. When the
+// station goes (closed, or killed), the keeper goes at once: a change not yet answered
+// was promised to no one, and a keeper left behind must never write after its station.
+if (process.send) {
+  const reply = (r: Reply): void => void process.send!(r);
+  let take: ((req: Request) => void) | null = null;
+  let answers = '';
+  process.on('message', (m: WorkerInit | Request) => {
+    if (take) return take(m as Request);
+    answers = (m as WorkerInit).answers;
+    take = serve(m as WorkerInit, reply);
+  });
+  process.on('disconnect', () => {
+    if (answers) rmSync(answers, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
