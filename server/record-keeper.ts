@@ -159,7 +159,11 @@ class Kept {
       v.answers.delete(first);
     }
     v.answers.set(key, written);
-    written.catch(() => v.answers.delete(key));
+    written.then(
+      // Its version went while it was written: nobody gets it, so nothing is left behind.
+      (f) => v !== this.v && void fs.rm(f.path, { force: true }),
+      () => v.answers.delete(key),
+    );
     return written;
   }
 
