@@ -62,7 +62,8 @@ export interface AsRunEvent {
 export interface LibraryEvent {
   type: 'library';
 }
-export interface MojoEvent {
+/** A street clip arrived from a phone (the type keeps the page's old name). */
+export interface StreetClipEvent {
   type: 'mojo';
   item: LibraryItem;
 }
@@ -142,7 +143,7 @@ export type TypedEvent =
   | AirWatchEvent
   | AsRunEvent
   | LibraryEvent
-  | MojoEvent
+  | StreetClipEvent
   | RundownEvent
   | ScheduleEvent
   | NowEvent

@@ -1,6 +1,7 @@
 // Library decisions kept pure: names and titles of uploads, the list filter, the PATCH
 // rule and who may enter a piece approved.
 import { fmtRemain } from './clock/time.js';
+import { STREET_SOURCE } from './newsroom/street.js';
 import { DAYPART_KEYS, type LibraryItem } from './records.js';
 import { text, type Obj } from './values.js';
 
@@ -46,7 +47,7 @@ export function uploadApproved(query: string | null, source: string, mayEdit: bo
   if (!mayEdit) return false;
   if (query === '0' || query === 'false') return false;
   if (query === '1' || query === 'true') return true;
-  return source !== 'mojo';
+  return source !== STREET_SOURCE;
 }
 
 /** The kind filter: "" passes everything, "audio" everything but video, any other kind exactly itself. */
@@ -121,7 +122,7 @@ const FRANJA_NAMES: Readonly<Record<string, string>> = { manana: 'mañana', tard
 export function libRowMeta(it: LibraryItem, dur: number): string {
   let meta = text(it.kind);
   if (it.approved === false) meta += ' · pendiente';
-  if (it.source === 'mojo') meta += ' · calle';
+  if (it.source === STREET_SOURCE) meta += ' · calle';
   const franja = FRANJA_NAMES[text(it.franja)];
   if (franja) meta += ' · ' + franja;
   if (dur > 0) meta += ' · ' + fmtRemain(dur);

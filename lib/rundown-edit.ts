@@ -193,6 +193,3 @@ export function fitLine(block: number, hour: number, hard: boolean): FitLine {
 export function hourAlertText(over: number): string {
   return 'El bloque se pasa ' + fmtRemain(over) + ' de la hora';
 }
-
-/** Least time between two hour-fit alerts. */
-export const HOUR_ALERT_MS = 180_000;

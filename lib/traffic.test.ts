@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { readSpots, type Spot } from './records.js';
-import { isSpotSecond, pickSpot, spotLeft, spotOrder, utcDay } from './traffic.js';
+import { isSpotSecond, spotLeft, spotOrder, utcDay } from './traffic.js';
 
 const spot = (id: string, fields: Partial<Spot> = {}): Spot =>
   readSpots({ spots: [{ id, advertiser: 'A', title: id, libraryId: 'lib-' + id, from: '', until: '', contracted: 10, aired: 0, ...fields }] }).spots[0];
@@ -20,7 +20,7 @@ test('the spot that fires: valid today, fewest airings, first booked among equal
     ['no library item', [spot('sin', { libraryId: '' })], undefined],
     ['nothing booked', [], undefined],
   ];
-  for (const [name, spots, want] of cases) assert.equal(pickSpot(spots, today)?.id, want, name);
+  for (const [name, spots, want] of cases) assert.equal(spotOrder(spots, today)[0]?.id, want, name);
   // The order a slot tries when its first spot cannot play: the rest by airings, then booking.
   const order = spotOrder([spot('c', { aired: 4 }), spot('a', { aired: 1 }), spot('vencido', { until: '2025-03-02' }), spot('b', { aired: 1 })], today);
   assert.deepEqual(order.map((s) => s.id), ['a', 'b', 'c']);

@@ -27,11 +27,6 @@ export function spotValid(s: Spot, today: string): boolean {
   return !usedUp(s);
 }
 
-/** The spot to fire today, or undefined when none is valid. */
-export function pickSpot(spots: readonly Spot[], today: string): Spot | undefined {
-  return spotOrder(spots, today)[0];
-}
-
 /**
  * Today's valid spots in the order a slot tries them: fewest airings first, the first
  * booked among equals. A slot whose first spot cannot play (its file is gone, it is held)

@@ -1,6 +1,9 @@
 // A street clip on its way from a phone: what it is (video or audio), the extension it
 // is filed under, the container a recording uses, and the upload's query.
 
+/** The `source` a street clip is stored with (the phone page's old name, kept in the records). */
+export const STREET_SOURCE = 'mojo';
+
 export type ClipKind = 'video' | 'audio';
 
 const ext = (name: string): string => /\.([^./\\]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
@@ -44,7 +47,7 @@ export function clipQuery(f: ClipFields, kind: ClipKind, extension: string, nowM
     kind,
     title: f.subject.trim() || 'Clip de calle',
     artist: f.reporter.trim() || 'Calle',
-    source: 'mojo',
+    source: STREET_SOURCE,
     approved: '0',
     description: f.note.trim(),
   });

@@ -14,10 +14,10 @@ const RESEND_TRIES = 20;
 
 export class IcecastTitle {
   /** The last song text sent to Icecast, and the audio process it was sent for. */
-  lastRds = '';
-  private rdsFor: unknown;
+  lastSong = '';
+  private songFor: unknown;
   /** The audio process whose Icecast source took the last song (answered 200). */
-  private rdsTaken: unknown;
+  private songTaken: unknown;
   /** The last title handed over from the air, sent again to each new audio process. */
   private currentTitle = '';
 
@@ -43,7 +43,7 @@ export class IcecastTitle {
       await new Promise((r) => setTimeout(r, RESEND_MS).unref());
       if (!current()) return;
       if (!enc.joined || this.currentTitle === '') continue;
-      if (this.rdsTaken === enc) return;
+      if (this.songTaken === enc) return;
       // Sent even when it equals the last song: a first send to this process may have been
       // refused (its mount did not exist yet) and that refusal must not stop the next try.
       const status = await this.send(this.currentTitle, true).catch(() => 0);
@@ -64,15 +64,15 @@ export class IcecastTitle {
     if (cfg.rds === false || host === '' || title === '') return undefined;
     const song = cut(`${cfg.name || 'Talvora'} - ${title}`, SONG_MAX);
     const enc = this.audio();
-    if (!again && song === this.lastRds && enc === this.rdsFor) return undefined;
-    this.lastRds = song;
-    this.rdsFor = enc;
-    this.rdsTaken = undefined;
+    if (!again && song === this.lastSong && enc === this.songFor) return undefined;
+    this.lastSong = song;
+    this.songFor = enc;
+    this.songTaken = undefined;
     // Without charset Icecast 2.4 reads the song as Latin-1 and accents arrive garbled.
     const query = `mount=${uriComponent(mountPath(ae.mount))}&mode=updinfo&song=${uriComponent(song)}&charset=UTF-8`;
     const auth = Buffer.from(`${iceUser(ae)}:${ae.password}`, 'utf8').toString('base64');
     const status = await httpGet(`http://${host}/admin/metadata?${query}`, { Authorization: `Basic ${auth}` }, METADATA_TIMEOUT_MS);
-    if (status === 200 && this.lastRds === song && this.rdsFor === enc) this.rdsTaken = enc;
+    if (status === 200 && this.lastSong === song && this.songFor === enc) this.songTaken = enc;
     return status;
   }
 }

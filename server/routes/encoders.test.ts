@@ -393,7 +393,7 @@ test('title metadata: Basic credentials, UTF-8 song cut to 120, repeats suppress
   const song = new URL(seen[1].url, 'http://h').searchParams.get('song') ?? '';
   assert.equal(song, ('Radio Sur - ' + long).slice(0, 120));
 
-  // The air route hands titles over; with rds off nothing is sent.
+  // With the stream title switched off in the config nothing is sent.
   await st.call('PUT', '/api/config', { body: { rds: false } });
   await enc.title.send('Otro');
   assert.equal(seen.length, 2);

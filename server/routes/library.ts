@@ -16,7 +16,7 @@ import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
 import { signApproved } from '../media/seal.js';
 import { addLibraryItem } from '../library.js';
 import type { QuotaLimits } from '../clip-quota.js';
-import { GB } from '../../lib/newsroom/street.js';
+import { GB, STREET_SOURCE } from '../../lib/newsroom/street.js';
 import type { Done } from '../../lib/api/common.js';
 
 const LIBRARY_UPLOAD = { cap: UPLOAD_CAP, empty: UPLOAD_EMPTY, tooBig: UPLOAD_TOO_BIG };
@@ -86,7 +86,7 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
     throw err;
   }
   ticket?.settle(st.nowMs());
-  if (source === 'mojo') st.hub.send({ type: 'mojo', item });
+  if (source === STREET_SOURCE) st.hub.send({ type: 'mojo', item });
   return { ok: true, item };
 }
 
