@@ -14,12 +14,15 @@ test('the report read whole: the entry fills what the fields leave out, a spot o
   for (const bad of [null, 'texto', [], 7]) assert.deepEqual([readAirPiece(bad).title, readAirPiece(bad).id], ['', '']);
 });
 
-test('the start on the server clock: never ahead of now, never further back than believed', () => {
-  const now = 1_000_000;
+test('the start on the server clock: the console\'s when it reads as this machine\'s, else the arrival', () => {
+  const now = 1_000_000_000;
   const cases: Array<[number, number]> = [
     [now - 300, now - 300],
+    [now - START_BELIEVED_MS, now - START_BELIEVED_MS],
+    [now + 400, now],
     [now + 5000, now],
-    [now - START_BELIEVED_MS - 1, now - START_BELIEVED_MS],
+    [now - START_BELIEVED_MS - 1, now],
+    [now - 86_400_000 * 700, now],
     [Number.NaN, now],
     [Number.POSITIVE_INFINITY, now],
   ];

@@ -50,13 +50,15 @@ export function readAirPiece(raw: unknown): AirPiece {
 export const START_BELIEVED_MS = 60_000;
 
 /**
- * The start on the server's clock: the console runs on this machine, so its time is taken
- * as it comes, but never ahead of now (a title cannot go out before its report) and never
- * further back than START_BELIEVED_MS; a missing one is now.
+ * The start on the server's clock. The console runs on this machine, so its time is taken
+ * as it comes (never ahead of now: a title cannot go out before its report). A start
+ * further back than START_BELIEVED_MS, or ahead of now by more than a second, is a clock
+ * that is not this machine's (a page whose clock was set by hand) and counts as now, like
+ * a missing one.
  */
 export function pieceStartMs(startedAt: number, nowMs: number): number {
-  if (!Number.isFinite(startedAt)) return nowMs;
-  return Math.min(nowMs, Math.max(nowMs - START_BELIEVED_MS, startedAt));
+  if (!Number.isFinite(startedAt) || startedAt < nowMs - START_BELIEVED_MS || startedAt > nowMs + 1000) return nowMs;
+  return Math.min(nowMs, startedAt);
 }
 
 /**
