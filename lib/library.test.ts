@@ -3,21 +3,22 @@ import { test } from 'node:test';
 import { filterItems, patchItem, titleFromName, uploadApproved, uploadName } from './library.js';
 import type { LibraryItem } from './records.js';
 
-test('upload names: the last segment, never a folder name', () => {
-  const cases: Array<[string | null, string, string]> = [
-    [null, 'linux', 'archivo'],
-    ['', 'linux', 'archivo'],
-    ['nota.mp3', 'linux', 'nota.mp3'],
-    ['C:\\Users\\ana\\Entrevista 10:30.mp3', 'linux', 'Entrevista 10:30.mp3'],
-    ['../../data/config.json', 'linux', 'config.json'],
-    ['clips/..', 'linux', 'archivo'],
-    ['a/.', 'linux', 'archivo'],
-    ['lí\nnea\u0000.mp3', 'linux', 'línea.mp3'],
-    ['Entrevista 10:30.mp3', 'win32', 'Entrevista 10_30.mp3'],
-    ['nota.mp3:oculto', 'win32', 'nota.mp3_oculto'],
-    ['punto final. ', 'win32', 'punto final'],
+test('upload names: the last segment, never a folder name, nothing Windows refuses', () => {
+  const cases: Array<[string | null, string]> = [
+    [null, 'archivo'],
+    ['', 'archivo'],
+    ['nota.mp3', 'nota.mp3'],
+    ['C:\\Users\\ana\\Entrevista 10:30.mp3', 'Entrevista 10_30.mp3'],
+    ['../../data/config.json', 'config.json'],
+    ['clips/..', 'archivo'],
+    ['a/.', 'archivo'],
+    ['lí\nnea\u0000.mp3', 'línea.mp3'],
+    ['nota.mp3:oculto', 'nota.mp3_oculto'],
+    ['"¿Qué?" <dijo> a|b*c.mp3', '_¿Qué__ _dijo_ a_b_c.mp3'],
+    ['punto final. ', 'punto final'],
+    ['...', 'archivo'],
   ];
-  for (const [name, platform, want] of cases) assert.equal(uploadName(name, platform), want, String(name));
+  for (const [name, want] of cases) assert.equal(uploadName(name), want, String(name));
 });
 
 test('title and artist from a file name', () => {

@@ -13,13 +13,13 @@ export const NOT_IN_LIBRARY = 'No está en la biblioteca';
 
 /**
  * The file name an upload is stored under: the last path segment of the name asked for
- * (either slash), never a name that means a folder. On Windows the characters it
- * reserves are replaced, since "a:b" there would name a hidden stream of "a".
+ * (either slash), never a name that means a folder. The characters Windows reserves are
+ * replaced and a trailing dot or space dropped on every system, since "a:b" there would
+ * name a hidden stream of "a" and a backup holding such a name would not extract there.
  */
-export function uploadName(name: string | null | undefined, platform = 'linux'): string {
+export function uploadName(name: string | null | undefined): string {
   let base = (name ?? '').split(/[\\/]/).pop() ?? '';
-  base = base.replace(/[\u0000-\u001f]/g, '');
-  if (platform === 'win32') base = base.replace(/[<>:"|?*]/g, '_').replace(/[. ]+$/, '');
+  base = base.replace(/[\u0000-\u001f]/g, '').replace(/[<>:"|?*]/g, '_').replace(/[. ]+$/, '');
   return base === '' || base === '.' || base === '..' ? 'archivo' : base;
 }
 

@@ -13,15 +13,57 @@ import { ARCHIVE_TURN, CHUNK, MANIFEST } from './pack.js';
 
 export const NOT_THIS_STATION = 'Ese zip no es un respaldo de esta estación';
 
+/**
+ * A name as people's tools write it: back-slashes as slashes, and no leading "/" or "./"
+ * (Info-ZIP and 7-Zip keep "./" when asked to pack "./data").
+ */
+function tidyName(raw: string): string {
+  let name = raw.replace(/\\/g, '/');
+  for (;;) {
+    const next = name.replace(/^\/+/, '').replace(/^(?:\.\/)+/, '');
+    if (next === name) return name;
+    name = next;
+  }
+}
+
 /** The name an entry restores to, or undefined when it is refused or not station content. */
-export function restoreName(raw: string): string | undefined {
-  const name = raw.replace(/\\/g, '/').replace(/^\/+/, '');
+export function restoreName(raw: string, root = ''): string | undefined {
+  let name = tidyName(raw);
+  if (root !== '') {
+    if (!name.startsWith(root)) return undefined;
+    name = tidyName(name.slice(root.length));
+  }
   if (name === '' || name.includes('..') || name.includes(':') || name.includes('\0') || path.posix.isAbsolute(name)) return undefined;
   if (name === MANIFEST) return undefined;
   const seg = name.split('/');
   if (seg[0] === 'data') return seg.length === 2 && /^.+\.json$/.test(seg[1] ?? '') ? name : undefined;
   if (seg[0] === 'media' && seg.length >= 3 && (FOLDERS as readonly string[]).includes(seg[1] ?? '') && seg.every((s) => s !== '')) return name;
   return undefined;
+}
+
+/** Whether a name (tidied, under the root) is the manifest or a record the restore takes. */
+function stationEntry(name: string): boolean {
+  return name === MANIFEST || restoreName(name)?.startsWith('data/') === true;
+}
+
+/**
+ * The folder every station entry sits in when a person zipped the backup's folder (one
+ * top-level folder, as file managers pack it), with its "/"; "" when the records sit at
+ * the top, or when no single folder holds them (entries outside it, such as "__MACOSX/",
+ * are then skipped like any other name that is not station content).
+ */
+export function archiveRoot(raws: readonly string[]): string {
+  const names = raws.map(tidyName);
+  if (names.some(stationEntry)) return '';
+  const tops = new Set<string>();
+  for (const n of names) {
+    const i = n.indexOf('/');
+    if (i <= 0) continue;
+    const top = n.slice(0, i);
+    if (top === '.' || top === '..' || /[:\0]/.test(top)) continue;
+    if (stationEntry(tidyName(n.slice(i + 1)))) tops.add(top + '/');
+  }
+  return tops.size === 1 ? [...tops][0]! : '';
 }
 
 interface Staged {
@@ -35,8 +77,9 @@ async function unpack(zip: ZipReader, stage: string, room: DiskRoom): Promise<St
     if (e.method !== STORED && e.method !== DEFLATED) throw new ZipError(unsupported(e.name));
   }
   const chosen = new Map<string, ZipFileEntry>();
+  const root = archiveRoot(zip.entries.map((e) => e.name));
   for (const e of zip.entries) {
-    const name = restoreName(e.name);
+    const name = restoreName(e.name, root);
     // A name met twice restores its last copy, as writing them in turn would.
     if (name) chosen.set(name, e);
   }

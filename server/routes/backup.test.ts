@@ -9,7 +9,7 @@ import { testStation, type TestStation } from '../../test/support/station.js';
 import { extractWith, infoZip, pythonRead, pythonWrite, unzipTest } from '../../test/support/zip.js';
 import { ZipReader } from '../zip/read.js';
 import { MEDIA_MODE, RECORD_MODE } from '../backup/pack.js';
-import { restoreName } from '../backup/restore.js';
+import { archiveRoot, restoreName } from '../backup/restore.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00.000Z');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -232,6 +232,66 @@ test('entry names on restore: what is taken and what is skipped', () => {
     ['otras/cosa.json', undefined],
   ];
   for (const [raw, want] of cases) assert.equal(restoreName(raw), want, raw);
+  // "./" prefixes, as zip and 7-Zip keep them, and one folder holding the whole backup.
+  assert.deepEqual(['./data/config.json', '././media/audio/a.mp3', './ESTUDIO.json'].map((n) => restoreName(n)), ['data/config.json', 'media/audio/a.mp3', undefined]);
+  const roots: Array<[string[], string]> = [
+    [['data/config.json', 'respaldo/data/x.json'], ''],
+    [['respaldo/', 'respaldo/ESTUDIO.json', 'respaldo/data/config.json', '__MACOSX/respaldo/._config.json'], 'respaldo/'],
+    [['./respaldo/data/config.json', './respaldo/media/audio/a.mp3'], 'respaldo/'],
+    [['uno/data/config.json', 'dos/data/config.json'], ''],
+    [['../data/config.json'], ''],
+    [['respaldo/media/audio/a.mp3'], ''],
+  ];
+  for (const [names, want] of roots) assert.equal(archiveRoot(names), want, names.join(' '));
+  assert.deepEqual(
+    ['respaldo/data/config.json', 'respaldo/./media/audio/a.mp3', 'respaldo/../data/x.json', '__MACOSX/respaldo/._a', 'otra/data/y.json', 'respaldo/media/otra/x'].map((n) => restoreName(n, 'respaldo/')),
+    ['data/config.json', 'media/audio/a.mp3', undefined, undefined, undefined, undefined],
+  );
+});
+
+test('a backup re-zipped by a person restores: one top-level folder and "./" prefixes, by zip, bsdtar, 7-Zip and Python', async (t) => {
+  const a = await testStation({ clock: () => NOW });
+  const b = await testStation({ clock: () => NOW });
+  t.after(async () => {
+    await a.close();
+    await b.close();
+  });
+  await a.call('PUT', '/api/config', { body: { name: 'Radio Rehecha' } });
+  await makeTone(path.join(a.home, 'media/audio/Canción.mp3'), 1);
+  const { file } = await download(a, '/api/backup?media=1', a.home);
+  const source = await tree(a.home);
+  // The person unpacks the download into a folder of its own and packs that folder again.
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'talvora-rezip-'));
+  t.after(() => fs.rm(work, { recursive: true, force: true }));
+  const folder = path.join(work, 'Respaldo radio');
+  await fs.mkdir(folder);
+  await extractWith('python', file, folder);
+  const made: Array<[string, string[], string]> = [
+    ['zip, folder', ['zip', '-r', '-q', path.join(work, 'zip-carpeta.zip'), 'Respaldo radio'], work],
+    ['zip, ./', ['zip', '-r', '-q', path.join(work, 'zip-punto.zip'), './data', './media', './ESTUDIO.json'], folder],
+    ['bsdtar, folder', ['bsdtar', '--format=zip', '-cf', path.join(work, 'bsdtar-carpeta.zip'), 'Respaldo radio'], work],
+    ['bsdtar, ./', ['bsdtar', '--format=zip', '-cf', path.join(work, 'bsdtar-punto.zip'), '.'], folder],
+    ['7-Zip, folder', ['7zz', 'a', '-tzip', '-bd', path.join(work, '7z-carpeta.zip'), 'Respaldo radio'], work],
+    ['Python, folder', ['python3', '-c', 'import shutil, sys; shutil.make_archive(sys.argv[1], "zip", sys.argv[2], sys.argv[3])', path.join(work, 'py-carpeta'), work, 'Respaldo radio'], work],
+  ];
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const run = promisify(execFile);
+  for (const [label, [cmd, ...args], cwd] of made) {
+    await run(cmd!, args, { cwd });
+    const zipFile = label.startsWith('Python') ? path.join(work, 'py-carpeta.zip') : args.find((x) => x.endsWith('.zip'))!;
+    await put(b.home, 'data/config.json', '{"name":"Antes"}');
+    const res = await b.call('POST', '/api/backup', { raw: await fs.readFile(zipFile) });
+    assert.deepEqual(res.json, { ok: true, files: source.size }, label);
+    const after = await tree(b.home);
+    for (const [n, h] of source) assert.equal(after.get(n), h, `${label}: ${n}`);
+    assert.equal((await b.call('GET', '/api/config')).json.name, 'Radio Rehecha', label);
+  }
+  // Two folders each holding records: which one is the backup cannot be told, so it is refused.
+  const two = path.join(work, 'dos.zip');
+  await pythonWrite(two, [['uno/data/config.json', '{}', false], ['dos/data/config.json', '{}', false]]);
+  const refused = await b.call('POST', '/api/backup', { raw: await fs.readFile(two) });
+  assert.deepEqual([refused.status, refused.json.error], [500, 'Ese zip no es un respaldo de esta estación']);
 });
 
 test('archives made by hand restore: Debian zip of a station folder, Python zipfile', async (t) => {

@@ -56,7 +56,7 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   let filename: string;
   try {
     got = await receiveUpload(c.req, dir, LIBRARY_UPLOAD, st.uploads, { meter: ticket?.meter });
-    filename = await placeUpload(got, dir, uploadName(q.get('name'), process.platform), st.nowMs());
+    filename = await placeUpload(got, dir, uploadName(q.get('name')), st.nowMs());
   } catch (err) {
     ticket?.settle(st.nowMs());
     throw err;

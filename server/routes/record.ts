@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { folderOf, type LibraryItem } from '../../lib/records.js';
 import { defaultRecTitle } from '../../lib/programme/recording.js';
+import { uploadName } from '../../lib/library.js';
 import { text } from '../../lib/values.js';
 import { placeUpload, receiveUpload } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
@@ -35,7 +36,9 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   const st = c.station;
   const q = c.query;
   const folder = folderOf(q.get('folder'));
-  const asked = baseName(q.get('name') ?? '') || `aire-${st.nowMs()}.webm`;
+  const named = q.get('name') ?? '';
+  // The name asked for, under the same rule as uploads (nothing Windows refuses).
+  const asked = baseName(named) ? uploadName(named) : `aire-${st.nowMs()}.webm`;
   const dir = path.join(st.mediaDir, folder);
   const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.uploads);
   // A free name, as uploads get: an existing file (a sealed piece, the podcast cover) is never replaced.
