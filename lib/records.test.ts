@@ -31,3 +31,15 @@ test('hour rundown: assigned, unassigned and dangling hours', () => {
 test('a live item is a "vivo" kind or a true live flag', () => {
   assert.deepEqual([{ kind: 'vivo' }, { kind: 'audio', live: true }, { kind: 'audio', live: 'yes' }, null].map(isLive), [true, true, false, false]);
 });
+
+test('the newsroom identifiers of rundowns and items survive a whole-record save as text, and nothing else', () => {
+  const raw = {
+    items: [
+      { id: 'r1', name: 'A', roID: 'ro-9', extra: 1, items: [{ id: 'i', title: 'I', kind: 'audio', objID: 'OBJ', mosID: 'video.mos', nota: 'x' }, { id: 'j', title: 'J', kind: 'audio', objID: 7, mosID: null }] },
+      { id: 'r2', name: 'B', roID: { no: 1 }, items: [] },
+    ],
+  };
+  const { rundowns } = readRundowns(JSON.parse(JSON.stringify({ items: readRundowns(raw).rundowns })));
+  assert.deepEqual(rundowns[0], { id: 'r1', name: 'A', roID: 'ro-9', extra: 1, items: [{ id: 'i', title: 'I', kind: 'audio', objID: 'OBJ', mosID: 'video.mos', nota: 'x' }, { id: 'j', title: 'J', kind: 'audio' }] });
+  assert.deepEqual(rundowns[1], { id: 'r2', name: 'B', items: [] });
+});

@@ -239,6 +239,9 @@ export interface RundownItem {
   approved?: boolean;
   duration?: number;
   description?: string;
+  /** From a newsroom's MOS running order: its object and the MOS device holding it, given back on export. */
+  objID?: string;
+  mosID?: string;
   [extra: string]: unknown;
 }
 
@@ -246,6 +249,16 @@ export interface Rundown {
   id: string;
   name: string;
   items: RundownItem[];
+  /** The newsroom's running-order id, when the rundown came from its MOS document. */
+  roID?: string;
+}
+
+/** The MOS identifiers a record carries: kept as text when they are text, dropped otherwise. */
+function mosIds<T extends Obj>(o: T, keys: readonly string[]): T {
+  if (!keys.some((k) => k in o && typeof o[k] !== 'string')) return o;
+  const out: Obj = { ...o };
+  for (const k of keys) if (k in out && typeof out[k] !== 'string') delete out[k];
+  return out as T;
 }
 
 export const DAYPART_KEYS = ['manana', 'tarde', 'noche'] as const;
@@ -287,6 +300,8 @@ export interface RundownList {
   rundowns: Rundown[];
 }
 
+const ITEM_MOS_IDS = ['objID', 'mosID'] as const;
+
 /** Id and name of the rundown that the older flat shape loads into. */
 export const FIRST_RUNDOWN = { id: 'r1', name: 'Bloque 1' } as const;
 
@@ -299,15 +314,20 @@ export function readRundowns(raw: unknown): RundownList {
   if (items.length === 0) return { shape: 'empty', rundowns: [] };
   const head = items[0];
   if (isObj(head) && text(head.name) !== '') {
-    const rundowns = items.filter(isObj).map((r) => ({
-      ...r,
-      id: text(r.id),
-      name: text(r.name),
-      items: list<RundownItem>(r.items).filter(isObj),
-    }));
+    const rundowns = items.filter(isObj).map((r) =>
+      mosIds(
+        {
+          ...r,
+          id: text(r.id),
+          name: text(r.name),
+          items: list<RundownItem>(r.items).filter(isObj).map((it) => mosIds(it, ITEM_MOS_IDS)),
+        },
+        ['roID'],
+      ),
+    );
     return { shape: 'list', rundowns };
   }
-  return { shape: 'flat', rundowns: [{ ...FIRST_RUNDOWN, items: items.filter(isObj) as RundownItem[] }] };
+  return { shape: 'flat', rundowns: [{ ...FIRST_RUNDOWN, items: (items.filter(isObj) as RundownItem[]).map((it) => mosIds(it, ITEM_MOS_IDS)) }] };
 }
 
 function hourValue(v: unknown): number | undefined {

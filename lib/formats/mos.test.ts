@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Rundown } from '../records.js';
 import { bxfAsRun } from './bxf.js';
-import { mosDocument, NO_STORIES, parseMos } from './mos.js';
+import { mosBytesText, mosDocument, mosSeconds, NO_STORIES, parseMos } from './mos.js';
 import { escapeXml } from './xml.js';
 
 const who = { mosId: 'radio.test', ncsId: 'talvora', slug: 'Radio <Sur>', nowMs: Date.parse('2024-05-10T12:00:00.123Z') };
@@ -90,8 +90,8 @@ test('MOS import: round trip, kinds, fallbacks, plain story tags only', () => {
     who,
   );
   assert.deepEqual(parseMos(doc, newId), [
-    { id: 'r1', name: 'A & <B>', items: [{ id: 'i1', title: 'Uno & <dos>', description: 'audio', kind: 'audio', live: false, duration: 61, approved: true }] },
-    { id: 'r2', name: 'Vacío', items: [] },
+    { id: 'r1', name: 'A & <B>', roID: 'estudio-air', items: [{ id: 'i1', title: 'Uno & <dos>', description: 'audio', kind: 'audio', live: false, duration: 61, approved: true, objID: 'i1', mosID: 'radio.test' }] },
+    { id: 'r2', name: 'Vacío', roID: 'estudio-air', items: [] },
   ]);
 
   const theirs = `<mos><ncsID>NCS</ncsID><mosID>x</mosID><roCreate><roEdDur>00:10:00</roEdDur>
@@ -112,6 +112,48 @@ test('MOS import: round trip, kinds, fallbacks, plain story tags only', () => {
     },
   ]);
   assert.throws(() => parseMos('<mos><story a="b"></story></mos>', newId), { message: NO_STORIES });
+});
+
+test('MOS durations: units over the time base, the edit duration first, seconds without a base', () => {
+  const cases: Array<[string, string, number]> = [
+    ['750', '25', 30],
+    ['5394', '59.94', 89.99],
+    ['2697', '29.97', 89.99],
+    ['1500', '50', 30],
+    ['12.5', '', 12.5],
+    ['12', '0', 12],
+    ['12', 'x', 12],
+    ['', '25', 0],
+    ['abc', '25', 0],
+    ['-5', '25', 0],
+  ];
+  for (const [units, tb, want] of cases) assert.equal(mosSeconds(units, tb), want, `${units}/${tb}`);
+  const item = (fields: string) => parseMos(`<mos><roCreate><roID>ro-7</roID><story><storyID>s</storyID><item><itemID>i</itemID>${fields}</item></story></roCreate></mos>`, newId)[0]!;
+  assert.equal(item('<objTB>25</objTB><objDur>750</objDur><itemEdDur>500</itemEdDur>').items[0]!.duration, 20, 'the edit duration airs');
+  assert.equal(item('<objTB>25</objTB><objDur>750</objDur><itemEdDur>0</itemEdDur>').items[0]!.duration, 30, 'an empty edit duration leaves the object\'s');
+  const got = item('<objID>OBJ-1</objID><mosID>video.mos</mosID><objTB>50</objTB><objDur>100</objDur>');
+  assert.deepEqual([got.roID, got.items[0]!.objID, got.items[0]!.mosID, got.items[0]!.duration], ['ro-7', 'OBJ-1', 'video.mos', 2]);
+  // Given back on export, with the station's own where the newsroom gave none.
+  const doc = mosDocument([got, { id: 'mio', name: 'Local', items: [{ id: 'p', title: 'P', kind: 'audio', duration: 4 }] }], who);
+  assert.ok(doc.includes('<roID>ro-7</roID>') && doc.includes('<objID>OBJ-1</objID>\n        <mosID>video.mos</mosID>'));
+  assert.ok(doc.includes('<objID>p</objID>\n        <mosID>radio.test</mosID>\n        <objTB>1</objTB>\n        <objDur>4</objDur>'));
+});
+
+test('MOS bytes: UTF-16 either way with or without a mark, UTF-8 with or without one, an 8-bit declaration', () => {
+  const doc = '<mos><roCreate><story><storySlug>Ñandú ☂</storySlug></story></roCreate></mos>';
+  const be = (s: string) => Uint8Array.from(Buffer.from(s, 'utf16le').swap16());
+  const le = (s: string) => Uint8Array.from(Buffer.from(s, 'utf16le'));
+  const cases: Array<[string, Uint8Array]> = [
+    ['UTF-16 BE, mark', be('\ufeff' + doc)],
+    ['UTF-16 BE', be(doc)],
+    ['UTF-16 LE, mark', le('\ufeff' + doc)],
+    ['UTF-16 LE', le(doc)],
+    ['UTF-8, mark', Uint8Array.from(Buffer.from('\ufeff' + doc, 'utf8'))],
+    ['UTF-8', Uint8Array.from(Buffer.from(doc, 'utf8'))],
+  ];
+  for (const [label, bytes] of cases) assert.equal(mosBytesText(bytes), doc, label);
+  const latin = Uint8Array.from(Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><mos>Ñandú</mos>', 'latin1'));
+  assert.equal(mosBytesText(latin), '<?xml version="1.0" encoding="ISO-8859-1"?><mos>Ñandú</mos>');
 });
 
 test('BXF as-run: namespace, fallbacks, event ids by position', () => {

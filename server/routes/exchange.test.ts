@@ -106,8 +106,8 @@ test('MOS import: raw and JSON bodies, a MOS library roCreate, refusals', async 
   assert.deepEqual(raw.json, { ok: true, n: 2 });
   await ev.next((e) => e.type === 'rundown');
   assert.deepEqual(await stored(), [
-    { id: 'st1', name: 'Apertura & titulares', items: [{ id: 'it1', title: 'Móvil <centro>', description: 'Enlace en vivo', kind: 'vivo', live: true, duration: 90, approved: true }] },
-    { id: 'st2', name: 'Cierre', items: [] },
+    { id: 'st1', name: 'Apertura & titulares', roID: 'ro-ncs', items: [{ id: 'it1', title: 'Móvil <centro>', description: 'Enlace en vivo', kind: 'vivo', live: true, duration: 90, approved: true, objID: 'obj1', mosID: 'video.mos' }] },
+    { id: 'st2', name: 'Cierre', roID: 'ro-ncs', items: [] },
   ]);
 
   // Our own export comes back the same through a JSON body.
@@ -125,6 +125,77 @@ test('MOS import: raw and JSON bodies, a MOS library roCreate, refusals', async 
   assert.equal((await st.lan('POST', '/api/mos', { raw: ours })).status, 403);
   assert.equal((await st.lan('POST', `/api/mos?pin=${OPERATOR_PIN}`, { raw: ours })).json.ok, true);
 });
+
+/** A running order as a newsroom system's MOS library writes it: items timed in units of `timeBase` per second. */
+function newsroomRo(timeBase: number): string {
+  const types = getMosTypes(false);
+  const units = (sec: number) => Math.round(sec * timeBase);
+  const msg = new MosModel.ROCreate(
+    {
+      ID: types.mosString128.create(`ro-${timeBase}`),
+      Slug: types.mosString128.create('Noticiero central'),
+      Stories: [
+        {
+          ID: types.mosString128.create('st-a'),
+          Slug: types.mosString128.create('Titulares ñ'),
+          Items: [
+            // A 30 s object whose edit airs 20 s; a 90 s object without an edit.
+            { ID: types.mosString128.create('it-a'), Slug: types.mosString128.create('Nota'), ObjectID: types.mosString128.create('OBJ-A'), MOSID: 'video.mos', TimeBase: timeBase, Duration: units(30), EditorialDuration: units(20) },
+            { ID: types.mosString128.create('it-b'), Slug: types.mosString128.create('Móvil'), ObjectID: types.mosString128.create('OBJ-B'), MOSID: 'clips.mos', TimeBase: timeBase, Duration: units(90), Channel: types.mosString128.create('live') },
+          ],
+        },
+      ],
+    },
+    false,
+  );
+  msg.ncsID = 'ncs.redaccion';
+  msg.mosID = 'talvora.mos';
+  msg.prepare(11);
+  return msg.toString();
+}
+
+test('MOS from a newsroom system: durations by time base, UTF-8 and UTF-16, identifiers given back on export', async (t) => {
+  const st = await testStation({ clock: () => NOW });
+  t.after(() => st.close());
+  const encodings: Array<[string, (s: string) => Buffer]> = [
+    ['UTF-8', (s) => Buffer.from(s, 'utf8')],
+    ['UTF-16 BE with mark', (s) => Buffer.from('\ufeff' + s, 'utf16le').swap16()],
+    ['UTF-16 BE', (s) => Buffer.from(s, 'utf16le').swap16()],
+    ['UTF-16 LE with mark', (s) => Buffer.from('\ufeff' + s, 'utf16le')],
+  ];
+  for (const timeBase of [25, 29.97, 50, 59.94]) {
+    for (const [label, encode] of encodings) {
+      const xml = newsroomRo(timeBase).replace('<?xml version="1.0" encoding="UTF-8"?>', label.startsWith('UTF-16') ? '<?xml version="1.0" encoding="UTF-16"?>' : '$&');
+      const got = await st.call('POST', '/api/mos', { raw: encode(xml), headers: { 'Content-Type': 'application/xml' } });
+      assert.deepEqual(got.json, { ok: true, n: 1 }, `${timeBase} ${label}`);
+      const [rd] = (await st.call('GET', '/api/rundown')).json.items;
+      assert.deepEqual([rd.name, rd.roID], ['Titulares ñ', `ro-${timeBase}`], `${timeBase} ${label}`);
+      assert.deepEqual(
+        rd.items.map((i: any) => [i.id, i.objID, i.mosID, i.kind]),
+        [['it-a', 'OBJ-A', 'video.mos', 'audio'], ['it-b', 'OBJ-B', 'clips.mos', 'vivo']],
+      );
+      for (const [i, want] of [[0, 20], [1, 90]] as const) assert.ok(Math.abs(rd.items[i].duration - want) < 0.05, `${timeBase} ${label}: ${rd.items[i].duration} s, not ${want}`);
+    }
+  }
+  // The console saves the whole record as it holds it; the newsroom's ids stay, and the export gives them back.
+  const { ok: _ok, ...rec } = (await st.call('GET', '/api/rundown')).json;
+  rec.items[0].items.push({ id: 'local', title: 'Pieza local', kind: 'audio', duration: 12.9 });
+  await st.call('PUT', '/api/rundown', { body: rec });
+  const out = (await st.call('GET', '/api/mos.xml')).text;
+  await wellFormed(st.home, 'devuelta.mos.xml', out);
+  const ro = MosModel.XMLRunningOrder.fromXML('roCreate', (xml2js(out) as any).mos.roCreate, true);
+  const str = getMosTypes(true).mosString128.stringify;
+  assert.equal(str(ro.ID), 'ro-59.94');
+  assert.deepEqual(
+    ro.Stories[0]!.Items.map((i) => [str(i.ID), str(i.ObjectID), i.MOSID, i.TimeBase, i.Duration]),
+    [['it-a', 'OBJ-A', 'video.mos', 1, 20], ['it-b', 'OBJ-B', 'clips.mos', 1, 90], ['local', 'local', new URL(`http://${hostnameOf(out)}`).hostname, 1, 12]],
+  );
+});
+
+/** The station's own mosID as the export writes it. */
+function hostnameOf(xml: string): string {
+  return /<mosID>([^<]*)<\/mosID>/.exec(xml)![1]!;
+}
 
 test('BXF as-run export: headers, well-formed, event ids by position', async (t) => {
   const st = await testStation({ clock: () => NOW });

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { bxfAsRun } from '../../lib/formats/bxf.js';
-import { MOS_INVALID, mosDocument, parseMos } from '../../lib/formats/mos.js';
+import { MOS_INVALID, mosBytesText, mosDocument, parseMos } from '../../lib/formats/mos.js';
 import { RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
 import { readBytes } from '../http/body.js';
@@ -49,7 +49,7 @@ function mosBody(raw: string): string {
 }
 
 export async function onMosPost(c: Ctx): Promise<MosImportAnswer> {
-  const xml = mosBody((await readBytes(c.req, RECORD_BODY)).toString('utf8'));
+  const xml = mosBody(mosBytesText(await readBytes(c.req, RECORD_BODY)));
   let rundowns;
   try {
     rundowns = parseMos(xml, randomUUID);
