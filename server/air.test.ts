@@ -148,3 +148,20 @@ test('a scheduled spot is logged once, as the spot with its advertiser, and coun
   await clock.advance(20000);
   assert.deepEqual(pushed, []);
 });
+
+test('after a restart the title of what the console last started is known again', async (t) => {
+  const clock = handClock(T0);
+  const st = await testStation({ clock: clock.now });
+  t.after(() => st.close());
+  const station = st.running.station;
+  await st.call('PUT', '/api/now', { body: { playing: true, item: { id: 'p1', title: 'Titulares' }, next: null } });
+  const pushed: string[] = [];
+  station.encoders.pushTitle = (title) => void pushed.push(title);
+  const titles = new AirTitles(station, clock.timers);
+  await titles.start();
+  assert.deepEqual(pushed, ['Titulares']);
+  await st.call('PUT', '/api/now', { body: { playing: false, item: { id: 'p1', title: 'Titulares' } } });
+  const idle = new AirTitles(station, clock.timers);
+  await idle.start();
+  assert.deepEqual(pushed, ['Titulares'], 'nothing when the console had stopped');
+});

@@ -4,11 +4,12 @@
 // Icecast title, which goes out when the piece reaches the air output: one safety delay
 // after its start, and after a DUMP the title of what the air carries again.
 import type { AirPieceAnswer } from '../lib/api/live.js';
-import { airingTitle, keptPieces, pieceRow, pieceStartMs, type AirPiece, type TitleDue } from '../lib/air-piece.js';
+import { airingTitle, keptPieces, PIECE_TITLE_MAX, pieceRow, pieceStartMs, type AirPiece, type TitleDue } from '../lib/air-piece.js';
 import { mark } from '../lib/autodj/index.js';
 import { appliedDelaySec } from '../lib/programme/encoder-feed.js';
 import { type AutodjRecord, type NowState, RECORDS } from '../lib/records.js';
 import { spotLeft } from '../lib/traffic.js';
+import { cut, isObj, text } from '../lib/values.js';
 import { appendAsRun } from './asrun.js';
 import type { Service } from './service.js';
 import type { Station, TitlePort } from './station.js';
@@ -46,6 +47,15 @@ export class AirTitles implements TitlePort, Service {
     private readonly station: Station,
     private readonly timers: Timers = realTimers,
   ) {}
+
+  /** After a restart the air still carries what the console last started: its title is known again. */
+  async start(): Promise<void> {
+    const now = await this.station.store.read(RECORDS.now);
+    const title = now.playing === true && isObj(now.item) ? cut(text(now.item.title), PIECE_TITLE_MAX) : '';
+    if (title === '' || this.closed || this.pieces.length > 0) return;
+    this.pieces = [{ title, dueMs: this.station.nowMs() }];
+    this.station.encoders.pushTitle(title);
+  }
 
   async pieceStarted(startMs: number, title: string): Promise<number | null> {
     if (title === '' || this.closed) return null;
