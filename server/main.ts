@@ -11,6 +11,7 @@ import { FOLDERS, RECORDS } from '../lib/records.js';
 import { factoryPinLeft, pinProblem } from '../lib/roles.js';
 import { dispatcher } from './http/dispatch.js';
 import type { FreeSpace } from './http/limits.js';
+import { openFilesOf } from './http/open-files.js';
 import { StationHttps } from './https.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
@@ -215,6 +216,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
       const handlers = Promise.allSettled([...station.requests]);
       const late = await Promise.race([handlers.then(() => false), delay(CLOSE_WAIT_MS, true, { ref: false })]);
       if (late) log.error(`${station.requests.size} peticiones seguían en curso al cerrar`);
+      openFilesOf(station).close();
       await station.store.close();
     })());
   return { station, server, port, close };

@@ -9,6 +9,8 @@ import { freePort } from './run.js';
 
 export interface Nginx {
   base: string;
+  /** The one process that serves (no master), whose CPU a benchmark may read. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startNginx(root: string): Promise<Nginx> {
   }
   return {
     base,
+    pid: child.pid ?? 0,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

@@ -14,6 +14,8 @@ import { Station } from '../station.js';
 import { dispatcher } from './dispatch.js';
 import { HttpError } from './errors.js';
 import { sendFile } from './files.js';
+import { openInside } from '../inside.js';
+import { ownLease } from './open-files.js';
 import { jsonText } from './reply.js';
 import { Router, type Ctx, type Route } from './router.js';
 
@@ -128,7 +130,7 @@ test('byte ranges of a file: one range, a suffix, an open end, beyond the end, a
   const f = await frame(t, []);
   const file = path.join(f.dir, 'diez.bin');
   await writeFile(file, '0123456789');
-  const { port } = await frame(t, [{ method: 'GET', path: '/f', access: 'open', handler: (c) => sendFile(c.req, c.res, { file, size: 10 }, { ranges: true }) }]);
+  const { port } = await frame(t, [{ method: 'GET', path: '/f', access: 'open', handler: async (c) => sendFile(c.req, c.res, ownLease((await openInside(f.dir, file))!), { ranges: true }) }]);
   const cases: Array<[string | null, number, string, string | undefined]> = [
     [null, 200, '0123456789', undefined],
     ['bytes=2-4', 206, '234', 'bytes 2-4/10'],

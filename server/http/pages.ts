@@ -1,7 +1,7 @@
 // The page files of the page folder: what answers a path no route took.
 import path from 'node:path';
 import { HttpError, NOT_FOUND } from './errors.js';
-import { fileInside } from '../inside.js';
+import { openFilesOf } from './open-files.js';
 import { decodePath, sendFile } from './files.js';
 import { sendEmpty } from './reply.js';
 import type { Ctx } from './router.js';
@@ -23,8 +23,8 @@ export async function sendPage(c: Ctx): Promise<void> {
   if (decoded === undefined) throw new HttpError(404, NOT_FOUND);
   if (p.includes('..') || decoded.includes('..')) return sendEmpty(c.res, 400);
   const method = c.req.method ?? 'GET';
-  const found = method === 'GET' || method === 'HEAD' ? await fileInside(c.station.publicDir, path.join(c.station.publicDir, decoded)) : undefined;
-  if (!found) throw new HttpError(404, NOT_FOUND);
+  const opened = method === 'GET' || method === 'HEAD' ? await openFilesOf(c.station).acquire(c.station.publicDir, path.join(c.station.publicDir, decoded)) : undefined;
+  if (!opened) throw new HttpError(404, NOT_FOUND);
   const framing = FRAMEABLE.has(path.posix.normalize(decoded)) ? {} : NO_FRAMES;
-  await sendFile(c.req, c.res, found, { headers: { 'Cache-Control': 'no-store', ...framing } });
+  await sendFile(c.req, c.res, opened, { headers: { 'Cache-Control': 'no-store', ...framing } });
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
@@ -59,4 +60,53 @@ test('media and page files: containment, decoding, ranges, types', async (t) => 
     const a = await st.call('GET', missing);
     assert.deepEqual([a.status, a.json], [404, { ok: false, error: 'No encontrado' }], missing);
   }
+});
+
+test('media files carry validators: a cache revalidates with 304, If-Range keeps a resumed download whole, a file cut short is never left hanging', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const file = path.join(st.home, 'media', 'audio', 'pieza.mp3');
+  await writeFile(file, Buffer.alloc(4000, 1));
+  await utimes(file, new Date('2025-01-07T16:30:00Z'), new Date('2025-01-07T16:30:00Z'));
+  const first = await st.lan('GET', '/media/audio/pieza.mp3');
+  const etag = String(first.headers.etag);
+  assert.match(etag, /^"[^"]+"$/);
+  assert.equal(first.headers['last-modified'], 'Tue, 07 Jan 2025 16:30:00 GMT');
+  assert.equal(first.headers['x-content-type-options'], 'nosniff', 'the safety headers stay');
+
+  for (const headers of [{ 'If-None-Match': etag }, { 'If-Modified-Since': 'Tue, 07 Jan 2025 16:30:00 GMT' }] as Array<Record<string, string>>) {
+    const again = await st.call('GET', '/media/audio/pieza.mp3', { headers });
+    assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers['content-type']], [304, 0, etag, undefined], JSON.stringify(headers));
+  }
+  const head = await st.call('HEAD', '/media/audio/pieza.mp3', { headers: { 'If-None-Match': '"otra"' } });
+  assert.deepEqual([head.status, head.headers['content-length'], head.headers.etag, head.body.length], [200, '4000', etag, 0]);
+  const resumed = await st.call('GET', '/media/audio/pieza.mp3', { headers: { Range: 'bytes=3990-', 'If-Range': etag } });
+  assert.deepEqual([resumed.status, resumed.body.length], [206, 10]);
+
+  // Rewritten: once the open file is judged again (within a second) the old tag no longer holds.
+  await writeFile(file, Buffer.alloc(5000, 2));
+  await new Promise((r) => setTimeout(r, 1100));
+  const changed = await st.call('GET', '/media/audio/pieza.mp3', { headers: { 'If-None-Match': etag } });
+  assert.deepEqual([changed.status, changed.body.length], [200, 5000]);
+  assert.notEqual(changed.headers.etag, etag);
+  const stale = await st.call('GET', '/media/audio/pieza.mp3', { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+  assert.deepEqual([stale.status, stale.body.length], [200, 5000], 'a range of the old version is the whole new file');
+
+  // Cut short while its length is already promised: the connection is closed, not left waiting.
+  await truncate(file, 100);
+  const cut = await new Promise<string>((resolve) => {
+    const req = request({ host: '127.0.0.1', port: st.port, path: '/media/audio/pieza.mp3', localAddress: '127.0.0.2', agent: false }, (res) => {
+      let got = 0;
+      res.on('data', (d: Buffer) => (got += d.length));
+      res.on('end', () => resolve(`ended after ${got}`));
+      res.on('error', () => resolve('cut'));
+      res.on('aborted', () => resolve('cut'));
+    });
+    req.on('error', () => resolve('cut'));
+    req.setTimeout(5000, () => resolve('hung'));
+    req.end();
+  });
+  assert.ok(cut === 'cut' || cut === 'ended after 100', cut);
+  const after = await st.call('GET', '/media/audio/pieza.mp3');
+  assert.deepEqual([after.status, after.body.length], [200, 100], 'the next request sees the file as it is');
 });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { injectHlsCues } from '../../lib/programme/scte.js';
 import { text } from '../../lib/values.js';
 import { sendFile } from '../http/files.js';
-import { fileInside } from '../inside.js';
+import { openInside } from '../inside.js';
+import { ownLease } from '../http/open-files.js';
 import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { ensureHlsDir, PLAYLIST, SIDECAR, writeCaption } from '../media/hls.js';
@@ -52,9 +53,9 @@ export async function onHlsPlaylist(c: Ctx): Promise<void> {
 
 async function sendHlsFile(c: Ctx, name: string): Promise<void> {
   const dir = await ensureHlsDir(c.station);
-  const found = await fileInside(dir, path.join(dir, name));
-  if (!found) return sendEmpty(c.res, 404);
-  await sendFile(c.req, c.res, found, { headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' } });
+  const opened = await openInside(dir, path.join(dir, name));
+  if (!opened) return sendEmpty(c.res, 404);
+  await sendFile(c.req, c.res, ownLease(opened), { headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' } });
 }
 
 export function onHlsSidecar(c: Ctx): Promise<void> {
