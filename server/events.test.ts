@@ -59,7 +59,7 @@ test('hub: LAN subscriptions capped per address and in all; the console never re
       return 'ok';
     } catch (err) {
       assert.ok(err instanceof HttpError);
-      assert.deepEqual([err.status, err.answer.close, err.answer.headers?.['Retry-After']], [503, true, '10']);
+      assert.deepEqual([err.status, err.answer.headers], [503, { 'Retry-After': '10', Connection: 'close' }]);
       return err.message;
     }
   };
@@ -100,9 +100,13 @@ test('hub: signalling reaches the consoles or one contributor, never the rest', 
   hub.toPeer('p1', { channel: 'rtc', rtcType: 'answer', from: 'studio', sdp: { sdp: 'a' } });
   hub.toPeer('nadie', { channel: 'rtc', rtcType: 'answer', from: 'studio' });
   hub.send({ type: 'library' });
+  hub.send({ type: 'signal', role: 'invitado', name: 'Invitado', action: 'play' });
+  hub.send({ type: 'tally', air: true, tb: false, wait: false, label: 'Ana' });
   const rtc = (r: FakeRes): string[] => r.written.filter((w) => w.includes('"rtc"')).map((w) => JSON.parse(w.slice(6)).rtcType);
   assert.deepEqual([rtc(con), rtc(page), rtc(other), rtc(reader)], [['offer'], ['answer'], [], []]);
-  for (const r of [con, page, other, reader]) assert.equal(r.written.at(-1), 'data: {"type":"library"}\n\n');
+  const types = (r: FakeRes): string[] => r.written.slice(1).map((w) => JSON.parse(w.slice(6))).filter((e) => e.type).map((e) => e.type);
+  assert.deepEqual(types(con), ['library', 'signal', 'tally'], 'the console gets every event');
+  for (const r of [page, other, reader]) assert.deepEqual(types(r), ['tally'], 'the LAN gets the live status only');
   page.emit('close');
   hub.toPeer('p1', { channel: 'rtc', rtcType: 'hangup', from: 'studio' });
   assert.deepEqual(rtc(page), ['answer'], 'a closed page gets nothing more');
@@ -118,7 +122,7 @@ test('hub: a LAN reader that stopped reading is cut at a small backlog; one that
   hub.subscribe(stalled as unknown as ServerResponse, { console: false, address: '10.0.0.3' });
   stalled.writableLength = LAN_BACKLOG - 100;
   con.writableLength = LAN_BACKLOG * 4;
-  const big = { type: 'audience', action: 'ticker', text: 'x'.repeat(LAN_BACKLOG * 2) } as const;
+  const big = { type: 'tally', air: true, tb: false, wait: false, label: 'x'.repeat(LAN_BACKLOG * 2) } as const;
   hub.send(big);
   assert.equal(reading.written.length, 2, 'an empty backlog takes a frame over the limit');
   assert.equal(stalled.destroyed, true);
@@ -146,7 +150,18 @@ test('hub: a LAN reader whose kernel send queue passed its limit is cut; the con
   hub.subscribe(stuck as unknown as ServerResponse, { console: false, address: '10.0.0.2' });
   hub.subscribe(fine as unknown as ServerResponse, { console: false, address: '10.0.0.3' });
   hub.subscribe(con as unknown as ServerResponse, { console: true, address: '127.0.0.1' });
-  await hub.checkQueues();
+  const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
+  // No reader can hold the limit yet: the kernel is not asked.
+  const tally = (label: string) => ({ type: 'tally', air: true, tb: false, wait: false, label }) as const;
+  for (let i = 0; i < 10; i++) hub.send(tally('Ana'));
+  await tick();
+  assert.deepEqual(asked, []);
+  // Past it, once: the reader that holds too much is cut, the others count again from what the kernel holds.
+  hub.send(tally('x'.repeat(LAN_KERNEL_QUEUE)));
+  await tick();
   assert.deepEqual([asked, stuck.destroyed, fine.destroyed, con.destroyed, hub.lanSize], [[[4194, 4195]], true, false, false, 1]);
+  hub.send(tally('Ana'));
+  await tick();
+  assert.equal(asked.length, 1, 'the reader left holds little: no new look');
   hub.closeAll();
 });

@@ -3,14 +3,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerOf, checkAccess, checkConsoleRequest } from '../access.js';
 import type { Station } from '../station.js';
 import { decodePath } from './files.js';
-import { checkDeclared, hasBody, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
-import { checkRate } from './rate.js';
+import { checkDeclared, declaredLength, hasBody, JSON_BODY, PIN_BODY_LIMIT, watchBodyIdle, type BodyLimit } from './limits.js';
+import { checkRate, lanGate } from './rate.js';
 import { sendEmpty, sendFailure, sendJson } from './reply.js';
 import { Ctx, Target, type Handler, type Route, type Router } from './router.js';
 
+type Caller = ReturnType<typeof callerOf>;
+
 export function dispatcher(station: Station, router: Router, fallback: Handler) {
+  const gate = lanGate(station);
   return (req: IncomingMessage, res: ServerResponse): void => {
-    void handle(station, router, fallback, req, res);
+    const caller = callerOf(req);
+    // The console goes straight in; the LAN takes its turn in the LAN's share of the thread.
+    if (caller.console) handle(station, router, fallback, req, res, caller);
+    else gate.enter(caller.remote, req.socket, () => handle(station, router, fallback, req, res, caller));
   };
 }
 
@@ -20,7 +26,7 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
 
 // Synchronous where nothing waits: most requests (health, air, pages) never need to leave
 // the parser's callback, and every extra turn costs throughput under load.
-function handle(station: Station, router: Router, fallback: Handler, req: IncomingMessage, res: ServerResponse): void {
+function handle(station: Station, router: Router, fallback: Handler, req: IncomingMessage, res: ServerResponse, caller: Caller): void {
   let target: Target;
   try {
     target = new Target(req.url ?? '/', `http://127.0.0.1:${station.settings.port}`);
@@ -28,7 +34,6 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     sendEmpty(res, 400);
     return;
   }
-  const caller = callerOf(req);
   const remote = caller.remote;
   const c = new Ctx(station, req, res, target, remote, caller.console);
   const fail = (err: unknown): void => {
@@ -43,7 +48,7 @@ function handle(station: Station, router: Router, fallback: Handler, req: Incomi
     const guarded = c.console ? checkConsoleRequest(c) : undefined;
     const route = router.match(req.method ?? 'GET', target.path);
     // First and cheapest: a LAN device over its pace costs one answer, nothing read.
-    if (route?.rate && !c.console) checkRate(station, route.rate, remote);
+    if (route?.rate && !c.console) checkRate(station, route.rate, remote, hasBody(req) && (declaredLength(req) ?? Infinity) > JSON_BODY.cap);
     if (route?.prefix) c.rest = decodePath(target.path.slice(route.path.length));
     if (req.method === 'HEAD') dropBody(res);
     if (route?.body && !route.raw) c.limit = route.body;

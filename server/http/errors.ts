@@ -19,4 +19,18 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * A refusal a flood makes by the thousand (a cap, a pace): the same answer, built without
+ * the stack trace that nobody reads and that costs more than the rest of the answer.
+ */
+export function refusal(status: number, message: string, answer: ErrorAnswer): HttpError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new HttpError(status, message, {}, answer);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 export const NOT_FOUND = 'No encontrado';

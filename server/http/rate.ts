@@ -1,8 +1,9 @@
 // Request rates per LAN address: a bucket of requests that refills at a steady pace, so
 // a device gets a burst and then its pace, and a flood of one device's requests is
 // answered 429 at almost no cost. The console is never counted.
+import type { Socket } from 'node:net';
 import type { Station } from '../station.js';
-import { HttpError } from './errors.js';
+import { refusal } from './errors.js';
 
 /** A route's pace: `burst` requests at once, refilled at `perMinute`. */
 export interface RateRule {
@@ -19,6 +20,14 @@ export const AUDIENCE_RATE: RateRule = { burst: 5, perMinute: 6 };
 export const RTC_RATE: RateRule = { burst: 120, perMinute: 120 };
 /** Street clips sent without the edit right (the clip and byte quotas are the station's settings). */
 export const STREET_CLIP_RATE: RateRule = { burst: 6, perMinute: 6 };
+/**
+ * Street clips from the whole LAN together: each one is measured by FFmpeg, whose start
+ * holds the station's thread for milliseconds, so many devices at once are paced too.
+ */
+export const STREET_CLIPS_LAN_RATE: RateRule = { burst: 10, perMinute: 20 };
+export const TOO_MANY_CLIPS = 'Están llegando muchos clips a la vez, probá de nuevo en unos segundos';
+/** The key the whole LAN is counted under. */
+export const ALL_LAN = '*';
 /** A tablet's presses: the prompter's steps come in quick runs. */
 export const SIGNAL_RATE: RateRule = { burst: 60, perMinute: 240 };
 /** A tablet unlocking (wrong PINs are counted and locked apart). */
@@ -87,10 +96,170 @@ export function rateLimiter(station: Station, rule: RateRule): RateLimiter {
 }
 
 /**
- * Throws the 429 answer when the address has used up its pace of `rule`. The body is not
- * read: the connection is closed once answered, so a refused upload costs nothing more.
+ * Throws the 429 answer when the address has used up its pace of `rule`. With `close`
+ * (an upload) the body is not read and the connection closes once answered; a small
+ * body is read and dropped, and the connection kept, which costs the station less.
  */
-export function checkRate(station: Station, rule: RateRule, address: string): void {
+export function checkRate(station: Station, rule: RateRule, address: string, close = false, text = TOO_FAST): void {
   const wait = rateLimiter(station, rule).take(address, station.nowMs());
-  if (wait > 0) throw new HttpError(429, TOO_FAST, {}, { close: true, headers: { 'Retry-After': String(Math.ceil(wait / 1000)) } });
+  if (wait > 0) throw refusal(429, text, { close, headers: { 'Retry-After': String(Math.ceil(wait / 1000)) } });
+}
+
+// ---------------------------------------------------------------------------
+// The whole LAN's share of the station's time.
+
+/**
+ * Requests the whole LAN may start per second, and the burst on top: what the console is
+ * left of the one thread never depends on what the LAN sends. A busy station's tablets,
+ * guide pages and players send a few hundred a second.
+ */
+export const LAN_REQUESTS_PER_S = 500;
+export const LAN_BURST = 50;
+/**
+ * LAN requests started in one turn of the event loop: the console's request that arrives
+ * meanwhile waits for these few at most, not for a whole flood read at once.
+ */
+export const LAN_PER_TURN = 2;
+/**
+ * Requests one address may have waiting for its turn, and the whole LAN; more are reset at
+ * once. Waiting costs the station nothing but the connection, and each is answered in its
+ * turn (a device that sends a thousand guesses at once still learns they were refused).
+ */
+export const WAITING_PER_ADDRESS = 1024;
+const WAITING_MAX = 4096;
+/** How soon the waiting are looked at again when the bucket is empty. */
+const REFILL_MS = 2;
+
+interface Waiter {
+  socket: Socket;
+  go: () => void;
+}
+
+/** Resets a connection the station will not serve: nothing of it is kept, in Node or in the kernel. */
+function turnAway(socket: Socket): void {
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
+/**
+ * The LAN's requests, all addresses together: a bucket of LAN_BURST refilled at
+ * LAN_REQUESTS_PER_S, and at most LAN_PER_TURN of them in one turn of the event loop. A
+ * request that finds no room waits, its connection not read meanwhile, and the waiting
+ * are served one address at a time in turn, so a device that floods waits behind itself
+ * while a tablet with one request is served within a round. The console never passes
+ * through here.
+ */
+export class LanGate {
+  private tokens: number;
+  private at: number;
+  /** LAN requests started in this turn of the loop. */
+  private turn = 0;
+  private turnEnds = false;
+  /** Waiting requests by address; the order of the map is the order of the turns. */
+  private readonly waiting = new Map<string, Waiter[]>();
+  private count = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private soon = false;
+
+  constructor(
+    private readonly perSecond = LAN_REQUESTS_PER_S,
+    private readonly burst = LAN_BURST,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  /** Runs `go` now when the LAN has room and nobody waits, else at the address's turn. */
+  enter(address: string, socket: Socket, go: () => void): void {
+    this.refill();
+    if (this.count === 0 && this.tokens >= 1 && this.turn < LAN_PER_TURN) {
+      this.start(go);
+      return;
+    }
+    const q = this.waiting.get(address);
+    if ((q?.length ?? 0) >= WAITING_PER_ADDRESS || this.count >= WAITING_MAX) return turnAway(socket);
+    if (q) q.push({ socket, go });
+    else this.waiting.set(address, [{ socket, go }]);
+    this.count++;
+    socket.pause();
+    this.arm();
+  }
+
+  /** Requests waiting now. */
+  get queued(): number {
+    return this.count;
+  }
+
+  private start(go: () => void): void {
+    this.tokens--;
+    this.turn++;
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turn = 0;
+        this.turnEnds = false;
+      });
+    }
+    go();
+  }
+
+  private refill(): void {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, t - this.at) * this.perSecond) / 1000);
+    this.at = t;
+  }
+
+  /** The next look at the waiting: the next turn of the loop when there is room, else once the bucket refills. */
+  private arm(): void {
+    if (this.timer || this.soon) return;
+    if (this.tokens >= 1) {
+      this.soon = true;
+      setImmediate(() => {
+        this.soon = false;
+        this.drain();
+      });
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.drain();
+    }, REFILL_MS);
+    this.timer.unref();
+  }
+
+  /** Serves the waiting, one request per address in turn, as far as the bucket and this turn go. */
+  drain(): void {
+    this.refill();
+    let served = 0;
+    while (this.count > 0 && this.tokens >= 1 && served < LAN_PER_TURN) {
+      // The first address in the map is the one whose turn it is; served, it goes to the back.
+      const [address, q] = this.waiting.entries().next().value as [string, Waiter[]];
+      const w = q.shift()!;
+      this.count--;
+      this.waiting.delete(address);
+      if (q.length > 0) this.waiting.set(address, q);
+      if (w.socket.destroyed) continue;
+      served++;
+      this.tokens--;
+      w.socket.resume();
+      w.go();
+    }
+    if (this.count > 0) this.arm();
+  }
+}
+
+const gates = new WeakMap<Station, LanGate>();
+
+/** The station's one LAN gate (shared by its HTTP and HTTPS listeners). */
+export function lanGate(station: Station): LanGate {
+  let g = gates.get(station);
+  if (!g) {
+    g = new LanGate();
+    gates.set(station, g);
+  }
+  return g;
 }

@@ -9,7 +9,7 @@ import { placeUpload, receiveUpload, type Received } from '../http/body.js';
 import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { JsonFile } from '../http/reply.js';
-import { checkRate, STREET_CLIP_RATE } from '../http/rate.js';
+import { ALL_LAN, checkRate, STREET_CLIP_RATE, STREET_CLIPS_LAN_RATE, TOO_MANY_CLIPS } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import { probeStored, type FileMark } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
@@ -50,7 +50,10 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   // Before the body: a locked address or a wrong PIN costs no upload.
   const edit = await mayEdit(c);
   // A device without the edit right (a phone's street clip) keeps its pace and sends within its address's quota.
-  if (!edit) checkRate(st, STREET_CLIP_RATE, c.remote);
+  if (!edit) {
+    checkRate(st, STREET_CLIP_RATE, c.remote, true);
+    checkRate(st, STREET_CLIPS_LAN_RATE, ALL_LAN, true, TOO_MANY_CLIPS);
+  }
   const ticket = edit ? undefined : st.clipQuota.admit(c.remote, declaredLength(c.req), st.nowMs(), quotaLimits(await st.config()));
   let got: Received;
   let filename: string;

@@ -16,6 +16,10 @@ import { peerId } from '../../lib/newsroom/contrib.js';
 export function onEventsOpen(c: Ctx): void {
   const peer = peerId(c.query.get('rtc'));
   c.station.hub.subscribe(c.res, { console: c.console, address: c.remote, peer });
+  // The request has no body: ended and let go now, the subscription's close does not have
+  // to abort it (which costs an error with its stack for every reader that leaves).
+  c.req.once('end', () => c.req.destroy());
+  c.req.resume();
 }
 
 export function onAirGet(c: Ctx): AirAnswer {

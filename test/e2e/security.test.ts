@@ -309,24 +309,28 @@ describe('a hostile device and a hostile page', () => {
     assert.equal((await ev.next((e) => e.type === 'tally' && e.label === 'sigue')).label, 'sigue');
   });
 
-  test('a LAN reader that stopped reading is dropped before its backlog passes its small cap; the others get every event', async () => {
+  test('a LAN reader gets the live status only, and one that stopped reading is cut before the station holds much for it', async () => {
     const reader = await st.events(LAN);
+    const studio = await st.events();
     const stalled = connect({ host: '127.0.0.1', port: st.port, localAddress: '127.0.0.9' });
     stalled.write(`GET /api/events HTTP/1.1\r\nHost: ${host()}\r\n\r\n`);
     await once(stalled, 'data');
     stalled.pause();
     const hub = st.running.station.hub;
     const held = hub.lanSize;
-    // A tablet's signal travels without the rest of its body: a LAN device makes no big frame.
+    // A tablet's signal is the console's, and travels without the rest of its body.
     const filler = 'x'.repeat(900 * 1024);
     assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '135700', action: 'promptsize', n: 4, filler } })).status, 200);
-    await reader.next((e) => e.type === 'signal' && e.action === 'promptsize');
-    assert.ok(reader.frames.at(-1)!.length < 200, `a small frame: ${reader.frames.at(-1)!.length} bytes`);
-    // The console's own big records reach the LAN too (a wire text on air); 200 KB each, 4 MB in all.
-    const text = 'y'.repeat(200 * 1024);
-    for (let i = 0; i < 20; i++) assert.equal((await st.call('PUT', '/api/now', { body: { playing: true, item: { title: `n${i}`, description: text }, block: 'auto', breaking: false } })).status, 200);
-    await reader.next((e) => e.type === 'now' && e.now.item.title === 'n19', 20_000);
-    assert.equal(reader.events.filter((e) => e.type === 'now').length, 20);
+    const sig = await studio.next((e) => e.type === 'signal' && e.action === 'promptsize');
+    assert.deepEqual(sig, { type: 'signal', action: 'promptsize', n: 4, role: 'invitado', name: 'Invitado' });
+    // Record notices and what is on air next are the console's too.
+    await st.call('PUT', '/api/now', { body: { playing: true, item: { title: 'Sin aprobar' }, block: 'auto', breaking: false } });
+    await studio.next((e) => e.type === 'now');
+    // The air, a second at a time for a while: 700 KB for every LAN reader.
+    const title = 'T'.repeat(160);
+    for (let i = 0; i < 1000; i++) assert.equal((await st.call('POST', '/api/air', { body: { title, next: title, playing: true, remain: i } })).status, 200);
+    await reader.next((e) => e.type === 'air' && e.remain === 999, 20_000);
+    assert.deepEqual([...new Set(reader.events.map((e) => e.type))], ['air'], 'the LAN reader saw the air and nothing else');
     // On loopback the kernel takes megabytes for a reader that does not read, before Node
     // holds a byte: the station reads the kernel's send queue and cuts it there.
     for (let i = 0; i < 100 && hub.lanSize === held; i++) await new Promise((r) => setTimeout(r, 100));
@@ -336,6 +340,7 @@ describe('a hostile device and a hostile page', () => {
     stalled.resume();
     await closed;
     reader.close();
+    studio.close();
   });
 
   test('hostile MOS and feeds are read at once; honest ones still import', async () => {
