@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings-views.js';
+import { PUBLIC_URL_BAD, publicUrlValue, accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings-views.js';
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
   pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
@@ -82,4 +82,26 @@ test('Estación: the street-clip quota fields save clamped whole clips and tenth
   assert.deepEqual(streetQuotaFields({ streetClipsPerHour: 'x', streetGbPerDay: -4 }), { clipsPerHour: '20', gbPerDay: '0.1' });
   const stored = { streetClipsPerHour: 12, streetGbPerDay: 3.5 };
   assert.deepEqual(streetQuotaConfig(streetQuotaFields(stored)), stored, 'a filled form saves what was stored');
+});
+
+test('Dirección pública: an http or https address with a host, its trailing slash dropped; anything else refused', () => {
+  const cases: Array<[unknown, string | undefined]> = [
+    ['', ''],
+    ['  ', ''],
+    ['https://radio.ejemplo.org', 'https://radio.ejemplo.org'],
+    ['https://radio.ejemplo.org/', 'https://radio.ejemplo.org'],
+    [' HTTP://Radio.Ejemplo.org:8080/estudio/ ', 'http://radio.ejemplo.org:8080/estudio'],
+    ['https://radio.ejemplo.org:443', 'https://radio.ejemplo.org'],
+    ['radio.ejemplo.org', undefined],
+    ['ftp://radio.ejemplo.org', undefined],
+    ['javascript:alert(1)', undefined],
+    ['https://ana:clave@radio.ejemplo.org', undefined],
+    ['https://radio.ejemplo.org/?a=1', undefined],
+    ['https://radio.ejemplo.org/#x', undefined],
+    ['https:radio.ejemplo.org', undefined],
+    ['http://', undefined],
+    [42, undefined],
+  ];
+  for (const [raw, want] of cases) assert.equal(publicUrlValue(raw), want, String(raw));
+  assert.match(PUBLIC_URL_BAD, /^La dirección pública/);
 });

@@ -141,3 +141,27 @@ export function streetQuotaConfig(f: StreetQuotaFields): { streetClipsPerHour: n
 export function streetQuotaFields(cfg: Record<string, unknown>): StreetQuotaFields {
   return { clipsPerHour: String(streetClipsPerHour(cfg.streetClipsPerHour)), gbPerDay: String(streetGbPerDay(cfg.streetGbPerDay)) };
 }
+
+export const PUBLIC_URL_BAD = 'La dirección pública tiene que ser una dirección http:// o https:// completa, sin usuario ni clave, como https://radio.ejemplo.org';
+
+/**
+ * "Dirección pública" as it is stored: an http or https address with a host, no user or
+ * password, query or fragment (the feed writes every link under it), one trailing "/"
+ * dropped; "" clears it (the links then use the LAN address). Undefined when it is no
+ * such address.
+ */
+export function publicUrlValue(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const t = raw.trim();
+  if (t === '') return '';
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return undefined;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.hostname === '' || u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '') return undefined;
+  if (!/^https?:\/\/[^/?#]/i.test(t)) return undefined;
+  const out = u.origin + u.pathname;
+  return out.endsWith('/') ? out.slice(0, -1) : out;
+}

@@ -27,6 +27,8 @@ export interface LanAnswer {
   mojo: string[];
   publico: string[];
   podcast: string[];
+  /** The feed at the public address ("" while none is set). */
+  podcastPublic: string;
   guia: string[];
   papel: string[];
   hls: string[];

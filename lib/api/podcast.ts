@@ -1,6 +1,7 @@
 // Podcast episodes and the cover (the feed itself is RSS).
 import type { Episode, EpisodeRecord } from '../records.js';
 import type { Stored } from './common.js';
+import type { DirectoryCheck } from '../formats/podcast.js';
 
 /** GET /api/episodes */
 export type EpisodesAnswer = Stored<EpisodeRecord>;
@@ -31,4 +32,11 @@ export interface CoverAnswer {
   ok: true;
   cover: string;
   warning?: string;
+}
+
+/** GET /api/podcast/checklist: what directories would refuse, line by line, and whether all is set. */
+export interface ChecklistAnswer {
+  ok: true;
+  ready: boolean;
+  items: DirectoryCheck[];
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { imageInfo } from './image.js';
-import { buildFeed, coverWarning, enclosureType, itunesDuration, podcastCategory, xmlEscape } from './podcast.js';
+import { buildFeed, coverWarning, directoryChecklist, enclosureType, itunesDuration, localHost, podcastCategory, xmlEscape } from './podcast.js';
 
 test('duration text: hours only when there are any', () => {
   const cases: Array<[unknown, string]> = [
@@ -116,4 +116,30 @@ test('cover by its bytes: type and size, and the warning for what directories re
     if (want === '') assert.equal(w, '');
     else assert.ok(w.includes(want) && w.includes('1400 a 3000'), `${want}: ${w}`);
   }
+});
+
+test('what directories refuse until set: public address they reach, cover, owner e-mail, category', () => {
+  const square = { type: 'png' as const, width: 1400, height: 1400 };
+  const good = { publicUrl: 'https://radio.ejemplo.org', cover: square, ownerEmail: 'ana@radio.ejemplo.org', category: 'News/Politics' };
+  const oks = (f: Parameters<typeof directoryChecklist>[0]) => directoryChecklist(f).map((i) => i.ok);
+  assert.deepEqual(oks(good), [true, true, true, true]);
+  assert.deepEqual(directoryChecklist(good).map((i) => i.key), ['publicUrl', 'cover', 'ownerEmail', 'category']);
+  const cases: Array<[Partial<Parameters<typeof directoryChecklist>[0]>, boolean[], RegExp]> = [
+    [{ publicUrl: '' }, [false, true, true, true], /^Dirección pública: falta/],
+    [{ publicUrl: 'http://192.168.1.20:4194' }, [false, true, true, true], /es de la red local/],
+    [{ publicUrl: 'http://estudio.local' }, [false, true, true, true], /es de la red local/],
+    [{ cover: null }, [true, false, true, true], /^Carátula: falta/],
+    [{ cover: { type: 'webp', width: 1400, height: 1400 } }, [true, false, true, true], /es WebP/],
+    [{ cover: { type: 'jpeg', width: 1400, height: 1300 } }, [true, false, true, true], /mide 1400×1300/],
+    [{ ownerEmail: 'ana' }, [true, true, false, true], /^Correo del dueño: falta/],
+    [{ category: undefined }, [true, true, true, false], /^Categoría: elegí/],
+    [{ category: 'Inventada' }, [true, true, true, false], /^Categoría: elegí/],
+  ];
+  for (const [over, want, says] of cases) {
+    const f = { ...good, ...over } as Parameters<typeof directoryChecklist>[0];
+    assert.deepEqual(oks(f), want, JSON.stringify(over));
+    assert.ok(directoryChecklist(f).some((i) => !i.ok && says.test(i.text)), JSON.stringify(over));
+  }
+  const hosts: Array<[string, boolean]> = [['radio.ejemplo.org', false], ['8.8.8.8', false], ['10.0.0.5', true], ['172.20.1.1', true], ['172.32.1.1', false], ['127.0.0.1', true], ['localhost', true], ['estudio', true], ['[::1]', true], ['[2001:db8::1]', false]];
+  for (const [h, want] of hosts) assert.equal(localHost(h), want, h);
 });

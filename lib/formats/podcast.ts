@@ -59,6 +59,64 @@ export function coverWarning(info: ImageInfo | undefined): string {
   return problems.length ? `Ojo: la carátula ${problems.join(' y ')}; ${rule}.` : '';
 }
 
+/** One line of what podcast directories check before they list the feed. */
+export interface DirectoryCheck {
+  key: 'publicUrl' | 'cover' | 'ownerEmail' | 'category';
+  ok: boolean;
+  /** What the Podcast view shows: what is missing and how to set it, or what is set. */
+  text: string;
+}
+
+/** A host only this machine or its local network reaches: a directory could not fetch the feed from it. */
+export function localHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.lan') || h.endsWith('.internal') || !h.includes('.') && !h.includes(':')) return true;
+  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  }
+  return h === '::1' || h.startsWith('fe80:') || h.startsWith('fc') || h.startsWith('fd');
+}
+
+const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+
+/**
+ * What directories refuse until it is set: a public address they can reach (the feed's
+ * links), a cover JPEG or PNG, square, 1400–3000 px, the owner's e-mail, and a category
+ * chosen from their list.
+ */
+export function directoryChecklist(f: { publicUrl: string; cover: ImageInfo | undefined | null; ownerEmail: string; category: string | undefined }): DirectoryCheck[] {
+  let host = '';
+  try {
+    host = f.publicUrl ? new URL(f.publicUrl).hostname : '';
+  } catch {
+    host = '';
+  }
+  const reachable = host !== '' && !localHost(host);
+  const coverProblem = f.cover === null ? 'falta la carátula' : coverWarning(f.cover);
+  const category = PODCAST_CATEGORIES.find((c) => c.value === f.category);
+  const emailOk = EMAIL.test(f.ownerEmail.trim());
+  return [
+    {
+      key: 'publicUrl',
+      ok: reachable,
+      text: reachable
+        ? `Dirección pública: ${f.publicUrl}`
+        : host
+          ? `Dirección pública: ${f.publicUrl} es de la red local; los directorios no llegan ahí. Poné la de internet en Estación.`
+          : 'Dirección pública: falta. Sin ella los links del feed son de la red local y los directorios no llegan. Ponela en Estación.',
+    },
+    {
+      key: 'cover',
+      ok: coverProblem === '',
+      text: coverProblem === '' ? 'Carátula: JPEG o PNG cuadrada, del tamaño que piden' : f.cover === null ? `Carátula: falta; los directorios piden JPEG o PNG cuadrado de ${COVER_MIN_PX} a ${COVER_MAX_PX} píxeles.` : coverProblem,
+    },
+    { key: 'ownerEmail', ok: emailOk, text: emailOk ? `Correo del dueño: ${f.ownerEmail.trim()}` : 'Correo del dueño: falta; los directorios escriben ahí para confirmar que el podcast es tuyo.' },
+    { key: 'category', ok: category !== undefined, text: category ? `Categoría: ${category.label}` : 'Categoría: elegí una de la lista (sin elegir, el feed dice «Noticias»).' },
+  ];
+}
+
 /** Enclosure type by the path's extension; ".webm" is video only under a video folder. */
 export function enclosureType(p: string): string {
   const lower = p.toLowerCase();

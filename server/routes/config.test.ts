@@ -138,6 +138,17 @@ test('LAN links and health', async (t) => {
   const l2 = (await alone.call('GET', '/api/lan')).json;
   assert.deepEqual([l2.mando, l2.rtmp, l2.podcast], [[], [`rtmp://127.0.0.1:19350/live/${(await alone.call('GET', '/api/larix')).json.key}`], [`http://127.0.0.1:${alone.port}/podcast.xml`]]);
 
+  assert.equal(lan.podcastPublic, '');
+  // "Dirección pública": checked, stored without its trailing slash, and the links follow it.
+  const bad = await st.call('PUT', '/api/config', { body: { publicUrl: 'radio.ejemplo.org' } });
+  assert.deepEqual([bad.status, bad.json.ok, /^La dirección pública/.test(bad.json.error)], [400, false, true]);
+  assert.equal((await st.call('GET', '/api/config')).json.publicUrl, '');
+  await st.call('PUT', '/api/config', { body: { publicUrl: 'https://radio.ejemplo.org/' } });
+  assert.equal((await st.call('GET', '/api/config')).json.publicUrl, 'https://radio.ejemplo.org');
+  assert.equal((await st.call('GET', '/api/lan')).json.podcastPublic, 'https://radio.ejemplo.org/podcast.xml');
+  assert.match((await st.call('GET', '/podcast.xml')).text, /<link>https:\/\/radio\.ejemplo\.org<\/link>/);
+  assert.match((await st.call('GET', '/api/mos.xml')).text, /<mosID>radio\.ejemplo\.org<\/mosID>/);
+
   const h = (await st.lan('GET', '/api/health')).json;
   assert.deepEqual(Object.keys(h), ['ok', 'up', 'version', 'ffmpeg', 'audio', 'video', 'video2', 'hls', 'sap', 'emergency', 'utc']);
   assert.equal(h.version, '1.4.0');

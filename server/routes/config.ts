@@ -4,6 +4,7 @@ import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
 import { PIN_TOO_SHORT, pinProblem, type Role } from '../../lib/roles.js';
+import { PUBLIC_URL_BAD, publicUrlValue } from '../../lib/settings-views.js';
 import { callerRole } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
@@ -102,8 +103,16 @@ export function checkedPins(body: Obj): Obj {
   return out;
 }
 
+/** The public address of a config body as it is stored; one that is no http(s) address is refused. */
+export function checkedPublicUrl(body: Obj): Obj {
+  if (!('publicUrl' in body)) return body;
+  const url = publicUrlValue(body.publicUrl);
+  if (url === undefined) throw new HttpError(400, PUBLIC_URL_BAD);
+  return { ...body, publicUrl: url };
+}
+
 export async function onConfigPut(c: Ctx): Promise<ConfigAnswer> {
-  const body = checkedPins(await c.obj());
+  const body = checkedPublicUrl(checkedPins(await c.obj()));
   const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
   return configAnswer(c, rec, c.role);
 }
@@ -141,6 +150,7 @@ export async function onLanGet(c: Ctx): Promise<LanAnswer> {
   const local = `http://127.0.0.1:${port}`;
   const onLan = (p: string): string[] => lan.map((a) => `http://${a}:${port}${p}`);
   const everywhere = (p: string): string[] => [local + p, ...onLan(p)];
+  const publicUrl = publicUrlValue((await c.station.config()).publicUrl) ?? '';
   return {
     ok: true,
     local,
@@ -149,6 +159,8 @@ export async function onLanGet(c: Ctx): Promise<LanAnswer> {
     mojo: onLan('/mojo.html'),
     publico: onLan('/publico.html'),
     podcast: everywhere('/podcast.xml'),
+    // What directories are given: the feed at the public address, once there is one.
+    podcastPublic: publicUrl ? `${publicUrl}/podcast.xml` : '',
     guia: everywhere('/guia.html'),
     papel: everywhere('/papel.html'),
     hls: everywhere('/hls/live.m3u8'),

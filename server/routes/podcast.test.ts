@@ -191,6 +191,11 @@ test('directory fields and the cover by its bytes, read by feedparser and rss-pa
     assert.equal(got.cover, `media/podcast/${stored}`, file);
     assert.ok(got.warning.startsWith('Ojo: la carátula ') && got.warning.includes(says), got.warning);
   }
+  // What directories still refuse: here only the WebP cover; then nothing.
+  const check = (await st.call('GET', '/api/podcast/checklist')).json;
+  assert.deepEqual([check.ready, check.items.map((i: any) => [i.key, i.ok])], [false, [['publicUrl', true], ['cover', false], ['ownerEmail', true], ['category', true]]]);
+  await up(await makeImage(path.join(st.home, 'buena.jpg'), 1500, 1500), 'image/jpeg');
+  assert.equal((await st.call('GET', '/api/podcast/checklist')).json.ready, true);
   // An owner with neither field is left out; an unknown category reads News.
   await st.call('PUT', '/api/config', { body: { podcastCategory: 'Inventada', ownerName: '', ownerEmail: '' } });
   const bare = (await st.call('GET', '/podcast.xml')).text;

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/formats/image.js';
-import { buildFeed, coverWarning } from '../../lib/formats/podcast.js';
+import { buildFeed, coverWarning, directoryChecklist } from '../../lib/formats/podcast.js';
 import { type Episode, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
@@ -10,7 +10,8 @@ import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { addEpisode } from '../episodes.js';
-import type { CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
+import type { ChecklistAnswer, CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
+import { storedMediaFile } from '../media/paths.js';
 
 export const TITLE_MAX = 160;
 export const NOTES_MAX = 4000;
@@ -94,6 +95,19 @@ export async function onCoverUpload(c: Ctx): Promise<CoverAnswer> {
   return warning ? { ok: true, cover, warning } : { ok: true, cover };
 }
 
+/** The cover as its bytes show it: null without one (or its file gone), undefined when it is no image the station reads. */
+async function coverInfo(c: Ctx, cover: string | undefined): Promise<ReturnType<typeof imageInfo> | null> {
+  const found = cover ? await storedMediaFile(c.station.settings.home, cover) : undefined;
+  if (!found) return null;
+  return imageInfo(await headOf(found.file));
+}
+
+export async function onChecklistGet(c: Ctx): Promise<ChecklistAnswer> {
+  const cfg = await c.station.config();
+  const items = directoryChecklist({ publicUrl: cfg.publicUrl, cover: await coverInfo(c, cfg.cover), ownerEmail: cfg.ownerEmail ?? '', category: cfg.podcastCategory });
+  return { ok: true, ready: items.every((i) => i.ok), items };
+}
+
 export async function onFeedGet(c: Ctx): Promise<void> {
   const st = c.station;
   const [cfg, rec] = await Promise.all([st.config(), st.store.read(RECORDS.episodes)]);
@@ -120,6 +134,7 @@ export const podcastRoutes: Route[] = [
   { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
   { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
   { method: 'PATCH', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodePatch },
+  { method: 'GET', path: '/api/podcast/checklist', access: 'read', handler: onChecklistGet },
   { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, body: COVER_UPLOAD, handler: onCoverUpload },
   // Podcast apps and directories read the feed with whatever method they like.
   { method: '*', path: '/podcast.xml', access: 'open', handler: onFeedGet },
