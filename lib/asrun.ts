@@ -3,11 +3,14 @@
 // be a valid time.
 import { type AlertRow, type AsRunRow, type Spot } from './records.js';
 import { isObj, text } from './values.js';
-import { csvDocument } from './formats/csv.js';
+import { CSV_PLAIN, csvDocument, csvLine, type CsvForm } from './formats/csv.js';
 
 export const DAY_MS = 86_400_000;
 
-export const CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via';
+export const CSV_HEADER = 'fecha,hora,tipo,titulo,anunciante,via,duracion,zona';
+
+/** The time zone the CSV's dates and times are written in. */
+export const CSV_ZONE = 'UTC';
 
 /**
  * The time of a row in milliseconds, or undefined when `at` is not a time a four-digit
@@ -21,19 +24,90 @@ export function airTime(at: unknown): number | undefined {
   return year >= 0 && year <= 9999 ? ms : undefined;
 }
 
+/** A row's seconds as whole seconds, "" when it names none. */
+function durationCell(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? String(Math.round(v)) : '';
+}
+
+/** One row's cells: its UTC date and time (empty when its time is not valid), kind, title, advertiser, via, seconds, zone. */
+function csvCells(r: AsRunRow): unknown[] {
+  const ms = airTime(r.at);
+  const iso = ms === undefined ? '' : new Date(ms).toISOString();
+  return [iso.slice(0, 10), iso.slice(11, 19), r.kind, r.title, r.advertiser, r.via, durationCell(r.duration), CSV_ZONE];
+}
+
+/** The rows' CSV lines joined by the form's line end ("" for none), for a document built in parts. */
+export function asRunCsvLines(rows: readonly AsRunRow[], form: CsvForm = CSV_PLAIN): string {
+  return rows.map((r) => csvLine(csvCells(r), form)).join(form.eol);
+}
+
+/** The document from its parts' lines (each a run of rows, newest first). */
+export function asRunCsvFrom(parts: readonly string[], form: CsvForm = CSV_PLAIN): string {
+  return form.bom + [CSV_HEADER.split(',').join(form.sep), ...parts.filter((p) => p !== '')].join(form.eol);
+}
+
 /**
  * The log as CSV, newest first. A row whose `at` is not a valid time keeps its line with
  * empty date and time cells, so one bad row never loses the others or its own fields.
  */
-export function asRunCsv(rows: readonly AsRunRow[]): string {
-  return csvDocument(
-    CSV_HEADER,
-    rows.map((r) => {
-      const ms = airTime(r.at);
-      const iso = ms === undefined ? '' : new Date(ms).toISOString();
-      return [iso.slice(0, 10), iso.slice(11, 19), r.kind, r.title, r.advertiser, r.via];
-    }),
-  );
+export function asRunCsv(rows: readonly AsRunRow[], form: CsvForm = CSV_PLAIN): string {
+  return csvDocument(CSV_HEADER, rows.map(csvCells), form);
+}
+
+/** A span of UTC days, as the exports take it: from the first day's start to the end of the last. */
+export interface DaySpan {
+  fromMs: number;
+  toMs: number;
+  /** The months it touches, "YYYY-MM", latest first. */
+  months: string[];
+}
+
+export const BAD_DATE = 'Fecha inválida: usá AAAA-MM-DD';
+export const BAD_SPAN = 'La fecha «desde» es posterior a «hasta»';
+export const SPAN_MAX_DAYS = 400;
+export const SPAN_TOO_LONG = `Elegí como mucho ${SPAN_MAX_DAYS} días`;
+
+function dayStart(v: string): number | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) return undefined;
+  const ms = Date.parse(`${v}T00:00:00.000Z`);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === v ? ms : undefined;
+}
+
+/** The export's span from `desde` and `hasta` (each defaulting to today, UTC), or the Spanish reason it is refused. */
+export function daySpan(desde: string | null, hasta: string | null, nowMs: number): DaySpan | { error: string } {
+  const today = new Date(nowMs).toISOString().slice(0, 10);
+  const from = dayStart(desde || today);
+  const last = dayStart(hasta || today);
+  if (from === undefined || last === undefined) return { error: BAD_DATE };
+  if (from > last) return { error: BAD_SPAN };
+  const toMs = last + DAY_MS;
+  if (toMs - from > SPAN_MAX_DAYS * DAY_MS) return { error: SPAN_TOO_LONG };
+  const months: string[] = [];
+  const d = new Date(last);
+  let y = d.getUTCFullYear();
+  let m = d.getUTCMonth();
+  while (Date.UTC(y, m + 1, 1) > from) {
+    months.push(`${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}`);
+    m--;
+    if (m < 0) {
+      m = 11;
+      y--;
+    }
+  }
+  return { fromMs: from, toMs, months };
+}
+
+/** The rows aired within [fromMs, toMs) whose id is not in `skip` (rows with no valid time are in no span). */
+export function rowsIn(rows: readonly AsRunRow[], fromMs: number, toMs: number, skip: ReadonlySet<string> = new Set()): AsRunRow[] {
+  return rows.filter((r) => {
+    const ms = airTime(r.at);
+    return ms !== undefined && ms >= fromMs && ms < toMs && !(typeof r.id === 'string' && skip.has(r.id));
+  });
+}
+
+/** The month ("YYYY-MM", UTC) a row's record is, by its time; a row with no valid time goes by `fallbackMs`. */
+export function rowMonth(r: AsRunRow, fallbackMs: number): string {
+  return new Date(airTime(r.at) ?? fallbackMs).toISOString().slice(0, 7);
 }
 
 /** Names of the media kinds in the As-run and Stats views; any other kind shows as it is. */

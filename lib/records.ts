@@ -383,6 +383,12 @@ export interface AsRunRow {
   kind: string;
   advertiser?: string;
   via?: string;
+  /** The row's own id, given when it is appended (a UUID): the BXF event id. */
+  id?: string;
+  /** The library piece that aired (the BXF house number), when one did. */
+  libraryId?: string;
+  /** Seconds the piece lasts, when known. */
+  duration?: number;
   [extra: string]: unknown;
 }
 
@@ -752,6 +758,36 @@ function stored(raw: unknown): Obj {
 }
 
 const none = (): Obj => ({});
+
+/**
+ * A family of dated records: one file per key ("asrun-2025-03.json" for March 2025), each
+ * with the same reader. The backup carries every file of the data folder, so these too.
+ */
+export interface RecordFamily<T> {
+  /** The key of a file of the family, or undefined for any other file. */
+  keyOf(file: string): string | undefined;
+  /** The descriptor of one key's record; the same object for the same key. */
+  of(key: string): RecordKind<T>;
+}
+
+function family<T>(pattern: RegExp, fileOf: (key: string) => string, make: (file: string) => RecordKind<T>): RecordFamily<T> {
+  const made = new Map<string, RecordKind<T>>();
+  return {
+    keyOf: (file) => pattern.exec(file)?.[1],
+    of: (key) => {
+      if (!pattern.test(fileOf(key))) throw new Error(`clave de registro inválida: ${key}`);
+      let k = made.get(key);
+      if (!k) made.set(key, (k = make(fileOf(key))));
+      return k;
+    },
+  };
+}
+
+/** Dated records, by family. */
+export const FAMILIES = {
+  /** The as-run rows of one month (UTC, "YYYY-MM") that left "asrun.json", newest first. */
+  asrunMonth: family(/^asrun-(\d{4}-(?:0[1-9]|1[0-2]))\.json$/, (key) => `asrun-${key}.json`, (file) => kind(file, readAsRun, () => ({ rows: [] }), { atStart: false })),
+} as const;
 
 /** Every record, in the order a new station writes them. */
 export const RECORDS = {

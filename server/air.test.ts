@@ -5,6 +5,13 @@ import { test, type TestContext } from 'node:test';
 import { testStation, type TestStation } from '../test/support/station.js';
 import { AirTitles, type Timers } from './air.js';
 
+/** A stored as-run row without its id, which is a new UUID each time. */
+function withoutId(row: Record<string, unknown>): Record<string, unknown> {
+  const { id, ...rest } = row;
+  assert.match(String(id), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  return rest;
+}
+
 /** A clock and timers the test moves by hand. */
 function handClock(start: number): { now: () => number; timers: Timers; advance(ms: number): Promise<void> } {
   let t = start;
@@ -109,7 +116,7 @@ test('a piece aired makes one as-run row, the now state and the AutoDJ mark, wit
   const ev = await st.events();
   const entry = { id: 'p1', title: 'Titulares', kind: 'audio', path: 'media/audio/t.mp3', description: 'nota' };
   const a = await st.call('POST', '/api/air/piece', { body: { player: 'deck', entry, next: { id: 'p2', title: 'Clima' }, auto: true, startedAt: T0 - 400 } });
-  assert.deepEqual(a.json.row, { at: new Date(T0 - 400).toISOString(), title: 'Titulares', kind: 'audio' });
+  assert.deepEqual(withoutId(a.json.row), { at: new Date(T0 - 400).toISOString(), title: 'Titulares', kind: 'audio' });
   assert.deepEqual(a.json.autodj, { played: ['p1'], cycle: 0 });
   await ev.next((e) => e.type === 'asrun');
   assert.deepEqual(ev.events.map((e) => e.type), ['now', 'asrun']);
@@ -134,7 +141,7 @@ test('a scheduled spot is logged once, as the spot with its advertiser, and coun
   const ev = await st.events();
   const a = await st.call('POST', '/api/air/piece', { body: { player: 'cart', id: 'lib-1', title: 'aviso.mp3', kind: 'spot', spotId: 's1', startedAt: T0 } });
   assert.deepEqual(a.json.spot, { id: 's1', aired: 3, left: 7 });
-  assert.deepEqual(a.json.row, { at: new Date(T0).toISOString(), title: 'Aviso', kind: 'spot', advertiser: 'Ferretería Sur', via: 'traffic' });
+  assert.deepEqual(withoutId(a.json.row), { at: new Date(T0).toISOString(), title: 'Aviso', kind: 'spot', advertiser: 'Ferretería Sur', via: 'traffic' });
   assert.equal(a.json.titleAt, null, 'a cart changes no title');
   await ev.next((e) => e.type === 'asrun');
   assert.deepEqual(ev.events.map((e) => e.type), ['scte', 'traffic', 'asrun']);

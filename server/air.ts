@@ -13,7 +13,7 @@ import { cut, isObj, text } from '../lib/values.js';
 import { appendAsRun } from './asrun.js';
 import type { Service } from './service.js';
 import type { Station, TitlePort } from './station.js';
-import { airSpot, type SpotAiring } from './traffic.js';
+import { aired, airSpot, type SpotAiring } from './traffic.js';
 
 /** Timers the title schedule runs on (tests give their own). */
 export interface Timers {
@@ -151,8 +151,7 @@ export async function airPiece(station: Station, p: AirPiece): Promise<AirPieceA
     await station.store.write(RECORDS.now, now);
     station.hub.send({ type: 'now', now });
   }
-  const row = spot ? spot.row : pieceRow(p, at);
-  if (!spot) await appendAsRun(station, row);
+  const row = spot ? spot.row : await appendAsRun(station, { ...pieceRow(p, at), ...(await aired(station, p.id)).fields });
   let autodj: AutodjRecord | undefined;
   if (deck && p.auto && p.id !== '') autodj = await station.store.update(RECORDS.autodj, (cur) => (cur.played.includes(p.id) ? undefined : mark(cur, p.id)));
   const due = deck ? await station.titles.pieceStarted(start, p.title) : null;

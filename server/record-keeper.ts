@@ -14,7 +14,7 @@ import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigSeed } from '../lib/records.js';
 import { deepFreeze, lookAt, parseRecord, readBytes, replaceFile, type FileLook } from './record-file.js';
-import { OWNED, type Memo, type Operations, type Owned } from './record-ops.js';
+import { ownedOf, type Memo, type Operations, type Owned } from './record-ops.js';
 import { answerLayout, fileLayout, sameBytes, select, serialise, type Serial } from './record-serial.js';
 
 export interface WorkerInit {
@@ -298,7 +298,7 @@ function serve(init: WorkerInit, send: (r: Reply) => void): (req: Request) => vo
   const keptOf = (file: string): Kept => {
     let k = kept.get(file);
     if (!k) {
-      const owned = OWNED.get(file);
+      const owned = ownedOf(file);
       if (!owned) throw new Error(`${file} no lo guarda el proceso de registros`);
       k = new Kept(owned as Owned<Rec, Operations<Rec>>, init.dir, init.seed, init.answers);
       kept.set(file, k);

@@ -4,8 +4,10 @@
 // the file of an answer's bytes; it never holds, parses or serialises the record.
 import { eligiblePool, pick, type PickOptions, type PickResult } from '../lib/autodj/index.js';
 import { filterIndices, hasLoudness, patchItem, wantsLoudness } from '../lib/library.js';
-import { archiveMatcher, firstMatches } from '../lib/asrun.js';
-import { type AutodjRecord, type LibraryItem, type LibraryRecord, RECORDS, type RecordKind } from '../lib/records.js';
+import { archiveMatcher, asRunCsvLines, firstMatches, rowsIn } from '../lib/asrun.js';
+import { bxfEvents } from '../lib/formats/bxf.js';
+import type { CsvForm } from '../lib/formats/csv.js';
+import { type AsRunRecord, type AsRunRow, type AutodjRecord, FAMILIES, type LibraryItem, type LibraryRecord, RECORDS, type RecordKind } from '../lib/records.js';
 import type { Obj } from '../lib/values.js';
 import type { FileMark } from './media/ffmpeg.js';
 import { resolveMediaPath } from './media/paths.js';
@@ -157,5 +159,51 @@ const LIBRARY_OPS = {
 
 export const LIBRARY: Owned<LibraryRecord, typeof LIBRARY_OPS> = { kind: RECORDS.library, list: 'items', ops: LIBRARY_OPS };
 
+/** What a span of an as-run export asks of a month: its rows within the span, less those still in "asrun.json". */
+export interface MonthSpan {
+  fromMs: number;
+  toMs: number;
+  skip: string[];
+}
+
+const ASRUN_MONTH_OPS = {
+  changes: {
+    /**
+     * Rows that left "asrun.json" (newest first, newer than any the month holds), put first;
+     * a row whose id the month already holds is not added again, so a move that was cut
+     * half-way and is made again adds nothing twice. The count added.
+     */
+    add: (rec: AsRunRecord, a: { rows: AsRunRow[] }): Changed<AsRunRecord, number> => {
+      const have = new Set(rec.rows.map((r) => r.id).filter((id): id is string => typeof id === 'string'));
+      const fresh = a.rows.filter((r) => typeof r.id !== 'string' || !have.has(r.id));
+      return { next: fresh.length > 0 ? { rows: [...fresh, ...rec.rows] } : undefined, answer: fresh.length };
+    },
+  },
+  queries: {
+    /** The span's rows as CSV lines (the export's part from this month). */
+    csv: (rec: AsRunRecord, a: MonthSpan & { form: CsvForm }): string => asRunCsvLines(rowsIn(rec.rows, a.fromMs, a.toMs, new Set(a.skip)), a.form),
+    /** The span's rows as BXF events. */
+    bxf: (rec: AsRunRecord, a: MonthSpan): string => bxfEvents(rowsIn(rec.rows, a.fromMs, a.toMs, new Set(a.skip))),
+    /** How many rows the month holds. */
+    count: (rec: AsRunRecord): number => rec.rows.length,
+  },
+  answers: {},
+} satisfies Operations<AsRunRecord>;
+
+export type AsRunMonthOps = typeof ASRUN_MONTH_OPS;
+
+/** One month's as-run record, kept by the keeper: a month of airings is tens of thousands of rows. */
+export function asrunMonth(key: string): Owned<AsRunRecord, AsRunMonthOps> {
+  return { kind: FAMILIES.asrunMonth.of(key), list: 'rows', ops: ASRUN_MONTH_OPS };
+}
+
 /** Every record the keeper keeps, by file name. */
 export const OWNED: ReadonlyMap<string, Owned<any, Operations<any>>> = new Map([[LIBRARY.kind.file, LIBRARY]]);
+
+/** The keeper's record of a file: one of OWNED, or a record of a family it keeps; undefined for the others. */
+export function ownedOf(file: string): Owned<any, Operations<any>> | undefined {
+  const one = OWNED.get(file);
+  if (one) return one;
+  const month = FAMILIES.asrunMonth.keyOf(file);
+  return month === undefined ? undefined : asrunMonth(month);
+}

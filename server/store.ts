@@ -20,10 +20,10 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
+import type { AsRunRecord, ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
 import { isObj, type Obj } from '../lib/values.js';
 import { deepFreeze, lookAt, readBytes, recordJson, replaceFile } from './record-file.js';
-import { LIBRARY, OWNED, type Operations, type Owned } from './record-ops.js';
+import { asrunMonth, type AsRunMonthOps, LIBRARY, ownedOf, type Operations, type Owned } from './record-ops.js';
 import type { AnswerFile, Ask, Reply, Request, VersionState, WorkerInit } from './record-keeper.js';
 
 export { deepFreeze, recordJson } from './record-file.js';
@@ -155,6 +155,7 @@ export class Store {
   private readonly sent = new Set<Promise<unknown>>();
   /** The library, kept by the record keeper. */
   readonly library: KeptRecord<LibraryRecord, (typeof LIBRARY)['ops']>;
+  private readonly months = new Map<string, KeptRecord<AsRunRecord, AsRunMonthOps>>();
 
   constructor(
     readonly dir: string,
@@ -162,6 +163,13 @@ export class Store {
     private readonly seed: ConfigSeed,
   ) {
     this.library = new KeptRecord(this, LIBRARY);
+  }
+
+  /** One month's as-run record ("YYYY-MM"), kept by the record keeper. */
+  asrunMonth(key: string): KeptRecord<AsRunRecord, AsRunMonthOps> {
+    let k = this.months.get(key);
+    if (!k) this.months.set(key, (k = new KeptRecord(this, asrunMonth(key))));
+    return k;
   }
 
   /** The record's path in the data folder. */
@@ -231,7 +239,7 @@ export class Store {
   }
 
   private mine(kind: RecordKind<unknown>): void {
-    if (OWNED.has(kind.file)) throw new Error(`${kind.file} lo guarda el proceso de registros`);
+    if (ownedOf(kind.file)) throw new Error(`${kind.file} lo guarda el proceso de registros`);
   }
 
   /** The cache entry of the file as it is now, read again when the file changed. */
@@ -352,7 +360,7 @@ export class Store {
    */
   serial<R>(name: string, job: () => Promise<R>): Promise<R> {
     const prev = this.queues.get(name) ?? Promise.resolve();
-    const turn = OWNED.has(name)
+    const turn = ownedOf(name)
       ? async (): Promise<R> => {
           await this.ask({ file: name, type: 'hold' });
           try {

@@ -24,9 +24,12 @@ async function countAiring(station: Station, id: string): Promise<Spot | undefin
   return aired;
 }
 
-async function libraryTitle(station: Station, id: string): Promise<string> {
-  if (id === '') return '';
-  return text((await station.store.library.query('item', { id }))?.title);
+/** What the as-run row says of the library piece that aired: its id (the house number) and seconds, when the library holds it. */
+export async function aired(station: Station, id: string): Promise<{ title: string; fields: Pick<AsRunRow, 'libraryId' | 'duration'> }> {
+  const item = id === '' ? null : await station.store.library.query('item', { id });
+  if (!item) return { title: '', fields: {} };
+  const d = item.duration;
+  return { title: text(item.title), fields: { libraryId: item.id, ...(typeof d === 'number' && Number.isFinite(d) && d > 0 ? { duration: d } : {}) } };
 }
 
 export interface SpotAiring {
@@ -43,10 +46,10 @@ export interface SpotAiring {
 export async function airSpot(station: Station, id: string, at: string): Promise<SpotAiring | undefined> {
   const spot = await countAiring(station, id);
   if (!spot) return undefined;
-  const title = spot.title || (await libraryTitle(station, spot.libraryId));
+  const piece = await aired(station, spot.libraryId);
+  const title = spot.title || piece.title;
   await station.cues.add(title, SPOT_BREAK_SEC);
   station.hub.send({ type: 'traffic' });
-  const row: AsRunRow = { at, title, kind: 'spot', advertiser: spot.advertiser, via: 'traffic' };
-  await appendAsRun(station, row);
+  const row = await appendAsRun(station, { at, title, kind: 'spot', advertiser: spot.advertiser, via: 'traffic', ...piece.fields });
   return { spot, row };
 }

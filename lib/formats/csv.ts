@@ -13,7 +13,26 @@ export function csvCell(v: unknown): string {
   return '"' + (FORMULA_START.test(s) ? "'" + s : s).replace(/"/g, '""') + '"';
 }
 
-/** The header line as given, then one line of quoted cells per row. */
-export function csvDocument(header: string, rows: readonly (readonly unknown[])[]): string {
-  return [header, ...rows.map((cells) => cells.map(csvCell).join(','))].join('\n');
+/**
+ * How a CSV is written: the plain form (",", line feeds, no mark), or the form spreadsheets
+ * in Spanish locales open as they are: ";" between cells (their "," is the decimal mark),
+ * CRLF line ends, and a UTF-8 byte-order mark (without it they read "Ã±" for "ñ").
+ */
+export interface CsvForm {
+  sep: string;
+  eol: string;
+  bom: string;
+}
+
+export const CSV_PLAIN: CsvForm = { sep: ',', eol: '\n', bom: '' };
+export const CSV_SPREADSHEET: CsvForm = { sep: ';', eol: '\r\n', bom: '\ufeff' };
+
+/** One line of quoted cells. */
+export function csvLine(cells: readonly unknown[], form: CsvForm = CSV_PLAIN): string {
+  return cells.map(csvCell).join(form.sep);
+}
+
+/** The header line as given (its commas as the form's separator), then one line of quoted cells per row. */
+export function csvDocument(header: string, rows: readonly (readonly unknown[])[], form: CsvForm = CSV_PLAIN): string {
+  return form.bom + [header.split(',').join(form.sep), ...rows.map((cells) => csvLine(cells, form))].join(form.eol);
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Rundown } from '../records.js';
-import { bxfAsRun } from './bxf.js';
+import { bxfAsRun, bxfEvents, smpteTimeCode } from './bxf.js';
 import { mosBytesText, mosDocument, mosSeconds, NO_STORIES, parseMos } from './mos.js';
 import { escapeXml } from './xml.js';
 
@@ -156,26 +156,81 @@ test('MOS bytes: UTF-16 either way with or without a mark, UTF-8 with or without
   assert.equal(mosBytesText(latin), '<?xml version="1.0" encoding="ISO-8859-1"?><mos>Ñandú</mos>');
 });
 
-test('BXF as-run: namespace, fallbacks, event ids by position', () => {
+test('BXF as-run message: root attributes, one BasicAsRun per row with its id, house number, start and duration', () => {
+  const head = { messageId: '0f8fad5b-d9cb-469f-a165-70867728950e', channel: '', nowIso: '2024-05-10T12:00:00.000Z' };
   const xml = bxfAsRun(
     [
-      { id: 'x9', at: '2024-05-10T09:00:00Z', kind: 'spot', title: 'Café & Co', advertiser: 'Café', via: 'traffic' },
-      { at: '', kind: '', title: '' },
-      { at: '2024-05-10T08:00:00Z', kind: 'audio', title: '<Nota>' },
+      { id: '7C9E6679-7425-40DE-944B-E07FC1F90AE7', at: '2024-05-10T09:00:01.520Z', kind: 'spot', title: 'Café & Co', advertiser: 'Café', via: 'traffic', libraryId: 'lib-9', duration: 29.96 },
+      { id: 'e2', at: 'roto', kind: '', title: 'Sin hora' },
+      { id: 'e3', at: '2024-05-09T23:59:59-03:00', kind: 'audio', title: '<Nota>' },
     ],
-    '',
-    '2024-05-10T12:00:00.000Z',
+    head,
   );
-  const lines = xml.split('\n');
-  assert.equal(lines[1], '<BxfMessage xmlns="http://www.smpte-ra.org/schemas/2021/1/bxf">');
-  assert.equal(lines[4], '      <Channel>Talvora</Channel>');
-  assert.deepEqual(
-    lines.filter((l) => l.includes('<EventId>')).map((l) => l.trim()),
-    ['<EventId>x9</EventId>', '<EventId>2</EventId>', '<EventId>3</EventId>'],
+  assert.equal(
+    xml,
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<BxfMessage xmlns="http://smpte-ra.org/schemas/2021/2008/BXF" id="urn:uuid:0f8fad5b-d9cb-469f-a165-70867728950e" dateTime="2024-05-10T12:00:00.000Z" messageType="Information" origin="Talvora" originType="Automation">',
+      '  <BxfData action="add">',
+      '    <Schedule type="Primary">',
+      '      <Channel shortName="Talvora">',
+      '        <Name>Talvora</Name>',
+      '      </Channel>',
+      '      <AsRun>',
+      '        <BasicAsRun>',
+      '          <AsRunEventId>',
+      '            <EventId>urn:uuid:7c9e6679-7425-40de-944b-e07fc1f90ae7</EventId>',
+      '          </AsRunEventId>',
+      '          <Content>',
+      '            <ContentId>',
+      '              <HouseNumber>lib-9</HouseNumber>',
+      '            </ContentId>',
+      '            <Name>Café &amp; Co</Name>',
+      '          </Content>',
+      '          <AsRunDetail>',
+      '            <Status>Aired Without Discrepancy</Status>',
+      '            <Type>Primary</Type>',
+      '            <StartDateTime>',
+      '              <SmpteDateTime broadcastDate="2024-05-10">',
+      '                <SmpteTimeCode>09:00:01:13</SmpteTimeCode>',
+      '              </SmpteDateTime>',
+      '            </StartDateTime>',
+      '            <Duration>',
+      '              <SmpteDuration>',
+      '                <SmpteTimeCode>00:00:29:24</SmpteTimeCode>',
+      '              </SmpteDuration>',
+      '            </Duration>',
+      '          </AsRunDetail>',
+      '        </BasicAsRun>',
+      '      </AsRun>',
+      '      <AsRun>',
+      '        <BasicAsRun>',
+      '          <AsRunEventId>',
+      '            <EventId>e3</EventId>',
+      '          </AsRunEventId>',
+      '          <Content>',
+      '            <Name>&lt;Nota&gt;</Name>',
+      '          </Content>',
+      '          <AsRunDetail>',
+      '            <Status>Aired Without Discrepancy</Status>',
+      '            <Type>Primary</Type>',
+      '            <StartDateTime>',
+      '              <SmpteDateTime broadcastDate="2024-05-10">',
+      '                <SmpteTimeCode>02:59:59:00</SmpteTimeCode>',
+      '              </SmpteDateTime>',
+      '            </StartDateTime>',
+      '          </AsRunDetail>',
+      '        </BasicAsRun>',
+      '      </AsRun>',
+      '    </Schedule>',
+      '  </BxfData>',
+      '</BxfMessage>',
+      '',
+    ].join('\n'),
   );
-  assert.ok(xml.includes('<StartTime>2024-05-10T12:00:00.000Z</StartTime>\n          <Type>program</Type>\n          <Title></Title>\n          <Advertiser></Advertiser>\n          <Via>estudio</Via>'));
-  assert.ok(xml.includes('<Title>Café &amp; Co</Title>') && xml.includes('<Title>&lt;Nota&gt;</Title>'));
-  assert.ok(xml.endsWith('</BxfMessage>\n'));
+  const cases: Array<[number, string]> = [[0, '00:00:00:00'], [39, '00:00:00:01'], [1000, '00:00:01:00'], [3_599_999, '01:00:00:00'], [90_061_000, '25:01:01:00']];
+  for (const [ms, want] of cases) assert.equal(smpteTimeCode(ms), want, String(ms));
+  assert.equal(bxfEvents([]), '');
 });
 
 test('texts lose the characters XML 1.0 cannot carry, in MOS and BXF alike', () => {
@@ -191,7 +246,7 @@ test('texts lose the characters XML 1.0 cannot carry, in MOS and BXF alike', () 
   for (const [v, want] of cases) assert.equal(escapeXml(v), want, JSON.stringify(v));
   const dirty = 'Clip\u0000 de \u0001calle\ud800';
   const mos = mosDocument([{ id: 'r\u0002', name: dirty, items: [{ id: 'i', title: dirty, kind: 'audio\u0003', description: dirty }] }], { ...who, slug: dirty });
-  const bxf = bxfAsRun([{ id: 'e\u0004', at: '2024-05-10T09:00:00Z', kind: 'mojo', title: dirty, advertiser: dirty, via: '\u0005' }], dirty, '2024-05-10T12:00:00.000Z');
+  const bxf = bxfAsRun([{ id: 'e\u0004', at: '2024-05-10T09:00:00Z', kind: 'mojo', title: dirty, advertiser: dirty, via: '\u0005' }], { messageId: 'm', channel: dirty, nowIso: '2024-05-10T12:00:00.000Z' });
   for (const doc of [mos, bxf]) {
     assert.doesNotMatch(doc, /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff]/);
     assert.ok(doc.includes('Clip de calle'));

@@ -44,8 +44,14 @@ export function decodeXmlEntities(s: string, named: Readonly<Record<string, stri
 
 /** A document of one element per line, two spaces per level, ending with a line break. */
 export class XmlLines {
-  private readonly lines: string[] = ['<?xml version="1.0" encoding="UTF-8"?>'];
-  private depth = 0;
+  private readonly lines: string[];
+  private depth: number;
+
+  /** A fragment (a part of a document built in pieces) starts at `depth` without the declaration. */
+  constructor(opts: { declaration?: boolean; depth?: number } = {}) {
+    this.lines = opts.declaration === false ? [] : ['<?xml version="1.0" encoding="UTF-8"?>'];
+    this.depth = opts.depth ?? 0;
+  }
 
   /** Open an element; `attrs` are written in the order given. */
   open(name: string, attrs: Record<string, string> = {}): this {
@@ -69,8 +75,9 @@ export class XmlLines {
     return this;
   }
 
+  /** The lines, each ending with a line break; "" for a fragment with none. */
   toString(): string {
-    return this.lines.join('\n') + '\n';
+    return this.lines.length === 0 ? '' : this.lines.join('\n') + '\n';
   }
 
   private pad(): string {

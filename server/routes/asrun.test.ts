@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { testStation } from '../../test/support/station.js';
 
 const T0 = Date.parse('2024-05-10T12:00:00.000Z');
@@ -15,17 +17,19 @@ test('as-run log: rows from the console, the cap, the CSV file', async (t) => {
   now += 1000;
   await st.call('POST', '/api/asrun', { body: { title: 'Cart', kind: 'separador', via: 'cart', at: '2024-05-09T23:59:58Z' } });
   const rows = (await st.call('GET', '/api/asrun')).json.rows;
-  assert.deepEqual(rows, [
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  assert.ok(rows.every((r: any) => UUID.test(r.id)) && rows[0].id !== rows[1].id, 'every row gets an id of its own');
+  assert.deepEqual(rows.map(({ id: _id, ...r }: any) => r), [
     { at: '2024-05-09T23:59:58Z', title: 'Cart', kind: 'separador', via: 'cart' },
     { at: new Date(T0).toISOString(), title: 'Nota "uno"', kind: 'audio' },
   ]);
 
-  const csv = await st.call('GET', '/api/asrun.csv');
+  const csv = await st.call('GET', '/api/asrun.csv?desde=2024-05-09');
   assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
   assert.equal(csv.headers['content-disposition'], 'attachment; filename=as-run.csv');
   assert.equal(
     csv.text,
-    'fecha,hora,tipo,titulo,anunciante,via\n"2024-05-09","23:59:58","separador","Cart","","cart"\n"2024-05-10","12:00:00","audio","Nota ""uno""","",""',
+    'fecha,hora,tipo,titulo,anunciante,via,duracion,zona\n"2024-05-09","23:59:58","separador","Cart","","cart","","UTC"\n"2024-05-10","12:00:00","audio","Nota ""uno""","","","","UTC"',
   );
 
   const bad = await st.call('POST', '/api/asrun', { raw: '{"title":' });
@@ -33,7 +37,8 @@ test('as-run log: rows from the console, the cap, the CSV file', async (t) => {
   assert.equal((await st.call('GET', '/api/asrun')).json.rows.length, 2, 'a body that is not JSON adds nothing');
   // A row is read, not taken as sent: a time that is none is the arrival, the texts are texts.
   await st.call('POST', '/api/asrun', { body: { title: 7, kind: null, via: ['x'], at: 'ayer', note: 'n' } });
-  assert.deepEqual((await st.call('GET', '/api/asrun')).json.rows[0], { at: new Date(now).toISOString(), title: '7', kind: '', via: '', note: 'n' });
+  const { id: _id, ...read } = (await st.call('GET', '/api/asrun')).json.rows[0];
+  assert.deepEqual(read, { at: new Date(now).toISOString(), title: '7', kind: '', via: '', note: 'n' });
   const keep = JSON.parse(await readFile(`${st.home}/data/asrun.json`, 'utf8'));
   await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows: keep.rows.slice(1) }));
 
@@ -113,8 +118,9 @@ test('statistics read the log, the spots and the alerts at the station clock', a
     alerts: [{ at: new Date(T0).toISOString(), kind: 'encoder', text: 'Cayó' }],
     loudness: { target: -16, hours: [hours[1], { at: hour(0), lufs: null, truePeak: null, seconds: 20 }] },
   });
-  const csv = (await st.call('GET', '/api/asrun.csv')).text.split('\n');
-  assert.deepEqual(csv[3], '"","","audio","Sin hora","",""', 'an export never fails on one bad row');
+  // A row with no valid time is in no span of days; the export still answers with the others.
+  const csv = await st.call('GET', '/api/asrun.csv?desde=2024-05-01');
+  assert.deepEqual([csv.status, csv.text.split('\n').length], [200, 3]);
 });
 
 test('archive: limits with an empty query, matches across the three stores', async (t) => {
@@ -136,4 +142,88 @@ test('archive: limits with an empty query, matches across the three stores', asy
   assert.deepEqual(hit.episodes, []);
   assert.deepEqual(hit.library.map((r: any) => r.id), ['l59']);
   assert.equal((await st.lan('GET', '/api/archive?q=')).status, 403);
+});
+
+const run = promisify(execFile);
+
+/** Python's csv module reading an export in the given form, the way a script or a spreadsheet import does. */
+async function pythonCsv(body: Buffer, spreadsheet: boolean): Promise<string[][]> {
+  const py = spreadsheet
+    ? 'import csv, io, json, sys\nprint(json.dumps(list(csv.reader(io.TextIOWrapper(sys.stdin.buffer, encoding="utf-8-sig", newline=""), delimiter=";"))))'
+    : 'import csv, io, json, sys\nprint(json.dumps(list(csv.reader(io.TextIOWrapper(sys.stdin.buffer, encoding="utf-8", newline="")))))';
+  const child = run('/usr/bin/python3', ['-c', py]);
+  child.child.stdin!.end(body);
+  return JSON.parse((await child).stdout);
+}
+
+test('a month of airings: rows leaving the log go to their month, and the CSV and BXF exports take a span of days', async (t) => {
+  let now = Date.parse('2024-06-02T10:00:00.000Z');
+  const st = await testStation({ clock: () => now });
+  t.after(() => st.close());
+  // A library piece that airs: its id is the BXF house number, its length the row's seconds.
+  await st.call('PUT', '/api/rundown', { body: { items: [] } });
+  await writeFile(`${st.home}/data/library.json`, JSON.stringify({ items: [{ id: 'pieza-1', title: 'Jingle Ñandú', kind: 'audio', path: 'media/audio/j.mp3', duration: 29.6 }] }));
+  // 500 rows stored before rows had ids, from May 30th back, one a minute.
+  const old = Array.from({ length: 500 }, (_, i) => ({ at: new Date(Date.parse('2024-05-31T23:59:00Z') - i * 60_000).toISOString(), title: `viejo ${i}`, kind: 'audio' }));
+  await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows: old }));
+  const bxfIds = async (q: string) => [...(await st.call('GET', `/api/asrun.bxf.xml?${q}`)).text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]);
+  const before = await bxfIds('desde=2024-05-31&hasta=2024-05-31');
+  assert.equal(before.length, 500);
+  assert.ok(before.every((id) => /^urn:uuid:[0-9a-f-]{36}$/.test(id!)) && new Set(before).size === 500, 'old rows get ids from their time and place');
+
+  const aired = await st.call('POST', '/api/air/piece', { body: { player: 'deck', id: 'pieza-1', title: 'Jingle Ñandú', kind: 'audio', startedAt: now } });
+  assert.deepEqual([aired.json.row.libraryId, aired.json.row.duration], ['pieza-1', 29.6]);
+  for (let i = 0; i < 4; i++) {
+    now += 60_000;
+    await st.call('POST', '/api/asrun', { body: { title: `nuevo ${i}`, kind: 'separador' } });
+  }
+  const log = JSON.parse(await readFile(`${st.home}/data/asrun.json`, 'utf8')).rows;
+  const may = JSON.parse(await readFile(`${st.home}/data/asrun-2024-05.json`, 'utf8')).rows;
+  assert.deepEqual([log.length, may.length, log[499].title, may.map((r: any) => r.title)], [500, 5, 'viejo 494', ['viejo 495', 'viejo 496', 'viejo 497', 'viejo 498', 'viejo 499']]);
+  // The ids stay what the exports said before the rows moved.
+  assert.deepEqual(await bxfIds('desde=2024-05-31&hasta=2024-05-31'), before);
+  // A move cut half-way (the month written, the log not) is made again without doubling a row.
+  await writeFile(`${st.home}/data/asrun.json`, JSON.stringify({ rows: [...log, ...may.slice(0, 2)] }));
+  now += 60_000;
+  await st.call('POST', '/api/asrun', { body: { title: 'otra', kind: 'audio' } });
+  assert.equal(JSON.parse(await readFile(`${st.home}/data/asrun-2024-05.json`, 'utf8')).rows.length, 6, 'the oldest of the log joins the five, the two again are not added');
+  assert.equal((await bxfIds('desde=2024-05-01&hasta=2024-06-30')).length, 506);
+
+  // Default: today only (UTC). Both CSV forms read by Python's csv module.
+  const plain = await st.call('GET', '/api/asrun.csv');
+  const rows = await pythonCsv(plain.body, false);
+  assert.deepEqual(rows[0], ['fecha', 'hora', 'tipo', 'titulo', 'anunciante', 'via', 'duracion', 'zona']);
+  assert.deepEqual(rows.slice(1).map((r) => [r[0], r[3], r[6], r[7]]), [
+    ['2024-06-02', 'otra', '', 'UTC'],
+    ['2024-06-02', 'nuevo 3', '', 'UTC'],
+    ['2024-06-02', 'nuevo 2', '', 'UTC'],
+    ['2024-06-02', 'nuevo 1', '', 'UTC'],
+    ['2024-06-02', 'nuevo 0', '', 'UTC'],
+    ['2024-06-02', 'Jingle Ñandú', '30', 'UTC'],
+  ]);
+  assert.ok(!plain.text.startsWith('\ufeff') && !plain.text.includes('\r'));
+  const sheet = await st.call('GET', '/api/asrun.csv?desde=2024-05-31&hasta=2024-06-02&planilla=1');
+  assert.deepEqual([...sheet.body.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+  assert.ok(sheet.text.includes('\r\n') && !/[^\r]\n/.test(sheet.text));
+  const sheetRows = await pythonCsv(sheet.body, true);
+  assert.equal(sheetRows.length, 1 + 6 + 500);
+  assert.deepEqual(sheetRows[6]!.slice(0, 4), ['2024-06-02', '10:00:00', 'audio', 'Jingle Ñandú']);
+  assert.deepEqual(sheetRows.at(-1)!.slice(0, 4), ['2024-05-31', '15:40:00', 'audio', 'viejo 499']);
+
+  // BXF of a span, read by xmllint; a bad span is refused in Spanish.
+  const bxf = await st.call('GET', '/api/asrun.bxf.xml?desde=2024-06-02&hasta=2024-06-02');
+  await writeFile(`${st.home}/as-run.bxf.xml`, bxf.text);
+  const { stderr } = await run('xmllint', ['--noout', `${st.home}/as-run.bxf.xml`]);
+  assert.equal(stderr, '');
+  assert.match(bxf.text, /<HouseNumber>pieza-1<\/HouseNumber>\n\s*<\/ContentId>\n\s*<Name>Jingle Ñandú<\/Name>/);
+  assert.match(bxf.text, /<SmpteDateTime broadcastDate="2024-06-02">\n\s*<SmpteTimeCode>10:00:00:00<\/SmpteTimeCode>[\s\S]*?<SmpteTimeCode>00:00:29:15<\/SmpteTimeCode>/);
+  for (const [q, error] of [['desde=ayer', 'Fecha inválida: usá AAAA-MM-DD'], ['desde=2024-06-03&hasta=2024-06-02', 'La fecha «desde» es posterior a «hasta»']]) {
+    for (const route of ['/api/asrun.csv', '/api/asrun.bxf.xml']) {
+      const got = await st.call('GET', `${route}?${q}`);
+      assert.deepEqual([got.status, got.json], [400, { ok: false, error }], `${route}?${q}`);
+    }
+  }
+  // The month travels in the backup.
+  const zip = await st.call('GET', '/api/backup');
+  assert.ok(zip.body.includes(Buffer.from('data/asrun-2024-05.json')));
 });

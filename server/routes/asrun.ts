@@ -1,10 +1,11 @@
 // As-run log, alert store, statistics and the archive search.
-import { archiveMatcher, asRunCsv, asRunStats, firstMatches } from '../../lib/asrun.js';
+import { archiveMatcher, asRunCsvFrom, asRunCsvLines, asRunStats, firstMatches } from '../../lib/asrun.js';
+import { CSV_PLAIN, CSV_SPREADSHEET } from '../../lib/formats/csv.js';
 import { readPostedRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { appendAsRun, raiseAlert } from '../asrun.js';
+import { appendAsRun, asRunParts, exportSpan, raiseAlert } from '../asrun.js';
 import type { AirWatchAnswer, AlertAnswer, AlertsAnswer, ArchiveAnswer, AsRunAnswer, StatsAnswer } from '../../lib/api/asrun.js';
 import type { Done } from '../../lib/api/common.js';
 
@@ -17,9 +18,12 @@ export async function onAsrunPost(c: Ctx): Promise<Done> {
   return { ok: true };
 }
 
+/** The log of a span of days as CSV; with `planilla=1` in the form spreadsheets in Spanish locales open as it is. */
 export async function onAsrunCsv(c: Ctx): Promise<void> {
-  const { rows } = await c.station.store.read(RECORDS.asrun);
-  const body = Buffer.from(asRunCsv(rows), 'utf8');
+  const span = exportSpan(c.query, c.station.nowMs());
+  const form = c.query.get('planilla') === '1' ? CSV_SPREADSHEET : CSV_PLAIN;
+  const parts = await asRunParts(c.station, span, (rows) => asRunCsvLines(rows, form), (month, a) => c.station.store.asrunMonth(month).query('csv', { ...a, form }));
+  const body = Buffer.from(asRunCsvFrom(parts, form), 'utf8');
   c.res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': 'attachment; filename=as-run.csv',

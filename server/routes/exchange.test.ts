@@ -197,20 +197,26 @@ function hostnameOf(xml: string): string {
   return /<mosID>([^<]*)<\/mosID>/.exec(xml)![1]!;
 }
 
-test('BXF as-run export: headers, well-formed, event ids by position', async (t) => {
+test('BXF as-run export: headers, well-formed, ids that stay, today by default', async (t) => {
   const st = await testStation({ clock: () => NOW });
   t.after(() => st.close());
   await fs.writeFile(
     path.join(st.home, 'data', 'asrun.json'),
-    JSON.stringify({ rows: [{ at: '2024-05-10T11:00:00Z', kind: 'spot', title: 'Café & Cía', advertiser: 'Café', via: 'traffic', id: 's-1' }, { at: '2024-05-10T10:00:00Z', kind: 'audio', title: '<Nota>' }, { at: '', kind: '', title: '' }] }),
+    JSON.stringify({ rows: [{ at: '2024-05-10T11:00:00Z', kind: 'spot', title: 'Café & Cía', advertiser: 'Café', via: 'traffic', id: 's-1' }, { at: '2024-05-10T10:00:00Z', kind: 'audio', title: '<Nota>' }, { at: '2024-05-09T10:00:00Z', kind: '', title: 'Ayer' }] }),
   );
   const got = await st.call('GET', '/api/asrun.bxf.xml');
   assert.equal(got.headers['content-type'], 'application/xml; charset=utf-8');
   assert.equal(got.headers['content-disposition'], 'attachment; filename=as-run.bxf.xml');
   await wellFormed(st.home, 'as-run.bxf.xml', got.text);
-  assert.deepEqual([...got.text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]), ['s-1', '2', '3']);
-  assert.ok(got.text.includes(`<StartTime>${new Date(NOW).toISOString()}</StartTime>`));
-  assert.ok(got.text.includes('<Channel>Talvora</Channel>'));
+  const ids = [...got.text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]);
+  assert.equal(ids.length, 2, 'today only');
+  assert.equal(ids[0], 's-1');
+  assert.match(ids[1]!, /^urn:uuid:/);
+  await st.call('POST', '/api/asrun', { body: { title: 'Nueva', kind: 'audio' } });
+  const again = [...(await st.call('GET', '/api/asrun.bxf.xml')).text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]);
+  assert.deepEqual(again.slice(1), ids, 'a new row leaves the others their ids');
+  assert.match(got.text, /^<BxfMessage xmlns="http:\/\/smpte-ra\.org\/schemas\/2021\/2008\/BXF" id="urn:uuid:[0-9a-f-]{36}" dateTime="2024-05-10T12:00:00\.500Z" messageType="Information" origin="Talvora" originType="Automation">$/m);
+  assert.ok(got.text.includes('<Channel shortName="Talvora">'));
 });
 
 test('a street clip titled with control characters and a formula: MOS and BXF stay well-formed, the CSV cell is text', async (t) => {
@@ -232,11 +238,11 @@ test('a street clip titled with control characters and a formula: MOS and BXF st
   assert.deepEqual([str(ro.Stories[0]!.Slug!), str(ro.Stories[0]!.Items[0]!.Slug!)], ['Calle', '=HYPERLINK("http://x.test/?"&A1,"ver") clip']);
   const bxf = (await st.call('GET', '/api/asrun.bxf.xml')).text;
   await wellFormed(st.home, 'calle.bxf.xml', bxf);
-  assert.ok(bxf.includes('<Title>=HYPERLINK(&quot;http://x.test/?&quot;&amp;A1,&quot;ver&quot;) clip</Title>'));
+  assert.ok(bxf.includes('<Name>=HYPERLINK(&quot;http://x.test/?&quot;&amp;A1,&quot;ver&quot;) clip</Name>'));
 
   const csv = (await st.call('GET', '/api/asrun.csv')).text.split('\n');
   assert.deepEqual(csv.slice(1).map((l) => l.split('","').slice(2).join('","')), [
-    `'\tspot","'-1","'+Café","'\rcart"`,
-    `audio","'=HYPERLINK(""http://x.test/?""&A1,""ver"")\u0000\u0001 clip\uffff","",""`,
+    `'\tspot","'-1","'+Café","'\rcart","","UTC"`,
+    `audio","'=HYPERLINK(""http://x.test/?""&A1,""ver"")\u0000\u0001 clip\uffff","","","","UTC"`,
   ]);
 });

@@ -2,7 +2,7 @@
 // and the BXF as-run document.
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { bxfAsRun } from '../../lib/formats/bxf.js';
+import { bxfEvents, bxfMessage } from '../../lib/formats/bxf.js';
 import { MOS_INVALID, mosBytesText, mosDocument, parseMos } from '../../lib/formats/mos.js';
 import { RECORDS } from '../../lib/records.js';
 import { isObj, text } from '../../lib/values.js';
@@ -11,6 +11,7 @@ import { RECORD_BODY } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
+import { asRunParts, exportSpan } from '../asrun.js';
 import type { MosImportAnswer } from '../../lib/api/exchange.js';
 
 /** The MOS id of this station: the configured one, else the host of its public address, else the machine's name. */
@@ -62,8 +63,12 @@ export async function onMosPost(c: Ctx): Promise<MosImportAnswer> {
 }
 
 export async function onBxfGet(c: Ctx): Promise<void> {
-  const [{ rows }, cfg] = await Promise.all([c.station.store.read(RECORDS.asrun), c.station.config()]);
-  sendXml(c, bxfAsRun(rows, cfg.name, c.station.nowIso()), 'application/xml; charset=utf-8', 'as-run.bxf.xml');
+  const span = exportSpan(c.query, c.station.nowMs());
+  const [parts, cfg] = await Promise.all([
+    asRunParts(c.station, span, (rows) => bxfEvents(rows), (month, a) => c.station.store.asrunMonth(month).query('bxf', a)),
+    c.station.config(),
+  ]);
+  sendXml(c, bxfMessage({ messageId: randomUUID(), channel: cfg.name, nowIso: c.station.nowIso() }, parts), 'application/xml; charset=utf-8', 'as-run.bxf.xml');
 }
 
 export const exchangeRoutes: Route[] = [

@@ -65,7 +65,7 @@ test('tally and emergency, with the as-run row before the event', async (t) => {
   await ev.next((e) => e.type === 'emergency');
   assert.deepEqual(ev.events.map((e) => e.type), ['asrun', 'emergency']);
   const rows = (await st.call('GET', '/api/asrun')).json?.rows ?? JSON.parse(await (await import('node:fs/promises')).readFile(`${st.home}/data/asrun.json`, 'utf8')).rows;
-  assert.deepEqual(rows[0], { at: on.json.at, title: 'Corte de estación', kind: 'emergencia', via: 'estudio' });
+  assert.deepEqual({ ...rows[0], id: undefined }, { id: undefined, at: on.json.at, title: 'Corte de estación', kind: 'emergencia', via: 'estudio' });
   await st.call('POST', '/api/emergency', { body: { on: false, text: 'x'.repeat(300) } });
   const off = await ev.next((e) => e.type === 'emergency' && e.on === false);
   assert.equal(off.text.length, 240);

@@ -4,6 +4,13 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
+/** A stored as-run row without its id, which is a new UUID each time. */
+function withoutId(row: Record<string, unknown>): Record<string, unknown> {
+  const { id, ...rest } = row;
+  assert.match(String(id), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  return rest;
+}
+
 const spot = (over: Record<string, unknown> = {}) => ({
   id: 's1', advertiser: 'Panadería Sol', title: 'Pan caliente', libraryId: 'lib-1', from: '', until: '', contracted: 3, aired: 2, slots: [0, 20, 40], ...over,
 });
@@ -50,7 +57,7 @@ test('an airing: counted, logged as a spot, cued for the HLS output; events scte
   assert.deepEqual(stored.spots.map((s: any) => s.aired), [2, 3, 0]);
   assert.deepEqual(stored.spots[1], spot({ aired: 3 }), 'the rest of the spot as it was');
   const asrun = JSON.parse(await readFile(path.join(st.home, 'data', 'asrun.json'), 'utf8'));
-  assert.deepEqual(asrun.rows[0], { at, title: 'Pan caliente', kind: 'spot', advertiser: 'Panadería Sol', via: 'traffic' });
+  assert.deepEqual(withoutId(asrun.rows[0]), { at, title: 'Pan caliente', kind: 'spot', advertiser: 'Panadería Sol', via: 'traffic' });
   assert.deepEqual((await st.call('GET', '/api/scte')).json.cues.map((c: any) => c.title), ['Pan caliente']);
 
   // No limit: left stays 0; a spot left without a name is logged by its library item's title.
