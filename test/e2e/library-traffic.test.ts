@@ -51,7 +51,11 @@ describe('library view', () => {
       ['cable', 'cable', 'Cable agencia.mp3'],
       ['video', 'video', 'Entrevista en video.mp4'],
       ['raro', 'audio', '<img src=x onerror=alert(1)>.mp3'],
-    ]) items[key] = await upload(suite.st, kind === 'video' ? clip : tone, `name=${encodeURIComponent(name)}&kind=${kind}`);
+    ]) {
+      // A file name keeps nothing Windows refuses; the markup test rides on the title.
+      const title = name.startsWith('<') ? `&title=${encodeURIComponent(name.slice(0, -4))}` : '';
+      items[key] = await upload(suite.st, kind === 'video' ? clip : tone, `name=${encodeURIComponent(name)}&kind=${kind}${title}`);
+    }
     p = await openPage(suite.browser, suite.st);
     assert.equal(await consoleReady(p.page), true);
   });
@@ -335,7 +339,7 @@ describe('traffic, as-run, stats and archive', () => {
         const [download] = await Promise.all([page.waitForEvent('download'), page.click(`#view-asrun a:has-text("${label}")`)]);
         assert.equal(download.suggestedFilename(), file);
         const body = await readFile((await download.path())!, 'utf8');
-        assert.ok(type === 'text/csv' ? body.startsWith('fecha,hora,tipo,titulo,anunciante,via\n') && body.includes('"Nota ""del"" puerto"') : body.includes('<Title>Separador de la tarde</Title>'), label);
+        assert.ok(type === 'text/csv' ? body.startsWith('fecha,hora,tipo,titulo,anunciante,via,duracion,zona\n') && body.includes('"Nota ""del"" puerto"') : body.includes('<Name>Separador de la tarde</Name>'), label);
       }
 
       await page.click('#rail [data-view="stats"]');
