@@ -66,7 +66,9 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   }
   const rel = `media/${kind}/${filename}`;
   const source = q.get('source') ?? '';
-  const derived = titleFromName(filename);
+  // The title keeps the name as it was sent; only the stored file name gives up what Windows refuses.
+  const asked = (q.get('name') ?? '').split(/[\\/]/).pop()?.replace(/[\u0000-\u001f]/g, '') ?? '';
+  const derived = titleFromName(asked !== '' ? asked : filename);
   const approved = uploadApproved(q.get('approved'), source, edit);
   let item: LibraryItem;
   try {
