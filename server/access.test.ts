@@ -30,6 +30,8 @@ function expectedAccess(r: Route): Access {
     '* /hls/live.m3u8', '* /hls/live.vtt', '* /hls/seg',
     // Phones read where the HTTPS port is and fetch the station's authority before they trust it.
     'GET /api/https', 'GET /talvora-autoridad.crt',
+    // The audience edge asks whether the feed points at a media file before it passes it.
+    'GET /api/podcast/publicado',
   ]);
   if (open.has(key)) return 'open';
   // Both session descriptions of the contribution: the console's alone.

@@ -61,3 +61,25 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
   station.hub.send({ type: 'episodes' });
   return ep;
 }
+
+/**
+ * Whether a "/media/…" address (as a listener's app asks for it, percent-encoded) names a
+ * file the podcast feed points at: an episode's file or the channel's cover. The audience
+ * edge passes only those of the media folder.
+ */
+export async function inFeed(station: Station, address: string): Promise<boolean> {
+  const pathPart = address.split(/[?#]/)[0] ?? '';
+  if (!pathPart.startsWith('/media/')) return false;
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathPart.slice(1));
+  } catch {
+    return false;
+  }
+  const home = station.settings.home;
+  const asked = resolveMediaPath(home, rel);
+  if (!asked || !within(station.mediaDir, asked)) return false;
+  const [cfg, rec] = await Promise.all([station.config(), station.store.read(RECORDS.episodes)]);
+  const named = [...rec.items.map((ep) => ep.path), cfg.cover ?? ''];
+  return named.some((p) => p !== '' && resolveMediaPath(home, p) === asked);
+}

@@ -201,3 +201,28 @@ test('directory fields and the cover by its bytes, read by feedparser and rss-pa
   const bare = (await st.call('GET', '/podcast.xml')).text;
   assert.ok(!bare.includes('itunes:owner') && bare.includes('<itunes:category text="News"/>'));
 });
+
+test('the feed check the audience edge asks: an episode file and the cover pass, any other media file and anything outside do not', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  await writeFile(path.join(st.home, 'media', 'audio', 'Programa del día.mp3'), 'x');
+  await writeFile(path.join(st.home, 'media', 'audio', 'crudo.mp3'), 'x');
+  await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Programa del día.mp3', title: 'Programa', duration: 60 } });
+  const png = await readFile(await makeImage(path.join(st.home, 'tapa.png'), 1400, 1400));
+  assert.equal((await st.call('POST', '/api/podcast/cover', { raw: png, headers: { 'Content-Type': 'image/png' } })).status, 200);
+  const cases: Array<[string | undefined, number]> = [
+    ['/media/audio/' + encodeURIComponent('Programa del día.mp3'), 204],
+    ['/media/audio/' + encodeURIComponent('Programa del día.mp3') + '?v=2', 204],
+    ['/media/podcast/cover.png', 204],
+    ['/media/audio/crudo.mp3', 403],
+    ['/media/audio/../audio/crudo.mp3', 403],
+    ['/media/%2e%2e/data/config.json', 403],
+    ['/media/audio/%E0%A4%A', 403],
+    ['/guia.html', 403],
+    [undefined, 403],
+  ];
+  for (const [address, status] of cases) {
+    const a = await st.lan('GET', '/api/podcast/publicado', { headers: address === undefined ? {} : { 'X-Original-URI': address } });
+    assert.equal(a.status, status, String(address));
+  }
+});

@@ -9,7 +9,8 @@ import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { addEpisode } from '../episodes.js';
+import { addEpisode, inFeed } from '../episodes.js';
+import { sendEmpty } from '../http/reply.js';
 import type { ChecklistAnswer, CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
 import { storedMediaFile } from '../media/paths.js';
 
@@ -130,12 +131,24 @@ export async function onFeedGet(c: Ctx): Promise<void> {
   c.res.end(xml);
 }
 
+/**
+ * The audience edge's question before it passes a "/media/…" file: 204 when the feed points
+ * at it (an episode or the cover), 403 otherwise. The address comes as the edge received
+ * it, in X-Original-URI.
+ */
+export async function onPublishedCheck(c: Ctx): Promise<void> {
+  const h = c.req.headers['x-original-uri'];
+  const address = Array.isArray(h) ? h[0] : h;
+  sendEmpty(c.res, address !== undefined && (await inFeed(c.station, address)) ? 204 : 403);
+}
+
 export const podcastRoutes: Route[] = [
   { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
   { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
   { method: 'PATCH', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodePatch },
   { method: 'GET', path: '/api/podcast/checklist', access: 'read', handler: onChecklistGet },
   { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, body: COVER_UPLOAD, handler: onCoverUpload },
+  { method: 'GET', path: '/api/podcast/publicado', access: 'open', handler: onPublishedCheck },
   // Podcast apps and directories read the feed with whatever method they like.
   { method: '*', path: '/podcast.xml', access: 'open', handler: onFeedGet },
   { method: '*', path: '/podcast', access: 'open', handler: onFeedGet },
