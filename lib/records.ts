@@ -88,28 +88,38 @@ export interface ConfigSeed {
   pin: string;
 }
 
+/**
+ * The config's defaults that the installation does not decide: the one place each lives.
+ * The readers and the console's fallbacks take them from here.
+ */
+export const CONFIG_DEFAULTS = {
+  name: 'Talvora',
+  slogan: 'Podcast y noticias',
+  city: 'Miami',
+  lufsTarget: -16,
+  duckThreshold: 0.08,
+  duckHoldMs: 600,
+  duckRampMs: 80,
+  duckFloor: 0.28,
+  crossfade: 1.2,
+  delaySec: 7,
+  mode: 'dura',
+  accent: '#3b82f6',
+  audioEncoder: { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' },
+  videoEncoder: { rtmp: '', rtmp2: '', bitrate: '2500', hls: true },
+} as const satisfies Partial<StationConfig>;
+
 export function defaultConfig(seed: ConfigSeed): StationConfig {
   return {
-    name: 'Talvora',
-    slogan: 'Podcast y noticias',
-    city: 'Miami',
+    ...CONFIG_DEFAULTS,
     publicUrl: seed.publicUrl,
     pin: seed.pin,
     producerPin: '',
     guestPin: '',
-    lufsTarget: -16,
-    duckThreshold: 0.08,
-    duckHoldMs: 600,
-    duckRampMs: 80,
-    duckFloor: 0.28,
-    crossfade: 1.2,
-    delaySec: 7,
-    mode: 'dura',
     ticker: '',
     requireApproved: true,
-    audioEncoder: { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' },
-    videoEncoder: { rtmp: '', rtmp2: '', bitrate: '2500', hls: true },
-    accent: '#3b82f6',
+    audioEncoder: { ...CONFIG_DEFAULTS.audioEncoder },
+    videoEncoder: { ...CONFIG_DEFAULTS.videoEncoder },
     ada: false,
     limiter: true,
     levelPieces: true,

@@ -1,14 +1,14 @@
 // The station settings views' arithmetic: what each Equipo field saves, the dayparts of
 // the Estación form, and the brand the console paints. Fields hold text; only an empty
 // field takes its default, a 0 is a 0.
-import type { Daypart, DaypartKey } from './records.js';
+import { CONFIG_DEFAULTS, type Daypart, type DaypartKey, type StationConfig } from './records.js';
 import { DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MAX_SEC, DEAD_AIR_MIN_SEC } from './onair/air-watch.js';
 import { mediaUrl } from './onair/media-url.js';
 import { STREET_CLIPS_MAX, STREET_CLIPS_MIN, STREET_CLIPS_PER_HOUR, STREET_GB_MAX, STREET_GB_MIN, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import { DAYPART_NAMES } from './clock/dayparts.js';
 
-export const DEFAULT_ACCENT = '#3b82f6';
-export const DEFAULT_NAME = 'Talvora';
+export const DEFAULT_ACCENT = CONFIG_DEFAULTS.accent;
+export const DEFAULT_NAME = CONFIG_DEFAULTS.name;
 export const LUFS_CHOICES = [-16, -23, -18] as const;
 
 /** A number field: empty (or not a number) gives the default, anything else is clamped. */
@@ -53,6 +53,12 @@ export interface TeamConfig {
   deadAirSec: number;
 }
 
+/** A config as read (its reader's record) or as stored (any field of any shape). */
+export type ConfigLike = { readonly [K in keyof StationConfig]?: unknown };
+
+/** A gain as the whole per cent its field shows. */
+const percent = (g: number): number => Math.round(g * 100);
+
 /** The keys "Guardar equipo" stores: thirteen, twelve when the operator PIN field is empty. */
 export function teamConfig(f: TeamFields): TeamConfig {
   const lufs = Number(f.lufs);
@@ -61,13 +67,13 @@ export function teamConfig(f: TeamFields): TeamConfig {
     ...(pin ? { pin } : {}),
     producerPin: f.producerPin.trim(),
     guestPin: f.guestPin.trim(),
-    lufsTarget: (LUFS_CHOICES as readonly number[]).includes(lufs) ? lufs : -16,
+    lufsTarget: (LUFS_CHOICES as readonly number[]).includes(lufs) ? lufs : CONFIG_DEFAULTS.lufsTarget,
     requireApproved: f.approve,
-    duckThreshold: numberField(f.duckTh, 8, 1, 40) / 100,
-    duckHoldMs: numberField(f.duckHold, 600, 100, 3000),
-    duckRampMs: numberField(f.duckRamp, 80, 20, 800),
-    duckFloor: numberField(f.duckFloor, 28, 10, 70) / 100,
-    crossfade: numberField(f.fade, 1.2, 0, 4),
+    duckThreshold: numberField(f.duckTh, percent(CONFIG_DEFAULTS.duckThreshold), 1, 40) / 100,
+    duckHoldMs: numberField(f.duckHold, CONFIG_DEFAULTS.duckHoldMs, 100, 3000),
+    duckRampMs: numberField(f.duckRamp, CONFIG_DEFAULTS.duckRampMs, 20, 800),
+    duckFloor: numberField(f.duckFloor, percent(CONFIG_DEFAULTS.duckFloor), 10, 70) / 100,
+    crossfade: numberField(f.fade, CONFIG_DEFAULTS.crossfade, 0, 4),
     limiter: f.limiter,
     levelPieces: f.level,
     deadAirSec: numberField(f.deadAir, DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MIN_SEC, DEAD_AIR_MAX_SEC),
@@ -78,17 +84,17 @@ const num = (v: unknown, fallback: number): number => (typeof v === 'number' && 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The Equipo fields as the config fills them at load. */
-export function teamFields(cfg: Record<string, unknown>): TeamFields {
+export function teamFields(cfg: ConfigLike): TeamFields {
   return {
     pin: str(cfg.pin),
     producerPin: str(cfg.producerPin),
     guestPin: str(cfg.guestPin),
-    lufs: String(num(cfg.lufsTarget, -16)),
-    fade: String(num(cfg.crossfade, 1.2)),
-    duckTh: String(Math.round(num(cfg.duckThreshold, 0.08) * 100)),
-    duckHold: String(num(cfg.duckHoldMs, 600)),
-    duckRamp: String(num(cfg.duckRampMs, 80)),
-    duckFloor: String(Math.round(num(cfg.duckFloor, 0.28) * 100)),
+    lufs: String(num(cfg.lufsTarget, CONFIG_DEFAULTS.lufsTarget)),
+    fade: String(num(cfg.crossfade, CONFIG_DEFAULTS.crossfade)),
+    duckTh: String(percent(num(cfg.duckThreshold, CONFIG_DEFAULTS.duckThreshold))),
+    duckHold: String(num(cfg.duckHoldMs, CONFIG_DEFAULTS.duckHoldMs)),
+    duckRamp: String(num(cfg.duckRampMs, CONFIG_DEFAULTS.duckRampMs)),
+    duckFloor: String(percent(num(cfg.duckFloor, CONFIG_DEFAULTS.duckFloor))),
     approve: cfg.requireApproved !== false,
     limiter: cfg.limiter !== false,
     level: cfg.levelPieces !== false,
@@ -138,7 +144,7 @@ export function streetQuotaConfig(f: StreetQuotaFields): { streetClipsPerHour: n
 }
 
 /** The fields as the config fills them at load (the defaults for a config that names none). */
-export function streetQuotaFields(cfg: Record<string, unknown>): StreetQuotaFields {
+export function streetQuotaFields(cfg: ConfigLike): StreetQuotaFields {
   return { clipsPerHour: String(streetClipsPerHour(cfg.streetClipsPerHour)), gbPerDay: String(streetGbPerDay(cfg.streetGbPerDay)) };
 }
 

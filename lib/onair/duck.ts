@@ -1,5 +1,6 @@
 // Ducking: the settings as the console reads them and the duck watcher's decision for
 // one display frame, apart from the audio graph that carries them out.
+import { CONFIG_DEFAULTS } from '../records.js';
 
 export interface DuckSettings {
   /** Microphone peak (0–1) above which a voice ducks the programme. */
@@ -17,11 +18,11 @@ function positive(v: unknown, fallback: number): number {
 }
 
 export function duckSettings(cfg: { duckThreshold?: unknown; duckHoldMs?: unknown; duckRampMs?: unknown; duckFloor?: unknown }): DuckSettings {
-  const floor = typeof cfg.duckFloor === 'number' && Number.isFinite(cfg.duckFloor) ? cfg.duckFloor : 0.28;
+  const floor = typeof cfg.duckFloor === 'number' && Number.isFinite(cfg.duckFloor) ? cfg.duckFloor : CONFIG_DEFAULTS.duckFloor;
   return {
-    threshold: positive(cfg.duckThreshold, 0.08),
-    holdMs: positive(cfg.duckHoldMs, 600),
-    rampSec: Math.max(0.02, positive(cfg.duckRampMs, 80) / 1000),
+    threshold: positive(cfg.duckThreshold, CONFIG_DEFAULTS.duckThreshold),
+    holdMs: positive(cfg.duckHoldMs, CONFIG_DEFAULTS.duckHoldMs),
+    rampSec: Math.max(0.02, positive(cfg.duckRampMs, CONFIG_DEFAULTS.duckRampMs) / 1000),
     floor: Math.min(0.8, Math.max(0.05, floor)),
   };
 }

@@ -1,6 +1,7 @@
 // The loudness meter's arithmetic after BS.1770 (K-weighted mean square, absolute and
 // relative gating), the who-speaks label and the silence and level alarms. The console
 // feeds it analyser windows once per frame; a test feeds it numbers.
+import { CONFIG_DEFAULTS } from '../records.js';
 
 /** Loudness of a mean square: −0.691 + 10·log10(ms); −70 for silence or no number. */
 export function lufsFromMs(ms: number): number {
@@ -104,7 +105,7 @@ export function loudState(m: number, target: number): LoudState {
 
 /** The target in LUFS: −16 when absent, zero or not a number. */
 export function lufsTarget(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : -16;
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : CONFIG_DEFAULTS.lufsTarget;
 }
 
 export type Who = 'ESTUDIO' | 'CORRESPONSAL' | 'PROGRAMA' | 'SILENCIO';

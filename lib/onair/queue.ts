@@ -2,7 +2,7 @@
 // queue goes next, what Auto takes, when a deck's report advances the queue, and the
 // hour key that tells Auto whether an hour's rundown has already started.
 import { fitsDaypart } from '../clock/dayparts.js';
-import { isLive } from '../records.js';
+import { CONFIG_DEFAULTS, isLive } from '../records.js';
 
 export interface Entry {
   id?: unknown;
@@ -108,7 +108,7 @@ export function advanceOnEnd(active: boolean, fileEntry: boolean): boolean {
 
 /** The crossfade in seconds: the setting when it is a number, 1.2 when absent. */
 export function crossfadeSec(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, v) : 1.2;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, v) : CONFIG_DEFAULTS.crossfade;
 }
 
 function two(n: number): string {

@@ -1,9 +1,10 @@
 // Decisions of the console's encoder feed: the safety delay as stored and as applied, the
 // destinations form as saved, and the message a group start shows.
+import { CONFIG_DEFAULTS } from '../records.js';
 
 /** The delay stage and the video delay allow at most this many seconds. */
 export const MAX_DELAY_SEC = 12;
-export const DEFAULT_DELAY_SEC = 7;
+export const DEFAULT_DELAY_SEC = CONFIG_DEFAULTS.delaySec;
 
 /** The stored safety delay as a number: 7 only when nothing is stored; anything unreadable is 0. */
 export function safetyDelaySec(stored: unknown): number {
