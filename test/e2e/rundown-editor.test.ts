@@ -178,8 +178,11 @@ describe('rundown editor', () => {
       assert.deepEqual([a.index, a.current, a.onAirRow], [index, 'Y', [index]], name);
       const next = titles[index + 1] ?? '';
       await waitFor(async () => ((await suite.st.call('GET', '/api/air')).json.next === next ? true : undefined), 5000, name + ': lo que sigue');
-      const stored = (await suite.st.call('GET', '/api/rundown')).json.items[0].items.map((it: Item) => it.title);
-      assert.deepEqual(stored, titles, name + ' (stored)');
+      // The save goes out after the rows repaint: the station holds it once it has arrived.
+      const storedTitles = async (): Promise<string[]> => (await suite.st.call('GET', '/api/rundown')).json.items[0].items.map((it: Item) => it.title);
+      await waitFor(async () => (JSON.stringify(await storedTitles()) === JSON.stringify(titles) ? true : undefined), 5000, name + ' (stored)').catch(async () => {
+        assert.deepEqual(await storedTitles(), titles, name + ' (stored)');
+      });
     }
   });
 
@@ -224,9 +227,10 @@ describe('rundown editor', () => {
     const a = await air(page);
     assert.deepEqual([a.current, a.onAirRow], ['Y', []]);
     // The air snapshot (what the tablets read) still names the piece that sounds.
+    // The short Y's own snapshot (3 s left at most), not one an earlier test left with the long Y.
     const snap = await waitFor(async () => {
       const s = (await suite.st.call('GET', '/api/air')).json;
-      return s?.title === 'Y' && s?.next === 'Z' ? s : undefined;
+      return s?.title === 'Y' && s?.next === 'Z' && s?.remain <= 3 ? s : undefined;
     }, 5000, 'la instantánea');
     assert.equal(snap.playing, true);
     await waitFor(async () => ((await air(page)).current === 'Z' ? true : undefined), 15000, 'Z al aire tras Y');
