@@ -16,6 +16,8 @@ export async function showEveryLayer(page: Page): Promise<void> {
     const cam = await (globalThis as any).navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
     d.getElementById('pipVid').srcObject = cam;
     await d.getElementById('pipVid').play();
+    // The PIP box on, as its button leaves it with a contributor in it.
+    (globalThis as any).talvora.state.pipOn = true;
     d.getElementById('pipBox').hidden = false;
     d.getElementById('cgNameIn').value = 'Ana Paz';
     d.getElementById('cgRoleIn').value = 'Ministra de Salud';

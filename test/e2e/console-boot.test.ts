@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, failRequest, openPage } from '../support/browser.js';
+import { waitFor } from '../support/peers.js';
 
 /** The paths of the requests of the load sequence (status posts and repeats left out). */
 function bootPaths(page: Page): string[] {
@@ -91,6 +92,50 @@ describe('console boot', () => {
       }
     });
   }
+
+  test('stop ends every listener, loop, timer, connection and capture of the console', async () => {
+    const hub = suite.st.running.station.hub;
+    const idle = hub.size;
+    const p = await openPage(suite.browser, suite.st);
+    try {
+      assert.equal(await consoleReady(p.page), true);
+      await waitFor(async () => (hub.size > idle ? true : undefined), 10_000, 'el canal de la consola');
+      // The microphone open: the graph, its frame loops and a capture exist to be ended.
+      await p.page.click('#btnMic');
+      await p.page.waitForFunction(() => (globalThis as any).talvora.mix.micOn === true);
+      await p.page.evaluate(() => (globalThis as any).talvora.feed.pgmStats.frames > 0 || new Promise((r) => setTimeout(r, 200)));
+      await p.page.evaluate(() => (globalThis as any).talvora.stop());
+      const requests: string[] = [];
+      p.page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+      const look = () =>
+        p.page.evaluate(() => {
+          const t = (globalThis as any).talvora;
+          const d = (globalThis as any).document;
+          return {
+            frames: t.feed.pgmStats.frames,
+            visible: t.lab.tickStats.visible,
+            clock: d.getElementById('clock').textContent,
+            ticker: d.getElementById('tickerBox').hidden,
+            graph: t.mix.graph.ctx.state,
+            mic: t.mix.graph.mic.getTracks().map((x: any) => x.readyState),
+          };
+        });
+      const before = await look();
+      // Buttons and keys reach nothing any more.
+      await p.page.click('#btnTicker');
+      await p.page.keyboard.press('t');
+      await p.page.keyboard.press('n');
+      await p.page.waitForTimeout(1500);
+      const after = await look();
+      assert.deepEqual(after, { ...before, ticker: true, graph: 'closed', mic: ['ended'] });
+      assert.deepEqual(requests, [], 'no request after the stop');
+      await waitFor(async () => (hub.size === idle ? true : undefined), 10_000, 'el canal cerrado');
+      // A second stop is harmless.
+      await p.page.evaluate(() => (globalThis as any).talvora.stop());
+    } finally {
+      await p.close();
+    }
+  });
 
   test('a rundown store in the older shape loads as the items of "Bloque 1"', async () => {
     const items = [

@@ -27,6 +27,7 @@ async function clear(page: Page): Promise<void> {
     cg.dataset.tpl = 'reset';
     d.getElementById('tickerBox').hidden = true;
     d.getElementById('tickerText').textContent = '';
+    t.state.graphics.ticker.on = false;
     t.state.ccOn = false;
     d.getElementById('ccBox').hidden = true;
     (globalThis as any).dumpBefore = t.state.dumpUntil;

@@ -1,7 +1,9 @@
 // The dead-air state as consoles and tablets show it: one badge per page, lit while any
 // output the station hears is silent, its title the watchdog's own text.
+import type { AirWatchAnswer } from '../../lib/api/asrun.js';
 import type { AirWatchEvent } from '../../lib/events.js';
 import { isObj, text } from '../../lib/values.js';
+import { api } from './api.js';
 import { byId, setHidden } from './dom.js';
 
 const silent = new Map<string, string>();
@@ -29,9 +31,7 @@ export function paintAirWatch(badgeId: string, outputs: unknown): void {
 /** The state read from the station; a failed request shows nothing new. */
 export async function loadAirWatch(badgeId: string): Promise<void> {
   try {
-    const res = await fetch('/api/airwatch');
-    const body: unknown = await res.json();
-    if (isObj(body)) paintAirWatch(badgeId, body.outputs);
+    paintAirWatch(badgeId, (await api<AirWatchAnswer>('/api/airwatch')).outputs);
   } catch {
     // The next event paints it.
   }

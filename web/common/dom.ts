@@ -74,3 +74,12 @@ export type BadgeState = (typeof BADGE_STATES)[number];
 export function setBadge(node: HTMLElement | null, state: BadgeState | null): void {
   for (const s of BADGE_STATES) setClass(node, s, s === state);
 }
+
+/** A value kept in the page's storage as JSON; missing or unreadable data gives null. */
+export function readStored(key: string): unknown {
+  try {
+    return JSON.parse(localStorage.getItem(key) ?? 'null');
+  } catch {
+    return null;
+  }
+}

@@ -1,7 +1,10 @@
 // Respaldo de la estación (Estación view): the summary of what a backup holds, download
 // and restore.
-import { api } from '../common/api.js';
+import type { BackupInfoAnswer, RestoreAnswer } from '../../lib/api/backup.js';
+import { api, ApiError, failureText } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
+import { runOp } from './alerts.js';
+import { state } from './state.js';
 
 /** Bytes as "<n> B", or with one decimal in KB, MB or GB. */
 export function sizeText(n: number): string {
@@ -12,17 +15,16 @@ export function sizeText(n: number): string {
   return (b / 1024 ** 3).toFixed(1) + ' GB';
 }
 
-/** Shows the size of a backup; a failed read leaves the line empty. */
+/** Shows the size of a backup; a failed read leaves the line empty (the summary is informative only, the boot goes on without it). */
 export async function loadBackupInfo(): Promise<void> {
   try {
-    const a = await api('/api/backup/info');
-    if (a.ok !== true) return;
+    const a = await api<BackupInfoAnswer>('/api/backup/info');
     setText(
       byId('backupInfo'),
       `Estación ${sizeText(a.dataBytes)} (${Number(a.dataFiles) || 0} archivos) · audio/video ${sizeText(a.mediaBytes)} (${Number(a.mediaFiles) || 0} archivos)`,
     );
   } catch {
-    // The summary is informative only; the boot goes on without it.
+    // The line stays empty.
   }
 }
 
@@ -50,33 +52,43 @@ export function saveBlob(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-let busy = false;
+/**
+ * The backup archive: a ZIP, not a JSON answer, so it is read as bytes; a refusal still
+ * brings the station's text as JSON and throws it as the client's error does.
+ */
+async function fetchArchive(path: string): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(path);
+  } catch {
+    throw new ApiError(0, 'No se pudo armar la copia');
+  }
+  if (res.ok) return res;
+  let error = '';
+  try {
+    error = String(((await res.json()) as { error?: unknown }).error ?? '');
+  } catch {
+    error = '';
+  }
+  throw new ApiError(res.status, error || 'No se pudo armar la copia');
+}
 
 /** "Bajar estación" / "Bajar con audio y video": the archive saved under the server's name. */
 export async function downloadBackup(withMedia: boolean): Promise<void> {
-  if (busy) return;
-  busy = true;
+  const ui = state.ui;
+  if (ui.backupBusy) return;
+  ui.backupBusy = true;
   const msg = byId('backupMsg');
   setText(msg, withMedia ? 'Armando copia con audio y video…' : 'Armando copia de la estación…');
   try {
-    const res = await fetch(withMedia ? '/api/backup?media=1' : '/api/backup');
-    if (!res.ok) {
-      let error = '';
-      try {
-        error = String(((await res.json()) as { error?: unknown }).error ?? '');
-      } catch {
-        error = '';
-      }
-      setText(msg, error || 'No se pudo armar la copia');
-      return;
-    }
+    const res = await fetchArchive(withMedia ? '/api/backup?media=1' : '/api/backup');
     const blob = await res.blob();
     saveBlob(blob, dispositionName(res.headers.get('Content-Disposition'), withMedia ? 'estudio-completo.zip' : 'estudio-estacion.zip'));
     setText(msg, 'Copia lista.');
-  } catch {
-    setText(msg, 'No se pudo armar la copia');
+  } catch (err) {
+    setText(msg, failureText(err, 'No se pudo armar la copia'));
   } finally {
-    busy = false;
+    ui.backupBusy = false;
   }
 }
 
@@ -91,20 +103,16 @@ export async function restoreBackup(inp: HTMLInputElement): Promise<void> {
   const msg = byId('backupMsg');
   setText(msg, 'Restableciendo…');
   try {
-    const a = await api('/api/backup', { method: 'POST', body: file, headers: { 'Content-Type': 'application/zip' } });
-    if (a.ok !== true) {
-      setText(msg, String(a.error || 'No se pudo restablecer'));
-      return;
-    }
+    const a = await api<RestoreAnswer>('/api/backup', { method: 'POST', body: file, headers: { 'Content-Type': 'application/zip' } });
     setText(msg, `Listo. ${Number(a.files) || 0} archivos.`);
     location.reload();
-  } catch {
-    setText(msg, 'No se pudo restablecer');
+  } catch (err) {
+    setText(msg, failureText(err, 'No se pudo restablecer'));
   }
 }
 
 /** The restore picker (wired once, before the boot). */
-export function wireBackup(): void {
+export function wireBackup(signal: AbortSignal): void {
   const pick = byId<HTMLInputElement>('backupPick');
-  pick?.addEventListener('change', () => void restoreBackup(pick));
+  pick?.addEventListener('change', () => void runOp(() => restoreBackup(pick), 'Respaldo'), { signal });
 }

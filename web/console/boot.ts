@@ -1,118 +1,75 @@
 // The load sequence: every record the console needs, read in order, each step finished
 // before the next; the event channel opens last. A failed required step stops the
 // sequence and the page keeps what it filled so far (nothing is retried).
-import { readRundowns } from '../../lib/records.js';
-import { isObj } from '../../lib/values.js';
+import type { EncoderStatusAnswer } from '../../lib/api/encoders.js';
 import { paintAirWatch } from '../common/air-watch.js';
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { openChannel, type Channel } from '../common/channel.js';
+import { reportFailure, runOp } from './alerts.js';
 import { loadBackupInfo } from './backup.js';
-import { paintPreviewBrand } from './compositor.js';
-import { fillEncForm, paintEncoderStatus, resumeGroups } from './encoder-feed.js';
+import { loadCamNames } from './cameras.js';
+import { loadConfig } from './config.js';
+import { fillEncForm } from './destinos.js';
+import { paintEncoderStatus, resumeGroups } from './encoder-feed.js';
 import { loadLarix } from './larix.js';
-import { bindDrop, dropKind, refreshLib } from './library-view.js';
-import { showTarget } from './loudness.js';
+import { fillDurations, refreshLib } from './library.js';
+import { bindDrop, dropKind } from './library-view.js';
+import { loadLan } from './links.js';
+import { showTarget } from './meter-view.js';
+import { loadAutodj } from './playout.js';
 import { fillPodcast, paintCover } from './podcast.js';
-import { applyPromptSize, paintPromptHud } from './prompter.js';
+import { paintPreviewBrand } from './preview.js';
+import { loadPromptPrefs } from './prompter.js';
 import { onRtc, REACTIONS } from './reactions.js';
-import { renderRundowns, seedRdHist } from './rundown-editor.js';
-import { applyBrand, fillDayparts, fillLinks, fillSettings, initAda } from './settings.js';
+import { loadRundowns, loadSchedule, renderRundowns, seedRdHist } from './rundown-editor.js';
+import { applyBrand, fillDayparts, fillSettings } from './settings.js';
+import { loadTraffic } from './spots.js';
 import { state } from './state.js';
 import { loadMojo } from './street.js';
-import { loadTraffic } from './traffic.js';
 
-/** The channel once step 12 has opened it. */
-export let channel: Channel | null = null;
-
-function readStored(key: string): unknown {
-  try {
-    return JSON.parse(localStorage.getItem(key) ?? 'null');
-  } catch {
-    return null;
-  }
-}
-
-function loadPrefs(): void {
-  const prompt = readStored('estudioPrompt');
-  if (isObj(prompt)) {
-    const speed = Number(prompt.speed);
-    const size = Number(prompt.size);
-    if (speed > 0) state.promptSpeed = speed;
-    if (size > 0) state.promptSize = size;
-  }
-  applyPromptSize();
-  paintPromptHud();
-  const cams = readStored('estudioCams');
-  state.camNames = {};
-  if (isObj(cams)) for (const [k, v] of Object.entries(cams)) if (typeof v === 'string') state.camNames[k] = v;
-}
-
-async function loadAutodj(): Promise<void> {
-  try {
-    const a = await api('/api/autodj');
-    if (Array.isArray(a.played)) {
-      state.autodj = { played: a.played.map(String), cycle: typeof a.cycle === 'number' ? a.cycle : 0 };
-    }
-  } catch {
-    state.autodj = { played: [], cycle: 0 };
-  }
-}
-
+/** Step 4: every view the config fills, painted once at load. */
 function applyConfig(): void {
   fillSettings();
   fillPodcast();
   paintCover();
   applyBrand();
   paintPreviewBrand();
-  initAda();
   showTarget();
-  setText(byId('btnMode'), state.config.mode === 'blanda' ? 'Hora blanda' : 'Hora dura');
   fillEncForm();
-  setText(byId('stationSub'), String(state.config.slogan ?? '') || 'podcast · noticias');
+  setText(byId('stationSub'), state.config.slogan || 'podcast · noticias');
 }
 
-async function loadRundowns(): Promise<void> {
-  const found = readRundowns(await api('/api/rundown'));
-  if (found.shape === 'list') state.rundowns = found.rundowns;
-  else if (found.shape === 'flat') state.rundowns[0].items = found.rundowns[0].items;
-}
-
-async function loadLibrary(): Promise<void> {
-  await refreshLib();
-  api('/api/library/durations', { method: 'POST' })
-    .then(() => refreshLib())
-    .catch(() => undefined);
-  loadMojo();
-  renderRundowns();
-  seedRdHist();
-}
-
-/** The twelve steps, in order; resolves false when a required step failed. */
-export async function boot(): Promise<boolean> {
+/** The twelve steps, in order; resolves false when a required step failed. `open` keeps the channel opened last. */
+export async function boot(signal: AbortSignal, open: (channel: Channel) => void): Promise<boolean> {
   try {
-    loadPrefs();
-    const { ok: _ok, ...config } = await api('/api/config');
-    state.config = config;
+    loadPromptPrefs();
+    loadCamNames();
+    await loadConfig();
     await loadAutodj();
     applyConfig();
     await loadRundowns();
-    state.schedule = await api('/api/schedule');
+    await loadSchedule();
     fillDayparts();
-    await loadLibrary();
-    fillLinks(await api('/api/lan'));
+    await refreshLib();
+    fillDurations();
+    loadMojo();
+    renderRundowns();
+    seedRdHist();
+    await loadLan();
     await loadLarix();
     await loadBackupInfo();
     await loadTraffic();
-    for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind);
-    const encoders = await api('/api/encoders/status');
+    for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind, signal);
+    const encoders = await api<EncoderStatusAnswer>('/api/encoders/status');
     paintEncoderStatus(encoders);
     paintAirWatch('deadAirBadge', encoders.airwatch);
-    channel = openChannel(REACTIONS, onRtc);
-    void resumeGroups(encoders).catch(() => undefined);
+    if (signal.aborted) return false;
+    open(openChannel(REACTIONS, onRtc));
+    void runOp(() => resumeGroups(encoders), 'Encoder');
     return true;
   } catch (err) {
-    console.error('Talvora: la carga de la consola se detuvo:', err);
+    reportFailure(err, 'la carga de la consola se detuvo');
     return false;
   }
 }

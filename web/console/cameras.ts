@@ -1,70 +1,47 @@
 // Cameras: found and named, taken to air, laid out in a mosaic, inset as
-// picture-in-picture and keyed over a background.
+// picture-in-picture and keyed over a background. The camera list, the mosaic and the
+// audio line are the cameras view's.
 import { chromaThreshold, keyPixels } from '../../lib/programme/chroma.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
-import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
+import { isObj } from '../../lib/values.js';
+import { byId, readStored } from '../common/dom.js';
 import { sendTally } from './air.js';
-import { setChromaLayer } from './compositor.js';
-import { ensureMix, mix, setLiveGain } from './mix.js';
-import { paintLiveSlot } from './playout.js';
-import { setTalker } from './shared.js';
+import { bus } from './bus.js';
+import { setChromaLayer, setHudLoc, setTalker } from './compositor.js';
+import { announceLiveSlot } from './live-slot.js';
+import { ensureMix, playMuted } from './mix.js';
+import { camLabel, camStream, chromaFields, liveFields, liveLabel, pgmVideo, slotSource } from './queries.js';
 import { state } from './state.js';
 
 const NAME_MAX = 40;
-const LABEL_MAX = 28;
 export const STUDIO_GREEN = '#0b3d2e';
 const CAMS_KEY = 'estudioCams';
 
-/** The contribution's label: name and place joined by " · ", or "CORRESPONSAL". */
-export function liveLabel(): string {
-  const field = (id: string, stored: string | undefined): string => (byId<HTMLInputElement>(id)?.value ?? stored ?? '').trim();
-  const name = field('liveNameIn', state.liveName);
-  const place = field('livePlaceIn', state.livePlace);
-  if (name && place) return name + ' · ' + place;
-  return name || place || 'CORRESPONSAL';
-}
-
 function msg(text: string): void {
-  setText(byId('camMsg'), text);
+  bus.emit('note', { line: 'cams', text });
 }
 
-/** The last mosaic slot, where the contribution stands in when it holds no camera. */
-export function lastSlot(): number {
-  return Math.max(0, state.layout - 1);
+/** Camera names from page storage (unreadable data gives none). */
+export function loadCamNames(): void {
+  const cams = readStored(CAMS_KEY);
+  state.camNames = {};
+  if (isObj(cams)) for (const [k, v] of Object.entries(cams)) if (typeof v === 'string') state.camNames[k] = v;
 }
 
-function camStream(i: number): MediaStream | null {
-  return state.streams[i] ?? null;
-}
-
-/** The camera label of slot i (the operator's name, the live label, the device label or "CAM n"). */
-export function camLabel(i: number): string {
-  const dev = state.cams[i];
-  const named = dev?.deviceId ? state.camNames[dev.deviceId] : undefined;
-  if (named) return named;
-  if (state.liveStream && i === lastSlot() && !camStream(i)) return liveLabel();
-  const label = dev?.label || 'CAM ' + (i + 1);
-  return Array.from(label).slice(0, LABEL_MAX).join('');
-}
-
-/** The stream slot i shows: its camera, else the contribution in the last slot, else none. */
-function slotSource(i: number): MediaStream | null {
-  return camStream(i) ?? (i === lastSlot() ? state.liveStream : null);
-}
-
-function play(v: HTMLVideoElement | null, stream: MediaStream): void {
+/** Shows a stream on a muted player (its sound reaches air only through the mix). */
+export function play(v: HTMLVideoElement | null, stream: MediaStream): void {
   if (!v) return;
   if (v.srcObject !== stream) {
     v.removeAttribute('src');
     v.srcObject = stream;
   }
   v.muted = true;
-  v.play().catch(() => undefined);
+  playMuted(v);
 }
 
-/** Shows a stream on the programme video element, muted (its sound reaches air only through the mix). */
+/** Shows a stream on the programme video element. */
 export function showOnPgm(stream: MediaStream): void {
-  const v = byId<HTMLVideoElement>('pgm');
+  const v = pgmVideo();
   if (v) v.loop = false;
   play(v, stream);
 }
@@ -80,23 +57,8 @@ export async function scanCams(): Promise<void> {
   }
   const all = await navigator.mediaDevices.enumerateDevices();
   state.cams = all.filter((d) => d.kind === 'videoinput');
-  renderCamList();
+  bus.emit('cams', { list: true });
   msg(state.cams.length + ' cámara(s)');
-}
-
-export function renderCamList(): void {
-  const rows = state.cams.map((_dev, i) => {
-    const input = el('input', { value: camLabel(i), placeholder: 'Nombre (lo ponés vos)', 'aria-label': 'Nombre de la cámara ' + (i + 1) });
-    input.addEventListener('change', () => nameCam(i, input.value));
-    return el(
-      'div',
-      { class: 'row cam-row' },
-      el('button', { type: 'button', text: 'Al aire', on: { click: () => void camSlot(i) } }),
-      input,
-    );
-  });
-  fill(byId('camList'), ...rows);
-  paintAudioWho();
 }
 
 export function nameCam(i: number, name: string): void {
@@ -108,8 +70,7 @@ export function nameCam(i: number, name: string): void {
   } catch {
     // The name still applies on this page.
   }
-  renderCamList();
-  applyMosaic();
+  bus.emit('cams', { list: true, mosaic: true });
 }
 
 /** "Al aire": camera i into slot i; with the key on it becomes the keyed camera instead. */
@@ -119,6 +80,7 @@ export async function camSlot(i: number): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: id ? { deviceId: { exact: id } } : true, audio: false });
   } catch {
+    msg('Sin permiso de cámara');
     return;
   }
   const old = state.streams[i];
@@ -127,15 +89,15 @@ export async function camSlot(i: number): Promise<void> {
   // still showing it takes the new one instead of a stopped picture.
   if (old && old !== stream) {
     for (const t of old.getTracks()) t.stop();
-    for (const id of ['pgm', 'chromaCam']) {
-      const v = byId<HTMLVideoElement>(id);
+    for (const el of ['pgm', 'chromaCam']) {
+      const v = byId<HTMLVideoElement>(el);
       if (v?.srcObject === old) play(v, stream);
     }
   }
   if (state.chromaOn) {
     play(byId<HTMLVideoElement>('chromaCam'), stream);
-    setText(byId('hudLoc'), camLabel(i) + ' · CROMA');
-    applyMosaic();
+    setHudLoc(camLabel(i) + ' · CROMA');
+    bus.emit('cams', { mosaic: true });
     return;
   }
   takeSlot(i);
@@ -147,67 +109,27 @@ export function takeSlot(i: number): void {
   const src = slotSource(i);
   if (src) showOnPgm(src);
   const label = camLabel(i) || 'ESTUDIO';
-  setText(byId('hudLoc'), label);
-  if (!mix.micOn) setTalker(label);
-  applyMosaic();
+  setHudLoc(label);
+  if (!state.mix.micOn) setTalker(label);
+  bus.emit('cams', { mosaic: true });
 }
 
 /** "1"–"4": the number of mosaic cells. */
 export function layout(n: number): void {
   state.layout = Math.min(4, Math.max(1, Math.floor(n) || 1));
-  const multi = state.layout > 1;
-  setHidden(byId('mosaic'), !multi);
-  // The programme element keeps playing (the canvas draws it); only the preview hides it.
-  setClass(byId('pgm'), 'under-mosaic', multi);
-  for (const b of document.querySelectorAll<HTMLElement>('[data-layout]')) setClass(b, 'on', Number(b.dataset.layout) === state.layout);
-  applyMosaic();
-}
-
-export function applyMosaic(): void {
-  const n = state.layout;
-  const box = byId('mosaic');
-  if (n < 2 || !box) {
-    paintAudioWho();
-    return;
-  }
-  box.dataset.n = String(n);
-  const cells: HTMLElement[] = [];
-  for (let i = 0; i < n; i++) {
-    const src = slotSource(i);
-    const v = el('video', { muted: true, playsInline: true, autoplay: true });
-    if (src) {
-      v.srcObject = src;
-      v.muted = true;
-      v.play().catch(() => undefined);
-    }
-    const audio = slotHasAudio(i);
-    const pgm = i === state.pgmSlot;
-    cells.push(
-      el(
-        'div',
-        { class: 'cell' + (pgm ? ' pgm' : '') + (audio ? ' audio' : ''), dataset: { slot: String(i) }, on: { click: () => takeSlot(i) } },
-        v,
-        el('span', { class: 'cap', text: camLabel(i) }),
-        pgm ? el('span', { class: 'tag pgm-tag', text: 'PGM' }) : null,
-        audio ? el('span', { class: 'tag audio-tag', text: 'AUDIO' }) : null,
-      ),
-    );
-  }
-  fill(box, ...cells);
-  paintAudioWho();
+  bus.emit('cams', { mosaic: true });
 }
 
 /** "PIP": the contributor in the corner box, or the box off. */
 export function togglePip(): void {
   state.pipOn = !state.pipOn;
-  setClass(byId('btnPip'), 'on', state.pipOn);
   if (state.pipOn && state.liveStream) {
     play(byId<HTMLVideoElement>('pipVid'), state.liveStream);
-    setHidden(byId('pipBox'), false);
+    bus.emit('cams', {});
     msg('PIP: corresponsal en recuadro');
     return;
   }
-  setHidden(byId('pipBox'), true);
+  bus.emit('cams', {});
   if (!state.pipOn) msg('PIP apagado');
 }
 
@@ -215,73 +137,56 @@ export function togglePip(): void {
 export function toggleChroma(): void {
   ensureMix();
   state.chromaOn = !state.chromaOn;
-  setClass(byId('btnChroma'), 'on', state.chromaOn);
+  bus.emit('cams', {});
   msg(state.chromaOn ? 'Croma encendido — elegí la cámara' : 'Croma apagado');
   const cam0 = camStream(0);
   if (state.chromaOn && cam0) play(byId<HTMLVideoElement>('chromaCam'), cam0);
 }
 
-/** Typing in the contribution's name or place. */
+/** Typing in the contribution's name or place (or a contributor's own filling them). */
 export function applyLiveName(): void {
-  state.liveName = byId<HTMLInputElement>('liveNameIn')?.value ?? '';
-  state.livePlace = byId<HTMLInputElement>('livePlaceIn')?.value ?? '';
+  const typed = liveFields();
+  state.liveName = typed.name;
+  state.livePlace = typed.place;
   if (state.liveStream) {
     const label = liveLabel();
-    setText(byId('hudLoc'), label);
-    if (!mix.micOn) setTalker(label);
+    setHudLoc(label);
+    if (!state.mix.micOn) setTalker(label);
   }
-  applyMosaic();
-  paintLiveSlot();
+  bus.emit('cams', { mosaic: true });
+  announceLiveSlot();
   sendTally();
-}
-
-/** Whether mosaic cell i carries the contributor's sound. */
-export function slotHasAudio(i: number): boolean {
-  if (!state.liveStream || !mix.graph || mix.liveGain <= 0) return false;
-  return state.streams[i] === state.liveStream || (!camStream(i) && i === lastSlot());
-}
-
-/** "Audio: " and who has the sound: studio mic, private talkback, the contributor, the programme slot. */
-export function paintAudioWho(): void {
-  const parts: string[] = [];
-  if (mix.micOn) parts.push('MIC estudio');
-  if (mix.tbOn) parts.push('TB privado');
-  if (state.liveStream && mix.liveGain > 0) parts.push(liveLabel());
-  parts.push('PGM ' + camLabel(state.pgmSlot));
-  setText(byId('audioWho'), 'Audio: ' + parts.join(' · '));
 }
 
 // ---------------------------------------------------------------------------
 // Chroma composite
 
-let keyBuf: CanvasRenderingContext2D | null = null;
-let bgSrc = '';
-
 function chromaBuffer(w: number, h: number): CanvasRenderingContext2D | null {
-  if (!keyBuf) {
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
+  const c = state.keying;
+  if (!c.keyBuf) {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
     // Read back on every frame: the buffer stays in memory rather than on the GPU.
-    keyBuf = c.getContext('2d', { willReadFrequently: true });
+    c.keyBuf = canvas.getContext('2d', { willReadFrequently: true });
   }
-  return keyBuf;
+  return c.keyBuf;
 }
 
 /** The chosen background: a library video looping on the programme element, else studio green. */
-function drawBackground(c: CanvasRenderingContext2D, w: number, h: number): void {
-  const id = byId<HTMLSelectElement>('chromaBg')?.value ?? '';
-  const item = id ? state.library.find((it) => it.id === id && it.kind === 'video') : undefined;
-  const v = byId<HTMLVideoElement>('pgm');
+function drawBackground(c: CanvasRenderingContext2D, w: number, h: number, background: string): void {
+  const chroma = state.keying;
+  const item = background ? state.library.find((it) => it.id === background && it.kind === 'video') : undefined;
+  const v = pgmVideo();
   const src = mediaUrl(item?.path);
   if (src && v) {
-    if (bgSrc !== src || v.srcObject !== null || v.getAttribute('src') !== src) {
-      bgSrc = src;
+    if (chroma.bgSrc !== src || v.srcObject !== null || v.getAttribute('src') !== src) {
+      chroma.bgSrc = src;
       v.srcObject = null;
       v.src = src;
       v.muted = true;
       v.loop = true;
-      v.play().catch(() => undefined);
+      playMuted(v);
     }
     try {
       if (v.readyState < 2) throw new Error('sin cuadro');
@@ -290,21 +195,22 @@ function drawBackground(c: CanvasRenderingContext2D, w: number, h: number): void
     } catch {
       // falls through to studio green
     }
-  } else bgSrc = '';
+  } else chroma.bgSrc = '';
   c.fillStyle = STUDIO_GREEN;
   c.fillRect(0, 0, w, h);
 }
 
 /** The chroma composite: background, then the keyed camera over it. */
 export function drawChroma(c: CanvasRenderingContext2D, w: number, h: number): boolean {
-  drawBackground(c, w, h);
+  const fields = chromaFields();
+  drawBackground(c, w, h, fields.background);
   try {
     const cam = byId<HTMLVideoElement>('chromaCam');
     const buf = chromaBuffer(w, h);
     if (!cam || !buf || cam.readyState < 2) return true;
     buf.drawImage(cam, 0, 0, w, h);
     const img = buf.getImageData(0, 0, w, h);
-    keyPixels(img.data, chromaThreshold(byId<HTMLInputElement>('chromaTh')?.value));
+    keyPixels(img.data, chromaThreshold(fields.threshold));
     buf.putImageData(img, 0, 0);
     c.drawImage(buf.canvas, 0, 0);
   } catch {
@@ -313,14 +219,13 @@ export function drawChroma(c: CanvasRenderingContext2D, w: number, h: number): b
   return true;
 }
 
-
-
-/** The view's fields (wired once, before the boot) and the chroma layer of the compositor. */
-export function wireCameras(): void {
-  for (const id of ['liveNameIn', 'livePlaceIn']) byId(id)?.addEventListener('input', () => applyLiveName());
-  byId<HTMLInputElement>('liveLevel')?.addEventListener('input', (e) => {
-    setLiveGain(Number((e.target as HTMLInputElement).value));
-    applyMosaic();
-  });
+/** The chroma layer of the compositor (main.ts wires it). */
+export function wireChroma(): () => void {
   setChromaLayer(drawChroma);
+  return () => setChromaLayer(null);
+}
+
+/** Every camera capture let go (the console's teardown). */
+export function stopCameras(): void {
+  for (const s of state.streams) for (const t of s?.getTracks() ?? []) t.stop();
 }

@@ -1,57 +1,14 @@
-// Carts fired over the programme and the station emergency.
+// Carts fired over the programme and the station emergency. The cart grid and the
+// emergency flag are the carts view's.
+import type { AirPieceBody, EmergencyAnswer } from '../../lib/api/live.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
-import type { AirPieceBody } from '../../lib/api/live.js';
-import type { LibraryItem } from '../../lib/records.js';
 import { api } from '../common/api.js';
-import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
-import { beep } from './loudness.js';
-import { duck, ensureMixRunning, mix, setPieceLevel } from './mix.js';
-import { matchesFranja } from './shared.js';
+import { beep } from './alerts.js';
+import { bus } from './bus.js';
+import { duck, ensureMixRunning, setPieceLevel } from './mix.js';
+import { cartAirable } from './queries.js';
 import { state } from './state.js';
-
-const CART_KINDS: Array<[string, string]> = [
-  ['avance', 'AVANCE'],
-  ['spot', 'PAUTA'],
-  ['separador', 'SEP'],
-];
-
-/** The whole library as last listed (not narrowed by the search box). */
-export function wholeLibrary(): LibraryItem[] {
-  return state.libraryAll;
-}
-
-/** Rebuilds the cart grid: one button per promo, spot and separator, in listing order. */
-export function renderCarts(): void {
-  const grid = byId('cartGrid');
-  if (!grid) return;
-  const buttons: HTMLElement[] = [];
-  for (const [kind, label] of CART_KINDS) {
-    for (const it of wholeLibrary()) {
-      if (it.kind !== kind) continue;
-      const other = !matchesFranja(it);
-      buttons.push(
-        el(
-          'button',
-          { type: 'button', id: 'c-' + it.id, class: 'cart' + (other ? ' dim' : ''), on: { click: () => void fireCart(it.id) } },
-          el('span', { class: 'cart-kind', text: other ? label + ' · otra franja' : label }),
-          el('span', { class: 'cart-title', text: String(it.title ?? '') }),
-        ),
-      );
-    }
-  }
-  if (buttons.length === 0) {
-    fill(grid, el('p', { class: 'muted', text: 'Cargá avances, spots o separadores en la biblioteca. Asigná franja en Biblio: un «buenos días» no sale de noche.' }));
-  } else fill(grid, ...buttons);
-}
-
-let cartSeq = 0;
-
-/** Whether a cart may fire now: listed, approved when approval is required, of the current daypart. */
-export function cartAirable(it: LibraryItem | undefined): it is LibraryItem {
-  if (!it) return false;
-  if (state.config.requireApproved !== false && it.approved === false) return false;
-  return matchesFranja(it);
-}
+import { byId } from '../common/dom.js';
 
 /**
  * Fires the cart of a library item. Resolves true once the cart has really started and
@@ -61,21 +18,20 @@ export function cartAirable(it: LibraryItem | undefined): it is LibraryItem {
  * that fails ends like one that finished.
  */
 export async function fireCart(id: string, spotId = ''): Promise<boolean> {
-  const it = wholeLibrary().find((x) => x.id === id);
+  const it = state.libraryAll.find((x) => x.id === id);
   if (!cartAirable(it)) return false;
   const player = byId<HTMLAudioElement>('cartPlayer');
   if (!player) return false;
   ensureMixRunning();
-  const seq = ++cartSeq;
+  const seq = ++state.carts.seq;
   state.cartOn = true;
   duck(true);
-  const button = byId('c-' + it.id);
-  setClass(button, 'firing', true);
+  bus.emit('cart', { id: it.id, firing: true });
   const finish = (): void => {
-    setClass(button, 'firing', false);
-    if (seq !== cartSeq) return;
+    bus.emit('cart', { id: it.id, firing: false });
+    if (seq !== state.carts.seq) return;
     state.cartOn = false;
-    if (!mix.micOn) duck(false);
+    if (!state.mix.micOn) duck(false);
   };
   player.onended = finish;
   player.onerror = finish;
@@ -88,7 +44,8 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
     finish();
     return false;
   }
-  if (seq !== cartSeq) return true;
+  if (seq !== state.carts.seq) return true;
+  // A log post: the cart sounds whatever its answer; it is awaited so a spot's count is the station's once this resolves.
   const piece: AirPieceBody = { player: 'cart', id: it.id, title: it.title, artist: it.artist, kind: it.kind, spotId, startedAt: Date.now() };
   await api('/api/air/piece', { method: 'POST', body: piece }).catch(() => undefined);
   return true;
@@ -97,13 +54,8 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
 /** Shows or clears the emergency in this console. */
 export function setEmergency(on: boolean, text: string): void {
   state.emergency = on ? { on: true, text, at: new Date().toISOString() } : undefined;
-  const flag = byId('emgFlag');
-  setText(flag, on && text ? 'EMERGENCIA · ' + text : 'EMERGENCIA');
-  setHidden(flag, !on);
-  const b = byId('btnEmerg');
-  setClass(b, 'on', on);
-  b?.setAttribute('aria-pressed', String(on));
-  if (on && mix.graph) {
+  bus.emit('emergency');
+  if (on && state.mix.graph) {
     try {
       beep('emergencia');
     } catch {
@@ -112,19 +64,8 @@ export function setEmergency(on: boolean, text: string): void {
   }
 }
 
-/** The dock's "EMERG" and the key E: asks for the text when switching on. */
-export async function toggleEmergency(): Promise<void> {
-  const on = !state.emergency;
-  let text = '';
-  if (on) {
-    const answer = window.prompt('Texto de emergencia de la estación (no es EAS de la FCC)', 'Aviso de la estación');
-    if (answer === null) return;
-    text = answer;
-  }
-  try {
-    await api('/api/emergency', { method: 'POST', body: { on, text } });
-  } catch {
-    return;
-  }
+/** Raises or clears the station emergency: the station first, then this console; a refusal rejects. */
+export async function sendEmergency(on: boolean, text: string): Promise<void> {
+  await api<EmergencyAnswer>('/api/emergency', { method: 'POST', body: { on, text } });
   setEmergency(on, text);
 }

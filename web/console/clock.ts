@@ -1,30 +1,31 @@
 // The console clock: every 250 ms it repaints the time displays and posts the air
 // snapshot; once per displayed second it runs the scheduled spot and the hard hour.
-import { clockText } from '../../lib/clock/time.js';
+import { clockText, fmtRemain, untilHourSec } from '../../lib/clock/time.js';
 import { isSpotSecond } from '../../lib/traffic.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+import { runOp } from './alerts.js';
 import { pushAir } from './air.js';
-import { autoHour, currentItem, isLiveItem } from './playout.js';
+import { everyMs } from './background-tick.js';
+import { bus } from './bus.js';
+import { autoHour } from './playout.js';
+import { currentItem, daypart, hardHour, isLiveItem, pieceRemainSec } from './queries.js';
 import { paintRdFit } from './rundown-editor.js';
-import { daypart, fmtRemain, hardHour, pieceRemainSec, untilHourSec } from './shared.js';
+import { fireScheduledSpot } from './spots.js';
 import { state } from './state.js';
-import { fireScheduledSpot } from './traffic.js';
 
 export const CLOCK_MS = 250;
 
-let hourRows: HTMLElement[] | null = null;
-let currentHourRow = -1;
-
 function markHourRow(h: number): void {
-  hourRows ??= Array.from(document.querySelectorAll<HTMLElement>('#hours [data-h]'));
-  if (h === currentHourRow && hourRows.length > 0) return;
-  for (const row of hourRows) {
+  const ui = state.ui.hours;
+  ui.rows ??= Array.from(document.querySelectorAll<HTMLElement>('#hours [data-h]'));
+  if (h === ui.current && ui.rows.length > 0) return;
+  for (const row of ui.rows) {
     const on = Number(row.dataset.h) === h;
     setClass(row, 'current', on);
     if (on) row.setAttribute('aria-current', 'time');
     else row.removeAttribute('aria-current');
   }
-  currentHourRow = h;
+  ui.current = h;
 }
 
 /** Repaints every time display for the instant d. */
@@ -52,22 +53,20 @@ export function paintClocks(d: Date = new Date()): void {
   paintRdFit(d);
 }
 
-/** The second boundary a tick was last scheduled for. */
-let alignedTo = 0;
-
 /**
  * When the next second is a spot slot or a hard top of the hour and the next regular tick
  * would come after it, one extra tick is set for that very boundary: the cut and the spot
  * then start on the second, not up to a tick period late.
  */
 function alignToEvent(d: Date): void {
+  const c = state.clock;
   const next = Math.floor(d.getTime() / 1000) * 1000 + 1000;
   const left = next - d.getTime();
-  if (left > CLOCK_MS || alignedTo === next) return;
+  if (left > CLOCK_MS || c.alignedTo === next) return;
   const at = new Date(next);
   if (!isSpotSecond(at) && !(hardHour() && at.getMinutes() === 0 && at.getSeconds() === 0)) return;
-  alignedTo = next;
-  setTimeout(clock, left);
+  c.alignedTo = next;
+  c.timer = window.setTimeout(clock, left);
 }
 
 /** One tick. A second that no tick displays is never handled: its actions are not caught up. */
@@ -85,6 +84,20 @@ export function clock(): void {
   state.lastClock = t;
   const m = d.getMinutes();
   const s = d.getSeconds();
-  if (isSpotSecond(d)) void fireScheduledSpot(d);
+  if (isSpotSecond(d)) void runOp(() => fireScheduledSpot(d), 'Pauta');
   if (hardHour() && m === 0 && s === 0) autoHour(true);
+}
+
+/** The hour mode's button and the displays that depend on the mode. */
+function paintMode(): void {
+  setText(byId('btnMode'), state.config.mode === 'blanda' ? 'Hora blanda' : 'Hora dura');
+  paintClocks();
+}
+
+/** Runs one tick now and then every 250 ms, also while the page is hidden (Auto at the top of the hour must not wait for a visible tab). */
+export function wireClock(): () => void {
+  bus.on('config', paintMode);
+  clock();
+  everyMs(CLOCK_MS, clock);
+  return () => clearTimeout(state.clock.timer);
 }

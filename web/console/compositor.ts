@@ -1,12 +1,14 @@
 // Programme compositor: the 1280×720 programme canvas (the only picture the video
-// encoders receive), the lower thirds, the ticker and the preview overlays.
+// encoders receive) and the graphics it carries: the lower thirds, the ticker, the
+// preview HUD and the talker label. The canvas is painted here from the state; the
+// preview's boxes are the graphics view's, which follows the announcements.
 import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/programme/graphics.js';
-import { mediaUrl } from '../../lib/onair/media-url.js';
 import { text } from '../../lib/values.js';
-import { byId, setAttr, setHidden, setText } from '../common/dom.js';
-import { currentRd } from './rundown-editor.js';
+import { byId } from '../common/dom.js';
 import { everyFrame } from './background-tick.js';
-import { state } from './state.js';
+import { bus } from './bus.js';
+import { currentRd, field, pgmVideo, pipShown } from './queries.js';
+import { state, type Painter } from './state.js';
 
 export const PGM_W = 1280;
 export const PGM_H = 720;
@@ -17,25 +19,22 @@ const SANS = 'sans-serif';
  * The chroma composite (background, then the keyed camera) when the camera layer draws
  * it; it returns whether it drew. Cameras install it; until then there is none.
  */
-export type ProgrammeLayer = (ctx: CanvasRenderingContext2D, w: number, h: number) => boolean;
-let chromaLayer: ProgrammeLayer | null = null;
+export type ProgrammeLayer = NonNullable<Painter['chromaLayer']>;
 
 export function setChromaLayer(layer: ProgrammeLayer | null): void {
-  chromaLayer = layer;
+  state.painter.chromaLayer = layer;
 }
 
-let ctx: CanvasRenderingContext2D | null = null;
-let ctxOf: HTMLCanvasElement | null = null;
-
 function context(): CanvasRenderingContext2D | null {
+  const p = state.painter;
   const canvas = byId<HTMLCanvasElement>('pgmCanvas');
   if (!canvas) return null;
-  if (ctxOf !== canvas) {
+  if (p.ctxOf !== canvas) {
     // Drawn every frame and never read back here: no read-back hint, the GPU keeps it.
-    ctx = canvas.getContext('2d', { alpha: false });
-    ctxOf = canvas;
+    p.ctx = canvas.getContext('2d', { alpha: false });
+    p.ctxOf = canvas;
   }
-  return ctx;
+  return p.ctx;
 }
 
 function hasPicture(v: HTMLVideoElement | null): v is HTMLVideoElement {
@@ -61,18 +60,6 @@ function say(c: CanvasRenderingContext2D, s: string, x: number, y: number, px: n
   c.font = font(px, bold);
   c.fillStyle = color;
   c.fillText(s, x, y);
-}
-
-/** The lower third as the box holds it. */
-function cgShown(): CgFill | null {
-  const box = byId('cgBox');
-  if (!box || box.hidden) return null;
-  return {
-    tpl: cgTemplate(box.dataset.tpl, 'name'),
-    kicker: byId('cgKicker')?.textContent ?? '',
-    name: byId('cgName')?.textContent ?? '',
-    role: byId('cgRole')?.textContent ?? '',
-  };
 }
 
 function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
@@ -106,19 +93,17 @@ function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
   }
 }
 
-// The caption changes seldom and is drawn 30 times a second: its lines are kept until the
-// text, the width or the font changes.
-let wrapKey = '';
-let wrapped: string[] = [];
-
 /** Draws the text wrapped to the width, at most three lines, each one line height below the last. */
 export function wrapCanvasText(c: CanvasRenderingContext2D, s: string, x: number, y: number, maxWidth: number, lineHeight: number): void {
+  // The caption changes seldom and is drawn 30 times a second: its lines are kept until the
+  // text, the width or the font changes.
+  const p = state.painter;
   const key = c.font + '\n' + maxWidth + '\n' + s;
-  if (key !== wrapKey) {
-    wrapped = wrapLines(s, maxWidth, (t) => c.measureText(t).width);
-    wrapKey = key;
+  if (key !== p.wrapKey) {
+    p.wrapped = wrapLines(s, maxWidth, (t) => c.measureText(t).width);
+    p.wrapKey = key;
   }
-  wrapped.forEach((line, i) => c.fillText(line, x, y + i * lineHeight));
+  p.wrapped.forEach((line, i) => c.fillText(line, x, y + i * lineHeight));
 }
 
 /** One programme frame, by the recipe: background, DUMP card or picture, PIP, lower third, captions. */
@@ -126,9 +111,10 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
   c.globalAlpha = 1;
   c.textAlign = 'left';
   c.textBaseline = 'alphabetic';
-  const pgm = byId<HTMLVideoElement>('pgm');
+  const pgm = pgmVideo();
   const chroma = byId<HTMLVideoElement>('chromaCam');
-  const keyed = !state.dumpOn && state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && chromaLayer !== null;
+  const layer = state.painter.chromaLayer;
+  const keyed = !state.dumpOn && state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && layer !== null;
   // An opaque programme frame drawn over the whole canvas hides the background: the fill
   // is skipped then, which is the same picture for a third less pixel work.
   const covered = !state.dumpOn && !keyed && hasPicture(pgm);
@@ -145,7 +131,7 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
   let drewKeyed = false;
   if (keyed) {
     try {
-      drewKeyed = chromaLayer!(c, PGM_W, PGM_H);
+      drewKeyed = layer!(c, PGM_W, PGM_H);
     } catch {
       drewKeyed = false;
     }
@@ -157,50 +143,41 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
       c.fillRect(0, 0, PGM_W, PGM_H);
     }
   }
-  const pipBox = byId('pipBox');
   const pip = byId<HTMLVideoElement>('pipVid');
-  if (pipBox && !pipBox.hidden && pip && pip.srcObject !== null && pip.readyState >= 2) drawVideo(c, pip, 920, 40, 320, 180);
-  const cg = cgShown();
-  if (cg) drawCg(c, cg);
-  const caption = byId('ccText')?.textContent ?? '';
-  if (state.ccOn && caption !== '') {
+  if (pip && pipShown() && pip.readyState >= 2) drawVideo(c, pip, 920, 40, 320, 180);
+  const g = state.graphics;
+  if (g.cg) drawCg(c, g.cg);
+  if (state.ccOn && g.caption !== '') {
     c.fillStyle = 'rgba(0, 0, 0, 0.72)';
     c.fillRect(80, 600, 1120, 96);
     c.font = font(22, false);
     c.fillStyle = '#ffffff';
-    wrapCanvasText(c, caption, 100, 636, 1080, 28);
+    wrapCanvasText(c, g.caption, 100, 636, 1080, 28);
   }
 }
 
-/** Listeners the painter runs after each frame (the DUMP countdown follows the same frames). */
-const afterFrame = new Set<(now: number) => void>();
-
+/** Runs fn after each programme frame (the DUMP countdown follows the same frames); returns its removal. */
 export function onPgmFrame(fn: (now: number) => void): () => void {
-  afterFrame.add(fn);
-  return () => afterFrame.delete(fn);
+  state.painter.afterFrame.add(fn);
+  return () => state.painter.afterFrame.delete(fn);
 }
 
-/** Programme frames painted since the page loaded, for the technician's tools and the benchmarks. */
-export const pgmStats = { frames: 0 };
-
-let painting = false;
-let stopped = false;
-let lastPaint = -Infinity;
 const PERIOD_MS = 1000 / PGM_FPS;
 
 function paintFrame(now: number): void {
-  if (stopped) return;
+  const p = state.painter;
+  if (p.stopped) return;
   // A frame a little early still counts, so a 60 Hz display gives an even 30 fps.
-  if (now - lastPaint < PERIOD_MS - 4) return;
-  lastPaint = now;
+  if (now - p.lastPaint < PERIOD_MS - 4) return;
+  p.lastPaint = now;
   const c = context();
   if (!c) {
-    stopped = true;
+    p.stopped = true;
     return;
   }
   drawPgm(c);
-  pgmStats.frames++;
-  for (const fn of afterFrame) fn(now);
+  p.stats.frames++;
+  for (const fn of p.afterFrame) fn(now);
 }
 
 /**
@@ -209,19 +186,16 @@ function paintFrame(now: number): void {
  * keeps feeding RTMP and HLS. Without a canvas it stops.
  */
 export function paintPgm(): void {
-  if (painting) return;
-  painting = true;
+  if (state.painter.painting) return;
+  state.painter.painting = true;
   everyFrame(paintFrame);
 }
 
 // ---------------------------------------------------------------------------
 // Lower third
 
-function field(id: string): string {
-  return (byId<HTMLInputElement>(id)?.value ?? '').trim();
-}
-
 function cgSources(): CgSources {
+  const g = state.graphics;
   const nx = nextEntry(state.queue, state.index, currentRd()?.items ?? []);
   return {
     nameIn: field('cgNameIn'),
@@ -229,8 +203,8 @@ function cgSources(): CgSources {
     locIn: field('cgLocIn'),
     breakIn: field('cgBreakIn'),
     nextIn: field('cgNextIn'),
-    hudLoc: byId('hudLoc')?.textContent ?? '',
-    hudName: byId('hudName')?.textContent ?? '',
+    hudLoc: g.hudLoc,
+    hudName: g.hudName,
     configName: text(state.config.name),
     configCity: text(state.config.city),
     settingsName: field('cfgName'),
@@ -243,66 +217,48 @@ function cgSources(): CgSources {
 export function fireCg(tpl?: string): void {
   const cg = cgFill(cgTemplate(tpl, state.cgTpl), cgSources());
   state.cgTpl = cg.tpl;
-  const box = byId('cgBox');
-  if (box) box.dataset.tpl = cg.tpl;
-  setText(byId('cgKicker'), cg.kicker);
-  setHidden(byId('cgKicker'), cg.kicker === '');
-  setText(byId('cgName'), cg.name);
-  setText(byId('cgRole'), cg.role);
-  setHidden(box, false);
+  state.graphics.cg = cg;
+  bus.emit('cg');
 }
 
 export function hideCg(): void {
-  setHidden(byId('cgBox'), true);
-}
-
-/** Whether the lower third is showing, and with which template. */
-export function cgShowing(): string | null {
-  const box = byId('cgBox');
-  return box && !box.hidden ? box.dataset.tpl ?? 'name' : null;
+  state.graphics.cg = null;
+  bus.emit('cg');
 }
 
 // ---------------------------------------------------------------------------
-// Ticker, slate, logo
+// Ticker, HUD, talker
 
 /** Shows or hides the ticker; every call resets its text to the configured one. */
 export function toggleTicker(): void {
-  const box = byId('tickerBox');
-  setText(byId('tickerText'), tickerText(text(state.config.ticker), field('cfgTicker')));
-  setHidden(box, !(box?.hidden ?? true));
-  setAttr(byId('btnTicker'), 'aria-pressed', box && !box.hidden ? 'true' : 'false');
+  const t = state.graphics.ticker;
+  t.text = tickerText(text(state.config.ticker), field('cfgTicker'));
+  t.on = !t.on;
+  bus.emit('ticker');
 }
 
 /** Sets the ticker text and shows the ticker (an audience line sent to it); the setting is untouched. */
 export function setTicker(s: string): void {
-  setText(byId('tickerText'), s);
-  setHidden(byId('tickerBox'), false);
-  setAttr(byId('btnTicker'), 'aria-pressed', 'true');
+  state.graphics.ticker = { on: true, text: s };
+  bus.emit('ticker');
 }
 
-/** The continuity slate over the preview, with its message line. */
-export function showSlate(on: boolean, msg = 'Señal de continuidad'): void {
-  setText(byId('slateMsg'), msg);
-  setHidden(byId('slate'), !on);
+/** The talker label on the preview HUD and on the who-speaks badge ("ESTUDIO" when empty). */
+export function setTalker(label: string): void {
+  const g = state.graphics;
+  g.hudLoc = g.talker = label || 'ESTUDIO';
+  bus.emit('hud');
+  bus.emit('talker');
 }
 
-/** The station name on the slate and the logo in the preview's corner (neither reaches the encoders). */
-export function paintPreviewBrand(): void {
-  setText(byId('slateName'), (text(state.config.name) || 'Talvora').toUpperCase());
-  const logo = byId<HTMLImageElement>('pvLogo');
-  const src = mediaUrl(state.config.logo);
-  if (!logo) return;
-  if (src === '') {
-    setHidden(logo, true);
-    return;
-  }
-  setAttr(logo, 'src', src);
-  setHidden(logo, false);
+/** The HUD's location alone (a camera's or the contribution's label). */
+export function setHudLoc(label: string): void {
+  state.graphics.hudLoc = label;
+  bus.emit('hud');
 }
 
-/** The EMERGENCIA flag over the preview; the programme picture is not changed by an emergency. */
-export function showEmergencyFlag(on: boolean, msg: string): void {
-  const flag = byId('emgFlag');
-  setText(flag, msg ? 'EMERGENCIA · ' + msg : 'EMERGENCIA');
-  setHidden(flag, !on);
+/** The HUD's piece name. */
+export function setHudName(name: string): void {
+  state.graphics.hudName = name;
+  bus.emit('hud');
 }

@@ -1,88 +1,48 @@
 // Remote contribution: the contributor over WebRTC (or the Larix feed) taken to air,
 // their sound into the live gain stage and the minus bus sent back as their return;
 // hanging up, and a connection that dies, end it the same way.
+import type { RtcRoom } from '../../lib/api/rtc.js';
 import { ICE_SERVERS, sdpKey, ufragOf } from '../../lib/newsroom/contrib.js';
 import { api, post } from '../common/api.js';
-import { byId, setBadge, setHidden, setText } from '../common/dom.js';
+import { byId } from '../common/dom.js';
+import { reportFailure } from './alerts.js';
 import { sendTally } from './air.js';
-import { applyLiveName, applyMosaic, lastSlot, liveLabel, paintAudioWho, showOnPgm } from './cameras.js';
-import { loadLarix, stopLarixClient } from './larix.js';
-import { ensureMix, ensureMixRunning, mix } from './mix.js';
-import { currentItem, isLiveItem, paintLiveSlot } from './playout.js';
-import { setTalker } from './shared.js';
+import { bus } from './bus.js';
+import { applyLiveName, play, showOnPgm } from './cameras.js';
+import { setHudLoc, setTalker } from './compositor.js';
+import { loadLarix, playLarix, renewKeys, startRelay, stopLarixClient, stopRelay } from './larix.js';
+import { announceLiveSlot } from './live-slot.js';
+import { connectLive, disconnectLive, ensureMixRunning, openReturn } from './mix.js';
+import { currentItem, isLiveItem, lastSlot, liveLabel, pgmVideo, sliderGain } from './queries.js';
 import { state } from './state.js';
 
-/** Each take counts up; a take that finds a newer one after a wait gives up. */
-let takeGen = 0;
-/** The offer the current connection answered: the same offer is never answered twice. */
-let answeredSdp = '';
-/** The id of the contributor page the current connection answers: the studio's messages go to it alone. */
-let liveTo = '';
-/** Contributors' candidates that came before the connection had their page's offer, with the page's id. */
-let early: Array<{ id: string; candidate: RTCIceCandidateInit }> = [];
-let remoteSet = false;
-/** The audio wiring of the contribution, undone when it ends. */
-let liveSrc: AudioNode | null = null;
-let returnOut: MediaStreamAudioDestinationNode | null = null;
-
 function msg(text: string): void {
-  setText(byId('camMsg'), text);
+  bus.emit('note', { line: 'cams', text });
 }
 
-/** The level slider now, as a gain (100 when it has no value). */
-export function sliderGain(): number {
-  const v = Number(byId<HTMLInputElement>('liveLevel')?.value ?? 100);
-  return Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 100) / 100));
+/** A message to the contributor page: signalling, sent without waiting (its failure shows as no connection). */
+function signal(body: Record<string, unknown>): void {
+  post('/api/rtc', { from: 'studio', ...body });
 }
 
-function stopLarixRelay(): void {
-  stopLarixClient();
-  post('/api/larix/stop', {});
-}
-
-/**
- * Feeds the contribution's first audio track into the live gain stage at the given gain.
- * Chromium only lets a remote track's sound into the audio graph while a media element
- * plays it too, so a muted sink holds it.
- */
-export function wireLiveAudio(stream: MediaStream, gain: number): void {
-  const g = ensureMix();
-  const track = stream.getAudioTracks()[0];
-  if (!track) return;
-  liveSrc?.disconnect();
-  const only = new MediaStream([track]);
-  const sink = byId<HTMLAudioElement>('liveSink');
-  if (sink) {
-    sink.srcObject = only;
-    sink.muted = true;
-    sink.play().catch(() => undefined);
+/** The contribution's sound into the live gain stage; a failure leaves the picture on air alone. */
+function wireLiveAudio(stream: MediaStream, gain: number): void {
+  try {
+    connectLive(stream, gain);
+  } catch (err) {
+    console.error('Talvora:', err);
   }
-  liveSrc = g.ctx.createMediaStreamSource(only);
-  liveSrc.connect(g.liveG);
-  g.liveG.gain.value = gain;
-  mix.liveGain = gain;
 }
 
 /** The contribution's picture and labels on air: programme (or PIP), HUD, talker, "VIVO". */
 export function showLive(stream: MediaStream, label: string): void {
-  if (state.pipOn) {
-    const pip = byId<HTMLVideoElement>('pipVid');
-    if (pip) {
-      pip.srcObject = stream;
-      pip.muted = true;
-      pip.play().catch(() => undefined);
-    }
-    setHidden(byId('pipBox'), false);
-  } else showOnPgm(stream);
-  setText(byId('hudLoc'), label);
+  if (state.pipOn) play(byId<HTMLVideoElement>('pipVid'), stream);
+  else showOnPgm(stream);
+  setHudLoc(label);
   setTalker(label);
-  const badge = byId('airBadge');
-  setText(badge, 'VIVO');
-  setBadge(badge, 'live');
   if (state.layout > 1) state.pgmSlot = lastSlot();
-  applyMosaic();
-  paintAudioWho();
-  paintLiveSlot();
+  bus.emit('contribution', { on: true });
+  announceLiveSlot();
   sendTally();
 }
 
@@ -93,50 +53,29 @@ export function showLive(stream: MediaStream, label: string): void {
 export function endContribution(): void {
   const pc = state.livePc;
   const stream = state.liveStream;
+  const c = state.contrib;
   state.livePc = null;
   state.liveStream = null;
   state.liveFrom = '';
-  answeredSdp = '';
-  liveTo = '';
-  remoteSet = false;
+  c.answeredSdp = '';
+  c.liveTo = '';
+  c.remoteSet = false;
   try {
     pc?.close();
   } catch {
     // already closed
   }
-  liveSrc?.disconnect();
-  liveSrc = null;
-  if (returnOut) {
-    try {
-      mix.graph?.minus.disconnect(returnOut);
-    } catch {
-      // not connected any more
-    }
-    returnOut = null;
-  }
-  const sink = byId<HTMLAudioElement>('liveSink');
-  if (sink) sink.srcObject = null;
-  if (mix.graph) mix.graph.liveG.gain.value = 0;
-  mix.liveGain = 0;
+  disconnectLive();
   // Air never shows a frozen or black contributor: the elements that held it let it go.
   if (stream) {
-    const pgm = byId<HTMLVideoElement>('pgm');
+    const pgm = pgmVideo();
     if (pgm && pgm.srcObject === stream) pgm.srcObject = null;
     const pip = byId<HTMLVideoElement>('pipVid');
-    if (pip && pip.srcObject === stream) {
-      pip.srcObject = null;
-      setHidden(byId('pipBox'), true);
-    }
+    if (pip && pip.srcObject === stream) pip.srcObject = null;
   }
-  const badge = byId('airBadge');
-  if (badge?.textContent === 'VIVO') {
-    setText(badge, state.playing ? 'ON AIR' : 'ESPERA');
-    setBadge(badge, state.playing ? 'live' : 'wait');
-  }
-  if (!mix.micOn && !isLiveItem(currentItem())) setTalker('ESTUDIO');
-  paintAudioWho();
-  applyMosaic();
-  paintLiveSlot();
+  if (!state.mix.micOn && !isLiveItem(currentItem())) setTalker('ESTUDIO');
+  bus.emit('contribution', { on: false });
+  announceLiveSlot();
   sendTally();
 }
 
@@ -159,13 +98,15 @@ export async function takeRemote(auto = false): Promise<void> {
     msg('Otro corresponsal quiere entrar: tomalo con Tomar corresponsal');
     return;
   }
-  const gen = ++takeGen;
-  const stale = (): boolean => gen !== takeGen;
-  stopLarixRelay();
-  let room: Record<string, unknown>;
+  const c = state.contrib;
+  const gen = ++c.takeGen;
+  const stale = (): boolean => gen !== c.takeGen;
+  stopRelay();
+  let room: RtcRoom;
   try {
-    room = await api('/api/rtc');
-  } catch {
+    room = await api<RtcRoom>('/api/rtc');
+  } catch (err) {
+    if (!stale()) reportFailure(err, 'Corresponsal');
     return;
   }
   if (stale()) return;
@@ -174,23 +115,19 @@ export async function takeRemote(auto = false): Promise<void> {
     return;
   }
   const offerSdp = sdpKey(room.offer);
-  if (offerSdp !== '' && offerSdp === answeredSdp && state.livePc) return;
+  if (offerSdp !== '' && offerSdp === c.answeredSdp && state.livePc) return;
   if (state.livePc || state.liveStream) endContribution();
-  const nameIn = byId<HTMLInputElement>('liveNameIn');
-  const placeIn = byId<HTMLInputElement>('livePlaceIn');
-  if (nameIn && nameIn.value === '') nameIn.value = String(room.name ?? '');
-  if (placeIn && placeIn.value === '') placeIn.value = String(room.place ?? '');
+  // The contributor's own name and place fill the fields the operator left empty.
+  bus.emit('offerNames', { name: String(room.name ?? ''), place: String(room.place ?? '') });
   applyLiveName();
-  const g = ensureMixRunning();
+  ensureMixRunning();
 
   const pc = new RTCPeerConnection({ iceServers: ICE_SERVERS });
   const to = String(room.id ?? '');
   state.livePc = pc;
-  liveTo = to;
-  remoteSet = false;
-  const ret = g.ctx.createMediaStreamDestination();
-  g.minus.connect(ret);
-  returnOut = ret;
+  c.liveTo = to;
+  c.remoteSet = false;
+  const ret = openReturn();
   pc.addTrack(ret.stream.getAudioTracks()[0], ret.stream);
   const level = sliderGain();
 
@@ -200,18 +137,13 @@ export async function takeRemote(auto = false): Promise<void> {
     state.liveStream = stream;
     state.liveFrom = 'webrtc';
     if (e.track.kind === 'audio') {
-      try {
-        wireLiveAudio(stream, level);
-      } catch {
-        // the picture still goes to air
-      }
-      applyMosaic();
-      paintAudioWho();
+      wireLiveAudio(stream, level);
+      bus.emit('cams', { mosaic: true });
       sendTally();
     } else if (e.track.kind === 'video') showLive(stream, liveLabel());
   };
   pc.onicecandidate = (e) => {
-    if (e.candidate && state.livePc === pc) post('/api/rtc', { type: 'ice', from: 'studio', to, candidate: e.candidate.toJSON() });
+    if (e.candidate && state.livePc === pc) signal({ type: 'ice', to, candidate: e.candidate.toJSON() });
   };
   pc.onconnectionstatechange = () => {
     if ((pc.connectionState === 'failed' || pc.connectionState === 'closed') && state.livePc === pc) {
@@ -227,9 +159,9 @@ export async function takeRemote(auto = false): Promise<void> {
   try {
     await pc.setRemoteDescription(room.offer as RTCSessionDescriptionInit);
     if (stale()) return drop();
-    remoteSet = true;
-    const mine = early.filter((e) => e.id === to);
-    early = early.filter((e) => e.id !== to);
+    c.remoteSet = true;
+    const mine = c.early.filter((e) => e.id === to);
+    c.early = c.early.filter((e) => e.id !== to);
     for (const e of mine) await addCandidate(pc, e.candidate);
     await pc.setLocalDescription(await pc.createAnswer());
     if (stale()) return drop();
@@ -238,9 +170,9 @@ export async function takeRemote(auto = false): Promise<void> {
     msg('No se pudo tomar el aporte');
     return;
   }
-  answeredSdp = offerSdp;
+  c.answeredSdp = offerSdp;
   // The answer names its offer, so a contributor who pressed "Entrar" again meanwhile ignores it.
-  post('/api/rtc', { type: 'answer', from: 'studio', to, sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } });
+  signal({ type: 'answer', to, sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } });
 }
 
 /**
@@ -248,29 +180,99 @@ export async function takeRemote(auto = false): Promise<void> {
  * its own again once answered); the new one's wait for its take.
  */
 export function onOffer(): void {
-  early = [];
-  remoteSet = false;
+  state.contrib.early = [];
+  state.contrib.remoteSet = false;
   void takeRemote(true);
 }
 
 /** A candidate from the page `id`: to the connection that answers that page once it has the offer, else kept until then. */
 export function addRemoteCandidate(candidate: unknown, id: string): void {
-  const c = candidate as RTCIceCandidateInit;
+  const c = state.contrib;
+  const cand = candidate as RTCIceCandidateInit;
   const pc = state.livePc;
-  if (pc && remoteSet && id === liveTo) {
-    void addCandidate(pc, c);
+  if (pc && c.remoteSet && id === c.liveTo) {
+    void addCandidate(pc, cand);
     return;
   }
-  early.push({ id, candidate: c });
-  if (early.length > 200) early.shift();
+  c.early.push({ id, candidate: cand });
+  if (c.early.length > 200) c.early.shift();
 }
 
 /** "Cortar aporte": the contributor (and any Larix feed) off air. */
 export function hangRemote(): void {
-  takeGen++;
-  stopLarixRelay();
-  post('/api/rtc', { type: 'hangup', from: 'studio', to: liveTo || undefined });
+  state.contrib.takeGen++;
+  stopRelay();
+  signal({ type: 'hangup', to: state.contrib.liveTo || undefined });
   endContribution();
   msg('Aporte cortado');
   void loadLarix();
+}
+
+// ---------------------------------------------------------------------------
+// Larix as the contribution
+
+/** The Larix player's output as the contribution: sound to the live gain stage, picture to air. */
+export function takeLarixStream(stream: MediaStream): void {
+  ensureMixRunning();
+  // One contribution at a time: a WebRTC contributor still connected is cut first.
+  if (state.livePc) {
+    signal({ type: 'hangup', to: state.contrib.liveTo || undefined });
+    endContribution();
+  }
+  state.liveFrom = 'larix';
+  state.liveStream = stream;
+  wireLiveAudio(stream, sliderGain());
+  const label = liveLabel();
+  showLive(stream, label === 'CORRESPONSAL' ? 'LARIX' : label);
+  msg('Larix al aire — respaldo de la calle');
+}
+
+/** The player for the relay's stream, whose first picture goes to air. */
+function playRelay(): void {
+  void playLarix({
+    onPicture: takeLarixStream,
+    onEnded: () => {
+      if (state.liveFrom === 'larix') endContribution();
+      msg('Se cortó el aporte Larix');
+    },
+  });
+}
+
+function waitText(mode: unknown): string {
+  return mode === 'srt' ? 'Esperando SRT de Larix…' : 'Esperando RTMP de Larix…';
+}
+
+/** "Escuchar RTMP" / "Escuchar SRT" (and "Tomar Larix", by RTMP). */
+export async function listenLarix(mode: string): Promise<void> {
+  const m = mode === 'srt' ? 'srt' : 'rtmp';
+  try {
+    await startRelay(m);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : '';
+    bus.emit('note', { line: 'larix', text: text || 'No se pudo escuchar' });
+    msg(text || 'No se pudo escuchar Larix');
+    return;
+  }
+  msg(waitText(m));
+  playRelay();
+}
+
+/** "Renovar clave" (after the operator confirmed): new key and passphrase; a waiting relay listens again. */
+export async function renewLarix(): Promise<void> {
+  let a;
+  try {
+    a = await renewKeys();
+  } catch (err) {
+    bus.emit('note', { line: 'larix', text: (err instanceof Error && err.message) || 'No se pudo renovar la clave' });
+    return;
+  }
+  bus.emit('note', { line: 'larix', text: a.status === 'off' ? 'Clave renovada. Pasale la nueva al teléfono.' : `Clave renovada. ${waitText(a.mode)}` });
+  // The relay started again with the new key: the old stream has ended, the player follows the new one.
+  if (a.status !== 'off') playRelay();
+}
+
+/** The contribution and the Larix client ended (the console's teardown). */
+export function stopContribution(): void {
+  stopLarixClient();
+  if (state.livePc || state.liveStream) endContribution();
 }

@@ -1,26 +1,32 @@
 // Buttons of the page: each static button names its operation with data-act; this table
 // is the one place that maps those names to the operations. The dock, the keyboard and
-// the tablet reach the same operations.
+// the tablet reach the same operations, and every one runs through the operation runner,
+// so a failure shows on the alert badge instead of vanishing.
+import { byId } from '../common/dom.js';
+import { runOp } from './alerts.js';
 import { downloadBackup } from './backup.js';
-import { toggleEmergency } from './carts.js';
+import { hangRemote, listenLarix, renewLarix, takeRemote } from './contribution.js';
+import { toggleEmergency } from './carts-view.js';
 import { toggleCc } from './captions.js';
+import { layout, scanCams, toggleChroma, togglePip } from './cameras.js';
 import { fireCg, hideCg, toggleTicker } from './compositor.js';
+import { doCut } from './cuts.js';
+import { installFf, saveEnc, startEncoder, stopEncoder } from './destinos.js';
 import { addEditorial } from './editorial.js';
-import { dumpAir, installFf, saveEnc, startEncoder, stopEncoder } from './encoder-feed.js';
+import { dumpAir } from './encoder-feed.js';
 import { pickFiles } from './library-view.js';
 import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
-import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
 import { loadEpisodes, publishLib, publishNow, savePodcastMeta } from './podcast.js';
-import { doCut, recSource, toggleRec } from './recording.js';
-import { layout, scanCams, toggleChroma, togglePip } from './cameras.js';
-import { hangRemote, takeRemote } from './contribution.js';
-import { listenLarix, renewLarix } from './larix.js';
-import { saveCfg, saveTeam } from './settings.js';
-import { bookSpot } from './traffic.js';
-import { openView } from './view.js';
-import { addWireSource, fetchWires } from './wires.js';
+import { abrirPrompterVoz, applyScript, promptDelta, promptReset, promptSize, togglePrompt } from './prompter.js';
+import { scriptField } from './prompter-view.js';
+import { recSource, toggleRec } from './recording.js';
 import { addLiveSlot, delRundown, dupRundown, newRundown, openPapel, redoRd, renameRundown, undoRd } from './rundown-editor.js';
+import { saveCfg, saveTeam } from './settings.js';
+import { RENEW_QUESTION } from './street.js';
+import { bookSpot } from './traffic.js';
+import { openView } from './navigation.js';
+import { addWireSource, fetchWires } from './wires.js';
 
 export const ACTS: Record<string, () => unknown> = {
   // dock
@@ -37,7 +43,7 @@ export const ACTS: Record<string, () => unknown> = {
   rec: toggleRec,
   ticker: toggleTicker,
   cg: () => fireCg('name'),
-  cc: toggleCc,
+  cc: () => toggleCc(scriptField()),
   // Destinos view
   audioOn: () => startEncoder('audio'),
   audioOff: () => stopEncoder('audio'),
@@ -60,7 +66,7 @@ export const ACTS: Record<string, () => unknown> = {
   // Calle view's Larix section
   listenRtmp: () => listenLarix('rtmp'),
   listenSrt: () => listenLarix('srt'),
-  renewLarix,
+  renewLarix: () => (confirm(RENEW_QUESTION) ? renewLarix() : undefined),
   // Recortes
   cutH: () => doCut('h'),
   cutV: () => doCut('v'),
@@ -80,8 +86,12 @@ export const ACTS: Record<string, () => unknown> = {
   undo: undoRd,
   redo: redoRd,
   mode: toggleMode,
-  closeBlock,
-  applyScript,
+  // "Cerrar bloque": the decks stop, then the last programme is published.
+  closeBlock: () => {
+    closeBlock();
+    return publishNow();
+  },
+  applyScript: () => applyScript(scriptField()),
   // prompter
   promptRoll: togglePrompt,
   promptSlower: () => promptDelta(-0.2),
@@ -100,7 +110,7 @@ export const ACTS: Record<string, () => unknown> = {
   savePodcastMeta,
   publishNow,
   loadEpisodes,
-  publishLib: () => publishLib((document.getElementById('podLib') as HTMLSelectElement | null)?.value ?? ''),
+  publishLib: () => publishLib(byId<HTMLSelectElement>('podLib')?.value ?? ''),
   // Equipo and Estación
   saveTeam,
   saveCfg,
@@ -111,11 +121,15 @@ export const ACTS: Record<string, () => unknown> = {
 };
 
 /** One click listener for every button that names an operation. */
-export function wireControls(root: ParentNode = document): void {
-  root.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest?.('[data-act]');
-    if (!(button instanceof HTMLElement)) return;
-    const act = button.dataset.act ?? '';
-    if (Object.hasOwn(ACTS, act)) Promise.resolve().then(ACTS[act]).catch(() => undefined);
-  });
+export function wireControls(signal: AbortSignal, root: ParentNode = document): void {
+  root.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest?.('[data-act]');
+      if (!(button instanceof HTMLElement)) return;
+      const act = button.dataset.act ?? '';
+      if (Object.hasOwn(ACTS, act)) void runOp(ACTS[act], button.textContent?.trim() || act);
+    },
+    { signal },
+  );
 }

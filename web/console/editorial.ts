@@ -1,8 +1,10 @@
 // Agenda view: the editorial calendar of planned interviews, contributions and notes.
+import type { EditorialAnswer } from '../../lib/api/editorial.js';
 import type { Obj } from '../../lib/values.js';
 import { text } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, el, fill } from '../common/dom.js';
+import { runOp } from './alerts.js';
 import { state } from './state.js';
 
 export const EDITORIAL_STATUSES = ['propuesta', 'en curso', 'lista', 'emitida'] as const;
@@ -23,6 +25,7 @@ function entries(): Obj[] {
   return state.editorial?.items ?? [];
 }
 
+/** Stores the whole calendar; it shows at once, a refusal rejects. */
 async function save(items: Obj[]): Promise<void> {
   const sorted = sortedEditorial(items);
   state.editorial = { items: sorted };
@@ -30,13 +33,10 @@ async function save(items: Obj[]): Promise<void> {
   await api('/api/editorial', { method: 'PUT', body: { items: sorted } });
 }
 
+/** Reads the calendar and draws it; a failed read keeps what is shown and rejects. */
 export async function loadEditorial(): Promise<void> {
-  try {
-    const a = await api('/api/editorial');
-    state.editorial = { items: Array.isArray(a.items) ? (a.items as Obj[]) : [] };
-  } catch {
-    return;
-  }
+  const a = await api<EditorialAnswer>('/api/editorial');
+  state.editorial = { items: Array.isArray(a.items) ? (a.items as Obj[]) : [] };
   renderEditorial();
 }
 
@@ -55,8 +55,8 @@ export function renderEditorial(): void {
         el('span', { class: 'when', text: [text(e.date), text(e.time)].filter(Boolean).join(' ') }),
         el('span', { class: 'badge', text: text(e.status) }),
         el('span', { class: 'grow', text: text(e.title) }),
-        el('button', { type: 'button', text: 'estado', on: { click: () => void stepEditorial(text(e.id)) } }),
-        el('button', { type: 'button', text: '✕', title: 'Quitar', on: { click: () => void delEditorial(text(e.id)) } }),
+        el('button', { type: 'button', text: 'estado', on: { click: () => void runOp(() => stepEditorial(text(e.id)), 'Agenda') } }),
+        el('button', { type: 'button', text: '✕', title: 'Quitar', on: { click: () => void runOp(() => delEditorial(text(e.id)), 'Agenda') } }),
       ),
     ),
   );

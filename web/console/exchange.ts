@@ -1,7 +1,9 @@
 // MOS and BXF exchange in the console: "Bajar MOS" and "Exportar BXF" are plain downloads
 // in the page; "Importar MOS" replaces every rundown with a newsroom's running order.
-import { api } from '../common/api.js';
+import type { MosImportAnswer } from '../../lib/api/exchange.js';
+import { api, ApiError } from '../common/api.js';
 import { byId } from '../common/dom.js';
+import { runOp } from './alerts.js';
 
 export const MOS_FALLBACK_ERROR = 'MOS inválido';
 
@@ -10,22 +12,17 @@ export async function importMos(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
   inp.value = '';
   if (!file) return;
-  let error = '';
   try {
-    const a = await api('/api/mos', { method: 'POST', body: new Blob([await file.text()], { type: 'application/xml' }), headers: { 'Content-Type': 'application/xml' } });
-    if (a.ok === true) {
-      location.reload();
-      return;
-    }
-    error = String(a.error || '');
-  } catch {
-    error = '';
+    await api<MosImportAnswer>('/api/mos', { method: 'POST', body: new Blob([await file.text()], { type: 'application/xml' }), headers: { 'Content-Type': 'application/xml' } });
+  } catch (err) {
+    alert(err instanceof ApiError && err.status > 0 ? err.message : MOS_FALLBACK_ERROR);
+    return;
   }
-  alert(error || MOS_FALLBACK_ERROR);
+  location.reload();
 }
 
 /** The import picker (wired once, before the boot). */
-export function wireExchange(): void {
+export function wireExchange(signal: AbortSignal): void {
   const pick = byId<HTMLInputElement>('mosPick');
-  pick?.addEventListener('change', () => void importMos(pick));
+  pick?.addEventListener('change', () => void runOp(() => importMos(pick), 'MOS'), { signal });
 }

@@ -1,10 +1,10 @@
 // Guía view: today's 24 hours with the rundown assigned to each, and the address of the
 // public guide page.
-import { readGuideAnswer } from '../../lib/api/editorial.js';
+import { readGuideAnswer, type GuideAnswer } from '../../lib/api/editorial.js';
 import type { GuideHour } from '../../lib/clock/guide.js';
-import { api } from '../common/api.js';
+import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
-import { lanPick } from './settings.js';
+import { lanPick } from './queries.js';
 
 /** One guide row: label, "AHORA" on the current hour, the name and the first three titles. */
 function guideRow(h: GuideHour): HTMLElement {
@@ -21,11 +21,11 @@ function guideRow(h: GuideHour): HTMLElement {
 /** Loads the guide from the server and paints the view. */
 export async function loadEpg(): Promise<void> {
   setText(byId('epgLink'), lanPick('guia'));
-  let answer: unknown;
+  let answer: GuideAnswer;
   try {
-    answer = await api('/api/epg');
-  } catch {
-    setText(byId('epgMsg'), 'No se pudo leer la guía');
+    answer = await api<GuideAnswer>('/api/epg');
+  } catch (err) {
+    setText(byId('epgMsg'), failureText(err, 'No se pudo leer la guía'));
     return;
   }
   setText(byId('epgMsg'), '');

@@ -1,6 +1,7 @@
 // The keyboard map: one handler for the page. While the focus is in a text field only
 // Alt+H acts, so Ctrl+Z there is the field's own undo.
-import { toggleEmergency } from './carts.js';
+import { runOp } from './alerts.js';
+import { toggleEmergency } from './carts-view.js';
 import { fireCg, hideCg, toggleTicker } from './compositor.js';
 import { dumpAir } from './encoder-feed.js';
 import { toggleMic, toggleTb } from './mix.js';
@@ -19,7 +20,7 @@ export function typedIntoField(target: EventTarget | null): boolean {
 }
 
 /** Single keys that act once per press (auto-repeats are ignored). */
-const PRESS: Record<string, () => void> = {
+const PRESS: Record<string, () => unknown> = {
   ' ': togglePlay,
   home: promptReset,
   n: next,
@@ -51,27 +52,31 @@ export function onKey(e: KeyboardEvent): void {
   const mod = e.ctrlKey || e.metaKey;
   if (mod && !e.altKey && key === 'z') {
     e.preventDefault();
-    if (e.shiftKey) redoRd();
-    else undoRd();
+    void runOp(e.shiftKey ? redoRd : undoRd, 'Escaleta');
     return;
   }
   if (mod && !e.altKey && key === 'y') {
     e.preventDefault();
-    redoRd();
+    void runOp(redoRd, 'Escaleta');
     return;
   }
   if (key === '[' || key === '-') {
     e.preventDefault();
-    promptDelta(-0.15);
+    void runOp(() => promptDelta(-0.15));
     return;
   }
   if (key === ']' || key === '=' || key === '+') {
     e.preventDefault();
-    promptDelta(0.15);
+    void runOp(() => promptDelta(0.15));
     return;
   }
   if (!Object.hasOwn(PRESS, key)) return;
   if (SUPPRESS.has(key)) e.preventDefault();
   if (e.repeat) return;
-  PRESS[key]();
+  void runOp(PRESS[key], 'Tecla ' + e.key);
+}
+
+/** The one key handler of the page (wired once, before the boot). */
+export function wireKeys(signal: AbortSignal): void {
+  document.addEventListener('keydown', onKey, { signal });
 }

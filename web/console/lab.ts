@@ -3,8 +3,8 @@
 // The station's technician (and the meter's tests) call it from the browser's tools.
 import { initialMeter, type MeterState } from '../../lib/onair/meter.js';
 import { holdFrames } from './background-tick.js';
-import { readMeter } from './loudness.js';
-import { buildProgramme, duckWatch, tickVu } from './mix.js';
+import { readMeter, tickVu } from './meter.js';
+import { buildProgramme, duckWatch } from './mix.js';
 
 /**
  * The console's own audio work per frame (level bars, meter, who speaks, duck watcher) on
@@ -40,6 +40,7 @@ export async function meterFile(url: string, opts: { volume?: number; limiter?: 
   // Each suspension lands on a render quantum; one meter reading per display frame.
   for (let t = frame; t < buf.duration; t += frame) {
     const at = t;
+    // A suspension the rendering has already passed is refused: that frame has no reading.
     ctx.suspend(at).then(() => {
       readMeter(st, taps, at * 1000);
       return ctx.resume();

@@ -1,102 +1,66 @@
-// Larix ingest: the relay's status, listening, playing its fragmented MP4 through a
-// media source and taking the player's output to air as the contribution.
+// Larix ingest: the relay's status, listening and the key, and the player that plays the
+// relay's fragmented MP4 through a media source. Taking the player's picture to air is
+// the contribution engine's; the Calle view paints the status.
+import type { LarixAnswer } from '../../lib/api/larix.js';
 import type { LarixStatus } from '../../lib/events.js';
-import { larixView, type LarixHeld } from '../../lib/larix.js';
-import { api, post } from '../common/api.js';
-import { byId, setText } from '../common/dom.js';
-import { endContribution, showLive, sliderGain, wireLiveAudio } from './contribution.js';
-import { liveLabel } from './cameras.js';
-import { ensureMixRunning } from './mix.js';
-import { fillLinks } from './settings.js';
+import { larixView } from '../../lib/larix.js';
+import { api } from '../common/api.js';
+import { byId } from '../common/dom.js';
+import { reportFailure } from './alerts.js';
+import { bus } from './bus.js';
+import { loadLan } from './links.js';
+import { playMuted } from './mix.js';
 import { state } from './state.js';
 
 /** Seconds of played picture kept behind the play position; older data is removed. */
 export const LARIX_KEEP_SEC = 10;
 
-function larixMsg(text: string): void {
-  setText(byId('larixMsg'), text);
-}
-
 function camMsg(text: string): void {
-  setText(byId('camMsg'), text);
+  bus.emit('note', { line: 'cams', text });
 }
 
-/** Reads the relay status and paints it; a failed read leaves the view as it was. */
-export async function loadLarix(): Promise<void> {
-  try {
-    paintLarix((await api('/api/larix')) as Partial<LarixStatus>);
-  } catch {
-    // The Larix status is optional at boot and on the Calle view.
-  }
-}
-
-function waitText(mode: unknown): string {
-  return mode === 'srt' ? 'Esperando SRT de Larix…' : 'Esperando RTMP de Larix…';
-}
-
-/** The key and passphrase from the station's last answer to this console. */
-let held: LarixHeld | null = null;
-
-/** The two addresses and the passphrase in the Calle view, then its message line. */
-export function paintLarix(st: Partial<LarixStatus>): void {
-  const view = larixView(st, held);
-  held = view.held;
+/** The relay's status (an answer to this console, or an event) as the view shows it. */
+export function takeLarixStatus(st: Partial<LarixStatus>): void {
+  const l = state.larix;
+  const view = larixView(st, l.held);
+  l.held = view.held;
+  l.status = st;
+  l.shown = { rtmp: view.rtmp, srt: view.srt, passphrase: view.passphrase };
+  bus.emit('larix');
   // Renewed from another console: the event says so, without the secrets.
-  if (view.reload) void loadLarix().then(loadLinks);
-  setText(byId('larixRtmp'), view.rtmp);
-  setText(byId('larixSrt'), view.srt);
-  setText(byId('larixPass'), view.passphrase);
-  if (st.ffmpeg === false) larixMsg('Falta FFmpeg para el respaldo Larix');
-  else if (st.status === 'wait') larixMsg(waitText(st.mode));
-  else if (st.status === 'live') larixMsg('Larix al aire (respaldo)');
-  else larixMsg('Listo para escuchar. En Larix pegá la URL RTMP o SRT.');
+  if (view.reload) void loadLarix().then(() => loadLan().catch((err: unknown) => reportFailure(err, 'Links')));
 }
 
-/** The Estación view's links carry the key and passphrase too. */
-async function loadLinks(): Promise<void> {
-  await api('/api/lan').then(fillLinks, () => undefined);
-}
-
-export const RENEW_QUESTION = '¿Renovar la clave Larix? La anterior deja de servir y un teléfono que esté mandando se corta.';
-
-/** "Renovar clave": new key and passphrase; the links show them and a waiting relay listens again. */
-export async function renewLarix(): Promise<void> {
-  if (!confirm(RENEW_QUESTION)) return;
-  let a: Record<string, unknown>;
+/** Reads the relay status; a failed read leaves the view as it was (the status is optional at boot and on the Calle view). */
+export async function loadLarix(): Promise<void> {
+  let st: LarixAnswer;
   try {
-    a = await api('/api/larix/renew', { method: 'POST', body: {} });
+    st = await api<LarixAnswer>('/api/larix');
   } catch {
-    a = { ok: false };
-  }
-  if (a.ok !== true) {
-    larixMsg(typeof a.error === 'string' && a.error ? a.error : 'No se pudo renovar la clave');
     return;
   }
-  paintLarix(a as Partial<LarixStatus>);
-  await loadLinks();
-  larixMsg(a.status === 'off' ? 'Clave renovada. Pasale la nueva al teléfono.' : `Clave renovada. ${waitText(a.mode)}`);
-  // The relay started again with the new key: the old stream has ended, the player follows the new one.
-  if (a.status !== 'off') playLarix().catch(() => undefined);
+  takeLarixStatus(st);
 }
 
-/** "Escuchar RTMP" / "Escuchar SRT" (and "Tomar Larix", by RTMP). */
-export async function listenLarix(mode: string): Promise<void> {
-  const m = mode === 'srt' ? 'srt' : 'rtmp';
-  let a: Record<string, unknown>;
-  try {
-    a = await api('/api/larix/start', { method: 'POST', body: { mode: m } });
-  } catch {
-    a = { ok: false };
-  }
-  paintLarix(a as Partial<LarixStatus>);
-  if (a.ok !== true) {
-    const err = typeof a.error === 'string' ? a.error : '';
-    larixMsg(err || 'No se pudo escuchar');
-    camMsg(err || 'No se pudo escuchar Larix');
-    return;
-  }
-  camMsg(waitText(m));
-  playLarix().catch(() => undefined);
+/** Starts the relay listening (RTMP or SRT); a refusal rejects with the station's text. */
+export async function startRelay(mode: 'rtmp' | 'srt'): Promise<LarixAnswer> {
+  const a = await api<LarixAnswer>('/api/larix/start', { method: 'POST', body: { mode } });
+  takeLarixStatus(a);
+  return a;
+}
+
+/** New key and passphrase; the links carry them too. A refusal rejects. */
+export async function renewKeys(): Promise<LarixAnswer> {
+  const a = await api<LarixAnswer>('/api/larix/renew', { method: 'POST', body: {} });
+  takeLarixStatus(a);
+  await loadLan().catch((err: unknown) => reportFailure(err, 'Links'));
+  return a;
+}
+
+/** The relay stops listening and this console's player lets go; a failed stop is reported. */
+export function stopRelay(): void {
+  stopLarixClient();
+  api('/api/larix/stop', { method: 'POST', body: {} }).catch((err: unknown) => reportFailure(err, 'Larix'));
 }
 
 /** The player's buffer: appends whenever idle, trims what was played long ago. */
@@ -154,10 +118,15 @@ class Feeder {
   }
 }
 
-let objectUrl = '';
+export interface LarixPlayer {
+  /** The player shows its first picture: its output as a stream. */
+  onPicture(stream: MediaStream): void;
+  /** The feed ended without the operator. */
+  onEnded(): void;
+}
 
-/** Plays the relay's stream in the hidden player and takes it to air on its first picture. */
-export async function playLarix(): Promise<void> {
+/** Plays the relay's stream in the hidden player; its first picture and its end go to `to`. */
+export async function playLarix(to: LarixPlayer): Promise<void> {
   const player = byId<HTMLVideoElement>('larixVid');
   if (!player || typeof MediaSource === 'undefined') {
     camMsg('Este navegador no abre el aporte Larix');
@@ -172,8 +141,8 @@ export async function playLarix(): Promise<void> {
     return;
   }
   const ms = new MediaSource();
-  objectUrl = URL.createObjectURL(ms);
-  player.src = objectUrl;
+  state.larix.objectUrl = URL.createObjectURL(ms);
+  player.src = state.larix.objectUrl;
   await new Promise<void>((resolve) => ms.addEventListener('sourceopen', () => resolve(), { once: true }));
   if (abort.signal.aborted) return;
   const sb = ms.addSourceBuffer(type);
@@ -181,6 +150,7 @@ export async function playLarix(): Promise<void> {
   const feeder = new Feeder(sb, player);
   let res: Response;
   try {
+    // A stream of bytes, not an answer: read as it comes, not through the JSON client.
     res = await fetch('/api/larix/stream', { signal: abort.signal, cache: 'no-store' });
   } catch {
     return;
@@ -192,11 +162,11 @@ export async function playLarix(): Promise<void> {
     () => {
       if (state.larixAbort !== abort) return;
       const cap = (player as HTMLVideoElement & { captureStream(): MediaStream }).captureStream();
-      if (cap.getTracks().length > 0) takeLarixStream(cap);
+      if (cap.getTracks().length > 0) to.onPicture(cap);
     },
     { once: true },
   );
-  player.play().catch(() => undefined);
+  playMuted(player);
   const reader = res.body.getReader();
   try {
     for (;;) {
@@ -210,29 +180,8 @@ export async function playLarix(): Promise<void> {
   // The feed ended without the operator: the contribution clears as a hang-up would.
   if (state.larixAbort === abort && !abort.signal.aborted) {
     stopLarixClient();
-    if (state.liveFrom === 'larix') endContribution();
-    camMsg('Se cortó el aporte Larix');
+    to.onEnded();
   }
-}
-
-/** The Larix player's output as the contribution: sound to the live gain stage, picture to air. */
-export function takeLarixStream(stream: MediaStream): void {
-  ensureMixRunning();
-  // One contribution at a time: a WebRTC contributor still connected is cut first.
-  if (state.livePc) {
-    post('/api/rtc', { type: 'hangup', from: 'studio' });
-    endContribution();
-  }
-  state.liveFrom = 'larix';
-  state.liveStream = stream;
-  try {
-    wireLiveAudio(stream, sliderGain());
-  } catch {
-    // the picture still goes to air
-  }
-  const label = liveLabel();
-  showLive(stream, label === 'CORRESPONSAL' ? 'LARIX' : label);
-  camMsg('Larix al aire — respaldo de la calle');
 }
 
 /** Ends the Larix client: the request aborted, the player emptied, its address let go. */
@@ -247,8 +196,8 @@ export function stopLarixClient(): void {
     player.srcObject = null;
     player.load();
   }
-  if (objectUrl) {
-    URL.revokeObjectURL(objectUrl);
-    objectUrl = '';
+  if (state.larix.objectUrl) {
+    URL.revokeObjectURL(state.larix.objectUrl);
+    state.larix.objectUrl = '';
   }
 }

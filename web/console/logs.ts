@@ -1,11 +1,14 @@
 // Registro views: the as-run log, the statistics and the archive search.
 import { hourLine } from '../../lib/onair/air-watch.js';
 import { airTimeText, kindName } from '../../lib/asrun.js';
-import { readAirLoudness } from '../../lib/records.js';
+import { CONFIG_DEFAULTS, readAirLoudness } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
+import { runOp } from './alerts.js';
+import { bus } from './bus.js';
 import { addItem } from './rundown-editor.js';
+import { state } from './state.js';
 
 function rowsOf(v: unknown): Obj[] {
   return Array.isArray(v) ? v.filter(isObj) : [];
@@ -27,17 +30,14 @@ function airedRow(r: Obj): HTMLElement {
   );
 }
 
-/** Several loads may overlap (an "asrun" event during a load): each view shows only its latest answer. */
-const latest: Record<string, number> = {};
-
+/**
+ * Several loads may overlap (an "asrun" event during a load): each view shows only its
+ * latest answer. A failed load rejects to the caller and leaves the view as it was.
+ */
 async function load(view: string, path: string): Promise<Obj | null> {
+  const latest = state.ui.logs;
   const mine = (latest[view] = (latest[view] ?? 0) + 1);
-  let answer: Obj;
-  try {
-    answer = await api(path);
-  } catch {
-    return null;
-  }
+  const answer = await api<Obj>(path);
   return mine === latest[view] ? answer : null;
 }
 
@@ -86,7 +86,7 @@ export async function loadStats(): Promise<void> {
 
 /** The programme's loudness per hour of the last day, measured on the station's own output. */
 function paintLoudness(l: Obj): void {
-  const target = typeof l.target === 'number' ? l.target : -16;
+  const target = typeof l.target === 'number' ? l.target : CONFIG_DEFAULTS.lufsTarget;
   setText(byId('statLoudTarget'), `Objetivo ${target} LUFS, true peak hasta −1 dBTP. Medido en la salida Icecast de la estación.`);
   const hours = readAirLoudness({ hours: l.hours }).hours.slice().reverse();
   fill(
@@ -130,8 +130,16 @@ export async function searchArchive(): Promise<void> {
         null,
         el('span', { class: 'kind', text: kindName(text(it.kind)) }),
         el('span', { class: 'grow', text: text(it.title) }),
-        el('button', { type: 'button', text: '+', title: 'Agregar a la escaleta', on: { click: () => void addItem(text(it.id)) } }),
+        el('button', { type: 'button', text: '+', title: 'Agregar a la escaleta', on: { click: () => void runOp(() => addItem(text(it.id))) } }),
       ),
     ),
   );
+}
+
+export function wireLogs(signal: AbortSignal): void {
+  byId('arcQ')?.addEventListener('input', () => void runOp(searchArchive, 'Archivo'), { signal });
+  // A stored alert changes the statistics: an open Stats view shows it.
+  bus.on('alerts', (a) => {
+    if (a.stored && state.view === 'stats') void runOp(loadStats, 'Stats');
+  });
 }

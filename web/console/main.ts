@@ -1,104 +1,160 @@
-// Console page entry: wires the page, starts the clock and the prompter loop, then boots.
+// Console page entry: every component wired in one place, in one direction (views
+// subscribe to the bus, engines announce on it), then the clock and the load sequence.
+// `stop()` undoes all of it: every listener, loop, timer, connection, capture and feed.
+import type { Channel } from '../common/channel.js';
 import { byId } from '../common/dom.js';
-import { wireBackup } from './backup.js';
-import { drawChroma, wireCameras } from './cameras.js';
-import { pickCut } from './recording.js';
-import { everyMs, tickStats } from './background-tick.js';
-import { audioWork, meterFile } from './lab.js';
-import { meter } from './loudness.js';
-import { boot } from './boot.js';
-import { wireExchange } from './exchange.js';
-import { wirePodcast } from './podcast.js';
-import { wireSettings } from './settings.js';
-import { pgmStats } from './compositor.js';
-import { videoDelayStats } from './encoder-feed.js';
-import { clock, CLOCK_MS } from './clock.js';
-import { wireControls } from './controls.js';
-import { onKey } from './keys.js';
-import { bindLibraryInputs, dropFiles, dropKind, renderLibrary } from './library-view.js';
-import { searchArchive } from './logs.js';
-import { mix, setVolume } from './mix.js';
 import { pushAir, sendTally, tallyState } from './air.js';
-import { deckA, deckB, deckEnded, deckFailed, deckProgress } from './playout.js';
-import { scrollPrompt } from './prompter.js';
+import { wireAlertsView } from './alerts-view.js';
+import { wireTicks } from './background-tick.js';
+import { wireBackup } from './backup.js';
+import { boot } from './boot.js';
+import { bus } from './bus.js';
+import { drawChroma, stopCameras, wireChroma } from './cameras.js';
+import { wireCamsView } from './cams-view.js';
+import { wireCartsView } from './carts-view.js';
+import { clock, wireClock } from './clock.js';
+import { wireControls } from './controls.js';
+import { stopContribution } from './contribution.js';
+import { wireCuts } from './cuts.js';
+import { wireDestinos } from './destinos.js';
+import { stopFeeds, videoDelayStats } from './encoder-feed.js';
+import { wireExchange } from './exchange.js';
+import { wireKeys } from './keys.js';
+import { audioWork, meterFile } from './lab.js';
+import { renderLibrary, wireLibraryView } from './library-view.js';
+import { wireLogs } from './logs.js';
+import { wireMeterView } from './meter-view.js';
+import { closeMix, setVolume } from './mix.js';
+import { wireMixView } from './mix-view.js';
+import { openView, wireNavigation } from './navigation.js';
+import { wireNowPlaying } from './now-playing.js';
+import { deckEnded, deckFailed, deckProgress } from './playout.js';
+import { wirePodcast } from './podcast.js';
+import { wirePreview } from './preview.js';
+import { wirePrompterView } from './prompter-view.js';
+import { deckA, deckB, pgmVideo } from './queries.js';
+import { stopRecordingsForReload } from './recording.js';
+import { wireRecordingView } from './recording-view.js';
+import { renderRundowns, wireRundownEditor } from './rundown-editor.js';
+import { wireSettings } from './settings.js';
 import { ACTIONS } from './signals.js';
-import { renderRundowns } from './rundown-editor.js';
-import { state, type ViewKey } from './state.js';
-import { isView, openView } from './view.js';
+import { state } from './state.js';
+import { wireStreet } from './street.js';
+import { wireTraffic } from './traffic.js';
 
-/** What the console shows of itself to the station's technician in the browser's tools. */
-interface ConsoleHandle {
-  state: typeof state;
-  mix: typeof mix;
-  /** The tablet signals' action table, looked up per signal. */
-  signals: typeof ACTIONS;
+export interface ConsoleRun {
   /** Resolves when the load sequence ends: true when every step ran. */
   ready: Promise<boolean>;
-  shell: { clock: typeof clock; pushAir: typeof pushAir; sendTally: typeof sendTally; tallyState: typeof tallyState; openView: typeof openView };
-  /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas, and the audio work switch. */
-  lab: { meterFile: typeof meterFile; tickStats: typeof tickStats; meter: typeof meter; drawChroma: typeof drawChroma; audioWork: typeof audioWork };
-  /** The video delay's queue figures. */
-  feed: { videoDelayStats: typeof videoDelayStats; pgmStats: typeof pgmStats };
-  /** The full repaints of the rundown rows and the library lists. */
-  views: { renderRundowns: typeof renderRundowns; renderLibrary: typeof renderLibrary };
+  /** Stops every component; resolves once the running recordings are stored. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** The decks, the volume slider: the page's own players wired to the playout engine and the mix. */
+function wirePlayers(signal: AbortSignal): void {
+  for (const deck of [deckA(), deckB()]) {
+    if (!deck) continue;
+    deck.addEventListener('ended', () => deckEnded(deck), { signal });
+    deck.addEventListener('timeupdate', () => deckProgress(deck), { signal });
+    deck.addEventListener('error', () => deckFailed(deck), { signal });
+  }
+  byId<HTMLInputElement>('vol')?.addEventListener('input', (e) => setVolume(Number((e.target as HTMLInputElement).value)), { signal });
+}
+
+/** Every player of the page silent and let go. */
+function silencePlayers(): void {
+  for (const el of [deckA(), deckB(), byId<HTMLMediaElement>('cartPlayer'), pgmVideo()]) {
+    if (!el) continue;
+    el.pause();
+    el.removeAttribute('src');
+    el.load();
+  }
+}
+
+export function startConsole(): ConsoleRun {
+  const wiring = new AbortController();
+  const { signal } = wiring;
+  const stops: Array<() => void> = [];
+  let channel: Channel | null = null;
+
+  stops.push(wireTicks());
+  // Views first: each subscribes before any engine announces.
+  wireNowPlaying();
+  wirePreview();
+  stops.push(wireMeterView());
+  wireMixView();
+  stops.push(wireAlertsView());
+  wireDestinos();
+  wireCamsView(signal);
+  wireCartsView();
+  wireRundownEditor(signal);
+  wireLibraryView(signal);
+  wireStreet();
+  stops.push(wirePrompterView());
+  wireRecordingView();
+  wireTraffic();
+  wireLogs(signal);
+  wirePodcast(signal);
+  wireSettings(signal);
+  wireBackup(signal);
+  wireExchange(signal);
+  wireCuts(signal);
+  // Input: the rail, the buttons, the keys; then the players and the programme's layers.
+  wireNavigation(signal);
+  wireControls(signal);
+  wireKeys(signal);
+  wirePlayers(signal);
+  stops.push(wireChroma());
+  stops.push(wireClock());
+
+  const ready = boot(signal, (c) => (channel = c));
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      wiring.abort();
+      channel?.close();
+      for (const s of stops.reverse()) s();
+      stopContribution();
+      stopFeeds();
+      await stopRecordingsForReload();
+      stopCameras();
+      silencePlayers();
+      closeMix();
+      bus.clear();
+    })();
+    return stopping;
+  };
+  return { ready, stop };
+}
+
+/** What the console shows of itself to the station's technician in the browser's tools (and to the tests). */
+function handle(run: ConsoleRun) {
+  return {
+    state,
+    mix: state.mix,
+    /** The tablet signals' action table, looked up per signal. */
+    signals: ACTIONS,
+    ready: run.ready,
+    stop: run.stop,
+    shell: { clock, pushAir, sendTally, tallyState, openView },
+    /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas, and the audio work switch. */
+    lab: {
+      meterFile,
+      tickStats: state.ticks.stats,
+      meter: state.meter,
+      drawChroma,
+      audioWork,
+    },
+    /** The video delay's queue figures and the programme frames painted. */
+    feed: { videoDelayStats, pgmStats: state.painter.stats },
+    /** The full repaints of the rundown rows and the library lists. */
+    views: { renderRundowns, renderLibrary },
+  };
 }
 
 declare global {
   interface Window {
-    talvora: ConsoleHandle;
+    talvora: ReturnType<typeof handle>;
   }
 }
 
-for (const deck of [deckA(), deckB()]) {
-  if (!deck) continue;
-  deck.addEventListener('ended', () => deckEnded(deck));
-  deck.addEventListener('timeupdate', () => deckProgress(deck));
-  deck.addEventListener('error', () => deckFailed(deck));
-}
-byId<HTMLInputElement>('vol')?.addEventListener('input', (e) => setVolume(Number((e.target as HTMLInputElement).value)));
-byId('rdSel')?.addEventListener('change', () => renderRundowns());
-bindLibraryInputs();
-byId('arcQ')?.addEventListener('input', () => void searchArchive());
-byId<HTMLInputElement>('filePick')?.addEventListener('change', (e) => {
-  const input = e.target as HTMLInputElement;
-  if (input.files && input.files.length > 0) void dropFiles(Array.from(input.files), dropKind());
-  input.value = '';
-});
-
-byId('rail')?.addEventListener('click', (e) => {
-  const button = (e.target as Element | null)?.closest?.('button');
-  if (!button) return;
-  if (button.id === 'railManual') {
-    window.open('/manual.html', '_blank');
-    return;
-  }
-  const key = button.dataset.view ?? '';
-  if (isView(key)) openView(key as ViewKey);
-});
-byId('skipLink')?.addEventListener('click', (e) => {
-  e.preventDefault();
-  byId('npTitle')?.focus();
-});
-wireControls();
-wireCameras();
-byId<HTMLSelectElement>('cutSrc')?.addEventListener('change', (e) => void pickCut((e.target as HTMLSelectElement).value));
-wireSettings();
-wireBackup();
-wireExchange();
-wirePodcast();
-document.addEventListener('keydown', onKey);
-
-clock();
-// The clock also runs with the page hidden: Auto at the top of the hour must not wait for a visible tab.
-everyMs(CLOCK_MS, clock);
-requestAnimationFrame(scrollPrompt);
-window.talvora = {
-  state,
-  mix,
-  signals: ACTIONS,
-  ready: boot(),
-  shell: { clock, pushAir, sendTally, tallyState, openView },
-  lab: { meterFile, tickStats, meter, drawChroma, audioWork },
-  feed: { videoDelayStats, pgmStats },
-  views: { renderRundowns, renderLibrary },
-};
+window.talvora = handle(startConsole());

@@ -29,80 +29,21 @@
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
 import { K_WEIGHTING } from '../../lib/onair/kweight.js';
 import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
-import { lufsTarget } from '../../lib/onair/meter.js';
-import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
-import { everyFrame } from './background-tick.js';
-import { paintPgm } from './compositor.js';
-import { applyMosaic, paintAudioWho } from './cameras.js';
-import { tickLoud } from './loudness.js';
-import { currentItem, isLiveItem, paintLiveSlot } from './playout.js';
-import { daypart, setTalker } from './shared.js';
-import { state } from './state.js';
+import { byId } from '../common/dom.js';
 import { sendTally } from './air.js';
+import { everyFrame } from './background-tick.js';
+import { bus } from './bus.js';
+import { paintPgm, setTalker } from './compositor.js';
+import { announceLiveSlot } from './live-slot.js';
+import { tickVu } from './meter.js';
+import { currentItem, daypart, isLiveItem, loudnessTarget } from './queries.js';
+import { state, type MixGraph } from './state.js';
+
+export type { MixGraph } from './state.js';
 
 /** The stages the meter reads, built the same way for the live graph and for an offline measurement. */
-export interface ProgrammeStages {
-  master: GainNode;
-  limiter: DynamicsCompressorNode | null;
-  limitOut: GainNode | null;
-  /** What follows the master: the limiter's unity gain, or the master itself. */
-  out: AudioNode;
-  analyser: AnalyserNode;
-  kHp: BiquadFilterNode;
-  kShelf: BiquadFilterNode;
-  loudSplit: ChannelSplitterNode;
-  loudL: AnalyserNode;
-  loudR: AnalyserNode;
-}
-
-export interface MixGraph extends ProgrammeStages {
-  ctx: AudioContext;
-  lv1: GainNode;
-  lv2: GainNode;
-  lvCart: GainNode;
-  g1: GainNode;
-  g2: GainNode;
-  cartG: GainNode;
-  bus: GainNode;
-  micG: GainNode;
-  tbG: GainNode;
-  liveG: GainNode;
-  minus: GainNode;
-  delay: DelayNode;
-  air: GainNode;
-  sapDelay: DelayNode;
-  sapAir: GainNode;
-  dest: MediaStreamAudioDestinationNode;
-  destMic: MediaStreamAudioDestinationNode;
-  destBus: MediaStreamAudioDestinationNode;
-  whoMic: AnalyserNode;
-  whoLive: AnalyserNode;
-  whoBus: AnalyserNode;
-  whoBuf: Float32Array<ArrayBuffer>;
-  sapDest: MediaStreamAudioDestinationNode;
-  /** Latest samples of the programme analyser and of each loudness channel. */
-  pgmBuf: Float32Array<ArrayBuffer>;
-  loudBufL: Float32Array<ArrayBuffer>;
-  loudBufR: Float32Array<ArrayBuffer>;
-  /** The microphone capture, once taken. */
-  mic: MediaStream | null;
-  micSrc: MediaStreamAudioSourceNode | null;
-  micAn: AnalyserNode | null;
-}
-
-/** The graph's flags; `graph` exists once `ensureMix` has built it. */
-export const mix = {
-  graph: null as MixGraph | null,
-  micOn: false,
-  tbOn: false,
-  ducked: false,
-  duckUntil: 0,
-  /** Frames in which the duck watcher read the microphone. */
-  watched: 0,
-  /** The live gain stage (the contributor's level), mirrored for the tally; 0 until the graph exists. */
-  liveGain: 0,
-};
+export type ProgrammeStages = Pick<MixGraph, 'master' | 'limiter' | 'limitOut' | 'out' | 'analyser' | 'kHp' | 'kShelf' | 'loudSplit' | 'loudL' | 'loudR'>;
 
 export const LIMITER = { threshold: -2, knee: 0, ratio: 20, attack: 0.001, release: 0.08 };
 
@@ -131,17 +72,19 @@ export function buildProgramme(ctx: BaseAudioContext, limiterOn: boolean): Progr
   return { master, limiter, limitOut, out, analyser, kHp, kShelf, loudSplit, loudL, loudR };
 }
 
-function delayOf(v: unknown): number {
-  return appliedDelaySec(safetyDelaySec(v));
-}
-
 function mediaSource(ctx: AudioContext, id: string, into: AudioNode): void {
   const el = byId<HTMLMediaElement>(id);
   if (el) ctx.createMediaElementSource(el).connect(into);
 }
 
+/** The master gain a slider position gives (0–100). */
+function volumeGain(v: number): number {
+  return Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
+}
+
 /** Builds the graph on first call and returns it; later calls return it unchanged. */
 export function ensureMix(): MixGraph {
+  const mix = state.mix;
   if (mix.graph) return mix.graph;
   const ctx = new AudioContext({ latencyHint: 'interactive' });
   const gain = (g: number): GainNode => new GainNode(ctx, { gain: g });
@@ -151,14 +94,14 @@ export function ensureMix(): MixGraph {
   const g1 = gain(1);
   const g2 = gain(0);
   const cartG = gain(1);
-  const bus = gain(1);
+  const bus_ = gain(1);
   const micG = gain(0);
   const tbG = gain(0);
   const liveG = gain(1);
   const prog = buildProgramme(ctx, state.config.limiter !== false);
   const { master } = prog;
   const minus = gain(1);
-  const delay = new DelayNode(ctx, { maxDelayTime: 12, delayTime: delayOf(state.config.delaySec) });
+  const delay = new DelayNode(ctx, { maxDelayTime: 12, delayTime: appliedDelaySec(safetyDelaySec(state.config.delaySec)) });
   const air = gain(1);
   const dest = ctx.createMediaStreamDestination();
   const destMic = ctx.createMediaStreamDestination();
@@ -176,9 +119,9 @@ export function ensureMix(): MixGraph {
   lv1.connect(g1);
   lv2.connect(g2);
   lvCart.connect(cartG);
-  g1.connect(bus);
-  g2.connect(bus);
-  for (const from of [bus, cartG]) for (const to of [master, minus, destBus, whoBus]) from.connect(to);
+  g1.connect(bus_);
+  g2.connect(bus_);
+  for (const from of [bus_, cartG]) for (const to of [master, minus, destBus, whoBus]) from.connect(to);
   for (const to of [master, minus, destMic, whoMic]) micG.connect(to);
   tbG.connect(minus);
   for (const to of [master, whoLive, sapDelay]) liveG.connect(to);
@@ -188,13 +131,14 @@ export function ensureMix(): MixGraph {
 
   mix.liveGain = 1;
   mix.graph = {
-    ctx, lv1, lv2, lvCart, g1, g2, cartG, bus, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
+    ctx, lv1, lv2, lvCart, g1, g2, cartG, bus: bus_, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
     whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
     pgmBuf: new Float32Array(2048), loudBufL: new Float32Array(2048), loudBufR: new Float32Array(2048),
     mic: null, micSrc: null, micAn: null,
   };
+  // The volume slider may have moved before the graph existed.
   const vol = Number(byId<HTMLInputElement>('vol')?.value);
-  if (Number.isFinite(vol)) master.gain.value = Math.min(1, Math.max(0, vol / 100));
+  if (Number.isFinite(vol)) master.gain.value = volumeGain(vol);
   everyFrame(tickVu);
   everyFrame(duckWatch);
   paintPgm();
@@ -207,7 +151,7 @@ export function ensureMix(): MixGraph {
  */
 export function setPieceLevel(stage: 'lv1' | 'lv2' | 'lvCart', fig: Measured | null | undefined): Level {
   const g = ensureMix();
-  const level = pieceLevel(fig, lufsTarget(state.config.lufsTarget), state.config.levelPieces !== false);
+  const level = pieceLevel(fig, loudnessTarget(), state.config.levelPieces !== false);
   const p = g[stage].gain;
   const t = g.ctx.currentTime;
   p.cancelScheduledValues(t);
@@ -218,106 +162,73 @@ export function setPieceLevel(stage: 'lv1' | 'lv2' | 'lvCart', fig: Measured | n
 /** Builds the graph and resumes its clock (which may start suspended before any gesture). */
 export function ensureMixRunning(): MixGraph {
   const g = ensureMix();
+  // A resume fails only on a closed graph, which a page never has while it runs.
   if (g.ctx.state !== 'running') g.ctx.resume().catch(() => undefined);
   return g;
+}
+
+/** Holds a gain where it is now, dropping every movement scheduled after it. */
+export function holdGain(p: AudioParam, t: number): void {
+  p.cancelScheduledValues(t);
+  p.setValueAtTime(p.value, t);
+}
+
+/** The crossfade from the outgoing deck to the incoming one over f seconds, on the audio clock. */
+export function crossfadeDecks(incomingB: boolean, f: number): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  const t = g.ctx.currentTime;
+  const inc = incomingB ? g.g2.gain : g.g1.gain;
+  const out = incomingB ? g.g1.gain : g.g2.gain;
+  holdGain(inc, t);
+  holdGain(out, t);
+  if (f <= 0) {
+    inc.setValueAtTime(1, t);
+    out.setValueAtTime(0, t);
+    return;
+  }
+  inc.setValueAtTime(0, t);
+  inc.linearRampToValueAtTime(1, t + f);
+  out.linearRampToValueAtTime(0, t + f);
+}
+
+/** Deck A at full level and deck B silent, at once (continuity). */
+export function soloDeckA(): void {
+  const g = ensureMix();
+  const t = g.ctx.currentTime;
+  holdGain(g.g1.gain, t);
+  holdGain(g.g2.gain, t);
+  g.g1.gain.setValueAtTime(1, t);
+  g.g2.gain.setValueAtTime(0, t);
 }
 
 /** Ducks or releases the programme bus, as an exponential approach on the audio clock. */
 export function duck(on: boolean): void {
   const g = ensureMix();
+  const mix = state.mix;
   if (mix.ducked === on) return;
   mix.ducked = on;
   const s = duckSettings(state.config);
   const t = g.ctx.currentTime;
   const p = g.bus.gain;
-  p.cancelScheduledValues(t);
-  p.setValueAtTime(p.value, t);
+  holdGain(p, t);
   p.setTargetAtTime(on ? s.floor : 1, t, s.rampSec);
-  const badge = byId('duckBadge');
-  setHidden(badge, !on);
-  setBadge(badge, on ? 'live' : null);
-}
-
-/** A level bar: its element, its length in device pixels and the scale last written. */
-interface Bar {
-  id: string;
-  el: HTMLElement | null;
-  px: number;
-  last: number;
-}
-
-let barSizes: ResizeObserver | null = null;
-
-function watchSize(bar: Bar): void {
-  if (!bar.el || typeof ResizeObserver !== 'function') return;
-  barSizes ??= new ResizeObserver((entries) => {
-    for (const e of entries) {
-      const b = (e.target as HTMLElement & { vuBar?: Bar }).vuBar;
-      if (b) b.px = Math.max(1, Math.round(e.contentRect.width * devicePixelRatio));
-    }
-  });
-  // The rest spans its bar, whose box the observer reads (the rest's own transform leaves it alone).
-  const box = (bar.el.parentElement ?? bar.el) as HTMLElement & { vuBar?: Bar };
-  box.vuBar = bar;
-  barSizes.observe(box);
-}
-
-/**
- * A level bar at pct of its length (8 % at least). The bar moves every frame, so it moves by
- * a transform on its own compositing layer: the unlit rest of the bar is scaled down from the
- * right over the fixed gradient, which costs no layout and no paint (a width would relayout and
- * repaint the page each frame) and keeps green at the left and red at the right. It is written
- * only when its edge moves by a device pixel or more: a smaller step shows nothing and would
- * still cost the page a compositor frame.
- */
-function setBar(bar: Bar, pct: number): void {
-  if (!bar.el) {
-    bar.el = byId(bar.id);
-    watchSize(bar);
-    if (!bar.el) return;
-  }
-  const rest = Math.round((1 - Math.max(8, Math.min(100, pct)) / 100) * bar.px) / bar.px;
-  if (rest === bar.last) return;
-  bar.last = rest;
-  bar.el.style.transform = `scaleX(${rest.toFixed(4)})`;
-}
-
-/** Before the bar's size is known, a step of 1/1000 of its length. */
-const pgmBar: Bar = { id: 'vuPgm', el: null, px: 1000, last: -1 };
-const micBar: Bar = { id: 'vuMic', el: null, px: 1000, last: -1 };
-
-let micBytes: Uint8Array<ArrayBuffer> | null = null;
-
-function setMicBar(pct: number): void {
-  setBar(micBar, pct);
+  bus.emit('mix', { what: 'duck' });
 }
 
 /** Per frame while the microphone is captured and the mic or talkback is open. */
 export function duckWatch(): void {
+  const mix = state.mix;
   const g = mix.graph;
   if (!g?.micAn || !(mix.micOn || mix.tbOn)) return;
   mix.watched++;
-  micBytes ??= new Uint8Array(g.micAn.fftSize);
-  g.micAn.getByteTimeDomainData(micBytes);
-  const peak = bytePeak(micBytes);
-  setMicBar(peak * 140);
+  const bytes = (mix.micBytes ??= new Uint8Array(g.micAn.fftSize));
+  g.micAn.getByteTimeDomainData(bytes);
+  const peak = bytePeak(bytes);
+  bus.emit('micLevel', peak * 140);
   const d = duckStep(duckSettings(state.config), { micOn: mix.micOn, tbOn: mix.tbOn, cartOn: state.cartOn, peak, now: performance.now(), until: mix.duckUntil });
   mix.duckUntil = d.until;
   if (d.duck !== null) duck(d.duck);
-}
-
-let pgmBytes: Uint8Array<ArrayBuffer> | null = null;
-
-/** Per frame once the graph exists: the programme level bar, then one meter tick. */
-export function tickVu(): void {
-  const g = mix.graph;
-  if (!g) return;
-  pgmBytes ??= new Uint8Array(g.analyser.frequencyBinCount);
-  g.analyser.getByteFrequencyData(pgmBytes);
-  let sum = 0;
-  for (let i = 0; i < pgmBytes.length; i++) sum += pgmBytes[i];
-  setBar(pgmBar, (sum / pgmBytes.length / 255) * 100);
-  tickLoud();
 }
 
 /** Captures the microphone once: into its analyser, the mic stage and the talkback stage. */
@@ -337,7 +248,7 @@ export async function ensureMic(): Promise<void> {
   g.mic = stream;
   g.micSrc = g.ctx.createMediaStreamSource(stream);
   g.micAn = new AnalyserNode(g.ctx, { fftSize: 1024 });
-  micBytes = null;
+  state.mix.micBytes = null;
   g.micSrc.connect(g.micAn);
   g.micSrc.connect(g.micG);
   g.micSrc.connect(g.tbG);
@@ -345,6 +256,7 @@ export async function ensureMic(): Promise<void> {
 
 /** Gives the microphone back when neither the mic nor talkback is open. */
 export function releaseMicIfIdle(): void {
+  const mix = state.mix;
   const g = mix.graph;
   if (!g || mix.micOn || mix.tbOn) return;
   if (g.mic) for (const t of g.mic.getTracks()) t.stop();
@@ -354,51 +266,45 @@ export function releaseMicIfIdle(): void {
   g.micAn = null;
   g.micG.gain.value = 0;
   g.tbG.gain.value = 0;
-  setMicBar(8);
-}
-
-function paintMicButton(): void {
-  const b = byId('btnMic');
-  setClass(b, 'on', mix.micOn);
-  b?.setAttribute('aria-pressed', String(mix.micOn));
+  bus.emit('micLevel', 8);
 }
 
 /** Studio microphone on air or off. A microphone that cannot be captured leaves it closed. */
 export async function toggleMic(): Promise<void> {
   const g = ensureMixRunning();
+  const mix = state.mix;
   if (mix.micOn) {
     mix.micOn = false;
     g.micG.gain.value = 0;
     duck(false);
-    paintMicButton();
     releaseMicIfIdle();
-    if (isLiveItem(currentItem())) paintLiveSlot();
+    if (isLiveItem(currentItem())) announceLiveSlot();
     else setTalker(currentItem()?.title ? daypart().toUpperCase() : 'ESTUDIO');
-    paintAudioWho();
-    applyMosaic();
+    bus.emit('mix', { what: 'mic' });
     return;
   }
   try {
     await ensureMic();
   } catch {
+    // No device or no permission: the microphone stays closed, as the failure rule says.
     return;
   }
   g.micG.gain.value = 1;
   mix.micOn = true;
-  paintMicButton();
   setTalker('ESTUDIO · MIC');
-  paintAudioWho();
-  applyMosaic();
+  bus.emit('mix', { what: 'mic' });
 }
 
 /** Talkback open or closed: only the contributor's return hears it. */
 export async function toggleTb(): Promise<void> {
   const g = ensureMixRunning();
+  const mix = state.mix;
   if (mix.tbOn) {
     mix.tbOn = false;
     g.tbG.gain.value = 0;
     releaseMicIfIdle();
-    paintTb();
+    bus.emit('mix', { what: 'tb' });
+    sendTally();
     return;
   }
   try {
@@ -408,38 +314,94 @@ export async function toggleTb(): Promise<void> {
   }
   mix.tbOn = true;
   g.tbG.gain.value = 1;
-  paintTb();
+  bus.emit('mix', { what: 'tb' });
   sendTally();
-  setText(byId('camMsg'), 'Retorno: te escuchan en el celular, no sale al aire');
-}
-
-export function paintTb(): void {
-  for (const id of ['btnTb', 'btnCamTb']) {
-    const b = byId(id);
-    setClass(b, 'on', mix.tbOn);
-    b?.setAttribute('aria-pressed', String(mix.tbOn));
-  }
-  const badge = byId('tbBadge');
-  setHidden(badge, !mix.tbOn);
-  setBadge(badge, mix.tbOn ? 'hot' : null);
-  paintAudioWho();
-  sendTally();
+  bus.emit('note', { line: 'cams', text: 'Retorno: te escuchan en el celular, no sale al aire' });
 }
 
 /** The live gain stage from the Cámaras view's level slider (0–100). */
 export function setLiveGain(v: number): void {
   const g = ensureMix();
-  const x = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
+  const x = volumeGain(v);
   g.liveG.gain.value = x;
-  mix.liveGain = x;
-  paintAudioWho();
-  applyMosaic();
+  state.mix.liveGain = x;
+  bus.emit('mix', { what: 'live' });
   sendTally();
 }
 
 /** The dock's volume slider (0–100) to the master gain. */
 export function setVolume(v: number): void {
-  const g = ensureMix();
-  g.master.gain.value = Math.min(1, Math.max(0, (Number.isFinite(v) ? v : 0) / 100));
+  ensureMix().master.gain.value = volumeGain(v);
 }
 
+// ---------------------------------------------------------------------------
+// The contribution's sound
+
+/**
+ * Feeds the contribution's first audio track into the live gain stage at the given gain.
+ * Chromium only lets a remote track's sound into the audio graph while a media element
+ * plays it too, so a muted sink holds it.
+ */
+export function connectLive(stream: MediaStream, gain: number): void {
+  const g = ensureMix();
+  const mix = state.mix;
+  const track = stream.getAudioTracks()[0];
+  if (!track) return;
+  mix.liveSrc?.disconnect();
+  const only = new MediaStream([track]);
+  const sink = byId<HTMLAudioElement>('liveSink');
+  if (sink) {
+    sink.srcObject = only;
+    sink.muted = true;
+    playMuted(sink);
+  }
+  mix.liveSrc = g.ctx.createMediaStreamSource(only);
+  mix.liveSrc.connect(g.liveG);
+  g.liveG.gain.value = gain;
+  mix.liveGain = gain;
+}
+
+/** A new return feed out of the minus bus for a contributor (what they hear). */
+export function openReturn(): MediaStreamAudioDestinationNode {
+  const g = ensureMixRunning();
+  const ret = g.ctx.createMediaStreamDestination();
+  g.minus.connect(ret);
+  state.mix.returnOut = ret;
+  return ret;
+}
+
+/** The contribution's sound out of the mix: its source, its return feed and the sink let go, live gain 0. */
+export function disconnectLive(): void {
+  const mix = state.mix;
+  mix.liveSrc?.disconnect();
+  mix.liveSrc = null;
+  if (mix.returnOut) {
+    try {
+      mix.graph?.minus.disconnect(mix.returnOut);
+    } catch {
+      // not connected any more
+    }
+    mix.returnOut = null;
+  }
+  const sink = byId<HTMLAudioElement>('liveSink');
+  if (sink) sink.srcObject = null;
+  if (mix.graph) mix.graph.liveG.gain.value = 0;
+  mix.liveGain = 0;
+}
+
+/**
+ * Plays a muted element whose sound, if any, reaches the air through the mix or not at all
+ * (previews, the contribution's sink). Its play() rejects only when a newer source or a
+ * pause interrupts it, which is the newer action's to report: nothing to show here.
+ */
+export function playMuted(v: HTMLMediaElement): void {
+  v.play().catch(() => undefined);
+}
+
+/** Stops the graph and the microphone (the console's teardown). */
+export function closeMix(): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  if (g.mic) for (const t of g.mic.getTracks()) t.stop();
+  void g.ctx.close().catch(() => undefined);
+}

@@ -1,14 +1,17 @@
 // Podcast view: episodes, publication from the library or the last recording, the
 // channel's description and directory fields, and the feed's cover.
+import type { CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
 import { loudnessText } from '../../lib/library.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/formats/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
-import { cut, isObj, text } from '../../lib/values.js';
-import { api, type Answer } from '../common/api.js';
+import { cut, isObj, text, type Obj } from '../../lib/values.js';
+import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
-import { currentItem } from './playout.js';
-import { currentRd } from './rundown-editor.js';
+import { runOp } from './alerts.js';
+import { bus } from './bus.js';
+import { noteStored, saveConfig } from './config.js';
+import { currentItem, currentRd, headingText } from './queries.js';
 import { state } from './state.js';
 
 export const NOTES_MAX = 4000;
@@ -38,7 +41,7 @@ export function fillPodcast(): void {
   if (email) email.value = text(cfg.ownerEmail);
 }
 
-function episodeRow(ep: Answer): HTMLElement {
+function episodeRow(ep: Obj): HTMLElement {
   const when = text(ep.publishedAt).replace('T', ' ').slice(0, 19);
   const dur = typeof ep.duration === 'number' && ep.duration > 0 ? ' · ' + minSec(ep.duration) : '';
   const notes = cut(text(ep.description), 140);
@@ -55,7 +58,7 @@ function episodeRow(ep: Answer): HTMLElement {
       notes ? el('span', { class: 'note', text: notes }) : null,
       loud ? el('span', { class: 'note loudness', text: loud }) : null,
     ),
-    el('button', { type: 'button', text: 'nota', on: { click: () => void editEpisodeNote(text(ep.id)) } }),
+    el('button', { type: 'button', text: 'nota', on: { click: () => void runOp(() => editEpisodeNote(text(ep.id)), 'Podcast') } }),
   );
 }
 
@@ -72,16 +75,11 @@ function fillLibChooser(): void {
   sel.value = state.library.some((it) => it.id === keep) ? keep : '';
 }
 
-/** Fetches the episodes and draws the list and the library chooser. */
+/** Fetches the episodes and draws the list and the library chooser; a failed read keeps the list and rejects. */
 export async function loadEpisodes(): Promise<void> {
   fillLibChooser();
-  let items: Answer[];
-  try {
-    const a = await api('/api/episodes');
-    items = Array.isArray(a.items) ? a.items.filter(isObj) : [];
-  } catch {
-    return;
-  }
+  const a = await api<EpisodesAnswer>('/api/episodes');
+  const items = Array.isArray(a.items) ? (a.items as unknown[]).filter(isObj) : [];
   if (items.length === 0) fill(byId('episodeRows'), el('li', { class: 'empty', text: 'Todavía no hay episodios. Grabá un programa o publicá de la biblioteca.' }));
   else fill(byId('episodeRows'), ...items.map(episodeRow));
 }
@@ -93,14 +91,12 @@ function notesField(): string {
 async function publish(body: Record<string, unknown>): Promise<void> {
   const msg = byId('podMsg');
   try {
-    const a = await api('/api/episodes', { method: 'POST', body });
-    setText(msg, a.ok === true ? 'Episodio publicado' : String(a.error || 'No se pudo publicar'));
-    if (a.ok === true) {
-      const notes = byId<HTMLTextAreaElement>('podNotes');
-      if (notes) notes.value = '';
-    }
-  } catch {
-    setText(msg, 'No se pudo publicar');
+    await api<EpisodeAnswer>('/api/episodes', { method: 'POST', body });
+    setText(msg, 'Episodio publicado');
+    const notes = byId<HTMLTextAreaElement>('podNotes');
+    if (notes) notes.value = '';
+  } catch (err) {
+    setText(msg, failureText(err, 'No se pudo publicar'));
   }
   await loadEpisodes();
 }
@@ -112,7 +108,7 @@ export async function publishNow(): Promise<void> {
   const path = (rec && text(rec.path)) || (cur ? text(cur.path) : '');
   if (!path) return;
   const recKind = rec ? text(rec.kind) || (isObj(rec.episode) ? text(rec.episode.kind) : '') : '';
-  const title = currentRd()?.name || (byId('npTitle')?.textContent ?? '').trim() || 'Programa';
+  const title = currentRd()?.name || headingText() || 'Programa';
   await publish({ path, title, kind: recKind || (cur ? text(cur.kind) : '') || 'audio', description: notesField() });
 }
 
@@ -126,23 +122,17 @@ export async function publishLib(id: string): Promise<void> {
 
 /** "nota": the episode's notes, edited in a prompt; cancelling changes nothing. */
 export async function editEpisodeNote(id: string): Promise<void> {
-  let current = '';
-  try {
-    const a = await api('/api/episodes');
-    const ep = (Array.isArray(a.items) ? a.items.filter(isObj) : []).find((e) => e.id === id);
-    if (!ep) return;
-    current = text(ep.description);
-  } catch {
-    return;
-  }
-  const answer = prompt('Notas del episodio (las escribís vos)', current);
+  const a = await api<EpisodesAnswer>('/api/episodes');
+  const ep = (Array.isArray(a.items) ? (a.items as unknown[]).filter(isObj) : []).find((e) => e.id === id);
+  if (!ep) return;
+  const answer = prompt('Notas del episodio (las escribís vos)', text(ep.description));
   if (answer === null) return;
   try {
-    await api('/api/episodes/' + encodeURIComponent(id), { method: 'PATCH', body: { description: cut(answer, NOTES_MAX) } });
-  } catch {
-    // The list below shows what is stored.
+    await api<EpisodeAnswer>('/api/episodes/' + encodeURIComponent(id), { method: 'PATCH', body: { description: cut(answer, NOTES_MAX) } });
+  } finally {
+    // The list shows what is stored, whatever the answer.
+    await loadEpisodes();
   }
-  await loadEpisodes();
 }
 
 /** "Guardar canal": the description as the slogan, with the directory fields. */
@@ -156,13 +146,11 @@ export async function savePodcastMeta(): Promise<void> {
   };
   const msg = byId('podMsg');
   try {
-    const a = await api('/api/config', { method: 'PUT', body });
-    if (a.ok !== true) return setText(msg, String(a.error || 'No se pudo guardar'));
-  } catch {
-    return setText(msg, 'No se pudo guardar');
+    await saveConfig(body);
+  } catch (err) {
+    return setText(msg, failureText(err, 'No se pudo guardar'));
   }
-  Object.assign(state.config, body);
-  setText(byId('stationSub'), body.slogan || 'podcast · noticias');
+  setText(byId('stationSub'), state.config.slogan || 'podcast · noticias');
   setText(msg, 'Canal guardado');
 }
 
@@ -173,14 +161,13 @@ export async function uploadCover(inp: HTMLInputElement): Promise<void> {
   if (!file) return;
   const msg = byId('podMsg');
   setText(byId('coverWarn'), '');
-  let a: Answer;
+  let a: CoverAnswer;
   try {
-    a = await api('/api/podcast/cover', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/jpeg' } });
-  } catch {
-    return setText(msg, 'No se pudo guardar la carátula');
+    a = await api<CoverAnswer>('/api/podcast/cover', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/jpeg' } });
+  } catch (err) {
+    return setText(msg, failureText(err, 'No se pudo guardar la carátula'));
   }
-  if (a.ok !== true) return setText(msg, String(a.error || 'No se pudo guardar la carátula'));
-  state.config.cover = text(a.cover);
+  noteStored({ cover: text(a.cover) });
   paintCover();
   setText(msg, 'Carátula lista — no la inventó el estudio');
   setText(byId('coverWarn'), text(a.warning));
@@ -196,8 +183,11 @@ export function paintCover(): void {
   setHidden(img, !cover);
 }
 
-/** The cover chooser (wired once, before the boot). */
-export function wirePodcast(): void {
+/** The cover chooser (wired once, before the boot); a finished recording lists the episodes again. */
+export function wirePodcast(signal: AbortSignal): void {
   const pick = input('coverPick');
-  pick?.addEventListener('change', () => void uploadCover(pick));
+  pick?.addEventListener('change', () => void runOp(() => uploadCover(pick), 'Carátula'), { signal });
+  bus.on('recording', (r) => {
+    if (r.stored) void runOp(loadEpisodes, 'Podcast');
+  });
 }

@@ -1,18 +1,13 @@
-// Console prompter: the script box rolled at a set speed, its size and the voice
-// prompter page.
-import { CHANNEL, nextPromptSize, nextPromptSpeed, promptHudText, promptTextOf, PROMPT_EMPTY } from '../../lib/prompter.js';
-import { byId, setText } from '../common/dom.js';
+// Console prompter: the script rolled at a set speed and size, the script a note or a wire
+// puts into the box, and the voice prompter page. The roll itself is the prompter view's.
+import { CHANNEL, nextPromptSize, nextPromptSpeed, promptTextOf, PROMPT_EMPTY } from '../../lib/prompter.js';
+import { isObj } from '../../lib/values.js';
+import { readStored } from '../common/dom.js';
+import { bus } from './bus.js';
 import { setCcText } from './captions.js';
 import { state } from './state.js';
 
 export const PROMPT_PREFS_KEY = 'estudioPrompt';
-
-/**
- * Where the roll stands, kept apart from the box's scrollTop: the browser rounds scroll
- * offsets to whole pixels, so adding 0.6 px to scrollTop each frame would never move it.
- */
-let rollPos = 0;
-let channel: BroadcastChannel | null = null;
 
 function savePrefs(): void {
   try {
@@ -22,67 +17,53 @@ function savePrefs(): void {
   }
 }
 
-/** The prompter text becomes the script box's text ("—" when empty), and the caption too while captions are on. */
-export function applyScript(): void {
-  const script = byId<HTMLTextAreaElement>('scriptBox')?.value ?? '';
+/** Speed and size from page storage, each taken only when above 0; unreadable data is ignored. */
+export function loadPromptPrefs(): void {
+  const prefs = readStored(PROMPT_PREFS_KEY);
+  if (isObj(prefs)) {
+    const speed = Number(prefs.speed);
+    const size = Number(prefs.size);
+    if (speed > 0) state.promptSpeed = speed;
+    if (size > 0) state.promptSize = size;
+  }
+  bus.emit('prompter', {});
+}
+
+/** "Cargar al prompter": the prompter shows the script ("—" when empty), and the caption too while captions are on. */
+export function applyScript(script: string): void {
   const shown = promptTextOf(script);
-  setText(byId('promptText'), shown);
+  state.promptText = shown;
+  bus.emit('script', {});
   if (state.ccOn) setCcText(shown === PROMPT_EMPTY ? '' : shown);
 }
 
-/** Puts a text into the script box and applies it (a note going on air, a wire sent to the prompter). */
-export function setScript(script: string): void {
-  const box = byId<HTMLTextAreaElement>('scriptBox');
-  if (box) box.value = script;
-  applyScript();
+/** A text into the script box, the prompter and the caption (a note going on air, a wire sent to the prompter). */
+export function putScript(script: string): void {
+  state.promptText = promptTextOf(script);
+  bus.emit('script', { box: script });
+  setCcText(script);
 }
 
 export function togglePrompt(): void {
   state.promptOn = !state.promptOn;
-  paintPromptHud();
+  bus.emit('prompter', {});
 }
 
 export function promptDelta(n: number): void {
   state.promptSpeed = nextPromptSpeed(state.promptSpeed, n);
   savePrefs();
-  paintPromptHud();
+  bus.emit('prompter', {});
 }
 
 export function promptSize(n: number): void {
   state.promptSize = nextPromptSize(state.promptSize, n);
-  applyPromptSize();
   savePrefs();
-  paintPromptHud();
+  bus.emit('prompter', {});
 }
 
+/** Back to the top of the script. */
 export function promptReset(): void {
-  rollPos = 0;
-  const box = byId('promptBox');
-  if (box) box.scrollTop = 0;
-}
-
-/** The prompter text at the state's size. */
-export function applyPromptSize(): void {
-  const box = byId('promptText');
-  if (box) box.style.fontSize = state.promptSize + 'px';
-}
-
-/** Once per display frame from load: while rolling, the box moves down by the speed in pixels. */
-export function scrollPrompt(): void {
-  const box = state.promptOn ? byId('promptBox') : null;
-  // A hidden view has no layout; its roll waits where it was until the view is back.
-  if (box && box.clientHeight > 0) {
-    if (Math.abs(box.scrollTop - rollPos) >= 1) rollPos = box.scrollTop;
-    const max = Math.max(0, box.scrollHeight - box.clientHeight);
-    rollPos = Math.min(max, rollPos + state.promptSpeed);
-    box.scrollTop = rollPos;
-  }
-  requestAnimationFrame(scrollPrompt);
-}
-
-export function paintPromptHud(): void {
-  setText(byId('promptHud'), promptHudText(state.promptOn, state.promptSpeed, state.promptSize));
-  setText(byId('btnPromptRoll'), state.promptOn ? 'Pausa' : 'Rodar');
+  bus.emit('prompter', { reset: true });
 }
 
 /**
@@ -90,10 +71,10 @@ export function paintPromptHud(): void {
  * it on the channel, a new one from its address.
  */
 export function abrirPrompterVoz(): void {
-  const texto = (byId('promptText')?.textContent ?? '').trim();
+  const texto = state.promptText.trim();
   try {
-    channel ??= new BroadcastChannel(CHANNEL);
-    channel.postMessage({ texto });
+    state.prompter.channel ??= new BroadcastChannel(CHANNEL);
+    state.prompter.channel.postMessage({ texto });
   } catch {
     // No channel in this browser: the address still carries the text.
   }

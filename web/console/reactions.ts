@@ -1,19 +1,21 @@
-// The console's reaction to the event channel, one per event type.
+// The console's reaction to the event channel, one per event type. A reaction that fails
+// (a reload the station does not answer) is reported like any operation.
 import type { EventReactions, RtcEvent } from '../../lib/events.js';
 import { text } from '../../lib/values.js';
 import { onAirWatch } from '../common/air-watch.js';
+import { runOp, showAlert } from './alerts.js';
 import { loadAudience } from './audience.js';
 import { setEmergency } from './carts.js';
 import { setTicker } from './compositor.js';
 import { addRemoteCandidate, onOffer } from './contribution.js';
-import { loadCuts, reloadConsole } from './recording.js';
+import { loadCuts } from './cuts.js';
 import { loadEditorial } from './editorial.js';
 import { onEncoderEvent } from './encoder-feed.js';
-import { paintLarix } from './larix.js';
-import { refreshLib } from './library-view.js';
+import { takeLarixStatus } from './larix.js';
+import { refreshLib } from './library.js';
 import { loadAsRun, loadStats } from './logs.js';
-import { showAlert } from './loudness.js';
 import { loadEpisodes } from './podcast.js';
+import { reloadConsole } from './recording.js';
 import { onRundownEvent } from './rundown-editor.js';
 import { runSignal } from './signals.js';
 import { state } from './state.js';
@@ -25,12 +27,11 @@ import { loadWires } from './wires.js';
  * and, when open, the Recortes view: its sources and cuts come from the library.
  */
 function relistLibrary(): void {
-  refreshLib()
-    .then(() => {
-      loadMojo();
-      if (state.view === 'recortes') loadCuts();
-    })
-    .catch(() => undefined);
+  void runOp(async () => {
+    await refreshLib();
+    loadMojo();
+    if (state.view === 'recortes') loadCuts();
+  }, 'Biblioteca');
 }
 
 /** Reactions by event type; the types not listed (schedule, now, config, traffic, scte, tally, air) change nothing here. */
@@ -41,23 +42,23 @@ export const REACTIONS: EventReactions = {
     showAlert('calle', (text(ev.item.artist) || 'Calle') + ': ' + (text(ev.item.title) || 'clip'));
     relistLibrary();
   },
-  larix: paintLarix,
+  larix: takeLarixStatus,
   encoder: onEncoderEvent,
   emergency: (ev) => setEmergency(ev.on === true, text(ev.text)),
   audience: (ev) => {
-    if (state.view === 'publico') loadAudience();
+    if (state.view === 'publico') void runOp(loadAudience, 'Público');
     if (ev.action === 'ticker' && text(ev.text) !== '') setTicker(text(ev.text));
   },
   backup: () => void reloadConsole(),
-  asrun: () => loadAsRun(),
-  episodes: () => loadEpisodes(),
-  editorial: () => void loadEditorial(),
-  wires: () => loadWires(),
-  rundown: () => onRundownEvent(),
+  asrun: () => void runOp(loadAsRun, 'As-run'),
+  episodes: () => void runOp(loadEpisodes, 'Podcast'),
+  editorial: () => void runOp(loadEditorial, 'Agenda'),
+  wires: () => void runOp(loadWires, 'Cables'),
+  rundown: () => void runOp(onRundownEvent, 'Escaleta'),
   airwatch: (ev) => onAirWatch('deadAirBadge', ev),
   alert: (ev) => {
     showAlert(text(ev.kind), text(ev.text));
-    if (state.view === 'stats') loadStats();
+    if (state.view === 'stats') void runOp(loadStats, 'Stats');
   },
 };
 

@@ -1,6 +1,11 @@
 // Rundown editor and hour grid: rundowns built by drag and drop, reordered, copied,
 // renamed, annotated and deleted with undo and redo; hours assigned on the day grid.
-// Every edit changes the working copy at once and then stores the whole list.
+// Every edit changes the working copy at once and then stores the whole list; this view
+// is the one writer of the rundowns and the hour schedule. The play position follows an
+// edit through the playout engine.
+import type { RundownAnswer, ScheduleAnswer } from '../../lib/api/rundown.js';
+import { hourLabel } from '../../lib/clock/time.js';
+import { fmtRemain, untilHourSec } from '../../lib/clock/time.js';
 import {
   emptyHistory,
   fitLine,
@@ -9,35 +14,26 @@ import {
   liveSlotSeconds,
   moveEntry,
   noteText,
-  rdSame as sameSnapshot,
   redoStep,
   remember,
   removeEntry,
-  repoint,
   snapshot,
   typedName,
   undoStep,
-  type Placed,
   type PlayPos,
-  type RdHistory,
   type RdSnapshot,
 } from '../../lib/rundown-edit.js';
-import { readRundowns, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
+import { readRundowns, type Daypart, type DaypartKey, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { hourLabel } from '../../lib/clock/time.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setAttr, setClass, setText } from '../common/dom.js';
-import { dropFiles, dropKind } from './library-view.js';
-import { raiseFitAlert } from './loudness.js';
-import { blockDur, canAir, currentItem, hourRundown, isLiveItem, itemDur, playFrom } from './playout.js';
-import { fmtRemain, hardHour, pieceRemainSec, untilHourSec } from './shared.js';
+import { reportFailure } from './alerts.js';
+import { bus } from './bus.js';
+import { dropFiles } from './library.js';
+import { raiseFitAlert } from './meter.js';
+import { followEdit, playFrom, queueRundownId, repointQueue } from './playout.js';
+import { airingAhead, blockDur, currentRd, hardHour, heldNow, isLiveItem, itemDur } from './queries.js';
 import { state } from './state.js';
-
-/** The rundown the selector shows, else the first one. */
-export function currentRd(): Rundown {
-  const id = byId<HTMLSelectElement>('rdSel')?.value;
-  return state.rundowns.find((r) => r.id === id) ?? state.rundowns[0];
-}
 
 /** The printable rundown of the selected rundown, in one reused window. */
 export function openPapel(): void {
@@ -45,6 +41,7 @@ export function openPapel(): void {
 }
 
 function selectRd(id: string): void {
+  state.rundown.selected = id;
   const sel = byId<HTMLSelectElement>('rdSel');
   if (sel) {
     // The option may not exist yet: the next repaint keeps the value once it does.
@@ -62,41 +59,28 @@ function copyOf<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-// ---------------------------------------------------------------------------
-// The play position of edited lists
-
-/** The held entry's record when it still describes the air (same queue, same position). */
-function heldNow(): boolean {
-  const h = state.held;
-  return !!h && h.queue === state.queue && h.index === state.index;
-}
-
 /** The play position in this rundown's list, or null when the list is not the play queue. */
 function queuePos(rd: Rundown): PlayPos | null {
   return state.queue === rd.items ? { index: state.index, held: heldNow() } : null;
 }
 
-/**
- * Writes an edit into the rundown's own list object (the play queue may be that very
- * list) and moves the play position with it. `removed` is the entry taken out, which stays
- * on air when it was the current one.
- */
-function applyPlaced(rd: Rundown, placed: Placed<RundownItem>, removed?: RundownItem): void {
-  const wasHeld = heldNow();
-  rd.items.splice(0, rd.items.length, ...placed.items);
-  if (!placed.pos) return;
-  state.index = placed.pos.index;
-  if (placed.pos.held) {
-    if (wasHeld && state.held) state.held.index = placed.pos.index;
-    else if (removed) state.held = { item: removed, queue: rd.items, index: placed.pos.index };
-  } else state.held = null;
+// ---------------------------------------------------------------------------
+// Loading
+
+/** The rundowns as stored (boot): the list shape replaces them, the older flat shape fills the first. */
+export async function loadRundowns(): Promise<void> {
+  const found = readRundowns(await api<RundownAnswer>('/api/rundown'));
+  if (found.shape === 'list') state.rundowns = found.rundowns;
+  else if (found.shape === 'flat') state.rundowns[0].items = found.rundowns[0].items;
+}
+
+/** The hour schedule as stored (boot). */
+export async function loadSchedule(): Promise<void> {
+  state.schedule = (await api<ScheduleAnswer>('/api/schedule')) as typeof state.schedule;
 }
 
 // ---------------------------------------------------------------------------
 // Rows
-
-let boundRows = false;
-let dragFrom = -1;
 
 /** Clears every drag mark: the dimmed row, the insertion mark, outlined hours and zones. */
 export function clearDragMarks(): void {
@@ -104,7 +88,7 @@ export function clearDragMarks(): void {
     n.classList.remove('dragging', 'drop-before', 'drop-target', 'over');
   }
   document.body.classList.remove('drag-on');
-  dragFrom = -1;
+  state.ui.rundown.dragFrom = -1;
 }
 
 function rowIndex(target: EventTarget | null): number {
@@ -112,44 +96,59 @@ function rowIndex(target: EventTarget | null): number {
   return row ? Number(row.dataset.i) : -1;
 }
 
-/** Listeners of the row list, bound once: rows are rebuilt on every repaint, the list is not. */
-function bindRows(list: HTMLElement): void {
-  if (boundRows) return;
-  boundRows = true;
-  list.addEventListener('dragstart', (e) => {
-    const i = rowIndex(e.target);
-    if (i < 0 || !e.dataTransfer) return;
-    dragFrom = i;
-    e.dataTransfer.setData('rd', String(i));
-    e.dataTransfer.effectAllowed = 'move';
-    (e.target as HTMLElement).classList.add('dragging');
-    document.body.classList.add('drag-on');
-  });
-  list.addEventListener('dragover', (e) => {
-    const i = rowIndex(e.target);
-    for (const n of list.querySelectorAll('.drop-before')) if (Number((n as HTMLElement).dataset.i) !== i) n.classList.remove('drop-before');
-    if (i >= 0) list.children[i]?.classList.add('drop-before');
-  });
-  list.addEventListener('drop', (e) => {
-    const i = rowIndex(e.target);
-    if (i >= 0) void rdDropAt(e, i);
-  });
-  list.addEventListener('dblclick', (e) => {
-    if ((e.target as Element | null)?.closest?.('button')) return;
-    const i = rowIndex(e.target);
-    if (i >= 0) {
-      state.held = null;
-      playFrom(i);
-    }
-  });
-  list.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest?.('button[data-row]') as HTMLElement | null;
-    if (!button) return;
-    e.stopPropagation();
-    const i = rowIndex(button);
-    if (button.dataset.row === 'note') void editItemNote(i);
-    else if (button.dataset.row === 'remove') void removeItem(i);
-  });
+/** Listeners of the row list: rows are rebuilt on every repaint, the list is not. */
+function bindRows(list: HTMLElement, signal: AbortSignal): void {
+  list.addEventListener(
+    'dragstart',
+    (e) => {
+      const i = rowIndex(e.target);
+      if (i < 0 || !e.dataTransfer) return;
+      state.ui.rundown.dragFrom = i;
+      e.dataTransfer.setData('rd', String(i));
+      e.dataTransfer.effectAllowed = 'move';
+      (e.target as HTMLElement).classList.add('dragging');
+      document.body.classList.add('drag-on');
+    },
+    { signal },
+  );
+  list.addEventListener(
+    'dragover',
+    (e) => {
+      const i = rowIndex(e.target);
+      for (const n of list.querySelectorAll('.drop-before')) if (Number((n as HTMLElement).dataset.i) !== i) n.classList.remove('drop-before');
+      if (i >= 0) list.children[i]?.classList.add('drop-before');
+    },
+    { signal },
+  );
+  list.addEventListener(
+    'drop',
+    (e) => {
+      const i = rowIndex(e.target);
+      if (i >= 0) void rdDropAt(e, i);
+    },
+    { signal },
+  );
+  list.addEventListener(
+    'dblclick',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('button')) return;
+      const i = rowIndex(e.target);
+      if (i >= 0) playFrom(i);
+    },
+    { signal },
+  );
+  list.addEventListener(
+    'click',
+    (e) => {
+      const button = (e.target as Element | null)?.closest?.('button[data-row]') as HTMLElement | null;
+      if (!button) return;
+      e.stopPropagation();
+      const i = rowIndex(button);
+      if (button.dataset.row === 'note') void editItemNote(i);
+      else if (button.dataset.row === 'remove') void removeItem(i);
+    },
+    { signal },
+  );
 }
 
 /** The small line under a row's title. */
@@ -181,31 +180,30 @@ function onAirRow(rd: Rundown | undefined): number {
   return state.playing && rd && state.queue === rd.items && !heldNow() ? state.index : -1;
 }
 
-let markedAir = -1;
-
 /** Moves the on-air mark when the air moved without an edit (the engine advanced, paused, played a row). */
 function paintOnAirRow(): void {
   const at = onAirRow(currentRd());
-  if (at === markedAir) return;
+  const ui = state.ui.rundown;
+  if (at === ui.markedAir) return;
   const rows = byId('rdRows')?.children;
   if (rows) for (let i = 0; i < rows.length; i++) setClass(rows[i], 'rd-air', i === at);
-  markedAir = at;
+  ui.markedAir = at;
 }
 
 export function renderRundowns(): void {
   const sel = byId<HTMLSelectElement>('rdSel');
-  const prev = sel?.value ?? '';
   if (sel) {
+    const prev = state.rundown.selected;
     fill(sel, ...state.rundowns.map((r) => el('option', { value: r.id, text: r.name })));
     sel.value = state.rundowns.some((r) => r.id === prev) ? prev : state.rundowns[0]?.id ?? '';
+    state.rundown.selected = sel.value;
   }
   const rd = currentRd();
   const list = byId('rdRows');
   if (list) {
-    bindRows(list);
     const airAt = onAirRow(rd);
     fill(list, ...(rd?.items ?? []).map((it, i) => rdRow(it, i, i === airAt)));
-    markedAir = airAt;
+    state.ui.rundown.markedAir = airAt;
   }
   // The cart grid depends on the library only: its listings repaint it, rundown edits need not.
   renderHours();
@@ -215,54 +213,55 @@ export function renderRundowns(): void {
 // ---------------------------------------------------------------------------
 // Hour grid
 
-let boundHours = false;
-
 function hourSelect(h: number): HTMLSelectElement | null {
-  const row = document.querySelector<HTMLElement>(`#hours [data-h="${h}"]`);
-  if (!row) return null;
-  let sel = row.querySelector('select');
-  if (!sel) {
-    sel = el('select', { 'aria-label': 'Bloque de las ' + hourLabel(h) });
-    sel.addEventListener('change', () => void setHour(h, sel!.value));
-    const slot = row.querySelector('.h-name') ?? row;
-    slot.replaceChildren(sel);
-  }
-  return sel;
+  return document.querySelector<HTMLSelectElement>(`#hours [data-h="${h}"] select`);
 }
 
-function bindHours(): void {
-  if (boundHours) return;
-  const grid = byId('hours');
-  if (!grid) return;
-  boundHours = true;
+/** One selector per hour row of the grid, each storing the schedule when it changes. */
+function makeHourSelects(signal: AbortSignal): void {
+  for (let h = 0; h < 24; h++) {
+    const row = document.querySelector<HTMLElement>(`#hours [data-h="${h}"]`);
+    if (!row || row.querySelector('select')) continue;
+    const sel = el('select', { 'aria-label': 'Bloque de las ' + hourLabel(h) });
+    sel.addEventListener('change', () => void setHour(h, sel.value), { signal });
+    (row.querySelector('.h-name') ?? row).replaceChildren(sel);
+  }
+}
+
+function bindHours(grid: HTMLElement, signal: AbortSignal): void {
   const hourOf = (e: Event): number => {
     const row = (e.target as Element | null)?.closest?.('[data-h]') as HTMLElement | null;
     return row ? Number(row.dataset.h) : -1;
   };
-  grid.addEventListener('dragover', (e) => {
-    const h = hourOf(e);
-    // Only library items may be dropped on an hour; the default refuses the rest.
-    if (h >= 0 && e.dataTransfer?.types.includes('id')) {
-      e.preventDefault();
-      for (const n of grid.querySelectorAll('.drop-target')) n.classList.remove('drop-target');
-      grid.querySelector(`[data-h="${h}"]`)?.classList.add('drop-target');
-    }
-  });
-  grid.addEventListener('drop', (e) => {
-    const h = hourOf(e);
-    if (h >= 0) void hourDrop(e, h);
-  });
+  grid.addEventListener(
+    'dragover',
+    (e) => {
+      const h = hourOf(e);
+      // Only library items may be dropped on an hour; the default refuses the rest.
+      if (h >= 0 && e.dataTransfer?.types.includes('id')) {
+        e.preventDefault();
+        for (const n of grid.querySelectorAll('.drop-target')) n.classList.remove('drop-target');
+        grid.querySelector(`[data-h="${h}"]`)?.classList.add('drop-target');
+      }
+    },
+    { signal },
+  );
+  grid.addEventListener(
+    'drop',
+    (e) => {
+      const h = hourOf(e);
+      if (h >= 0) void hourDrop(e, h);
+    },
+    { signal },
+  );
 }
 
-/** The rundown ids and names the hour selectors were filled with. */
-let hourChoices = '';
-
 export function renderHours(): void {
-  bindHours();
   const hours = state.schedule.hours ?? {};
+  const ui = state.ui.rundown;
   const choices = JSON.stringify(state.rundowns.map((r) => [r.id, r.name]));
-  const refill = choices !== hourChoices;
-  hourChoices = choices;
+  const refill = choices !== ui.hourChoices;
+  ui.hourChoices = choices;
   for (let h = 0; h < 24; h++) {
     const sel = hourSelect(h);
     if (!sel) continue;
@@ -273,12 +272,13 @@ export function renderHours(): void {
   }
 }
 
-/** Stores the whole hour schedule; resolves whether the server took it. */
+/** Stores the whole hour schedule; resolves whether the station took it (a failure is reported). */
 async function putSchedule(): Promise<boolean> {
   try {
-    const a = await api('/api/schedule', { method: 'PUT', body: state.schedule });
-    return a.ok === true;
-  } catch {
+    await api('/api/schedule', { method: 'PUT', body: state.schedule });
+    return true;
+  } catch (err) {
+    reportFailure(err, 'Horas');
     return false;
   }
 }
@@ -293,22 +293,15 @@ export async function setHour(h: number, id: string): Promise<void> {
   await putSchedule();
 }
 
+/** The Estación view's dayparts: stored with the schedule first, then held; a refusal rejects. */
+export async function saveDayparts(dayparts: Record<DaypartKey, Daypart>): Promise<void> {
+  const schedule = { ...state.schedule, dayparts };
+  await api('/api/schedule', { method: 'PUT', body: schedule });
+  state.schedule = schedule;
+}
+
 // ---------------------------------------------------------------------------
 // Fit line and the hour-fit alert
-
-
-/** Seconds of what will really air from now: the playing queue's rest, else the hour's rundown. */
-function airingAhead(): number {
-  if (state.playing) {
-    let sum = pieceRemainSec();
-    const cur = currentItem();
-    // A live slot has no deck: its estimate stands for its rest.
-    if (cur && isLiveItem(cur)) sum += itemDur(cur);
-    for (let i = state.index + 1; i < state.queue.length; i++) if (canAir(state.queue[i])) sum += itemDur(state.queue[i]);
-    return sum;
-  }
-  return blockDur(hourRundown());
-}
 
 /** The fit line of the selected rundown against the time left in the hour; the alert judges what will air. */
 export function paintRdFit(d: Date = new Date()): void {
@@ -336,7 +329,7 @@ export async function insertLibAt(id: string, at: number): Promise<void> {
   const item = libItem(id);
   const rd = currentRd();
   if (!item || !rd) return;
-  applyPlaced(rd, insertEntry(rd.items, at, copyOf(item) as RundownItem, queuePos(rd)));
+  followEdit(rd, insertEntry(rd.items, at, copyOf(item) as RundownItem, queuePos(rd)));
   await saveRd();
 }
 
@@ -349,7 +342,7 @@ export async function moveRdItem(from: number, to: number): Promise<void> {
   if (!rd) return;
   const placed = moveEntry(rd.items, from, to, queuePos(rd));
   if (!placed) return;
-  applyPlaced(rd, placed);
+  followEdit(rd, placed);
   await saveRd();
 }
 
@@ -359,7 +352,7 @@ export async function removeItem(i: number): Promise<void> {
   const removed = rd.items[i];
   const placed = removeEntry(rd.items, i, queuePos(rd));
   if (!placed) return;
-  applyPlaced(rd, placed, removed);
+  followEdit(rd, placed, removed);
   await saveRd();
 }
 
@@ -373,7 +366,7 @@ export async function rdDropAt(e: DragEvent, i: number): Promise<void> {
   // The row takes the drop itself: the list under it must not act on it too (the row may
   // be repainted away before the list's own listener looks at the event).
   e.stopPropagation();
-  rowDrops.add(e);
+  state.ui.rundown.rowDrops.add(e);
   clearDragMarks();
   const dt = e.dataTransfer;
   if (!dt || hasFiles(dt)) return;
@@ -383,12 +376,9 @@ export async function rdDropAt(e: DragEvent, i: number): Promise<void> {
   if (id !== '') return insertLibAt(id, i);
 }
 
-/** Drops a row has taken. */
-const rowDrops = new WeakSet<Event>();
-
 /** Whether a row already took this drop. */
 export function takenByRow(e: Event): boolean {
-  return rowDrops.has(e);
+  return state.ui.rundown.rowDrops.has(e);
 }
 
 /** A drop on one of the three drop areas (top zone, the list's empty part, the library zone). */
@@ -416,7 +406,7 @@ export async function dropLibOnHour(h: number, id: string): Promise<void> {
     hours[String(h)] = rd.id;
     await putSchedule();
   }
-  applyPlaced(rd, insertEntry(rd.items, rd.items.length, copyOf(item) as RundownItem, queuePos(rd)));
+  followEdit(rd, insertEntry(rd.items, rd.items.length, copyOf(item) as RundownItem, queuePos(rd)));
   selectRd(rd.id);
   await saveRd();
 }
@@ -431,17 +421,13 @@ export async function hourDrop(e: DragEvent, h: number): Promise<void> {
   if (id !== '') await dropLibOnHour(h, id);
 }
 
-function appendTo(rd: Rundown, it: RundownItem): void {
-  applyPlaced(rd, insertEntry(rd.items, rd.items.length, it, queuePos(rd)));
-}
-
 export async function addLiveSlot(): Promise<void> {
   const name = prompt('Nombre de la entrada en vivo (lo ponés vos)', 'VIVO');
   if (name === null) return;
   const rd = currentRd();
   if (!rd) return;
   const slot: RundownItem = { id: newId(), title: typedName(name, 'VIVO'), kind: 'vivo', live: true, approved: true, duration: 0 };
-  appendTo(rd, slot);
+  followEdit(rd, insertEntry(rd.items, rd.items.length, slot, queuePos(rd)));
   const minutes = prompt('Minutos estimados (vacío si no sabés)', '');
   const sec = liveSlotSeconds(minutes);
   if (sec > 0) slot.duration = sec;
@@ -517,92 +503,60 @@ export async function delRundown(force?: boolean): Promise<void> {
 // ---------------------------------------------------------------------------
 // History
 
-let history: RdHistory = emptyHistory();
-let applying = false;
-/** The bodies this console sent last: a `rundown` event whose record is one of them is an own save. */
-const sentBodies: string[] = [];
 const SENT_KEPT = 8;
 
 export function snapRd(): RdSnapshot {
   return snapshot(state.rundowns, hoursMap(), currentRd()?.id ?? '', state.index);
 }
 
-export function rdSame(a: RdSnapshot, b: RdSnapshot): boolean {
-  return sameSnapshot(a, b);
-}
-
 export function seedRdHist(): void {
-  history = emptyHistory(snapRd());
+  state.rundown.history = emptyHistory(snapRd());
   paintUndo();
 }
 
 export function paintUndo(): void {
-  setAttr(byId('btnUndo'), 'disabled', history.past.length === 0 ? '' : null);
-  setAttr(byId('btnRedo'), 'disabled', history.future.length === 0 ? '' : null);
+  const h = state.rundown.history;
+  setAttr(byId('btnUndo'), 'disabled', h.past.length === 0 ? '' : null);
+  setAttr(byId('btnRedo'), 'disabled', h.future.length === 0 ? '' : null);
 }
 
-export function rememberRdBeforeSave(): void {
-  if (applying || !history.lastSaved) return;
-  history = remember(history, snapRd());
+function rememberRdBeforeSave(): void {
+  const w = state.rundown;
+  if (w.applying || !w.history.lastSaved) return;
+  w.history = remember(w.history, snapRd());
 }
 
-/** Stores the whole list of rundowns; resolves whether the server took it. */
+/** Stores the whole list of rundowns; resolves whether the station took it (a failure is reported). */
 async function putRundowns(): Promise<boolean> {
   const body = JSON.stringify({ items: state.rundowns });
-  sentBodies.push(body);
-  if (sentBodies.length > SENT_KEPT) sentBodies.shift();
+  const sent = state.rundown.sentBodies;
+  sent.push(body);
+  if (sent.length > SENT_KEPT) sent.shift();
   try {
-    const a = await api('/api/rundown', { method: 'PUT', json: body });
-    return a.ok === true;
-  } catch {
+    await api('/api/rundown', { method: 'PUT', json: body });
+    return true;
+  } catch (err) {
+    reportFailure(err, 'Escaleta');
     return false;
   }
 }
 
 export async function saveRd(): Promise<void> {
+  const w = state.rundown;
   rememberRdBeforeSave();
   // The moment being stored becomes the last saved one before the request goes out, so an
   // edit made while this save is pending records this moment, not the one before it again.
-  if (history.lastSaved && !applying) history = { ...history, lastSaved: snapRd() };
+  if (w.history.lastSaved && !w.applying) w.history = { ...w.history, lastSaved: snapRd() };
   // The edit shows at once; the request can take its time.
-  renderRundowns();
-  paintUndo();
+  bus.emit('rundowns');
   // A failed save leaves the edit in the working copy; the next save stores everything.
   await putRundowns();
-  renderRundowns();
-  paintUndo();
-}
-
-/**
- * Puts the play queue back on the list it was playing from, when the rundowns were replaced
- * (a restore, another writer): the rundown with the same id, at the on-air entry found by
- * id, else at the same position clamped. A queue from no rundown (an AutoDJ pick) is left alone.
- */
-function repointQueue(playingId: string | undefined): void {
-  if (playingId === undefined) return;
-  const rd = state.rundowns.find((r) => r.id === playingId);
-  if (!rd) return;
-  const cur = currentItem();
-  const held = heldNow() ? state.held : null;
-  const { index, found } = repoint(rd.items, held ? state.index + 1 : state.index, text(cur?.id));
-  state.queue = rd.items;
-  if (found || !held) {
-    state.index = index;
-    state.held = null;
-  } else {
-    // The entry on air is still out of the list: it plays on, followed by the same place.
-    state.index = Math.min(state.index, rd.items.length - 1);
-    state.held = { ...held, queue: rd.items, index: state.index };
-  }
-}
-
-/** The id of the rundown whose own list is the play queue, before the lists are replaced. */
-function queueRundownId(): string | undefined {
-  return state.rundowns.find((r) => r.items === state.queue)?.id;
+  bus.emit('rundowns');
 }
 
 export async function restoreRd(s: RdSnapshot): Promise<void> {
-  applying = true;
+  const w = state.rundown;
+  w.applying = true;
   try {
     const playingId = queueRundownId();
     const copy = copyOf({ rundowns: s.rundowns, hours: s.hours });
@@ -612,45 +566,62 @@ export async function restoreRd(s: RdSnapshot): Promise<void> {
     await putSchedule();
     await putRundowns();
     selectRd(state.rundowns.some((r) => r.id === s.selected) ? s.selected : state.rundowns[0]?.id ?? '');
-    history = { ...history, lastSaved: snapRd() };
-    renderRundowns();
-    paintUndo();
+    w.history = { ...w.history, lastSaved: snapRd() };
+    bus.emit('rundowns');
   } finally {
-    applying = false;
+    w.applying = false;
   }
 }
 
 export async function undoRd(): Promise<void> {
-  if (applying) return;
-  const step = undoStep(history, snapRd());
+  const w = state.rundown;
+  if (w.applying) return;
+  const step = undoStep(w.history, snapRd());
   if (!step) return;
-  history = step.history;
+  w.history = step.history;
   await restoreRd(step.restore);
 }
 
 export async function redoRd(): Promise<void> {
-  if (applying) return;
-  const step = redoStep(history, snapRd());
+  const w = state.rundown;
+  if (w.applying) return;
+  const step = redoStep(w.history, snapRd());
   if (!step) return;
-  history = step.history;
+  w.history = step.history;
   await restoreRd(step.restore);
 }
 
 /** A `rundown` event: the console's own saves are ignored, other writers' are reloaded. */
 export async function onRundownEvent(): Promise<void> {
-  let raw: unknown;
-  try {
-    const { ok: _ok, ...rec } = await api('/api/rundown');
-    raw = rec;
-  } catch {
-    return;
-  }
-  if (sentBodies.includes(JSON.stringify(raw))) return;
+  const { ok: _ok, ...raw } = (await api<RundownAnswer>('/api/rundown')) as Record<string, unknown>;
+  if (state.rundown.sentBodies.includes(JSON.stringify(raw))) return;
   const found = readRundowns(raw);
   if (found.shape !== 'list') return;
   const playingId = queueRundownId();
   state.rundowns = found.rundowns;
   repointQueue(playingId);
-  renderRundowns();
+  bus.emit('rundowns');
   seedRdHist();
+}
+
+/** The rows, the hour grid and the selector (wired once, before the boot). */
+export function wireRundownEditor(signal: AbortSignal): void {
+  makeHourSelects(signal);
+  const list = byId('rdRows');
+  if (list) bindRows(list, signal);
+  const grid = byId('hours');
+  if (grid) bindHours(grid, signal);
+  byId<HTMLSelectElement>('rdSel')?.addEventListener(
+    'change',
+    (e) => {
+      state.rundown.selected = (e.target as HTMLSelectElement).value;
+      renderRundowns();
+    },
+    { signal },
+  );
+  bus.on('rundowns', () => {
+    renderRundowns();
+    paintUndo();
+  });
+  bus.on('queue', paintOnAirRow);
 }

@@ -1,8 +1,9 @@
 // Content seal check of a library item: the file as it is now against the digest it
 // entered with, its seal and its signed manifest, each disagreement named.
 import { sealHeadline } from '../../lib/seal/check.js';
+import type { SealAnswer } from '../../lib/api/seal.js';
 import { isObj, text } from '../../lib/values.js';
-import { api } from '../common/api.js';
+import { api, ApiError } from '../common/api.js';
 
 /**
  * The lines of a seal check answer: the verdict, one line for each part that does not
@@ -25,14 +26,14 @@ export function sealLines(a: Record<string, unknown>): string {
   ].join('\n');
 }
 
-/** "sello" on a library row: the check's verdict, or its error ("Sin sello"), in a modal message. */
+/** "sello" on a library row: the check's verdict, or the station's refusal ("Sin sello"), in a modal message. */
 export async function showSeal(id: string): Promise<void> {
-  let a: Record<string, unknown>;
+  let a: SealAnswer;
   try {
-    a = await api('/api/seal?id=' + encodeURIComponent(id));
-  } catch {
-    alert('Sin sello');
+    a = await api<SealAnswer>('/api/seal?id=' + encodeURIComponent(id));
+  } catch (err) {
+    alert(err instanceof ApiError && err.status > 0 ? err.message : 'Sin sello');
     return;
   }
-  alert(a.ok === true ? sealLines(a) : text(a.error) || 'Sin sello');
+  alert(sealLines(a as unknown as Record<string, unknown>));
 }

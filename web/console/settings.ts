@@ -1,20 +1,24 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
-import { DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
+import { CONFIG_DEFAULTS, DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
 import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
 import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/clock/dayparts.js';
 import { httpsStateText } from '../../lib/https.js';
-import { api, type Answer } from '../common/api.js';
+import type { LogoAnswer } from '../../lib/api/config.js';
+import { isObj } from '../../lib/values.js';
+import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { storedDelaySec } from '../../lib/programme/encoder-feed.js';
+import { runOp } from './alerts.js';
+import { bus } from './bus.js';
+import { saveConfig } from './config.js';
 import { setDelay } from './encoder-feed.js';
 import { renderLibrary } from './library-view.js';
+import { lanFirst, lanPick } from './queries.js';
 import { reloadConsole } from './recording.js';
+import { saveDayparts } from './rundown-editor.js';
 import { state } from './state.js';
-
-/** The answer of "/api/lan" as read at boot. */
-export let lanLinks: Answer = {};
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const value = (id: string): string => input(id)?.value ?? '';
@@ -61,12 +65,12 @@ export function fillSettings(): void {
   setChecked('cfgLevel', t.level);
   setValue('cfgDeadAir', t.deadAir);
 
-  setValue('cfgName', typeof cfg.name === 'string' ? cfg.name : '');
-  setValue('cfgAccent', typeof cfg.accent === 'string' && cfg.accent ? cfg.accent : '#3b82f6');
+  setValue('cfgName', cfg.name);
+  setValue('cfgAccent', cfg.accent || CONFIG_DEFAULTS.accent);
   setChecked('cfgAda', cfg.ada === true);
   setChecked('cfgRds', cfg.rds !== false);
-  setValue('cfgTicker', typeof cfg.ticker === 'string' ? cfg.ticker : '');
-  setValue('cfgDelay', String(typeof cfg.delaySec === 'number' && Number.isFinite(cfg.delaySec) ? cfg.delaySec : 7));
+  setValue('cfgTicker', cfg.ticker);
+  setValue('cfgDelay', String(cfg.delaySec));
   const quota = streetQuotaFields(cfg);
   setValue('cfgClipsHour', quota.clipsPerHour);
   setValue('cfgClipsGb', quota.gbPerDay);
@@ -74,16 +78,21 @@ export function fillSettings(): void {
 }
 
 /** The pickers and switches of the two views (wired once, before the boot). */
-export function wireSettings(): void {
+export function wireSettings(signal: AbortSignal): void {
   const show = input('cfgShowPins');
-  show?.addEventListener('change', () => {
-    for (const id of ['cfgPin', 'cfgProdPin', 'cfgGuestPin']) {
-      const f = input(id);
-      if (f) f.type = show.checked ? 'text' : 'password';
-    }
-  });
+  show?.addEventListener(
+    'change',
+    () => {
+      for (const id of ['cfgPin', 'cfgProdPin', 'cfgGuestPin']) {
+        const f = input(id);
+        if (f) f.type = show.checked ? 'text' : 'password';
+      }
+    },
+    { signal },
+  );
   const logo = input('cfgLogo');
-  logo?.addEventListener('change', () => void uploadLogo(logo));
+  logo?.addEventListener('change', () => void runOp(() => uploadLogo(logo), 'Logo'), { signal });
+  bus.on('lan', fillLinks);
 }
 
 /** "Guardar equipo": the thirteen keys, then "Equipo guardado"; a failed save says so. */
@@ -105,24 +114,18 @@ export async function saveTeam(): Promise<void> {
   });
   const msg = byId('teamMsg');
   setText(msg, '');
-  let a: Answer;
   try {
-    a = await api('/api/config', { method: 'PUT', body });
-  } catch {
-    setText(msg, 'No se pudo guardar');
+    await saveConfig(body);
+  } catch (err) {
+    setText(msg, failureText(err, 'No se pudo guardar'));
     return;
   }
-  if (a.ok !== true) {
-    setText(msg, String(a.error || 'No se pudo guardar'));
-    return;
-  }
-  Object.assign(state.config, body);
   // An emptied operator field kept the stored PIN: the field shows it again.
   setValue('cfgPin', teamFields(state.config).pin);
   paintPinAlert();
   // The rows mark pieces far from the target: a new target repaints them.
   renderLibrary();
-  setValue('cfgDeadAir', String(body.deadAirSec));
+  setValue('cfgDeadAir', String(state.config.deadAirSec));
   setText(msg, 'Equipo guardado');
 }
 
@@ -131,23 +134,15 @@ function daypartFields(): DaypartFields {
   return { manana: one('manana'), tarde: one('tarde'), noche: one('noche') };
 }
 
-async function put(path: string, body: unknown): Promise<string> {
-  try {
-    const a = await api(path, { method: 'PUT', body });
-    return a.ok === true ? '' : String(a.error || 'No se pudo guardar');
-  } catch {
-    return 'No se pudo guardar';
-  }
-}
-
 /** "Guardar": the schedule with its dayparts, then the config, then a reload. A failed step stops the rest. */
 export async function saveCfg(): Promise<void> {
   const msg = byId('cfgMsg');
   setText(msg, '');
-  const schedule = { ...state.schedule, dayparts: daypartsFrom(daypartFields()) };
-  let err = await put('/api/schedule', schedule);
-  if (err) return setText(msg, err);
-  state.schedule = schedule;
+  try {
+    await saveDayparts(daypartsFrom(daypartFields()));
+  } catch (err) {
+    return setText(msg, failureText(err, 'No se pudo guardar'));
+  }
   // Stored as a whole number 0–12, the range the delay stage and the video delay apply.
   const delay = storedDelaySec(value('cfgDelay'));
   const body = {
@@ -155,15 +150,17 @@ export async function saveCfg(): Promise<void> {
     ticker: value('cfgTicker'),
     delaySec: delay,
     continuityId: byId<HTMLSelectElement>('cfgCont')?.value ?? '',
-    mode: state.config.mode === 'blanda' ? 'blanda' : 'dura',
-    accent: value('cfgAccent') || (typeof state.config.accent === 'string' && state.config.accent) || '#3b82f6',
+    mode: state.config.mode,
+    accent: value('cfgAccent') || state.config.accent || CONFIG_DEFAULTS.accent,
     ada: ticked('cfgAda'),
     rds: ticked('cfgRds'),
     ...streetQuotaConfig({ clipsPerHour: value('cfgClipsHour'), gbPerDay: value('cfgClipsGb') }),
   };
-  err = await put('/api/config', body);
-  if (err) return setText(msg, err);
-  Object.assign(state.config, body);
+  try {
+    await saveConfig(body);
+  } catch (err) {
+    return setText(msg, failureText(err, 'No se pudo guardar'));
+  }
   setDelay(delay);
   await reloadConsole();
 }
@@ -177,14 +174,16 @@ export function fillDayparts(): void {
   }
 }
 
-/** The logo picker: the file goes up as it is, then the page reloads whatever the answer. */
+/** The logo picker: the file goes up as it is; once stored the page reloads, a refusal is shown and nothing reloads. */
 export async function uploadLogo(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
+  inp.value = '';
   if (!file) return;
   try {
-    await api('/api/brand/logo', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/png' } });
-  } catch {
-    // A refused or failed upload is not reported: the reload shows the logo that is stored.
+    await api<LogoAnswer>('/api/brand/logo', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/png' } });
+  } catch (err) {
+    setText(byId('cfgMsg'), failureText(err, 'No se pudo guardar el logo'));
+    return;
   }
   await reloadConsole();
 }
@@ -207,26 +206,10 @@ export function applyBrand(): void {
   document.body.classList.toggle('ada', cfg.ada === true);
 }
 
-/** Alt+H takes the focus to the skip link, in either contrast mode. */
-export function initAda(): void {
-  if (adaBound) return;
-  adaBound = true;
-  document.addEventListener('keydown', (e) => {
-    if (e.altKey && !e.ctrlKey && !e.metaKey && e.key.toLowerCase() === 'h') {
-      e.preventDefault();
-      byId('skipLink')?.focus();
-    }
-  });
-}
-let adaBound = false;
-
-const firstOf = (key: string): string => {
-  const list = Array.isArray(lanLinks[key]) ? (lanLinks[key] as unknown[]) : [];
-  return typeof list[0] === 'string' ? list[0] : '';
-};
+const firstOf = lanFirst;
 
 /** The HTTPS side of the LAN answer. */
-const secure = (): Answer => (lanLinks.https && typeof lanLinks.https === 'object' ? (lanLinks.https as Answer) : {});
+const secure = (): Record<string, unknown> => (isObj(state.lan.https) ? (state.lan.https as unknown as Record<string, unknown>) : {});
 
 /** The first HTTPS address of a page (only where its certificate covers a LAN address). */
 const firstSecure = (key: string): string => {
@@ -274,9 +257,8 @@ function fillHttps(): void {
   setHidden(byId('httpsCaDown'), fp === '');
 }
 
-/** Keeps the link list and paints it in the Estación view and the views that repeat a link. */
-export function fillLinks(lan: Answer): void {
-  lanLinks = lan;
+/** Paints the link list in the Estación view and the views that repeat a link. */
+export function fillLinks(): void {
   const rows = linkRows().flatMap(([label, text]) => {
     const dd =
       label === 'Manual de operación'
@@ -290,11 +272,4 @@ export function fillLinks(lan: Answer): void {
   setText(byId('podcastLink'), lanPick('podcast'));
   setText(byId('epgLink'), lanPick('guia'));
   setText(byId('publicoLink'), firstOf('publico'));
-}
-
-/** The second entry of a link list (the first LAN address), else the first (loopback). */
-export function lanPick(key: string): string {
-  const list = Array.isArray(lanLinks[key]) ? (lanLinks[key] as unknown[]) : [];
-  const v = list[1] ?? list[0];
-  return typeof v === 'string' ? v : '';
 }

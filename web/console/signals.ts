@@ -2,6 +2,7 @@
 import type { SignalEvent } from '../../lib/events.js';
 import { text } from '../../lib/values.js';
 import { byId, setHidden, setText } from '../common/dom.js';
+import { runOp } from './alerts.js';
 import { setEmergency } from './carts.js';
 import { fireCg, hideCg } from './compositor.js';
 import { dumpAir } from './encoder-feed.js';
@@ -15,7 +16,7 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export const ACTIONS: Record<string, (msg: Signal) => void> = {
+export const ACTIONS: Record<string, (msg: Signal) => unknown> = {
   play: () => togglePlay(),
   next: () => next(),
   mic: () => toggleMic(),
@@ -34,7 +35,7 @@ export const ACTIONS: Record<string, (msg: Signal) => void> = {
 /** A message with an `action`: its effect, and the sender's name on the who badge. */
 export function runSignal(msg: Signal): void {
   const action = text(msg.action);
-  if (Object.hasOwn(ACTIONS, action)) ACTIONS[action](msg);
+  if (Object.hasOwn(ACTIONS, action)) void runOp(() => ACTIONS[action](msg), 'Tablet');
   if (msg.name !== undefined && msg.name !== null && text(msg.name) !== '') {
     const badge = byId('whoBadge');
     setText(badge, text(msg.name));

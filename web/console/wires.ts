@@ -1,27 +1,24 @@
 // Cables view: wire sources and the inbox, sent on to the library, the calendar or the
 // prompter. Saves carry only the source list: the server keeps the inbox it holds, so a
 // stale copy here never undoes another writer's takes or fetches.
+import type { WiresAnswer, WiresFetchAnswer, WireTakeAnswer } from '../../lib/api/wires.js';
 import { inboxDate } from '../../lib/formats/feed.js';
 import { readWires, type WireItem, type WireSource } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { api, type Answer } from '../common/api.js';
+import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
-import { setCcText } from './captions.js';
+import { reportFailure, runOp } from './alerts.js';
 import { loadEditorial } from './editorial.js';
-import { refreshLib } from './library-view.js';
-import { setScript } from './prompter.js';
+import { refreshLib } from './library.js';
+import { putScript } from './prompter.js';
 import { state } from './state.js';
 import { show } from './view.js';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 
-/** GETs the store into the console's copy and draws both lists; a failed read keeps what is shown. */
+/** GETs the store into the console's copy and draws both lists; a failed read keeps what is shown and rejects. */
 export async function loadWires(): Promise<void> {
-  try {
-    state.wires = readWires(await api('/api/wires'));
-  } catch {
-    return;
-  }
+  state.wires = readWires(await api<WiresAnswer>('/api/wires'));
   renderWires();
 }
 
@@ -35,7 +32,7 @@ function sourceRow(s: WireSource): HTMLElement {
     el('span', { class: 'badge', text: 'RSS' }),
     el('span', { class: 'grow' }, el('strong', { text: s.name }), ' · ', el('span', { class: 'link-text', text: s.url })),
     s.savedFrom === 'red' ? el('span', { class: 'badge', text: 'otro equipo', title: OTHER_DEVICE }) : null,
-    el('button', { type: 'button', text: '✕', title: 'Quitar fuente', on: { click: () => void delWireSource(s.id) } }),
+    el('button', { type: 'button', text: '✕', title: 'Quitar fuente', on: { click: () => void runOp(() => delWireSource(s.id), 'Cables') } }),
   );
 }
 
@@ -46,8 +43,8 @@ function inboxRow(w: WireItem): HTMLElement {
     el('span', { class: 'when', text: inboxDate(w.publishedAt, w.fetchedAt) }),
     el('span', { class: 'badge', text: w.source }),
     el('span', { class: 'grow', text: w.title + (w.taken ? ' ya en estudio' : '') }),
-    el('button', { type: 'button', text: 'biblio', on: { click: () => void takeWire(w.id, 'library') } }),
-    el('button', { type: 'button', text: 'agenda', on: { click: () => void takeWire(w.id, 'agenda') } }),
+    el('button', { type: 'button', text: 'biblio', on: { click: () => void runOp(() => takeWire(w.id, 'library'), 'Cables') } }),
+    el('button', { type: 'button', text: 'agenda', on: { click: () => void runOp(() => takeWire(w.id, 'agenda'), 'Cables') } }),
     el('button', { type: 'button', text: 'prompter', on: { click: () => wireToPrompt(w.id) } }),
   );
 }
@@ -62,10 +59,9 @@ export function renderWires(): void {
 
 async function putSources(sources: WireSource[]): Promise<void> {
   try {
-    const a = await api('/api/wires', { method: 'PUT', body: { sources } });
-    if (a.ok !== true) setText(byId('wireMsg'), String(a.error || 'No se pudo guardar'));
-  } catch {
-    setText(byId('wireMsg'), 'No se pudo guardar');
+    await api('/api/wires', { method: 'PUT', body: { sources } });
+  } catch (err) {
+    setText(byId('wireMsg'), failureText(err, 'No se pudo guardar'));
   }
 }
 
@@ -93,15 +89,11 @@ export async function delWireSource(id: string): Promise<void> {
 export async function fetchWires(): Promise<void> {
   const msg = byId('wireMsg');
   setText(msg, 'Trayendo…');
-  let a: Answer;
+  let a: WiresFetchAnswer;
   try {
-    a = await api('/api/wires/fetch', { method: 'POST' });
-  } catch {
-    setText(msg, 'No se pudo traer');
-    return;
-  }
-  if (a.ok !== true) {
-    setText(msg, String(a.error || 'No se pudo traer'));
+    a = await api<WiresFetchAnswer>('/api/wires/fetch', { method: 'POST' });
+  } catch (err) {
+    setText(msg, failureText(err, 'No se pudo traer'));
     return;
   }
   state.wires = readWires(a);
@@ -111,16 +103,22 @@ export async function fetchWires(): Promise<void> {
   await loadWires();
 }
 
-/** "biblio" or "agenda": the server sends the wire on; the list it went to is refreshed. */
+/** "biblio" or "agenda": the server sends the wire on; the list it went to is refreshed (a refusal is reported after it). */
 export async function takeWire(id: string, dest: string): Promise<void> {
+  let refused: unknown = null;
   try {
-    await api('/api/wires/take', { method: 'POST', body: { id, dest } });
-  } catch {
-    // The reload shows what happened.
+    await api<WireTakeAnswer>('/api/wires/take', { method: 'POST', body: { id, dest } });
+  } catch (err) {
+    refused = err;
   }
-  await loadWires();
-  if (dest === 'agenda') await loadEditorial();
-  else await refreshLib().catch(() => undefined);
+  try {
+    await loadWires();
+    if (dest === 'agenda') await loadEditorial();
+    else await refreshLib();
+  } catch (err) {
+    reportFailure(err, 'Cables');
+  }
+  if (refused) throw refused;
 }
 
 /** The text a wire reads on the prompter: title, text and link, apart by a blank line. */
@@ -132,8 +130,6 @@ export function wirePromptText(w: Pick<WireItem, 'title' | 'summary' | 'link'>):
 export function wireToPrompt(id: string): void {
   const w = (state.wires.inbox as WireItem[]).find((x) => x.id === id);
   if (!w) return;
-  const body = wirePromptText(w);
-  setScript(body);
-  setCcText(body);
+  putScript(wirePromptText(w));
   show('prompter');
 }

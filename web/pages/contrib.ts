@@ -5,6 +5,9 @@ import type { RtcEvent } from '../../lib/events.js';
 import { ICE_SERVERS, newPeerId, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
 import type { TallyRecord } from '../../lib/live.js';
 import { AUTHORITY_FILE, AUTHORITY_PATH, secureAddress } from '../../lib/https.js';
+import type { HttpsAnswer } from '../../lib/api/https.js';
+import type { TallyAnswer } from '../../lib/api/live.js';
+import { api, failureText } from '../common/api.js';
 import { openChannel } from '../common/channel.js';
 import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
 
@@ -41,10 +44,11 @@ function paintTally(t: Partial<TallyRecord> | null): void {
   for (const l of ['air', 'tb', 'wait', 'idle']) setClass(box, l, l === look);
 }
 
-function send(msg: Record<string, unknown>): Promise<void> {
-  return fetch('/api/rtc', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...msg, from: 'campo', id: me }) }).then(
-    () => undefined,
-    () => undefined,
+/** One signalling message to the studio; resolves the failure's text, or '' once the station took it. */
+function send(msg: Record<string, unknown>): Promise<string> {
+  return api('/api/rtc', { method: 'POST', body: { ...msg, from: 'campo', id: me } }).then(
+    () => '',
+    (err: unknown) => failureText(err, 'No hay conexión con la estación'),
   );
 }
 
@@ -116,11 +120,12 @@ function listen(): Promise<void> {
     openChannel({ tally: (t) => paintTally(t) }, onRtcEvent, { url: '/api/events?rtc=' + me, onOpen: resolve });
     setTimeout(resolve, 3000);
   });
+  // A poll that fails leaves the box as it is; the next one (or the channel) paints it.
   const poll = (): void => {
-    fetch('/api/tally')
-      .then((r) => r.json())
-      .then((t: unknown) => paintTally(t && typeof t === 'object' ? (t as Partial<TallyRecord>) : null))
-      .catch(() => undefined);
+    api<TallyAnswer>('/api/tally').then(
+      (t) => paintTally(t && typeof t === 'object' ? (t as Partial<TallyRecord>) : null),
+      () => undefined,
+    );
   };
   poll();
   setInterval(poll, TALLY_MS);
@@ -178,12 +183,14 @@ async function enter(): Promise<void> {
   if (pc !== conn) return;
   status('Esperando al estudio…');
   paintTally({ wait: true });
-  await send({
+  const failed = await send({
     type: 'offer',
     sdp: conn.localDescription?.toJSON(),
     name: offerText(byId<HTMLInputElement>('name')?.value),
     place: offerText(byId<HTMLInputElement>('place')?.value),
   });
+  // An offer the station never got leaves the studio without this page: say so, do not wait.
+  if (failed && pc === conn) status(failed);
 }
 
 /**
@@ -191,13 +198,13 @@ async function enter(): Promise<void> {
  * port, with the station's authority to install on a first visit.
  */
 async function pointToSecure(): Promise<void> {
-  let info: unknown;
+  let s: Partial<HttpsAnswer>;
   try {
-    info = await (await fetch('/api/https')).json();
+    s = await api<HttpsAnswer>('/api/https');
   } catch {
+    // Without the answer the page offers no secure address; the plain one still shows Larix and clips.
     return;
   }
-  const s = info && typeof info === 'object' ? (info as Record<string, unknown>) : {};
   if (s.on !== true || typeof s.port !== 'number' || s.port <= 0) return;
   secureHref = secureAddress(location.hostname, location.pathname, s.port);
   const box = byId('secure');

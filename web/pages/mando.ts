@@ -4,7 +4,9 @@ import { normAir, normTally, initialAir, type AirSnapshot } from '../../lib/live
 import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, signalBody, statusView, withTally, type PadButton } from '../../lib/mando.js';
 import { isObj, text } from '../../lib/values.js';
 import type { Right } from '../../lib/roles.js';
+import type { RoleAnswer } from '../../lib/api/roles.js';
 import { loadAirWatch, onAirWatch } from '../common/air-watch.js';
+import { api, ApiError } from '../common/api.js';
 import { openChannel, type Channel } from '../common/channel.js';
 import { byId, el, setAttr, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 
@@ -36,22 +38,6 @@ function store(key: string, value: string | null): void {
   }
 }
 
-async function postJson(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  let parsed: unknown = null;
-  try {
-    parsed = await res.json();
-  } catch {
-    parsed = null;
-  }
-  return { status: res.status, body: isObj(parsed) ? parsed : {} };
-}
-
-async function getJson(path: string): Promise<unknown> {
-  const res = await fetch(path);
-  if (!res.ok) throw new Error(path + ' ' + res.status);
-  return res.json();
-}
 
 // ---------------------------------------------------------------------------
 // Buttons
@@ -68,19 +54,18 @@ function buildPad(): void {
 
 /** Sends a press; a 403 forgets the PIN and brings the gate back with the server's words. */
 async function press(b: PadButton): Promise<void> {
-  let answer: { status: number; body: Record<string, unknown> };
   try {
-    answer = await postJson('/api/signal', signalBody(b, page.pin));
-  } catch {
-    return;
+    await api('/api/signal', { method: 'POST', body: signalBody(b, page.pin) });
+  } catch (err) {
+    // Another refusal or no answer: the press is lost and the panel shows what is on air.
+    if (!(err instanceof ApiError) || err.status !== 403) return;
+    store(PIN_KEY, null);
+    store(REFUSAL_KEY, err.message || PIN_WRONG);
+    location.reload();
   }
-  if (answer.status !== 403) return;
-  store(PIN_KEY, null);
-  store(REFUSAL_KEY, text(answer.body.error) || PIN_WRONG);
-  location.reload();
 }
 
-function applyRole(answer: Record<string, unknown>): void {
+function applyRole(answer: RoleAnswer): void {
   page.role = text(answer.role);
   page.can = isObj(answer.can) ? (answer.can as Partial<Record<Right, boolean>>) : {};
   setText(byId('roleLine'), text(answer.name) || page.role);
@@ -120,7 +105,7 @@ async function refresh(): Promise<void> {
   if (page.refreshing) return paint();
   page.refreshing = true;
   try {
-    const [air, now, tally] = await Promise.all([getJson('/api/air'), getJson('/api/now'), getJson('/api/tally')]);
+    const [air, now, tally] = await Promise.all([api('/api/air'), api('/api/now'), api('/api/tally')]);
     page.last = mergeStatus(air, now, tally);
   } catch {
     // Paint what was last known.
@@ -152,15 +137,11 @@ function subscribe(): void {
 async function unlock(): Promise<void> {
   const field = byId<HTMLInputElement>('pinIn');
   const pin = (field?.value ?? '').trim() || stored(PIN_KEY);
-  let answer: { status: number; body: Record<string, unknown> };
+  let answer: RoleAnswer;
   try {
-    answer = await postJson('/api/session', { pin });
-  } catch {
-    setText(byId('gateMsg'), NO_STATION);
-    return;
-  }
-  if (answer.status !== 200 || answer.body.ok !== true) {
-    setText(byId('gateMsg'), text(answer.body.error) || PIN_WRONG);
+    answer = await api<RoleAnswer>('/api/session', { method: 'POST', body: { pin } });
+  } catch (err) {
+    setText(byId('gateMsg'), err instanceof ApiError && err.status > 0 ? err.message || PIN_WRONG : NO_STATION);
     return;
   }
   page.pin = pin;
@@ -169,7 +150,7 @@ async function unlock(): Promise<void> {
   if (field) field.value = '';
   setHidden(byId('gate'), true);
   setHidden(byId('pad'), false);
-  applyRole(answer.body);
+  applyRole(answer);
   void refresh();
   subscribe();
 }

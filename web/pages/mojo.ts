@@ -1,6 +1,8 @@
 // Street clip page: a reporter records a clip on the phone, or picks one from the
 // gallery, and sends it to the studio, where it waits for approval.
 import { clipExt, clipKind, clipQuery, recorderType, recordingType } from '../../lib/newsroom/street.js';
+import type { LibraryItemAnswer } from '../../lib/api/library.js';
+import { api, failureText } from '../common/api.js';
 import { byId, setClass, setText } from '../common/dom.js';
 
 interface Clip {
@@ -150,19 +152,15 @@ async function send(): Promise<void> {
   sending = true;
   btnSend.disabled = true;
   status('Enviando…');
-  let answer: { ok?: unknown; error?: unknown } = {};
   try {
-    const res = await fetch('/api/library/bin?' + query, { method: 'POST', body: current.blob });
-    answer = (await res.json()) as typeof answer;
-  } catch {
-    answer = {};
+    await api<LibraryItemAnswer>('/api/library/bin?' + query, { method: 'POST', body: current.blob });
+  } catch (err) {
+    // The clip and the fields stay, so the reporter can send again.
+    status(failureText(err, 'No se pudo enviar'), 'fail');
+    return;
   } finally {
     sending = false;
     btnSend.disabled = false;
-  }
-  if (answer.ok !== true) {
-    status(typeof answer.error === 'string' && answer.error ? answer.error : 'No se pudo enviar', 'fail');
-    return;
   }
   if (clip === current) {
     clip = null;

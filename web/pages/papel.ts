@@ -39,7 +39,7 @@ async function load(): Promise<void> {
   setText(byId('paperDate'), new Date().toLocaleString('es-AR'));
   let answers: Array<Record<string, unknown>>;
   try {
-    answers = await Promise.all(['/api/config', '/api/rundown', '/api/schedule', '/api/library'].map((p) => api(p)));
+    answers = await Promise.all(['/api/config', '/api/rundown', '/api/schedule', '/api/library'].map((p) => api<Record<string, unknown>>(p)));
   } catch {
     setText(byId('paperMsg'), 'No se pudo leer la escaleta de la estación.');
     return;

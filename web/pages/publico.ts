@@ -1,4 +1,6 @@
 // Audience question page: a listener leaves a name and a question for the studio.
+import type { QuestionAnswer } from '../../lib/api/audience.js';
+import { api, failureText } from '../common/api.js';
 import { byId, setClass, setText } from '../common/dom.js';
 
 const form = byId<HTMLFormElement>('askForm')!;
@@ -25,19 +27,14 @@ async function send(): Promise<void> {
   }
   sending = true;
   button.disabled = true;
-  let answer: { ok?: unknown; error?: unknown } = {};
   try {
-    const res = await fetch('/api/audience', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name, text }) });
-    answer = (await res.json()) as typeof answer;
-  } catch {
-    answer = {};
+    await api<QuestionAnswer>('/api/audience', { method: 'POST', body: { name, text } });
+  } catch (err) {
+    status(failureText(err, 'No se pudo enviar'), false);
+    return;
   } finally {
     sending = false;
     button.disabled = false;
-  }
-  if (answer.ok !== true) {
-    status(typeof answer.error === 'string' && answer.error ? answer.error : 'No se pudo enviar', false);
-    return;
   }
   textIn.value = '';
   status('Llegó al estudio', true);

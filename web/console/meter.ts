@@ -1,0 +1,92 @@
+// Loudness meter after the limiter (momentary, short-term, integrated, true peak, range),
+// the programme level and who-speaks detection, read once per display frame, and the
+// alarms they raise. The readouts and the bars are the meter view's.
+import {
+  fitStep,
+  levelStep,
+  meanSquare,
+  meterStep,
+  rmsOf,
+  silenceStep,
+  truePeak,
+  whoSpeaks,
+  type MeterState,
+} from '../../lib/onair/meter.js';
+import { raiseAlert } from './alerts.js';
+import { bus } from './bus.js';
+import { loudnessTarget } from './queries.js';
+import { state } from './state.js';
+
+/** The RMS of an analyser's latest samples (as many as the buffer holds); 0 without either. */
+export function rms(an: AnalyserNode | null | undefined, buf: Float32Array<ArrayBuffer> | null | undefined): number {
+  if (!an || !buf) return 0;
+  an.getFloatTimeDomainData(buf);
+  return rmsOf(buf);
+}
+
+/** The analysers the meter reads and the buffers it reads them into. */
+export interface MeterTaps {
+  loudL: AnalyserNode;
+  loudR: AnalyserNode;
+  analyser: AnalyserNode;
+  loudBufL: Float32Array<ArrayBuffer>;
+  loudBufR: Float32Array<ArrayBuffer>;
+  pgmBuf: Float32Array<ArrayBuffer>;
+}
+
+/**
+ * One reading of the taps into a meter state: the weighted channels' mean squares summed
+ * (BS.1770 weighs left and right alike) and the peak of the unweighted programme. The live
+ * graph and an offline measurement both go through here.
+ */
+export function readMeter(st: MeterState, taps: MeterTaps, now: number): void {
+  taps.loudL.getFloatTimeDomainData(taps.loudBufL);
+  taps.loudR.getFloatTimeDomainData(taps.loudBufR);
+  taps.analyser.getFloatTimeDomainData(taps.pgmBuf);
+  meterStep(st, meanSquare(taps.loudBufL) + meanSquare(taps.loudBufR), truePeak(taps.pgmBuf), now);
+}
+
+/**
+ * How often the numeric readouts and the talker and loudness badges repaint, at most (ms):
+ * the 10 Hz display refresh of broadcast loudness meters. A changing figure repaints the page
+ * region it sits in, which costs far more per frame than the reading; the meter, the alarms
+ * and who speaks still read every frame, so nothing they measure or decide changes.
+ */
+export const READOUT_MS = 100;
+
+/** One meter update, once per frame while the graph exists. */
+export function tickLoud(now: number = performance.now()): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  readMeter(state.meter, g, now);
+  state.who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
+  const clock = state.metering;
+  // A clock set back (an injected one) must not hold the display still.
+  if (now - clock.readoutAt >= READOUT_MS || now < clock.readoutAt) {
+    clock.readoutAt = now;
+    bus.emit('meter');
+  }
+  const meter = state.meter;
+  if (silenceStep(state.alarms, { playing: state.playing, dump: state.dumpOn, acc: meter.acc, now })) raiseAlert('silencio', 'Silencio en el aire');
+  const target = loudnessTarget();
+  if (levelStep(state.alarms, { playing: state.playing, m: meter.m, target, now })) {
+    raiseAlert('loud', 'Nivel alto (' + meter.m.toFixed(1) + ' LUFS, objetivo ' + target + ')');
+  }
+}
+
+/** Per frame once the graph exists: the programme level (its bar), then one meter tick. */
+export function tickVu(): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  const bytes = (state.metering.pgmBytes ??= new Uint8Array(g.analyser.frequencyBinCount));
+  g.analyser.getByteFrequencyData(bytes);
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) sum += bytes[i];
+  bus.emit('pgmLevel', (sum / bytes.length / 255) * 100);
+  tickLoud();
+}
+
+/** The rundown fit line's overrun alert ("hora"), at most once every three minutes of the page clock. */
+export function raiseFitAlert(text: string, now: number = performance.now()): void {
+  if (fitStep(state.alarms, now)) raiseAlert('hora', text);
+}
