@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { installRoot } from '../server/settings.js';
 
-/** The folders whose files may not import each other in a circle (the console's own, web/console, joins once its layers run one way). */
-export const CHECKED = ['lib', 'server', 'web/common', 'web/pages'];
+/** The folders whose files may not import each other in a circle. */
+export const CHECKED = ['lib', 'server', 'web'];
 
 export type Graph = Map<string, string[]>;
 
