@@ -459,11 +459,11 @@ describe('console input', () => {
     ] as const) {
       await clear(p.page);
       // The clip list is emptied here, so its repaint after the new listing shows.
-      await p.page.$eval('#mojoRows', (l: any) => l.replaceChildren());
+      await p.page.$eval('#streetRows', (l: any) => l.replaceChildren());
       const listed = p.page.waitForRequest((r) => new URL(r.url()).pathname === '/api/library');
       suite.st.running.station.hub.send(ev as any);
       await listed;
-      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('mojoRows').childElementCount > 0);
+      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('streetRows').childElementCount > 0);
       assert.equal(await takeAlert(p.page), alert ? alert[1].slice(0, 22).toUpperCase() : 'OK', JSON.stringify(ev));
     }
   });

@@ -158,8 +158,8 @@ describe('newsroom inputs', () => {
   test('street clips: sent from the LAN page, pending in the Calle view, on air only after approval', async () => {
     const { page } = con;
     await page.click('#rail [data-view="calle"]');
-    await waitText(page, '#mojoRows', 'Nadie envió todavía.');
-    assert.equal(await page.isHidden('#mojoBadge'), true);
+    await waitText(page, '#streetRows', 'Nadie envió todavía.');
+    assert.equal(await page.isHidden('#streetBadge'), true);
     const phone = await openPhone(suite, lan, '/mojo.html', () => {
       const g = globalThis as any;
       g.__revoked = [];
@@ -199,18 +199,18 @@ describe('newsroom inputs', () => {
       assert.match(it.filename, /^mojo-\d+\.webm$/);
 
       // The console shows it at the top without reloading the view, as text.
-      await page.waitForSelector(`#mojoRows li[data-id="${it.id}"]`);
-      assert.equal(await textOf(page, '#mojoBadge'), 'CALLE 1');
-      assert.equal(await page.isVisible('#mojoBadge'), true);
+      await page.waitForSelector(`#streetRows li[data-id="${it.id}"]`);
+      assert.equal(await textOf(page, '#streetBadge'), 'CALLE 1');
+      assert.equal(await page.isVisible('#streetBadge'), true);
       assert.deepEqual(
-        await page.$eval('#mojoRows li', (l: any) => [l.querySelector('strong').textContent, l.querySelector('.meta').textContent, l.querySelector('.note').textContent, l.className]),
+        await page.$eval('#streetRows li', (l: any) => [l.querySelector('strong').textContent, l.querySelector('.meta').textContent, l.querySelector('.note').textContent, l.className]),
         ['Puente ' + HOSTILE, 'Ana ' + HOSTILE_NAME + ' · video · pendiente', 'Nota & <b>cruda</b>', 'held'],
       );
       assert.equal(await pwned(page), undefined);
-      assert.equal(await page.$$eval('#mojoRows img, #mojoRows b', (els: any[]) => els.length), 0);
+      assert.equal(await page.$$eval('#streetRows img, #streetRows b', (els: any[]) => els.length), 0);
 
       // Pending: into the rundown it goes, but Auto finds nothing it may air.
-      const row = page.locator(`#mojoRows li[data-id="${it.id}"]`);
+      const row = page.locator(`#streetRows li[data-id="${it.id}"]`);
       await row.locator('button', { hasText: '+' }).click();
       await page.waitForFunction(() => (globalThis as any).talvora.state.rundowns[0].items.length === 1);
       await page.click('#btnAuto');
@@ -219,9 +219,9 @@ describe('newsroom inputs', () => {
       assert.ok(!(await srcs()).some((s) => s.includes(it.filename)), 'an unapproved clip never reaches a deck');
 
       await row.locator('button', { hasText: 'OK' }).click();
-      await page.waitForFunction((id) => !(globalThis as any).document.querySelector(`#mojoRows li[data-id="${id}"]`)?.textContent.includes('pendiente'), it.id);
+      await page.waitForFunction((id) => !(globalThis as any).document.querySelector(`#streetRows li[data-id="${id}"]`)?.textContent.includes('pendiente'), it.id);
       assert.equal((await clips(suite.st.home))[0].approved, true);
-      assert.equal(await page.isHidden('#mojoBadge'), true);
+      assert.equal(await page.isHidden('#streetBadge'), true);
       await row.locator('button', { hasText: '+' }).click();
       await page.waitForFunction(() => (globalThis as any).talvora.state.rundowns[0].items.length === 2);
       // Auto again: the approved copy is the first entry it may air, and the clip plays.
@@ -264,7 +264,7 @@ describe('newsroom inputs', () => {
       assert.deepEqual([audio.title, audio.artist, audio.description, audio.path.startsWith('media/audio/mojo-'), audio.filename.endsWith('.webm')], ['Clip de calle', 'Calle', '', true, true]);
       const streams = (await probe(path.join(suite.st.home, audio.path))).streams.map((s) => s.codec_type);
       assert.deepEqual(streams, ['audio']);
-      await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').textContent === 'CALLE 1');
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('streetBadge').textContent === 'CALLE 1');
 
       // Recording again, then a file from the gallery: the capture stops and the file is the clip.
       await m.click('#btnRec');
@@ -277,12 +277,12 @@ describe('newsroom inputs', () => {
       await m.click('#btnSend');
       await waitText(m, '#status', 'Llegó al estudio, pendiente de aprobación');
       assert.equal((await clips(suite.st.home)).length, 3);
-      await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').textContent === 'CALLE 2');
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('streetBadge').textContent === 'CALLE 2');
       const [a, b] = (await clips(suite.st.home)).filter((x) => !x.approved);
-      await page.locator(`#mojoRows li[data-id="${a.id}"] button`, { hasText: 'OK' }).click();
-      await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').textContent === 'CALLE 1');
-      await page.locator(`#mojoRows li[data-id="${b.id}"] button`, { hasText: 'OK' }).click();
-      await page.waitForFunction(() => (globalThis as any).document.getElementById('mojoBadge').hidden);
+      await page.locator(`#streetRows li[data-id="${a.id}"] button`, { hasText: 'OK' }).click();
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('streetBadge').textContent === 'CALLE 1');
+      await page.locator(`#streetRows li[data-id="${b.id}"] button`, { hasText: 'OK' }).click();
+      await page.waitForFunction(() => (globalThis as any).document.getElementById('streetBadge').hidden);
     } finally {
       await phone.context.close();
     }

@@ -132,7 +132,7 @@ describe('station settings views', () => {
     assert.deepEqual([await page.inputValue('#cfgAccent'), await page.inputValue('#cfgDelay')], ['#3b82f6', '7']);
     await fillIn(page, { cfgName: '', cfgAccent: '22c55e', cfgTicker: HOSTILE, cfgDelay: '0', dpTarFrom: '', dpNocFrom: '22', dpNocTo: '6', dpManTo: '30' });
     await page.check('#cfgAda');
-    await page.uncheck('#cfgRds');
+    await page.uncheck('#cfgIcecastTitle');
     await reloadAfter(page, () => page.click('[data-act="saveCfg"]'));
     const sched = await stored(suite.st.home, 'schedule.json');
     assert.deepEqual(sched.dayparts, {
@@ -152,7 +152,7 @@ describe('station settings views', () => {
     });
     assert.deepEqual(look, { accent: '#22c55e', ada: true, fg: 'rgb(255, 255, 255)' });
     assert.deepEqual([await page.inputValue('#cfgDelay'), await page.inputValue('#cfgTicker'), await page.inputValue('#dpNocFrom')], ['0', HOSTILE, '22']);
-    assert.equal(await page.isChecked('#cfgRds'), false);
+    assert.equal(await page.isChecked('#cfgIcecastTitle'), false);
     // Alt+H reaches the skip link.
     await page.keyboard.press('Alt+h');
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'skipLink');
@@ -211,7 +211,7 @@ describe('station settings views', () => {
     });
     assert.deepEqual(await page.$eval('#lanLinks a', (a: any) => [a.getAttribute('href'), a.target]), [`http://127.0.0.1:${port}/manual.html`, '_blank']);
     assert.deepEqual(
-      [await page.textContent('#mojoLink'), await page.textContent('#podcastLink'), await page.textContent('#publicoLink')],
+      [await page.textContent('#streetLink'), await page.textContent('#podcastLink'), await page.textContent('#publicoLink')],
       [`${lan}/mojo.html`, `${lan}/podcast.xml`, `${lan}/publico.html`],
     );
   });

@@ -26,7 +26,7 @@ import { loadRundowns, loadSchedule, renderRundowns, seedRdHist } from './rundow
 import { applyBrand, fillDayparts, fillSettings } from './settings.js';
 import { loadTraffic } from './spots.js';
 import { state } from './state.js';
-import { loadMojo } from './street.js';
+import { paintStreetClips } from './street.js';
 
 /** Step 4: every view the config fills, painted once at load. */
 function applyConfig(): void {
@@ -53,7 +53,7 @@ export async function boot(signal: AbortSignal, open: (channel: Channel) => void
     fillDayparts();
     await refreshLib();
     fillDurations();
-    loadMojo();
+    paintStreetClips();
     renderRundowns();
     seedRdHist();
     await loadLan();

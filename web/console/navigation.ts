@@ -11,7 +11,7 @@ import { loadAsRun, loadStats, searchArchive } from './logs.js';
 import { loadEpisodes } from './podcast.js';
 import { loadTraffic } from './spots.js';
 import type { ViewKey } from './state.js';
-import { loadMojo } from './street.js';
+import { paintStreetClips } from './street.js';
 import { isView, show } from './view.js';
 import { loadWires } from './wires.js';
 
@@ -19,7 +19,7 @@ import { loadWires } from './wires.js';
 export const VIEW_LOADERS: Partial<Record<ViewKey, () => unknown>> = {
   cables: loadWires,
   calle: () => {
-    loadMojo();
+    paintStreetClips();
     return loadLarix();
   },
   agenda: loadEditorial,

@@ -18,8 +18,9 @@ import { loadEpisodes } from './podcast.js';
 import { reloadConsole } from './recording.js';
 import { onRundownEvent } from './rundown-editor.js';
 import { runSignal } from './signals.js';
+import { loadTraffic } from './spots.js';
 import { state } from './state.js';
-import { loadMojo } from './street.js';
+import { paintStreetClips } from './street.js';
 import { loadWires } from './wires.js';
 
 /**
@@ -29,15 +30,16 @@ import { loadWires } from './wires.js';
 function relistLibrary(): void {
   void runOp(async () => {
     await refreshLib();
-    loadMojo();
+    paintStreetClips();
     if (state.view === 'recortes') loadCuts();
   }, 'Biblioteca');
 }
 
-/** Reactions by event type; the types not listed (schedule, now, config, traffic, scte, tally, air) change nothing here. */
+/** Reactions by event type; the types not listed (schedule, now, config, scte, tally, air) change nothing here. */
 export const REACTIONS: EventReactions = {
   signal: runSignal,
   library: relistLibrary,
+  // A street clip arrived (the event keeps the phone page's old name).
   mojo: (ev) => {
     showAlert('calle', (text(ev.item.artist) || 'Calle') + ': ' + (text(ev.item.title) || 'clip'));
     relistLibrary();
@@ -56,6 +58,8 @@ export const REACTIONS: EventReactions = {
   wires: () => void runOp(loadWires, 'Cables'),
   rundown: () => void runOp(onRundownEvent, 'Escaleta'),
   airwatch: (ev) => onAirWatch('deadAirBadge', ev),
+  // The spots the clock fires come from the console's copy: another writer's change reaches it.
+  traffic: () => void runOp(loadTraffic, 'Tráfico'),
   alert: (ev) => {
     showAlert(text(ev.kind), text(ev.text));
     if (state.view === 'stats') void runOp(loadStats, 'Stats');

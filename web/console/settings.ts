@@ -68,7 +68,7 @@ export function fillSettings(): void {
   setValue('cfgName', cfg.name);
   setValue('cfgAccent', cfg.accent || CONFIG_DEFAULTS.accent);
   setChecked('cfgAda', cfg.ada === true);
-  setChecked('cfgRds', cfg.rds !== false);
+  setChecked('cfgIcecastTitle', cfg.rds !== false);
   setValue('cfgTicker', cfg.ticker);
   setValue('cfgDelay', String(cfg.delaySec));
   const quota = streetQuotaFields(cfg);
@@ -153,7 +153,7 @@ export async function saveCfg(): Promise<void> {
     mode: state.config.mode,
     accent: value('cfgAccent') || state.config.accent || CONFIG_DEFAULTS.accent,
     ada: ticked('cfgAda'),
-    rds: ticked('cfgRds'),
+    rds: ticked('cfgIcecastTitle'),
     ...streetQuotaConfig({ clipsPerHour: value('cfgClipsHour'), gbPerDay: value('cfgClipsGb') }),
   };
   try {
@@ -268,7 +268,7 @@ export function fillLinks(): void {
   });
   fill(byId('lanLinks'), ...rows);
   fillHttps();
-  setText(byId('mojoLink'), firstOf('mojo'));
+  setText(byId('streetLink'), firstOf('mojo'));
   setText(byId('podcastLink'), lanPick('podcast'));
   setText(byId('epgLink'), lanPick('guia'));
   setText(byId('publicoLink'), firstOf('publico'));

@@ -1,5 +1,6 @@
 // Calle view: street clips waiting for approval and the header badge that counts them,
 // and the Larix section's addresses and messages.
+import { STREET_SOURCE } from '../../lib/newsroom/street.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { byId, el, fill, setBadge, setHidden, setText } from '../common/dom.js';
@@ -12,7 +13,7 @@ import { state } from './state.js';
 
 /** The street clips of a library listing, newest first, and how many wait for approval. */
 export function streetClips(library: readonly LibraryItem[]): { clips: LibraryItem[]; waiting: number } {
-  const clips = library.filter((it) => it.source === 'mojo').reverse();
+  const clips = library.filter((it) => it.source === STREET_SOURCE).reverse();
   return { clips, waiting: clips.filter((it) => it.approved === false).length };
 }
 
@@ -37,25 +38,25 @@ function clipRow(it: LibraryItem, i: number): HTMLElement {
 }
 
 /** Draws the clip list and the badge from the console's current library listing. */
-export function loadMojo(): void {
+export function paintStreetClips(): void {
   const { clips, waiting } = streetClips(state.library);
-  const badge = byId('mojoBadge');
+  const badge = byId('streetBadge');
   setText(badge, waiting > 0 ? `CALLE ${waiting}` : 'CALLE');
   setBadge(badge, waiting > 0 ? 'live' : null);
   setHidden(badge, waiting === 0);
-  if (clips.length === 0) fill(byId('mojoRows'), el('li', { class: 'empty', text: 'Nadie envió todavía.' }));
-  else fill(byId('mojoRows'), ...clips.map(clipRow));
+  if (clips.length === 0) fill(byId('streetRows'), el('li', { class: 'empty', text: 'Nadie envió todavía.' }));
+  else fill(byId('streetRows'), ...clips.map(clipRow));
 }
 
 /** "OK": approved through the library, redrawn once the library has been listed again. */
 async function approveClip(id: string): Promise<void> {
   await approveItem(id);
-  loadMojo();
+  paintStreetClips();
 }
 
 async function deleteClip(id: string): Promise<void> {
   await delItem(id);
-  loadMojo();
+  paintStreetClips();
 }
 
 function waitText(mode: unknown): string {
