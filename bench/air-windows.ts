@@ -8,6 +8,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startIcecast } from '../test/support/peers.js';
 import { testStation } from '../test/support/station.js';
 import { median } from './support.js';
+import { goal } from './support/goal.js';
 
 const RUNS = 3;
 const cuts: number[] = [];
@@ -29,5 +30,5 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`corte de hora dura: |${median(cuts).toFixed(0)} ms| / 250 ms = ${(median(cuts) / 250).toFixed(3)} (objetivo < 1)`);
-console.log(`inicio del spot: |${median(spots).toFixed(0)} ms| / 1000 ms = ${(median(spots) / 1000).toFixed(3)} (objetivo < 1)`);
+goal(`corte de hora dura: |${median(cuts).toFixed(0)} ms| / 250 ms`, median(cuts) / 250, '<', 1);
+goal(`inicio del spot: |${median(spots).toFixed(0)} ms| / 1000 ms`, median(spots) / 1000, '<', 1);

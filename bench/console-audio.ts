@@ -13,18 +13,19 @@
 // parts: the difference per thread, the callbacks' own time as timed in the page, and the
 // GPU process's difference (outside the renderer, for context).
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { allHours, piece, programme, waitFor } from '../test/support/air.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { testStation, type TestStation } from '../test/support/station.js';
+import { consoleProcs, onOff, TICK_MS, total, type Side } from './support/chromium-cpu.js';
+import { goal } from './support/goal.js';
 
 const run = promisify(execFile);
 const BLOCK_S = 5;
 const BLOCKS = 6;
 const FRAME_MS = 1000 / 60;
-const TICK_MS = 1000 / 100;
 
 /** Speech-like programme: two voiced partials and noise, about four syllables a second, with pauses. */
 async function speechLike(st: TestStation, seconds: number): Promise<string> {
@@ -36,38 +37,6 @@ async function speechLike(st: TestStation, seconds: number): Promise<string> {
   const expr = `${voice}*${syllables}*${pauses}`;
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${expr}|${expr}:s=48000:d=${seconds}`, '-c:a', 'libmp3lame', '-b:a', '192k', path.join(dir, 'programa.mp3')]);
   return 'media/audio/programa.mp3';
-}
-
-/** CPU ticks (user + system) of every thread of a process, by thread name. */
-async function threadTicks(pid: number): Promise<Map<string, number>> {
-  const out = new Map<string, number>();
-  const tids = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
-  for (const tid of tids) {
-    const stat = await readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8').catch(() => '');
-    if (!stat) continue;
-    const name = tid === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
-  }
-  return out;
-}
-
-function total(m: Map<string, number>): number {
-  let s = 0;
-  for (const v of m.values()) s += v;
-  return s;
-}
-
-function diff(a: Map<string, number>, b: Map<string, number>, into: Map<string, number>): void {
-  for (const [k, v] of b) into.set(k, (into.get(k) ?? 0) + v - (a.get(k) ?? 0));
-}
-
-interface Side {
-  frames: number;
-  wall: number;
-  renderer: Map<string, number>;
-  gpu: number;
-  inPage: Record<string, number>;
 }
 
 const st = await testStation();
@@ -83,41 +52,19 @@ try {
   await waitFor(async () => (await p.page.evaluate(() => (globalThis as any).talvora.state.playing)) === true, 10_000, 'programa al aire');
 
   // The console's renderer is the one that works while the programme plays; the others idle.
-  const cdp = await browser.newBrowserCDPSession();
-  const procs = ((await cdp.send('SystemInfo.getProcessInfo' as any)) as any).processInfo as Array<{ type: string; id: number }>;
-  const renderers = procs.filter((x) => x.type === 'renderer').map((x) => x.id);
-  const gpuPids = procs.filter((x) => x.type === 'GPU').map((x) => x.id);
-  const before = await Promise.all(renderers.map((pid) => threadTicks(pid).then(total)));
-  await p.page.waitForTimeout(3000);
-  const after = await Promise.all(renderers.map((pid) => threadTicks(pid).then(total)));
-  const busiest = after.map((v, i) => v - before[i]);
-  const pid = renderers[busiest.indexOf(Math.max(...busiest))];
-  const gpuTicks = async (): Promise<number> => (await Promise.all(gpuPids.map((g) => threadTicks(g).then(total)))).reduce((a, b) => a + b, 0);
-
-  const read = (): Promise<{ frames: number; cost: Record<string, number>; at: number }> =>
-    p.page.evaluate(() => {
-      const s = (globalThis as any).talvora.lab.tickStats;
-      return { frames: s.visible, cost: { ...s.cost }, at: performance.now() };
-    });
-  const sides: Record<'on' | 'off', Side> = {
-    on: { frames: 0, wall: 0, renderer: new Map(), gpu: 0, inPage: {} },
-    off: { frames: 0, wall: 0, renderer: new Map(), gpu: 0, inPage: {} },
-  };
-  for (let b = 0; b < 2 * BLOCKS; b++) {
-    const on = b % 4 === 0 || b % 4 === 3;
-    await p.page.evaluate((v) => (globalThis as any).talvora.lab.audioWork(v), on);
-    const [a, ta, ga] = await Promise.all([read(), threadTicks(pid), gpuTicks()]);
-    await p.page.waitForTimeout(BLOCK_S * 1000);
-    const [z, tz, gz] = await Promise.all([read(), threadTicks(pid), gpuTicks()]);
-    const side = sides[on ? 'on' : 'off'];
-    side.frames += z.frames - a.frames;
-    side.wall += (z.at - a.at) / 1000;
-    diff(ta, tz, side.renderer);
-    side.gpu += gz - ga;
-    for (const k of Object.keys(z.cost)) side.inPage[k] = (side.inPage[k] ?? 0) + z.cost[k] - (a.cost[k] ?? 0);
-  }
+  const procs = await consoleProcs(browser);
+  const sides = await onOff(procs, {
+    blocks: 2 * BLOCKS,
+    blockMs: BLOCK_S * 1000,
+    set: (on) => p.page.evaluate((v) => (globalThis as any).talvora.lab.audioWork(v), on),
+    read: () =>
+      p.page.evaluate(() => {
+        const s = (globalThis as any).talvora.lab.tickStats;
+        return { frames: s.visible as number, page: { ...s.cost } as Record<string, number> };
+      }),
+  });
   // The baseline is only a baseline if the switch held off exactly the audio work.
-  const held = ['tickVu', 'duckWatch'].filter((k) => (sides.off.inPage[k] ?? 0) > 0 || !((sides.on.inPage[k] ?? 0) > 0));
+  const held = ['tickVu', 'duckWatch'].filter((k) => (sides.off.page[k] ?? 0) > 0 || !((sides.on.page[k] ?? 0) > 0));
   if (held.length > 0) throw new Error(`el interruptor del trabajo de audio no separó: ${held.join(', ')}`);
   if (!(sides.off.frames > 0.9 * sides.on.frames)) throw new Error('sin el trabajo de audio el bucle de cuadros se detuvo');
   await p.page.evaluate(() => (globalThis as any).talvora.lab.audioWork(true));
@@ -125,7 +72,7 @@ try {
 
   const per = (ticks: number, s: Side): number => (ticks * TICK_MS) / s.frames;
   const { on, off } = sides;
-  console.log(`renderer pid ${pid}; ${on.frames} frames in ${on.wall.toFixed(1)} s with the audio work on (${(on.frames / on.wall).toFixed(1)}/s), ${off.frames} in ${off.wall.toFixed(1)} s off`);
+  console.log(`renderer pid ${procs.renderer}; ${on.frames} frames in ${on.wall.toFixed(1)} s with the audio work on (${(on.frames / on.wall).toFixed(1)}/s), ${off.frames} in ${off.wall.toFixed(1)} s off`);
   console.log('renderer CPU per display frame, ms (on / off / difference):');
   const names = [...new Set([...on.renderer.keys(), ...off.renderer.keys()])];
   const rows = names
@@ -137,12 +84,12 @@ try {
   const cpuOff = per(total(off.renderer), off);
   const work = cpuOn - cpuOff;
   console.log(`  ${'all threads'.padEnd(18)} ${cpuOn.toFixed(3)} / ${cpuOff.toFixed(3)} / ${work.toFixed(3)}`);
-  const own = (name: string): number => (on.inPage[name] ?? 0) / on.frames;
+  const own = (name: string): number => (on.page[name] ?? 0) / on.frames;
   console.log(`callbacks as timed in the page: tickVu (level bar, meter, who speaks) ${own('tickVu').toFixed(4)} ms/frame, duckWatch ${own('duckWatch').toFixed(4)} ms/frame`);
   const mainDiff = per(on.renderer.get('main') ?? 0, on) - per(off.renderer.get('main') ?? 0, off);
   console.log(`main thread beyond the callbacks (style, layout, paint and commit of their DOM writes): ${(mainDiff - own('tickVu') - own('duckWatch')).toFixed(3)} ms/frame`);
-  console.log(`GPU process (outside the renderer): ${per(on.gpu, on).toFixed(3)} / ${per(off.gpu, off).toFixed(3)} / ${(per(on.gpu, on) - per(off.gpu, off)).toFixed(3)} ms/frame`);
-  console.log(`console audio work, renderer CPU per frame / 16.7 ms frame: ${(work / FRAME_MS).toFixed(4)} (goal < 0.05)`);
+  console.log(`GPU process (outside the renderer): ${per(total(on.gpu), on).toFixed(3)} / ${per(total(off.gpu), off).toFixed(3)} / ${(per(total(on.gpu), on) - per(total(off.gpu), off)).toFixed(3)} ms/frame`);
+  goal('trabajo de audio de la consola, CPU del renderer por cuadro / cuadro de 16,7 ms', work / FRAME_MS, '<', 0.05, 4);
   await p.close();
 } finally {
   await browser.close();

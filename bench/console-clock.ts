@@ -6,6 +6,7 @@
 // spot and hour checks all change), and each tick ends by forcing the layout it caused.
 import { launchBrowser, openPage, consoleReady } from '../test/support/browser.js';
 import { testStation } from '../test/support/station.js';
+import { goal } from './support/goal.js';
 
 const RUNDOWNS = 50;
 const ENTRIES = 40;
@@ -104,8 +105,7 @@ try {
   console.log(`Reloj de la consola: ${result.rundowns} escaletas de ${result.entries} piezas, ${BATCHES * PER_BATCH} ticks de un segundo cada uno, con el diseño forzado tras cada tick`);
   console.log(`  tick sin cambio de la instantánea: mediana ${quiet.toFixed(4)} ms → ${(quiet / PERIOD_MS).toFixed(5)} del período de ${PERIOD_MS} ms`);
   console.log(`  tick que envía la instantánea:   mediana ${posting.toFixed(4)} ms → ${(posting / PERIOD_MS).toFixed(5)} del período`);
-  console.log(`  objetivo: < 0.01 → ${Math.max(quiet, posting) / PERIOD_MS < 0.01 ? 'cumple' : 'NO cumple'}`);
-  if (Math.max(quiet, posting) / PERIOD_MS >= 0.01) process.exitCode = 1;
+  goal(`tick más caro / período de ${PERIOD_MS} ms`, Math.max(quiet, posting) / PERIOD_MS, '<', 0.01, 5);
 } finally {
   await browser.close();
   await st.close();

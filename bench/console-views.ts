@@ -1,16 +1,19 @@
 // Repaints of the programming views in Chromium against a real station, as ratios to the
 // 16.7 ms display frame: the rundown list of 200 entries (goal < 0.5), the library lists
-// of 2,000 items (goal < 1), and one search keystroke in a library of 10,000 items, from
-// the typed character to the painted list through the server's filtered listing (goal < 2).
+// of 2,000 items (goal < 1), and one search keystroke in a library of 50,000 items, from
+// the typed character to the painted list (goal < 2). The console holds the whole library
+// and filters it itself, so a keystroke asks the server nothing.
 // Each repaint is timed with the layout it causes (a forced reflow), as the frame pays it.
 import type { Page } from 'playwright-core';
 import { RECORDS } from '../lib/records.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { putRecord, testStation, type TestStation } from '../test/support/station.js';
 import { median } from './support.js';
+import { goal } from './support/goal.js';
 
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 60;
+const SEARCHED = 50_000;
 const KINDS = ['audio', 'audio', 'audio', 'separador', 'avance', 'spot', 'cable', 'video'];
 const WORDS = ['puerto', 'ruta', 'intendente', 'clima', 'mercado', 'escuela', 'hospital', 'fútbol', 'lluvia', 'tránsito'];
 
@@ -95,8 +98,6 @@ function keystrokes(page: Page, texts: string[]): Promise<Array<{ ms: number; ro
   }, texts);
 }
 
-const ratio = (ms: number): string => (ms / FRAME_MS).toFixed(3);
-
 const browser = await launchBrowser();
 const st = await testStation();
 try {
@@ -118,7 +119,7 @@ try {
   const rowsLib = await page.$$eval('#libRows > li[data-id], #libAudio > li[data-id], #libVideo > li[data-id]', (r: unknown[]) => r.length);
   await page.context().close();
 
-  await putRecord(st, RECORDS.library, { items: library(10_000) });
+  await putRecord(st, RECORDS.library, { items: library(SEARCHED) });
   page = await open(st, browser);
   // Every text changes the list (a keystroke whose list stays the same repaints nothing to wait for).
   const typed = ['n', 'no', 'not', 'nota', 'nota 1', 'nota 12', 'nota 123', 'c', 'cl', 'cli', 'clim', 'clima', 'clima r', 'e', 'es', 'esc', 'escu', 'h', 'ho', 'hos'];
@@ -127,10 +128,14 @@ try {
   const key = median(keys.map((k) => k.ms));
   await page.context().close();
 
-  console.log(`Escaleta de ${rowsRd} piezas, repintado completo: mediana ${rd.toFixed(2)} ms → ${ratio(rd)} del cuadro de 16,7 ms (objetivo < 0,5: ${rd / FRAME_MS < 0.5 ? 'cumple' : 'NO cumple'})`);
-  console.log(`Biblioteca de 2.000 piezas (las tres listas dibujan ${rowsLib} filas en vista y margen), repintado completo: mediana ${lib.toFixed(2)} ms → ${ratio(lib)} del cuadro (objetivo < 1: ${lib / FRAME_MS < 1 ? 'cumple' : 'NO cumple'})`);
+  console.log(`escaleta de ${rowsRd} piezas, repintado completo: mediana ${rd.toFixed(2)} ms`);
+  console.log(`biblioteca de 2.000 piezas (las tres listas dibujan ${rowsLib} filas en vista y margen), repintado completo: mediana ${lib.toFixed(2)} ms`);
   const matches = keys.map((k) => k.matches);
-  console.log(`Tecla en la búsqueda con 10.000 piezas (de la tecla a la lista pintada; ${Math.min(...matches)}–${Math.max(...matches)} coincidencias): mediana ${key.toFixed(2)} ms → ${ratio(key)} cuadros (objetivo < 2: ${key / FRAME_MS < 2 ? 'cumple' : 'NO cumple'})`);
+  const times = keys.map((k) => k.ms).sort((a, b) => a - b);
+  console.log(`tecla en la búsqueda con ${SEARCHED.toLocaleString('es')} piezas, de la tecla a la lista pintada (${Math.min(...matches)}–${Math.max(...matches)} coincidencias): mediana ${key.toFixed(2)} ms, peor ${times[times.length - 1]!.toFixed(2)} ms`);
+  goal('repintado de la escaleta / cuadro de 16,7 ms', rd / FRAME_MS, '<', 0.5);
+  goal('repintado de la biblioteca / cuadro', lib / FRAME_MS, '<', 1);
+  goal('tecla en la búsqueda / cuadro', key / FRAME_MS, '<', 2);
 } finally {
   await browser.close();
   await st.close();

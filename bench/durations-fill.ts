@@ -1,12 +1,13 @@
 // A durations fill over 200 library files in a library of 10,000 items while GET
 // /api/health is sampled every 20 ms: the worst sample as a ratio to the idle median, and
-// the worst sample itself. Goal: no sample at or above 50 ms.
+// the worst sample itself. Goal: no sample at or above 50 ms (worst / 50 ms < 1).
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { closeAgent, median, sampleHealth, startChild, timed } from './support.js';
+import { goal } from './support/goal.js';
 
 const FILES = 200;
 const EVERY_MS = 20;
@@ -64,9 +65,8 @@ try {
   console.log(`  reposo: mediana         ${idleMedian.toFixed(2)} ms (${idle.length} muestras)`);
   console.log(`  durante: mediana        ${median(during).toFixed(2)} ms, peor ${worst.toFixed(2)} ms (${during.length} muestras)`);
   console.log(`  peor / mediana en reposo = ${(worst / idleMedian).toFixed(1)}`);
-  console.log(`  peor muestra = ${worst.toFixed(1)} ms  (meta: ninguna de ${GOAL_MS} ms o más) ${worst < GOAL_MS ? 'CUMPLE' : 'NO CUMPLE'}`);
   if (ans.filled !== FILES) throw new Error(`se esperaban ${FILES} duraciones, hubo ${ans.filled}`);
-  process.exitCode = worst < GOAL_MS ? 0 : 1;
+  goal(`peor muestra (${worst.toFixed(1)} ms) / ${GOAL_MS} ms`, worst / GOAL_MS, '<', 1);
 } finally {
   closeAgent();
   await st.stop();

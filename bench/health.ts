@@ -10,6 +10,7 @@ import { startChild } from './support.js';
 import { fmt, freePort } from './support/run.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { goal } from './support/goal.js';
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -67,13 +68,12 @@ try {
   const b = base.reduce((a, b2) => a + b2) / base.length;
   console.log(`GET /api/health: ${fmt(o, 0)} req/s; bare node:http: ${fmt(b, 0)} req/s`);
   const ratio = o / b;
-  console.log(`throughput ratio (health / bare): ${fmt(ratio)}  (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'ok' : 'under the goal'}`);
   const locator = await locatorInside();
   const perOurs = 1e6 / o;
   const perBare = 1e6 / b;
   console.log(`per answer at full load: health ${fmt(perOurs, 1)} µs, bare ${fmt(perBare, 1)} µs`);
   console.log(`  of which the FFmpeg locator, timed inside the station: ${fmt(locator, 1)} µs; the rest of the frame: ${fmt(perOurs - perBare - locator, 1)} µs`);
-  if (ratio < GOAL) process.exitCode = 1;
+  goal('caudal de /api/health / node:http pelado', ratio, '≥', GOAL, 2);
 } finally {
   bare.kill();
   await station.stop();

@@ -5,6 +5,7 @@ import { allHours, piece, programme, stationTone, waitFor } from '../test/suppor
 import { startDesktop } from '../test/support/desktop.js';
 import { openHiddenable, type Report } from '../test/support/hidden-page.js';
 import { testStation } from '../test/support/station.js';
+import { goal } from './support/goal.js';
 
 const SPAN_MS = 10_000;
 
@@ -28,7 +29,7 @@ try {
   await page.minimise();
   const hidden = await span('hidden');
   console.log(`duck watcher visible: ${visible.rate.toFixed(1)}/s, hidden: ${hidden.rate.toFixed(1)}/s; clock ticks hidden: ${hidden.clock.toFixed(2)}/s`);
-  console.log(`hidden / visible duck watcher rate: ${(hidden.rate / visible.rate).toFixed(3)} (goal ≥ 0.3)`);
+  goal('vigía del ducking oculta / visible', hidden.rate / visible.rate, '≥', 0.3);
 } finally {
   await page.close();
   await st.close();

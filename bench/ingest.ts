@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chunksOf, liveWebm } from '../test/support/encoders.js';
 import { startIcecast } from '../test/support/peers.js';
 import { mb, median, procStatus, startChild } from './support.js';
+import { goal, holds } from './support/goal.js';
 
 const PERIOD_MS = 250;
 const WARM_S = 5;
@@ -82,14 +83,12 @@ try {
   const med = median(times);
   const tail = p99(times);
   const growth = rssEnd / rssStart - 1;
-  const ok = failures.length === 0 && mounted && tail / PERIOD_MS < P99_GOAL && growth <= GROWTH_GOAL;
   console.log(`Ingesta al encoder MP3 → Icecast local: ${times.length} trozos de ${PERIOD_MS} ms en ${MEASURED_S} s (tras ${WARM_S} s de calentamiento)`);
   console.log(`  mediana  ${med.toFixed(2)} ms = ${(med / PERIOD_MS).toFixed(4)} del período`);
-  console.log(`  p99      ${tail.toFixed(2)} ms = ${(tail / PERIOD_MS).toFixed(4)} del período  (meta: < ${P99_GOAL})`);
-  console.log(`  memoria  ${mb(rssStart)} al empezar, ${mb(rssEnd)} al terminar: ${(rssEnd / rssStart).toFixed(3)} del inicio  (meta: ≤ ${(1 + GROWTH_GOAL).toFixed(2)})`);
-  console.log(`  montura /bench en Icecast al final: ${mounted ? 'sí' : 'no'}; pedidos fallidos: ${failures.length}`);
-  console.log(ok ? 'CUMPLE' : 'NO CUMPLE');
-  process.exitCode = ok ? 0 : 1;
+  holds('montura /bench en Icecast al final', mounted);
+  holds(`todos los trozos aceptados (${failures.length} fallidos)`, failures.length === 0);
+  goal(`memoria: ${mb(rssStart)} al empezar, ${mb(rssEnd)} al terminar; final / inicio`, rssEnd / rssStart, '≤', 1 + GROWTH_GOAL);
+  goal(`p99 de la escritura (${tail.toFixed(2)} ms) / período de ${PERIOD_MS} ms`, tail / PERIOD_MS, '<', P99_GOAL, 4);
 } finally {
   agent.destroy();
   await st.stop();

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { closeAgent, median, sampleHealth, startChild, timed } from './support.js';
+import { goal } from './support/goal.js';
 
 const MINUTES = 60;
 const EVERY_MS = 20;
@@ -80,10 +81,9 @@ try {
   console.log(`Medición de sonoridad a la entrada: programa de ${(duration / 60).toFixed(1)} min, ${(size / 1024 / 1024).toFixed(1)} MB`);
   console.log(`  subida (guardar, duración, sello)  ${uploadSecs.toFixed(1)} s`);
   console.log(`  de la entrada a las cifras          ${measureSecs.toFixed(1)} s  (${item.lufs} LUFS, LRA ${item.lra} LU, pico ${item.truePeak} dBTP)`);
-  console.log(`  medición / duración = ${ratio.toFixed(4)}  (meta < ${GOAL_RATIO}) ${ratio < GOAL_RATIO ? 'CUMPLE' : 'NO CUMPLE'}`);
   console.log(`  GET /api/health: reposo mediana ${median(idle).toFixed(2)} ms; durante mediana ${median(during).toFixed(2)} ms, peor ${worst.toFixed(1)} ms (${during.length} muestras)`);
-  console.log(`  peor muestra = ${worst.toFixed(1)} ms  (meta: ninguna sobre ${GOAL_MS} ms) ${worst <= GOAL_MS ? 'CUMPLE' : 'NO CUMPLE'}`);
-  process.exitCode = ratio < GOAL_RATIO && worst <= GOAL_MS ? 0 : 1;
+  goal(`peor muestra de /api/health (${worst.toFixed(1)} ms) / ${GOAL_MS} ms`, worst / GOAL_MS, '≤', 1);
+  goal('medición / duración', ratio, '<', GOAL_RATIO, 4);
 } finally {
   closeAgent();
   await st.stop();

@@ -6,6 +6,7 @@ import { programme } from '../test/support/air.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { EBU_CASES, ebuSignal } from '../test/support/ebu.js';
 import { testStation } from '../test/support/station.js';
+import { goal } from './support/goal.js';
 
 const st = await testStation();
 const browser = await launchBrowser();
@@ -14,12 +15,14 @@ try {
   await programme(st, {});
   const p = await openPage(browser, st, '/');
   if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
+  const errors: number[] = [];
   for (let k = 0; k < EBU_CASES.length; k++) {
     const r = await p.page.evaluate((f) => (globalThis as any).talvora.lab.meterFile('/' + f, { volume: 100, limiter: false }), files[k]);
     const err = r.i - EBU_CASES[k].want;
-    const ratio = k < 2 ? `, |error| / 0.1 LU: ${(Math.abs(err) / 0.1).toFixed(2)} (goal ≤ 1)` : '';
-    console.log(`case ${k + 1}: I ${r.i.toFixed(2)} LUFS (published ${EBU_CASES[k].want.toFixed(1)}), error ${err >= 0 ? '+' : ''}${err.toFixed(2)} LU, LRA ${r.lra.toFixed(1)}, TP ${r.tp.toFixed(1)}${ratio}`);
+    if (k < 2) errors.push(Math.abs(err));
+    console.log(`case ${k + 1}: I ${r.i.toFixed(2)} LUFS (published ${EBU_CASES[k].want.toFixed(1)}), error ${err >= 0 ? '+' : ''}${err.toFixed(2)} LU, LRA ${r.lra.toFixed(1)}, TP ${r.tp.toFixed(1)}`);
   }
+  errors.forEach((e, k) => goal(`caso ${k + 1} de EBU Tech 3341: |error| / 0,1 LU`, e / 0.1, '≤', 1, 2));
   await p.close();
 } finally {
   await browser.close();

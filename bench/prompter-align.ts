@@ -11,6 +11,7 @@ import { alignHeard, splitScript } from '../lib/prompter.js';
 import { launchBrowser, openPage } from '../test/support/browser.js';
 import { installSpeech } from '../test/support/speech.js';
 import { testStation } from '../test/support/station.js';
+import { goal } from './support/goal.js';
 
 const WORDS = 3000;
 const FRAME_MS = 1000 / 60;
@@ -138,7 +139,7 @@ try {
   console.log(`                                    máximo  ${max.toFixed(3)} ms → ${(max / FRAME_MS).toFixed(4)}`);
   console.log(`  resultados de más de 1 ms: ${slow.length ? slow.join(", ") : "ninguno"}`);
   console.log(`  cuadro medido en la misma página: ${result.frame.toFixed(2)} ms (p99 / cuadro medido ${(p99 / result.frame).toFixed(4)})`);
-  console.log(`  objetivo: p99 < 0.1 del cuadro → ${p99 / FRAME_MS < 0.1 ? 'cumple' : 'NO cumple'}`);
+  goal('p99 del paso de alineación / cuadro de 16,7 ms', p99 / FRAME_MS, '<', 0.1, 4);
 } finally {
   await browser.close();
   await st.close();

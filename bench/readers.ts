@@ -4,6 +4,7 @@
 import { parseFeed } from '../lib/formats/feed.js';
 import { parseMos } from '../lib/formats/mos.js';
 import { fmt } from './support/run.js';
+import { goal } from './support/goal.js';
 
 const MB = 1024 * 1024;
 
@@ -61,4 +62,4 @@ for (const [name, run, make] of CASES) {
   worst = Math.max(worst, ratio);
   console.log(`${name}: 2 MB ${fmt(a, 1)} ms, 4 MB ${fmt(b, 1)} ms, ratio ${fmt(ratio)}`);
 }
-console.log(`worst ratio of 4 MB to 2 MB: ${fmt(worst)}  (goal ≤ 2.5; linear is 2)`);
+goal('peor tiempo de 4 MB / 2 MB (lineal: 2)', worst, '≤', 2.5, 2);

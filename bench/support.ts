@@ -62,18 +62,19 @@ export async function resetPeak(pid: number): Promise<boolean> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
 
-/** One request to the station; resolves with its status and the time it took in ms. */
-export function timed(port: number, method: string, target: string): Promise<{ status: number; ms: number; body: string }> {
+/** One request to the station (with a JSON body when given); resolves with its status and the time it took in ms. */
+export function timed(port: number, method: string, target: string, body?: string): Promise<{ status: number; ms: number; body: string }> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
-    const req = request({ host: '127.0.0.1', port, method, path: target, agent }, (res) => {
+    const headers = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) };
+    const req = request({ host: '127.0.0.1', port, method, path: target, agent, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Number(process.hrtime.bigint() - t0) / 1e6, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

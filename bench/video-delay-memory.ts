@@ -7,6 +7,7 @@ import { launchBrowser, openPage, consoleReady } from '../test/support/browser.j
 import { startRtmp } from '../test/support/peers.js';
 import { testStation } from '../test/support/station.js';
 import { browserPss } from './support/chromium-pss.js';
+import { goal } from './support/goal.js';
 
 const RUN_S = 60;
 const DELAY_S = 12;
@@ -43,7 +44,8 @@ try {
   for (const delay of [7, DELAY_S]) {
     const with_ = await run(delay);
     const perSecond = (with_.pss - none.pss) / delay;
-    console.log(`delay ${delay} s adds ${((with_.pss - none.pss) / MB).toFixed(0)} MiB, ${(perSecond / MB).toFixed(1)} MiB per second of delay; ratio ${(perSecond / I420_SECOND).toFixed(2)}${delay === DELAY_S ? ' (goal < 1.5)' : ''}`);
+    console.log(`delay ${delay} s adds ${((with_.pss - none.pss) / MB).toFixed(0)} MiB, ${(perSecond / MB).toFixed(1)} MiB per second of delay; ratio ${(perSecond / I420_SECOND).toFixed(2)}`);
+    if (delay === DELAY_S) goal(`memoria por segundo de demora (${DELAY_S} s) / un segundo de 720p I420 a 30 fps`, perSecond / I420_SECOND, '<', 1.5, 2);
   }
 } finally {
   await st.close();
