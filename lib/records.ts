@@ -617,7 +617,7 @@ export function readAudience(raw: unknown): AudienceRecord {
   };
 }
 export interface AutodjRecord {
-  played: string[];
+  played: readonly string[];
   cycle: number;
 }
 

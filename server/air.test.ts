@@ -117,7 +117,7 @@ test('a piece aired makes one as-run row, the now state and the AutoDJ mark, wit
   const entry = { id: 'p1', title: 'Titulares', kind: 'audio', path: 'media/audio/t.mp3', description: 'nota' };
   const a = await st.call('POST', '/api/air/piece', { body: { player: 'deck', entry, next: { id: 'p2', title: 'Clima' }, auto: true, startedAt: T0 - 400 } });
   assert.deepEqual(withoutId(a.json.row), { at: new Date(T0 - 400).toISOString(), title: 'Titulares', kind: 'audio' });
-  assert.deepEqual(a.json.autodj, { played: ['p1'], cycle: 0 });
+  assert.deepEqual(a.json.autodj, { cycle: 0 });
   await ev.next((e) => e.type === 'asrun');
   assert.deepEqual(ev.events.map((e) => e.type), ['now', 'asrun']);
   assert.deepEqual(ev.events[0].now, { playing: true, item: entry, next: { id: 'p2', title: 'Clima' } });

@@ -5,9 +5,8 @@
 // after its start, and after a DUMP the title of what the air carries again.
 import type { AirPieceAnswer } from '../lib/api/live.js';
 import { airingTitle, keptPieces, PIECE_TITLE_MAX, pieceRow, pieceStartMs, type AirPiece, type TitleDue } from '../lib/air-piece.js';
-import { mark } from '../lib/autodj/index.js';
 import { appliedDelaySec } from '../lib/programme/encoder-feed.js';
-import { type AutodjRecord, type NowState, RECORDS } from '../lib/records.js';
+import { type NowState, RECORDS } from '../lib/records.js';
 import { spotLeft } from '../lib/traffic.js';
 import { cut, isObj, text } from '../lib/values.js';
 import { appendAsRun } from './asrun.js';
@@ -152,8 +151,7 @@ export async function airPiece(station: Station, p: AirPiece): Promise<AirPieceA
     station.hub.send({ type: 'now', now });
   }
   const row = spot ? spot.row : await appendAsRun(station, { ...pieceRow(p, at), ...(await aired(station, p.id)).fields });
-  let autodj: AutodjRecord | undefined;
-  if (deck && p.auto && p.id !== '') autodj = await station.store.update(RECORDS.autodj, (cur) => (cur.played.includes(p.id) ? undefined : mark(cur, p.id)));
+  const autodj = deck && p.auto && p.id !== '' ? await station.store.autodj.change('mark', { id: p.id }) : undefined;
   const due = deck ? await station.titles.pieceStarted(start, p.title) : null;
   return {
     ok: true,

@@ -14,7 +14,7 @@ import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigSeed } from '../lib/records.js';
 import { deepFreeze, lookAt, parseRecord, readBytes, replaceFile, type FileLook } from './record-file.js';
-import { ownedOf, type Memo, type Operations, type Owned } from './record-ops.js';
+import { ownedOf, type Memo, type Operations, type Owned, type Read } from './record-ops.js';
 import { answerLayout, fileLayout, sameBytes, select, serialise, type Serial } from './record-serial.js';
 
 export interface WorkerInit {
@@ -86,6 +86,8 @@ class Kept {
     dir: string,
     private readonly seed: ConfigSeed,
     private readonly answersDir: string,
+    /** The keeper's other records, by file name, for changes that read them. */
+    private readonly others: (file: string) => Kept,
   ) {
     this.file = path.join(dir, owned.kind.file);
   }
@@ -208,8 +210,10 @@ class Kept {
 
   private async batch(batch: Change[]): Promise<void> {
     let base: Version;
+    let read: Read;
     try {
       base = await this.current();
+      read = await this.reader();
     } catch (err) {
       for (const c of batch) c.done(failure(c.req.id, err));
       return;
@@ -220,7 +224,7 @@ class Kept {
       try {
         const fn = this.owned.ops.changes[c.req.op];
         if (!fn) throw new Error(`sin cambio ${c.req.op}`);
-        const got = fn(value, c.req.args);
+        const got = fn(value, c.req.args, read);
         if (got.next !== undefined) value = got.next;
         outs.push({ c, ok: true, answer: got.answer });
       } catch (err) {
@@ -242,6 +246,20 @@ class Kept {
       if (o.ok && failed === undefined) o.c.done({ id: o.c.req.id, ok: true, value: o.answer, state: this.state() });
       else o.c.done(failure(o.c.req.id, o.ok ? failed : o.err));
     }
+  }
+
+  /** The other records this one's changes read, each as its version on disk now. */
+  private async reader(): Promise<Read> {
+    const versions = new Map<string, { k: Kept; v: Version }>();
+    for (const kind of this.owned.reads ?? []) {
+      const k = this.others(kind.file);
+      versions.set(kind.file, { k, v: await k.current() });
+    }
+    return <T>(kind: { file: string }): { value: T; memo: Memo } => {
+      const got = versions.get(kind.file);
+      if (!got) throw new Error(`${kind.file} no se lee desde ${path.basename(this.file)}`);
+      return { value: got.v.value as T, memo: got.k.memo(got.v) };
+    };
   }
 
   /** Write the changed record; once it is on disk, it is the current version, its new items as read back from their text. */
@@ -300,7 +318,7 @@ function serve(init: WorkerInit, send: (r: Reply) => void): (req: Request) => vo
     if (!k) {
       const owned = ownedOf(file);
       if (!owned) throw new Error(`${file} no lo guarda el proceso de registros`);
-      k = new Kept(owned as Owned<Rec, Operations<Rec>>, init.dir, init.seed, init.answers);
+      k = new Kept(owned as Owned<Rec, Operations<Rec>>, init.dir, init.seed, init.answers, keptOf);
       kept.set(file, k);
     }
     return k;

@@ -2,13 +2,13 @@
 // named changes, queries and answers, pure functions over the record that run inside the
 // keeper. The event loop sends a name and small arguments and gets back a small value, or
 // the file of an answer's bytes; it never holds, parses or serialises the record.
-import { eligiblePool, pick, type PickOptions, type PickResult } from '../lib/autodj/index.js';
+import { eligiblePool, pick, type PickOptions } from '../lib/autodj/index.js';
 import { filterIndices, hasLoudness, patchItem, wantsLoudness } from '../lib/library.js';
 import { archiveMatcher, asRunCsvLines, firstMatches, rowsIn } from '../lib/asrun.js';
 import { bxfEvents } from '../lib/formats/bxf.js';
 import type { CsvForm } from '../lib/formats/csv.js';
-import { type AsRunRecord, type AsRunRow, type AutodjRecord, FAMILIES, type LibraryItem, type LibraryRecord, RECORDS, type RecordKind } from '../lib/records.js';
-import type { Obj } from '../lib/values.js';
+import { type AsRunRecord, type AsRunRow, type AutodjRecord, FAMILIES, type LibraryItem, type LibraryRecord, readAutodj, RECORDS, type RecordKind } from '../lib/records.js';
+import { text, type Obj } from '../lib/values.js';
 import type { FileMark } from './media/ffmpeg.js';
 import { resolveMediaPath } from './media/paths.js';
 
@@ -32,9 +32,14 @@ export interface Selection {
   after: string;
 }
 
+/** Another record the keeper keeps, as its version on disk now: its value and that version's memo. */
+export interface Read {
+  <T>(kind: RecordKind<T>): { value: T; memo: Memo };
+}
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- each operation names its own arguments */
 export interface Operations<T> {
-  changes: Record<string, (rec: T, args: any) => Changed<T, unknown>>;
+  changes: Record<string, (rec: T, args: any, read: Read) => Changed<T, unknown>>;
   queries: Record<string, (rec: T, args: any, memo: Memo) => unknown>;
   answers: Record<string, (rec: T, args: any, memo: Memo) => Selection>;
 }
@@ -43,6 +48,8 @@ export interface Owned<T, O extends Operations<T>> {
   kind: RecordKind<T>;
   /** The field that holds the list, serialised item by item. */
   list: keyof T & string;
+  /** Other kept records its changes read (through `read`), looked at before each group of changes. */
+  reads?: readonly RecordKind<unknown>[];
   ops: O;
 }
 
@@ -143,9 +150,6 @@ const LIBRARY_OPS = {
       durations: lib.items.filter((it) => !hasDuration(it) && typeof it.path === 'string' && it.path !== '').map(({ id, path, probeFailed }) => ({ id, path, probeFailed })),
       loudness: lib.items.filter(wantsLoudness).map(({ id, path, kind }) => ({ id, path, kind })),
     }),
-    /** AutoDJ's pick over the eligible pieces under the rotation given; the pool is kept per version and options. */
-    pick: (lib: LibraryRecord, a: { opts: PickOptions; rotation: AutodjRecord }, memo: Memo): PickResult<LibraryItem> =>
-      pick(memo(`pool ${JSON.stringify(a.opts)}`, () => eligiblePool(lib.items, a.opts)), a.rotation),
   },
   answers: {
     /** GET /api/library: the items the query keeps, and the size of the whole library. */
@@ -158,6 +162,58 @@ const LIBRARY_OPS = {
 } satisfies Operations<LibraryRecord>;
 
 export const LIBRARY: Owned<LibraryRecord, typeof LIBRARY_OPS> = { kind: RECORDS.library, list: 'items', ops: LIBRARY_OPS };
+
+/** The played list of a rotation as a set, made once per list (lists are never changed once made). */
+const airedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function aired(rec: AutodjRecord): ReadonlySet<string> {
+  let set = airedSets.get(rec.played);
+  if (!set) airedSets.set(rec.played, (set = new Set(rec.played)));
+  return set;
+}
+
+/** The rotation's answer: `{"ok":true,"played":[…],"cycle":n}` with anything given before its played list. */
+function rotationAnswer(rec: AutodjRecord, head: string): Selection {
+  return { before: `{"ok":true,${head}"played":[`, pick: null, after: `],"cycle":${rec.cycle}}` };
+}
+
+const AUTODJ_OPS = {
+  changes: {
+    /** A piece aired: its id appended once per cycle. */
+    mark: (rec: AutodjRecord, a: { id: unknown }): Changed<AutodjRecord, { cycle: number }> => {
+      const id = text(a.id);
+      return { next: id === '' || aired(rec).has(id) ? undefined : { played: [...rec.played, id], cycle: rec.cycle }, answer: { cycle: rec.cycle } };
+    },
+    /** A state body: `played` and/or `cycle` replace the stored ones. */
+    replace: (rec: AutodjRecord, a: { played?: unknown[]; cycle?: unknown }): Changed<AutodjRecord, null> => ({
+      next: readAutodj({ played: a.played ?? rec.played, cycle: 'cycle' in a ? a.cycle : rec.cycle }),
+      answer: null,
+    }),
+    /**
+     * The next piece: over the pool sent (entries the console chose) or else over the stored
+     * library's eligible pieces, kept per library version and options. The rotation is
+     * written only when the pick turns the cycle.
+     */
+    pick: (rec: AutodjRecord, a: { opts: PickOptions; pool?: readonly unknown[] }, read: Read): Changed<AutodjRecord, { entry: unknown }> => {
+      let pool = a.pool;
+      if (!pool) {
+        const lib = read(RECORDS.library);
+        pool = lib.memo(`pool ${JSON.stringify(a.opts)}`, () => eligiblePool(lib.value.items, a.opts));
+      }
+      const got = pick(pool, rec, aired(rec));
+      return { next: got.played === rec.played && got.cycle === rec.cycle ? undefined : { played: got.played, cycle: got.cycle }, answer: { entry: got.entry } };
+    },
+  },
+  queries: {},
+  answers: {
+    /** GET /api/autodj, and the answer of a mark or a state. */
+    rotation: (rec: AutodjRecord): Selection => rotationAnswer(rec, ''),
+    /** A pick's answer: the picked id and entry (the entry only when it has a media path), then the rotation. */
+    picked: (rec: AutodjRecord, a: { id: string | null; item: unknown }): Selection => rotationAnswer(rec, `"id":${JSON.stringify(a.id)},"item":${JSON.stringify(a.item ?? null)},`),
+  },
+} satisfies Operations<AutodjRecord>;
+
+/** The AutoDJ rotation: its played list grows with the library, and a pick reads the library. */
+export const AUTODJ: Owned<AutodjRecord, typeof AUTODJ_OPS> = { kind: RECORDS.autodj, list: 'played', reads: [RECORDS.library], ops: AUTODJ_OPS };
 
 /** What a span of an as-run export asks of a month: its rows within the span, less those still in "asrun.json". */
 export interface MonthSpan {
@@ -198,7 +254,10 @@ export function asrunMonth(key: string): Owned<AsRunRecord, AsRunMonthOps> {
 }
 
 /** Every record the keeper keeps, by file name. */
-export const OWNED: ReadonlyMap<string, Owned<any, Operations<any>>> = new Map([[LIBRARY.kind.file, LIBRARY]]);
+export const OWNED: ReadonlyMap<string, Owned<any, Operations<any>>> = new Map<string, Owned<any, Operations<any>>>([
+  [LIBRARY.kind.file, LIBRARY],
+  [AUTODJ.kind.file, AUTODJ],
+]);
 
 /** The keeper's record of a file: one of OWNED, or a record of a family it keeps; undefined for the others. */
 export function ownedOf(file: string): Owned<any, Operations<any>> | undefined {

@@ -20,10 +20,10 @@ import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AsRunRecord, ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
+import type { AsRunRecord, AutodjRecord, ConfigSeed, LibraryRecord, RecordKind } from '../lib/records.js';
 import { isObj, type Obj } from '../lib/values.js';
 import { deepFreeze, lookAt, readBytes, recordJson, replaceFile } from './record-file.js';
-import { asrunMonth, type AsRunMonthOps, LIBRARY, ownedOf, type Operations, type Owned } from './record-ops.js';
+import { asrunMonth, type AsRunMonthOps, AUTODJ, LIBRARY, ownedOf, type Operations, type Owned } from './record-ops.js';
 import type { AnswerFile, Ask, Reply, Request, VersionState, WorkerInit } from './record-keeper.js';
 
 export { deepFreeze, recordJson } from './record-file.js';
@@ -156,6 +156,8 @@ export class Store {
   /** The library, kept by the record keeper. */
   readonly library: KeptRecord<LibraryRecord, (typeof LIBRARY)['ops']>;
   private readonly months = new Map<string, KeptRecord<AsRunRecord, AsRunMonthOps>>();
+  /** The AutoDJ rotation, kept by the record keeper beside the library its picks read. */
+  readonly autodj: KeptRecord<AutodjRecord, (typeof AUTODJ)['ops']>;
 
   constructor(
     readonly dir: string,
@@ -163,6 +165,7 @@ export class Store {
     private readonly seed: ConfigSeed,
   ) {
     this.library = new KeptRecord(this, LIBRARY);
+    this.autodj = new KeptRecord(this, AUTODJ);
   }
 
   /** One month's as-run record ("YYYY-MM"), kept by the record keeper. */

@@ -57,8 +57,11 @@ export interface AirPieceAnswer {
   row: AsRunRow;
   /** When the title goes to Icecast (ISO 8601), or null when this piece changes no title (a cart). */
   titleAt: string | null;
-  /** The rotation after the mark, when the piece aired in Auto. */
-  autodj?: AutodjRecord;
+  /**
+   * The rotation's cycle after the mark, when the piece aired in Auto (its played list is
+   * the caller's copy with this piece; GET /api/autodj gives the whole list).
+   */
+  autodj?: Pick<AutodjRecord, 'cycle'>;
   /** The spot's count after this airing, for a scheduled spot. */
   spot?: { id: string; aired: number; left: number };
 }

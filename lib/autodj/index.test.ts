@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { eligiblePool, idPool, isEligible, mark, pick, pickOptions, type PickOptions } from './index.js';
-import { readAutodj } from '../records.js';
+import { readAutodj, type AutodjRecord } from '../records.js';
 
 const piece = (id: string, extra: object = {}) => ({ id, kind: 'audio', title: id, path: `media/audio/${id}.mp3`, ...extra });
 const pool = (n: number) => Array.from({ length: n }, (_, i) => piece(`P${i + 1}`));
@@ -27,7 +27,7 @@ test('pick through cycles', () => {
 });
 
 test('a full rotation airs every piece of a small pool once per cycle', () => {
-  let rec = { played: [] as string[], cycle: 0 };
+  let rec: AutodjRecord = { played: [], cycle: 0 };
   const aired: string[] = [];
   for (let i = 0; i < 6; i++) {
     const got = pick(pool(3), rec);
@@ -39,6 +39,36 @@ test('a full rotation airs every piece of a small pool once per cycle', () => {
   // Entries without an id never count, and a pick does not mark.
   const again = pick([{ title: 'sin id' }, piece('A')], { played: [], cycle: 0 });
   assert.deepEqual([again.entry, again.played], [piece('A'), []]);
+});
+
+test('the pick that stops early agrees with the rule taken whole, over random pools and rotations', () => {
+  // The rule as written: every remaining piece listed, then steps 3 to 5.
+  const whole = (pool: Array<{ id: string }>, rec: AutodjRecord) => {
+    const entries = pool.filter((e) => e.id !== '');
+    let played = [...rec.played];
+    let cycle = rec.cycle;
+    if (entries.length === 0) return { id: null as string | null, played, cycle };
+    let remaining = entries.filter((e) => !played.includes(e.id));
+    let turned = false;
+    if (remaining.length === 0) [played, cycle, remaining, turned] = [[], cycle + 1, entries, true];
+    if (remaining.length <= 1 && entries.length >= 8) {
+      const last = played.at(-1);
+      played = last === undefined ? [] : [last];
+      if (!turned) cycle += 1;
+      const rest = entries.filter((e) => e.id !== last);
+      remaining = rest.length > 0 ? rest : entries;
+    }
+    return { id: remaining[0]?.id ?? null, played, cycle };
+  };
+  let seed = 11;
+  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+  for (let run = 0; run < 2000; run++) {
+    const pool = Array.from({ length: rnd(14) }, () => ({ id: rnd(9) === 0 ? '' : `P${rnd(16)}` }));
+    const rec = { played: Array.from({ length: rnd(16) }, () => `P${rnd(16)}`), cycle: rnd(3) };
+    const got = pick(pool, rec);
+    assert.deepEqual({ id: got.entry?.id ?? null, played: [...got.played], cycle: got.cycle }, whole(pool, rec), JSON.stringify({ pool, rec }));
+    if (got.cycle === rec.cycle) assert.equal(got.played, rec.played, 'a pick that leaves the rotation hands back the stored list');
+  }
 });
 
 test('eligibility', () => {

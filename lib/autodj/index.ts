@@ -52,39 +52,57 @@ export function idPool(ids: readonly unknown[]): Array<{ id: string }> {
 export interface PickResult<T> {
   /** The piece to air next, or null when the pool is empty. */
   entry: T | null;
-  played: string[];
+  /** The played list after the pick: the stored list itself when the pick leaves it as it is. */
+  played: readonly string[];
   cycle: number;
 }
 
 const idOf = (e: unknown): string => (isObj(e) ? text(e.id) : '');
 
+/** The first entry of the pool with an id other than `except`, else the first with an id. */
+function firstBut<T>(pool: readonly T[], except: string | undefined): T | null {
+  let any: T | null = null;
+  for (const e of pool) {
+    const id = idOf(e);
+    if (id === '') continue;
+    if (id !== except) return e;
+    any ??= e;
+  }
+  return any;
+}
+
 /**
  * The next piece of a pool under the stored rotation, and the rotation as it stands
  * after the pick. The pick does not mark its piece: only airing it (a mark) does.
+ * `aired` is the played list as a set, for a caller that keeps one per rotation. The pool
+ * is walked only until a second unplayed piece shows, since that settles the pick.
  */
-export function pick<T>(pool: readonly T[], rec: AutodjRecord): PickResult<T> {
-  const entries = pool.filter((e) => idOf(e) !== '');
-  let played = rec.played.slice();
-  let cycle = rec.cycle;
-  if (entries.length === 0) return { entry: null, played, cycle };
-
-  const aired = new Set(played);
-  let remaining = entries.filter((e) => !aired.has(idOf(e)));
-  let turned = false;
-  if (remaining.length === 0) {
-    played = [];
-    cycle += 1;
-    remaining = entries;
-    turned = true;
+export function pick<T>(pool: readonly T[], rec: AutodjRecord, aired: ReadonlySet<string> = new Set(rec.played)): PickResult<T> {
+  let entries = 0;
+  let first: T | null = null;
+  let more = false;
+  for (const e of pool) {
+    const id = idOf(e);
+    if (id === '') continue;
+    entries++;
+    if (aired.has(id)) continue;
+    if (first === null) first = e;
+    else {
+      more = true;
+      break;
+    }
   }
-  if (remaining.length <= 1 && entries.length >= EARLY_TURN_POOL) {
-    const last = played.length > 0 ? played[played.length - 1] : undefined;
-    played = last === undefined ? [] : [last];
-    if (!turned) cycle += 1;
-    const rest = entries.filter((e) => idOf(e) !== last);
-    remaining = rest.length > 0 ? rest : entries;
+  if (entries === 0) return { entry: null, played: rec.played, cycle: rec.cycle };
+  if (more) return { entry: first, played: rec.played, cycle: rec.cycle };
+  if (first === null) {
+    // Everything aired: a new cycle, where every piece remains (a pool of 8 or more then has more than one).
+    return { entry: firstBut(pool, undefined), played: [], cycle: rec.cycle + 1 };
   }
-  return { entry: remaining[0] ?? null, played, cycle };
+  if (entries < EARLY_TURN_POOL) return { entry: first, played: rec.played, cycle: rec.cycle };
+  // One piece left of a large batch: the cycle turns a piece early, and the piece that
+  // aired last is not the first of the new one.
+  const last = rec.played.length > 0 ? rec.played[rec.played.length - 1] : undefined;
+  return { entry: firstBut(pool, last), played: last === undefined ? [] : [last], cycle: rec.cycle + 1 };
 }
 
 /** The rotation with `id` aired: appended once; an empty id changes nothing. */

@@ -40,6 +40,10 @@ test('AutoDJ picks from the stored library, marks, and turns the cycle', async (
   const night = (await st.call('POST', '/api/autodj', { body: { ...ask, daypartKey: 'noche' } })).json;
   assert.equal(night.id, 'sep');
   assert.deepEqual(JSON.parse(await readFile(`${st.home}/data/autodj.json`, 'utf8')), { played: [], cycle: 1 });
+
+  // A library change is seen by the next pick: P1 held, the rotation goes on with P2.
+  await st.call('PATCH', '/api/library/P1', { body: { approved: false } });
+  assert.equal((await st.call('POST', '/api/autodj', { body: ask })).json.id, 'P2');
 });
 
 test('AutoDJ pools sent by the console, state bodies and normalising', async (t) => {

@@ -1,16 +1,20 @@
 // AutoDJ: the console asks for the next piece when the hour has no rundown left, and
-// marks each piece it starts. The choice itself is lib/autodj's.
-import { eligiblePool, idPool, mark, pick, pickOptions } from '../../lib/autodj/index.js';
-import { readAutodj, type AutodjRecord, RECORDS } from '../../lib/records.js';
+// marks each piece it starts. The choice itself is lib/autodj's; the rotation is kept by
+// the record keeper beside the library, so a pick sends neither across.
+import { eligiblePool, idPool, pickOptions } from '../../lib/autodj/index.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { RECORD_BODY } from '../http/limits.js';
+import { JsonFile } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { AutodjAnswer, AutodjPickAnswer } from '../../lib/api/autodj.js';
 
+async function rotation(c: Ctx): Promise<JsonFile<AutodjAnswer>> {
+  const { fh, size } = await c.station.store.autodj.answer('rotation');
+  return new JsonFile<AutodjAnswer>(fh, size);
+}
 
-export async function onAutodjGet(c: Ctx): Promise<AutodjAnswer> {
-  const rec = await c.station.store.read(RECORDS.autodj);
-  return { ok: true, ...rec };
+export function onAutodjGet(c: Ctx): Promise<JsonFile<AutodjAnswer>> {
+  return rotation(c);
 }
 
 /** A pick is asked by `pick` true or by a pool sent along (`items` or `eligible`). */
@@ -18,47 +22,24 @@ function isPick(body: Obj): boolean {
   return body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
 }
 
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((id, i) => id === b[i]);
-}
-
-async function pickNext(c: Ctx, body: Obj): Promise<AutodjPickAnswer> {
+async function pickNext(c: Ctx, body: Obj): Promise<JsonFile<AutodjPickAnswer>> {
   const opts = pickOptions(body);
-  const sent: unknown[] | null = Array.isArray(body.eligible) ? idPool(body.eligible) : Array.isArray(body.items) ? eligiblePool(body.items, opts) : null;
-  let entry: unknown = null;
-  const rec = await c.station.store.update(RECORDS.autodj, async (cur) => {
-    // The stored library's pool is the record keeper's, kept per library version and options.
-    const got = sent ? pick(sent, cur) : await c.station.store.library.query('pick', { opts, rotation: cur });
-    entry = got.entry;
-    // Most picks leave the rotation as it was (only a mark or a cycle turn changes it).
-    if (got.cycle === cur.cycle && sameIds(got.played, cur.played)) return undefined;
-    return { played: got.played, cycle: got.cycle };
-  });
+  const pool = Array.isArray(body.eligible) ? idPool(body.eligible) : Array.isArray(body.items) ? eligiblePool(body.items, opts) : undefined;
+  const { entry } = await c.station.store.autodj.change('pick', { opts, pool });
   const picked = isObj(entry) ? entry : null;
-  return {
-    ok: true,
-    id: picked ? text(picked.id) : null,
-    item: picked && text(picked.path) !== '' ? picked : null,
-    played: rec.played,
-    cycle: rec.cycle,
-  };
+  const id = picked ? text(picked.id) : null;
+  const item = picked && text(picked.path) !== '' ? picked : null;
+  const { fh, size } = await c.station.store.autodj.answer('picked', { id, item });
+  return new JsonFile<AutodjPickAnswer>(fh, size);
 }
 
-/** A mark or a state body applied to the stored rotation; a body with neither leaves it as it is. */
-function changeOf(body: Obj): (cur: AutodjRecord) => AutodjRecord {
-  if ('mark' in body) return (cur) => mark(cur, body.mark);
-  return (cur) =>
-    readAutodj({
-      played: Array.isArray(body.played) ? body.played : cur.played,
-      cycle: 'cycle' in body ? body.cycle : cur.cycle,
-    });
-}
-
-export async function onAutodjPost(c: Ctx): Promise<AutodjAnswer | AutodjPickAnswer> {
+export async function onAutodjPost(c: Ctx): Promise<JsonFile<AutodjAnswer | AutodjPickAnswer>> {
   const body = await c.obj();
   if (isPick(body)) return pickNext(c, body);
-  const rec = await c.station.store.update(RECORDS.autodj, changeOf(body));
-  return { ok: true, ...rec };
+  if ('mark' in body) await c.station.store.autodj.change('mark', { id: body.mark });
+  // A state body; one with neither field writes the rotation back as read.
+  else await c.station.store.autodj.change('replace', { ...(Array.isArray(body.played) ? { played: body.played } : {}), ...('cycle' in body ? { cycle: body.cycle } : {}) });
+  return rotation(c);
 }
 
 export const autodjRoutes: Route[] = [
