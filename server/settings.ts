@@ -34,6 +34,8 @@ export interface Settings {
   bodyIdleMs?: number;
   /** The window an upload's pace is averaged over (60 s unless told; tests shorten it). */
   slowBodyWindowMs?: number;
+  /** How far apart street clips from the LAN enter the library (2 s unless told; tests shorten it). */
+  clipEntryMs?: number;
 }
 
 /** The folder this code is installed in (two levels above the compiled server). */

@@ -1,8 +1,9 @@
 // Devices on the LAN sending on the open routes as fast as they are answered, each from
 // its own address, run in its own process:
 // `node lan-senders.js <port> <seconds> <senders> <first address> <guest PIN>`.
-// Each sender goes round: a question, a contributor's offer, a candidate, a tablet
-// signal, a PIN check and a street clip. Prints the answers by status as JSON.
+// Each sender goes round a question, a contributor's offer, a candidate, a tablet signal
+// and a PIN check, and meanwhile sends street clips one after another. Prints the answers
+// by status as JSON.
 import { Agent, request } from 'node:http';
 
 const [portArg, secondsArg, sendersArg, firstArg, guestPin] = process.argv.slice(2);
@@ -38,7 +39,14 @@ function post(agent: Agent, target: string, body: Buffer | string): Promise<void
 
 async function sender(k: number): Promise<void> {
   const from = `127.0.9.${first + k}`;
+  // Clips on a connection of their own, so a clip waiting its turn does not hold the rest.
   const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: from });
+  const clipAgent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: from });
+  // At the end, whatever is still waiting is given up: the device goes away.
+  const stop = setTimeout(() => {
+    agent.destroy();
+    clipAgent.destroy();
+  }, end - Date.now());
   const id = `${k}`.padStart(32, 'f');
   const rounds: Array<() => Promise<void>> = [
     () => post(agent, '/api/audience', JSON.stringify({ name: `Oyente ${k}`, text: '¿Cuándo abren el puente?' })),
@@ -46,10 +54,17 @@ async function sender(k: number): Promise<void> {
     () => post(agent, '/api/rtc', JSON.stringify({ type: 'ice', from: 'campo', id, candidate: { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0' } })),
     () => post(agent, '/api/signal', JSON.stringify({ pin: guestPin, action: 'cgoff' })),
     () => post(agent, '/api/session', JSON.stringify({ pin: guestPin })),
-    () => post(agent, `/api/library/bin?name=mojo-${Date.now()}.webm&kind=video&source=mojo&approved=0&title=Clip`, clip),
   ];
-  for (let i = 0; Date.now() < end; i++) await rounds[i % rounds.length]!();
+  const routes = async (): Promise<void> => {
+    for (let i = 0; Date.now() < end; i++) await rounds[i % rounds.length]!();
+  };
+  const clips = async (): Promise<void> => {
+    while (Date.now() < end) await post(clipAgent, `/api/library/bin?name=mojo-${Date.now()}.webm&kind=video&source=mojo&approved=0&title=Clip`, clip);
+  };
+  await Promise.all([routes(), clips()]);
+  clearTimeout(stop);
   agent.destroy();
+  clipAgent.destroy();
 }
 
 await Promise.all(Array.from({ length: senders }, (_, k) => sender(k)));

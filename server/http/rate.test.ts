@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { testStation } from '../../test/support/station.js';
 import type { Socket } from 'node:net';
-import { LAN_PER_TURN, LanGate, RateLimiter, TOO_FAST, TOO_MANY_CLIPS, WAITING_PER_ADDRESS } from './rate.js';
+import { LAN_PER_TURN, LanGate, Pacer, RateLimiter, TOO_FAST, WAITING_PER_ADDRESS } from './rate.js';
 
 test('rate: a burst, then the pace; each address on its own', () => {
   const l = new RateLimiter({ burst: 3, perMinute: 6 });
@@ -28,7 +28,7 @@ test('rate: a burst, then the pace; each address on its own', () => {
 
 test('rate: the open routes answer 429 past their pace from the LAN, never to the console', async (t) => {
   let now = Date.parse('2024-05-10T12:00:00Z');
-  const st = await testStation({ clock: () => now });
+  const st = await testStation({ clock: () => now, settings: { clipEntryMs: 20 } });
   t.after(() => st.close());
   await st.call('PUT', '/api/config', { body: { producerPin: '246813' } });
   const ask = (from?: string) => st.call('POST', '/api/audience', { body: { text: '¿Hay paro?' }, from, headers: { Connection: 'keep-alive' } });
@@ -41,20 +41,17 @@ test('rate: the open routes answer 429 past their pace from the LAN, never to th
   now += 10_000;
   assert.equal((await ask('127.0.0.2')).status, 200);
 
-  // Street clips: without the edit right they keep a pace, each device and the whole LAN; with it they do not.
+  // Street clips: without the edit right each device keeps a pace, and those of the LAN enter
+  // one after another (all of them answered); with the edit right neither.
   const clip = (from: string, pin = '') => st.call('POST', `/api/library/bin?name=clip.mp3&source=mojo${pin ? `&pin=${pin}` : ''}`, { raw: Buffer.alloc(2000, 1), from });
-  for (let i = 0; i < 6; i++) assert.equal((await clip('127.0.0.2')).status, 200);
-  for (let i = 0; i < 4; i++) assert.equal((await clip('127.0.0.3')).status, 200);
-  const many = await clip('127.0.0.4');
-  assert.deepEqual([many.status, many.json.error, many.headers.connection], [429, TOO_MANY_CLIPS, 'close'], 'the whole LAN has sent ten at once');
+  const six = await Promise.all([...Array.from({ length: 4 }, () => clip('127.0.0.2')), clip('127.0.0.3'), clip('127.0.0.4')]);
+  assert.deepEqual(six.map((a) => a.status), Array(6).fill(200));
+  for (let i = 0; i < 2; i++) assert.equal((await clip('127.0.0.2')).status, 200);
+  const slow = await clip('127.0.0.2');
+  assert.deepEqual([slow.status, slow.json.error, slow.headers.connection], [429, TOO_FAST, 'close']);
   assert.equal((await clip('127.0.0.2', '246813')).status, 200);
   // A refused upload stored nothing.
-  assert.equal((await st.call('GET', '/api/library')).json.items.length, 11);
-  // One device past its own pace while the LAN has room.
-  now += 3_000;
-  const slow = await clip('127.0.0.2');
-  assert.deepEqual([slow.status, slow.json.error], [429, TOO_FAST]);
-  assert.equal((await clip('127.0.0.4')).status, 200, 'the LAN\'s pace comes back');
+  assert.equal((await st.call('GET', '/api/library')).json.items.length, 9);
 });
 
 test('LAN gate: a few a turn within the LAN\'s pace; the waiting served one address at a time; a flood turned away', () => {
@@ -104,4 +101,24 @@ test('LAN gate: a few a turn within the LAN\'s pace; the waiting served one addr
   enter('e', 'e0');
   const reset = (n: string): boolean => sockets.get(n)!.reset;
   assert.deepEqual([reset(`d${WAITING_PER_ADDRESS - 1}`), reset(`d${WAITING_PER_ADDRESS}`), reset('e0')], [false, true, false]);
+});
+
+test('pacer: its callers in order, the first ones at once, then one an interval; past its room refused; a caller gone by its turn dropped', async () => {
+  const refused = new Error('lleno');
+  const p = new Pacer(10, 2, 3, () => refused);
+  const order: string[] = [];
+  const gone = new Set<string>();
+  const turn = (name: string): Promise<void> =>
+    p.turn(() => gone.has(name)).then(
+      () => void order.push(name),
+      (err: Error) => void order.push(`${name}: ${err === refused ? 'lleno' : 'se fue'}`),
+    );
+  // The pacer's timer holds nothing open by itself (a waiting upload's connection does).
+  const alive = setInterval(() => undefined, 1000);
+  const all = ['a', 'b', 'c', 'd', 'e', 'f'].map(turn);
+  gone.add('d');
+  await Promise.all(all);
+  clearInterval(alive);
+  assert.deepEqual(order, ['a', 'b', 'f: lleno', 'c', 'd: se fue', 'e']);
+  assert.equal(p.waiting, 0);
 });

@@ -20,14 +20,7 @@ export const AUDIENCE_RATE: RateRule = { burst: 5, perMinute: 6 };
 export const RTC_RATE: RateRule = { burst: 120, perMinute: 120 };
 /** Street clips sent without the edit right (the clip and byte quotas are the station's settings). */
 export const STREET_CLIP_RATE: RateRule = { burst: 6, perMinute: 6 };
-/**
- * Street clips from the whole LAN together: each one is measured by FFmpeg, whose start
- * holds the station's thread for milliseconds, so many devices at once are paced too.
- */
-export const STREET_CLIPS_LAN_RATE: RateRule = { burst: 10, perMinute: 20 };
 export const TOO_MANY_CLIPS = 'Están llegando muchos clips a la vez, probá de nuevo en unos segundos';
-/** The key the whole LAN is counted under. */
-export const ALL_LAN = '*';
 /** A tablet's presses: the prompter's steps come in quick runs. */
 export const SIGNAL_RATE: RateRule = { burst: 60, perMinute: 240 };
 /** A tablet unlocking (wrong PINs are counted and locked apart). */
@@ -76,6 +69,104 @@ export class RateLimiter {
       this.buckets.delete(a);
     }
   }
+}
+
+/**
+ * Takes its callers in, in order, one every `everyMs` of real time (the first `burst` at
+ * once). A caller past `maxWaiting` is refused; one that has gone by its turn is dropped.
+ */
+export class Pacer {
+  private tokens: number;
+  private at: number;
+  private readonly queue: Array<{ go: () => void; fail: (err: Error) => void; gone: () => boolean }> = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly everyMs: number,
+    private readonly burst: number,
+    private readonly maxWaiting: number,
+    private readonly refuse: () => Error,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  /** Resolves at the caller's turn; rejects when too many wait, or when `gone` says the caller left meanwhile. */
+  turn(gone: () => boolean): Promise<void> {
+    if (this.everyMs <= 0) return Promise.resolve();
+    this.refill();
+    if (this.queue.length === 0 && this.tokens >= 1) {
+      this.tokens--;
+      return Promise.resolve();
+    }
+    if (this.queue.length >= this.maxWaiting) return Promise.reject(this.refuse());
+    return new Promise((go, fail) => {
+      this.queue.push({ go, fail, gone });
+      this.arm();
+    });
+  }
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  private refill(): void {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + Math.max(0, t - this.at) / this.everyMs);
+    this.at = t;
+  }
+
+  private arm(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.release();
+      },
+      Math.max(1, Math.ceil((1 - this.tokens) * this.everyMs)),
+    );
+    this.timer.unref();
+  }
+
+  private release(): void {
+    this.refill();
+    while (this.queue.length > 0 && this.tokens >= 1) {
+      const w = this.queue.shift()!;
+      if (w.gone()) {
+        // Nobody to answer: expected, not a fault of the station.
+        w.fail(refusal(408, CALLER_GONE, {}));
+        continue;
+      }
+      this.tokens--;
+      w.go();
+    }
+    if (this.queue.length > 0) this.arm();
+  }
+}
+
+const CALLER_GONE = 'El envío se cortó antes de entrar';
+
+/**
+ * LAN street clips enter the library one after another, one every two seconds at most
+ * (two at once): each starts FFmpeg twice (duration, loudness), and a start holds the
+ * station's thread for milliseconds, so many devices sending at once must not start them
+ * all together. A clip waits with its upload received; a reporter sees it arrive a
+ * moment later.
+ */
+export const CLIP_ENTRY_MS = 2000;
+const CLIP_ENTRY_BURST = 2;
+const CLIPS_WAITING = 32;
+const clipEntries = new WeakMap<Station, Pacer>();
+
+/** The station's turn for street clips from the LAN. */
+export function clipEntry(station: Station): Pacer {
+  let p = clipEntries.get(station);
+  if (!p) {
+    p = new Pacer(station.settings.clipEntryMs ?? CLIP_ENTRY_MS, CLIP_ENTRY_BURST, CLIPS_WAITING, () => refusal(429, TOO_MANY_CLIPS, { headers: { 'Retry-After': '10' } }));
+    clipEntries.set(station, p);
+  }
+  return p;
 }
 
 const limiters = new WeakMap<Station, Map<RateRule, RateLimiter>>();

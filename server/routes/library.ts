@@ -9,7 +9,7 @@ import { placeUpload, receiveUpload, type Received } from '../http/body.js';
 import { declaredLength } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
 import { JsonFile } from '../http/reply.js';
-import { ALL_LAN, checkRate, STREET_CLIP_RATE, STREET_CLIPS_LAN_RATE, TOO_MANY_CLIPS } from '../http/rate.js';
+import { checkRate, clipEntry, STREET_CLIP_RATE } from '../http/rate.js';
 import type { Ctx, Route } from '../http/router.js';
 import { probeStored, type FileMark } from '../media/ffmpeg.js';
 import { deleteMediaFile, resolveMediaPath } from '../media/paths.js';
@@ -50,10 +50,7 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   // Before the body: a locked address or a wrong PIN costs no upload.
   const edit = await mayEdit(c);
   // A device without the edit right (a phone's street clip) keeps its pace and sends within its address's quota.
-  if (!edit) {
-    checkRate(st, STREET_CLIP_RATE, c.remote, true);
-    checkRate(st, STREET_CLIPS_LAN_RATE, ALL_LAN, true, TOO_MANY_CLIPS);
-  }
+  if (!edit) checkRate(st, STREET_CLIP_RATE, c.remote, true);
   const ticket = edit ? undefined : st.clipQuota.admit(c.remote, declaredLength(c.req), st.nowMs(), quotaLimits(await st.config()));
   let got: Received;
   let filename: string;
@@ -72,6 +69,8 @@ export async function onLibraryUpload(c: Ctx): Promise<LibraryItemAnswer> {
   const approved = uploadApproved(q.get('approved'), source, edit);
   let item: LibraryItem;
   try {
+    // Many devices' clips at once enter one after another (each starts FFmpeg).
+    if (!edit) await clipEntry(st).turn(() => c.req.socket.destroyed);
     // What another device sends for approval gets its digest now and the station's
     // signature only when approved: no device gets a signed credential for any bytes.
     item = await addLibraryItem(st, {

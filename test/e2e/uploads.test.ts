@@ -98,7 +98,7 @@ describe('uploads from the network and the console', () => {
   let now = Date.UTC(2025, 4, 10, 12, 0, 0);
   /** The disk as the station sees it; the default is a roomy one. */
   let freeSpace: (dir: string) => Promise<number> = async () => 500 * GB;
-  const suite = browserSuite({ clock: () => now, settings: { slowBodyWindowMs: PACE_MS }, diskFree: (dir) => freeSpace(dir) });
+  const suite = browserSuite({ clock: () => now, settings: { slowBodyWindowMs: PACE_MS, clipEntryMs: 50 }, diskFree: (dir) => freeSpace(dir) });
   let lan: LanForwarder;
   const head = (target: string, length: number): string => `POST ${target} HTTP/1.1\nHost: 127.0.0.1:${suite.st.port}\nContent-Length: ${length}\n`;
   const clips = async (): Promise<any[]> => (await suite.st.call('GET', '/api/library')).json.items;
