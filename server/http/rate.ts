@@ -1,6 +1,8 @@
-// Request rates per LAN address: a bucket of requests that refills at a steady pace, so
-// a device gets a burst and then its pace, and a flood of one device's requests is
-// answered 429 at almost no cost. The console is never counted.
+// What the LAN may ask of the station's time, the console never counted: each open route's
+// pace per address (a bucket of requests refilled steadily, so a device gets a burst and
+// then its pace, and a flood of one device's requests is answered 429 at almost no cost);
+// the turn of street clips, which start FFmpeg; and the LAN's share of the one thread,
+// which every LAN request waits for (LanGate).
 import type { Socket } from 'node:net';
 import type { Station } from '../station.js';
 import { refusal } from './errors.js';
@@ -201,10 +203,10 @@ export function checkRate(station: Station, rule: RateRule, address: string, clo
 
 /**
  * Requests the whole LAN may start per second, and the burst on top: what the console is
- * left of the one thread never depends on what the LAN sends. A busy station's tablets,
- * guide pages and players send a few hundred a second.
+ * left of the one thread never depends on what the LAN sends. A tablet asks three a
+ * second, a contributor page one every two, a LAN player of the HLS output about one.
  */
-export const LAN_REQUESTS_PER_S = 500;
+export const LAN_REQUESTS_PER_S = 250;
 export const LAN_BURST = 50;
 /**
  * LAN requests started in one turn of the event loop: the console's request that arrives
