@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { parseSendQueues } from '../server/http/tcp-queues.js';
 import { installRoot } from '../server/settings.js';
 import { closeAgent, mb, procStatus, sampleHealth, startChild, timed } from './support.js';
+import { goal } from './support/goal.js';
 import { fmt, median, quantile } from './support/run.js';
 
 const run = promisify(execFile);
@@ -91,7 +92,7 @@ try {
     floodRss.push(...fw.rss);
     kernel.push(...fw.kernel);
     const [subOut, sendOut] = await flood;
-    console.log(`round ${round + 1}: health p99 idle ${fmt(quantile([...h].sort((a, b) => a - b), 0.99))} ms, flooded ${fmt(quantile([...fh].sort((a, b) => a - b), 0.99))} ms`);
+    console.log(`ronda ${round + 1}: p99 de la salud en reposo ${fmt(quantile([...h].sort((a, b) => a - b), 0.99))} ms, bajo la inundación ${fmt(quantile([...fh].sort((a, b) => a - b), 0.99))} ms`);
     subs.push(JSON.parse(subOut.stdout) as Record<string, number>);
     sends.push(JSON.parse(sendOut.stdout) as { sent: number; byStatus: Record<string, number> });
     // The flood's connections gone, before the next quiet round.
@@ -107,19 +108,14 @@ try {
   const sum = (key: string): number => subs.reduce((a, x) => a + (x[key] ?? 0), 0);
   const statuses: Record<string, number> = {};
   for (const x of sends) for (const [k, v] of Object.entries(x.byStatus)) statuses[k] = (statuses[k] ?? 0) + v;
-  console.log(`${ROUNDS} rounds of ${SECONDS} s idle, then ${SECONDS} s flooded`);
-  console.log(`subscriptions: ${sum('attempts')} attempted from ${ADDRESSES} addresses a round, ${sum('accepted')} accepted (held, never read), ${sum('refused')} refused with 503, ${sum('cutByStation')} cut by the station, ${sum('failed')} failed to connect`);
-  console.log(`senders: ${sends.reduce((a, x) => a + x.sent, 0)} requests from ${SENDERS} addresses a round, by status ${JSON.stringify(statuses)}`);
-  console.log(`console health, idle: ${idleHealth.length} samples, median ${fmt(median(idleHealth))} ms, p99 ${fmt(idleP99)} ms`);
-  console.log(`console health, flooded: ${floodHealth.length} samples, median ${fmt(median(floodHealth))} ms, p99 ${fmt(floodP99)} ms, worst ${fmt(Math.max(...floodHealth))} ms`);
-  console.log(`station memory: idle ${mb(idleMem)}, peak while flooded ${mb(peakRss)}; kernel send queues of its connections: peak ${mb(Math.max(...kernel))}`);
-  const ratio = floodP99 / idleP99;
-  const memRatio = rise / idleMem;
-  const okP99 = ratio < P99_GOAL;
-  const okMem = memRatio < MEMORY_GOAL;
-  console.log(`memory rise during the flood / idle memory: ${fmt(memRatio)}  (goal < ${MEMORY_GOAL}) ${okMem ? 'ok' : 'over the goal'}`);
-  console.log(`console health p99 during the flood / idle: ${fmt(ratio)}  (goal < ${P99_GOAL}) ${okP99 ? 'ok' : 'over the goal'}`);
-  if (!okP99 || !okMem) process.exitCode = 1;
+  console.log(`${ROUNDS} rondas de ${SECONDS} s en reposo y ${SECONDS} s bajo la inundación`);
+  console.log(`suscripciones: ${sum('attempts')} intentos desde ${ADDRESSES} direcciones por ronda, ${sum('accepted')} aceptadas (retenidas, nunca leídas), ${sum('refused')} rechazadas con 503, ${sum('cutByStation')} cortadas por la estación, ${sum('failed')} sin conexión`);
+  console.log(`envíos: ${sends.reduce((a, x) => a + x.sent, 0)} pedidos desde ${SENDERS} direcciones por ronda, por estado ${JSON.stringify(statuses)}`);
+  console.log(`salud de la consola en reposo: ${idleHealth.length} muestras, mediana ${fmt(median(idleHealth))} ms, p99 ${fmt(idleP99)} ms`);
+  console.log(`salud de la consola bajo la inundación: ${floodHealth.length} muestras, mediana ${fmt(median(floodHealth))} ms, p99 ${fmt(floodP99)} ms, peor ${fmt(Math.max(...floodHealth))} ms`);
+  console.log(`memoria de la estación: en reposo ${mb(idleMem)}, pico bajo la inundación ${mb(peakRss)}; colas de envío del núcleo de sus conexiones: pico ${mb(Math.max(...kernel))}`);
+  goal('subida de memoria bajo la inundación / memoria en reposo', rise / idleMem, '<', MEMORY_GOAL, 2);
+  goal('p99 de la salud de la consola bajo la inundación / en reposo', floodP99 / idleP99, '<', P99_GOAL, 2);
 } finally {
   closeAgent();
   await st.stop();
