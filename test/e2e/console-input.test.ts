@@ -496,6 +496,36 @@ describe('console input', () => {
     });
   });
 
+  test('a refused operation or reaction shows the station\'s words on the alert badge; the hour mode goes back', async () => {
+    await takeAlert(p.page);
+    const refused = 'No se pudo escribir la configuración';
+    const refuse = (r: any): Promise<void> =>
+      r.request().method() === 'PUT' ? r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: refused }) }) : r.continue();
+    await p.page.route('**/api/config', refuse);
+    try {
+      await p.page.click('#rail [data-view="escaleta"]');
+      const before = await p.page.textContent('#btnMode');
+      await p.page.click('#btnMode');
+      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent !== 'OK');
+      assert.equal(await p.page.getAttribute('#alertBadge', 'title'), refused);
+      assert.equal(await takeAlert(p.page), refused.slice(0, 22).toUpperCase());
+      assert.equal(await p.page.textContent('#btnMode'), before);
+    } finally {
+      await p.page.unroute('**/api/config', refuse);
+    }
+    // A reaction whose reload finds no station says so too.
+    const cut = (r: any): Promise<void> => r.abort('failed');
+    await p.page.route('**/api/asrun', cut);
+    try {
+      await event({ type: 'asrun' });
+      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent !== 'OK');
+      assert.equal(await takeAlert(p.page), 'No hay conexión con la estación'.slice(0, 22).toUpperCase());
+    } finally {
+      await p.page.unroute('**/api/asrun', cut);
+    }
+    await p.page.click('#rail [data-view="aire"]');
+  });
+
   test('a backup event reloads the page', async () => {
     await p.page.evaluate(() => {
       (globalThis as any).beforeReload = true;

@@ -180,6 +180,34 @@ describe('library view', () => {
       await o.close();
     }
   });
+
+  test('a refused file among dropped ones is named with the station\'s words; the others go on', async () => {
+    const o = await openPage(suite.browser, suite.st, '/', { before: (page) => failRequest(page, '/api/events') });
+    try {
+      const page = o.page;
+      assert.equal(await consoleReady(page), true);
+      await page.click('#rail [data-view="biblio"]');
+      const total = (await suite.st.call('GET', '/api/library')).json.total;
+      await page.evaluate(async (audio) => {
+        const g = globalThis as any;
+        const dt = new g.DataTransfer();
+        const a = await (await g.fetch(audio)).blob();
+        dt.items.add(new g.File([a], 'antes.mp3', { type: 'audio/mpeg' }));
+        dt.items.add(new g.File([], 'vacio.mp3', { type: 'audio/mpeg' }));
+        dt.items.add(new g.File([a], 'despues.mp3', { type: 'audio/mpeg' }));
+        const zone = g.document.getElementById('libDrop');
+        for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      }, '/' + items.nota.path);
+      await page.waitForFunction((n) => (globalThis as any).document.getElementById('libCount').textContent === n + ' en biblioteca', total + 2);
+      assert.equal(await page.textContent('#libMsg'), 'vacio.mp3: El archivo está vacío');
+      assert.equal(await page.textContent('#alertBadge'), 'EL ARCHIVO ESTÁ VACÍO');
+      const names = (await suite.st.call('GET', '/api/library')).json.items.map((it: Item) => it.filename);
+      assert.ok(names.includes('antes.mp3') && names.includes('despues.mp3') && !names.includes('vacio.mp3'), names.join(', '));
+      assert.deepEqual(o.errors, []);
+    } finally {
+      await o.close();
+    }
+  });
 });
 
 describe('traffic, as-run, stats and archive', () => {

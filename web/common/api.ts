@@ -49,7 +49,7 @@ function init(opts: ApiOptions): RequestInit {
     headers['Content-Type'] = 'application/json';
   } else if (opts.body !== undefined) {
     if (opts.body instanceof Blob || opts.body instanceof ArrayBuffer || ArrayBuffer.isView(opts.body)) {
-      out.body = opts.body as BodyInit;
+      out.body = opts.body as Blob;
     } else {
       out.body = JSON.stringify(opts.body);
       headers['Content-Type'] = 'application/json';
