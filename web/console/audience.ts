@@ -1,5 +1,6 @@
 // Público view: listeners' questions grouped by topic, sent to the ticker.
 import type { AudienceAnswer, QuestionAirAnswer } from '../../lib/api/audience.js';
+import type { Done } from '../../lib/api/common.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
@@ -50,7 +51,7 @@ export async function airAudience(id: string): Promise<void> {
 /** "✕": the question goes, without asking; the list is read again either way. */
 export async function delAudience(id: string): Promise<void> {
   try {
-    await api('/api/audience/' + encodeURIComponent(id), { method: 'DELETE' });
+    await api<Done>('/api/audience/' + encodeURIComponent(id), { method: 'DELETE' });
   } finally {
     await loadAudience();
   }

@@ -1,6 +1,6 @@
 // Carts fired over the programme and the station emergency. The cart grid and the
 // emergency flag are the carts view's.
-import type { AirPieceBody, EmergencyAnswer } from '../../lib/api/live.js';
+import type { AirPieceAnswer, AirPieceBody, EmergencyAnswer } from '../../lib/api/live.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { api } from '../common/api.js';
 import { beep } from './alerts.js';
@@ -47,7 +47,7 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
   if (seq !== state.carts.seq) return true;
   // A log post: the cart sounds whatever its answer; it is awaited so a spot's count is the station's once this resolves.
   const piece: AirPieceBody = { player: 'cart', id: it.id, title: it.title, artist: it.artist, kind: it.kind, spotId, startedAt: Date.now() };
-  await api('/api/air/piece', { method: 'POST', body: piece }).catch(() => undefined);
+  await api<AirPieceAnswer>('/api/air/piece', { method: 'POST', body: piece }).catch(() => undefined);
   return true;
 }
 

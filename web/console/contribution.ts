@@ -1,6 +1,7 @@
 // Remote contribution: the contributor over WebRTC (or the Larix feed) taken to air,
 // their sound into the live gain stage and the minus bus sent back as their return;
 // hanging up, and a connection that dies, end it the same way.
+import type { Done } from '../../lib/api/common.js';
 import type { RtcRoom } from '../../lib/api/rtc.js';
 import { ICE_SERVERS, sdpKey, ufragOf } from '../../lib/newsroom/contrib.js';
 import { api, post } from '../common/api.js';
@@ -20,9 +21,14 @@ function msg(text: string): void {
   bus.emit('note', { line: 'cams', text });
 }
 
-/** A message to the contributor page: signalling, sent without waiting (its failure shows as no connection). */
-function signal(body: Record<string, unknown>): void {
-  post('/api/rtc', { from: 'studio', ...body });
+/**
+ * A message to the contributor page, sent without waiting. A candidate or a hang-up that
+ * does not arrive changes nothing here; an answer that does not arrive leaves the
+ * contributor waiting, so its failure is reported.
+ */
+function signal(body: Record<string, unknown>, report = false): void {
+  if (!report) post('/api/rtc', { from: 'studio', ...body });
+  else api<Done>('/api/rtc', { method: 'POST', body: { from: 'studio', ...body } }).catch((err: unknown) => reportFailure(err, 'Corresponsal'));
 }
 
 /** The contribution's sound into the live gain stage; a failure leaves the picture on air alone. */
@@ -172,7 +178,7 @@ export async function takeRemote(auto = false): Promise<void> {
   }
   c.answeredSdp = offerSdp;
   // The answer names its offer, so a contributor who pressed "Entrar" again meanwhile ignores it.
-  signal({ type: 'answer', to, sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } });
+  signal({ type: 'answer', to, sdp: { ...pc.localDescription?.toJSON(), offerUfrag: ufragOf(offerSdp) } }, true);
 }
 
 /**

@@ -1,4 +1,5 @@
 // Agenda view: the editorial calendar of planned interviews, contributions and notes.
+import type { Done } from '../../lib/api/common.js';
 import type { EditorialAnswer } from '../../lib/api/editorial.js';
 import type { Obj } from '../../lib/values.js';
 import { text } from '../../lib/values.js';
@@ -30,7 +31,7 @@ async function save(items: Obj[]): Promise<void> {
   const sorted = sortedEditorial(items);
   state.editorial = { items: sorted };
   renderEditorial();
-  await api('/api/editorial', { method: 'PUT', body: { items: sorted } });
+  await api<Done>('/api/editorial', { method: 'PUT', body: { items: sorted } });
 }
 
 /** Reads the calendar and draws it; a failed read keeps what is shown and rejects. */

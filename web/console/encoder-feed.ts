@@ -1,6 +1,7 @@
 // Console encoder feed: programme sound and picture through the safety delay to the
 // encoder slots, and DUMP. The Destinos view saves the form and paints the badges, the
 // DUMP flag and the messages from what this engine announces.
+import type { Done } from '../../lib/api/common.js';
 import type { EncoderStartAnswer, EncoderStatusAnswer } from '../../lib/api/encoders.js';
 import type { SlotStates } from '../../lib/api/config.js';
 import type { EncoderEvent } from '../../lib/events.js';
@@ -160,7 +161,7 @@ export async function stopGroup(which: Group): Promise<void> {
     dropTracks('video', []);
   }
   try {
-    await api('/api/encoders/stop', { method: 'POST', body: { which } });
+    await api<Done>('/api/encoders/stop', { method: 'POST', body: { which } });
   } finally {
     // What this page feeds is off either way; the server's events repaint the rest.
     markDst(!!state.encA, !!state.encV, state.encV2, !!state.encHls, !!state.encSap);

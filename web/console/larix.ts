@@ -60,7 +60,7 @@ export async function renewKeys(): Promise<LarixAnswer> {
 /** The relay stops listening and this console's player lets go; a failed stop is reported. */
 export function stopRelay(): void {
   stopLarixClient();
-  api('/api/larix/stop', { method: 'POST', body: {} }).catch((err: unknown) => reportFailure(err, 'Larix'));
+  api<LarixAnswer>('/api/larix/stop', { method: 'POST', body: {} }).catch((err: unknown) => reportFailure(err, 'Larix'));
 }
 
 /** The player's buffer: appends whenever idle, trims what was played long ago. */

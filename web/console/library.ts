@@ -3,6 +3,7 @@
 // follow a listing are the views'.
 import type { DurationsAnswer, LibraryAnswer, LibraryItemAnswer } from '../../lib/api/library.js';
 import { readLibraryAnswer } from '../../lib/api/library.js';
+import type { Done } from '../../lib/api/common.js';
 import { filterItems } from '../../lib/library.js';
 import { api, ApiError, failureText } from '../common/api.js';
 import { byId } from '../common/dom.js';
@@ -54,7 +55,7 @@ export function fillDurations(): void {
 
 /** A PATCH or DELETE, then a new listing; a refusal rejects, a failed listing is reported. */
 async function change(path: string, method: string, body?: unknown): Promise<void> {
-  await api(path, { method, body });
+  await api<LibraryItemAnswer | Done>(path, { method, body });
   try {
     await refreshLib();
   } catch (err) {

@@ -22,6 +22,7 @@ import { crossfadeDecks, ensureMixRunning, playMuted, setPieceLevel, soloDeckA, 
 import { putScript } from './prompter.js';
 import {
   activeDeck,
+  airRules,
   currentItem,
   currentRd,
   daypart,
@@ -41,10 +42,6 @@ import { state } from './state.js';
 
 /** What an operator sees when a deck will not sound (resume, continuity). */
 export const DECK_SILENT = 'No se pudo reproducir';
-
-function rules(): { requireApproved: boolean; daypartKey: ReturnType<typeof daypartKey> } {
-  return { requireApproved: state.config.requireApproved, daypartKey: daypartKey() };
-}
 
 function announceLevel(line: string, db: number | null = null): void {
   bus.emit('level', { line, db });
@@ -234,7 +231,7 @@ function playOrReport(deck: HTMLMediaElement): void {
 
 export function next(): void {
   const hour = hourRundown();
-  const c = nextChoice(state.queue, state.index, hour ? { items: hour.items, key: hourRundownKey(hour) } : undefined, state.autoHourKey, rules());
+  const c = nextChoice(state.queue, state.index, hour ? { items: hour.items, key: hourRundownKey(hour) } : undefined, state.autoHourKey, airRules());
   if (c.go === 'entry') {
     state.index = c.index;
     playCurrent();
@@ -247,7 +244,7 @@ export function autoHour(force: boolean): void {
   state.autoOn = true;
   bus.emit('auto');
   const rd = hourRundown();
-  const c = autoChoice(rd?.items, state.index, force, rules());
+  const c = autoChoice(rd?.items, state.index, force, airRules());
   if (c.go === 'fill' || !rd) {
     void startAutoFill();
     return;

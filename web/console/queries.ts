@@ -73,7 +73,8 @@ export function loudnessTarget(): number {
 // ---------------------------------------------------------------------------
 // On air
 
-function rules(): AirRules {
+/** The airable rule's inputs now: the approval setting and the current daypart. */
+export function airRules(): AirRules {
   return { requireApproved: state.config.requireApproved, daypartKey: daypartKey() };
 }
 
@@ -95,12 +96,12 @@ export function heldNow(): boolean {
 
 /** Whether an entry may go on air now (approval rule, daypart of separators and promos, a file to play). */
 export function canAir(it: RundownItem | null | undefined): boolean {
-  return canAirBy(it, rules());
+  return canAirBy(it, airRules());
 }
 
 /** The lowest airable position at or after `from`, or -1. */
 export function nextPlayable(from: number): number {
-  return nextAirable(state.queue, from, rules());
+  return nextAirable(state.queue, from, airRules());
 }
 
 /** The next airable entry after the play position, or null. */

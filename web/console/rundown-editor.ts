@@ -3,6 +3,7 @@
 // Every edit changes the working copy at once and then stores the whole list; this view
 // is the one writer of the rundowns and the hour schedule. The play position follows an
 // edit through the playout engine.
+import type { Done } from '../../lib/api/common.js';
 import type { RundownAnswer, ScheduleAnswer } from '../../lib/api/rundown.js';
 import { hourLabel } from '../../lib/clock/time.js';
 import { fmtRemain, untilHourSec } from '../../lib/clock/time.js';
@@ -275,7 +276,7 @@ export function renderHours(): void {
 /** Stores the whole hour schedule; resolves whether the station took it (a failure is reported). */
 async function putSchedule(): Promise<boolean> {
   try {
-    await api('/api/schedule', { method: 'PUT', body: state.schedule });
+    await api<Done>('/api/schedule', { method: 'PUT', body: state.schedule });
     return true;
   } catch (err) {
     reportFailure(err, 'Horas');
@@ -296,7 +297,7 @@ export async function setHour(h: number, id: string): Promise<void> {
 /** The Estación view's dayparts: stored with the schedule first, then held; a refusal rejects. */
 export async function saveDayparts(dayparts: Record<DaypartKey, Daypart>): Promise<void> {
   const schedule = { ...state.schedule, dayparts };
-  await api('/api/schedule', { method: 'PUT', body: schedule });
+  await api<Done>('/api/schedule', { method: 'PUT', body: schedule });
   state.schedule = schedule;
 }
 
@@ -533,7 +534,7 @@ async function putRundowns(): Promise<boolean> {
   sent.push(body);
   if (sent.length > SENT_KEPT) sent.shift();
   try {
-    await api('/api/rundown', { method: 'PUT', json: body });
+    await api<Done>('/api/rundown', { method: 'PUT', json: body });
     return true;
   } catch (err) {
     reportFailure(err, 'Escaleta');

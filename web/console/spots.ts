@@ -1,5 +1,6 @@
 // The spot schedule as the console holds it (its one writer) and the scheduled spot the
 // clock fires at second 0 of minutes 0, 20 and 40. The Tráfico view books and lists spots.
+import type { Done } from '../../lib/api/common.js';
 import type { TrafficAnswer } from '../../lib/api/traffic.js';
 import { readSpots, type Spot } from '../../lib/records.js';
 import { spotOrder, utcDay } from '../../lib/traffic.js';
@@ -25,7 +26,7 @@ export function spots(): Spot[] {
 export async function saveSpots(list: Obj[]): Promise<void> {
   state.traffic = { spots: list };
   bus.emit('traffic');
-  await api('/api/traffic', { method: 'PUT', body: { spots: list } });
+  await api<Done>('/api/traffic', { method: 'PUT', body: { spots: list } });
 }
 
 /**

@@ -1,7 +1,7 @@
 // Cables view: wire sources and the inbox, sent on to the library, the calendar or the
 // prompter. Saves carry only the source list: the server keeps the inbox it holds, so a
 // stale copy here never undoes another writer's takes or fetches.
-import type { WiresAnswer, WiresFetchAnswer, WireTakeAnswer } from '../../lib/api/wires.js';
+import type { WiresAnswer, WiresFetchAnswer, WiresPutAnswer, WireTakeAnswer } from '../../lib/api/wires.js';
 import { inboxDate } from '../../lib/formats/feed.js';
 import { readWires, type WireItem, type WireSource } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
@@ -59,7 +59,7 @@ export function renderWires(): void {
 
 async function putSources(sources: WireSource[]): Promise<void> {
   try {
-    await api('/api/wires', { method: 'PUT', body: { sources } });
+    await api<WiresPutAnswer>('/api/wires', { method: 'PUT', body: { sources } });
   } catch (err) {
     setText(byId('wireMsg'), failureText(err, 'No se pudo guardar'));
   }

@@ -5,6 +5,7 @@ import type { RtcEvent } from '../../lib/events.js';
 import { ICE_SERVERS, newPeerId, offerText, tallyBox, ufragOf } from '../../lib/newsroom/contrib.js';
 import type { TallyRecord } from '../../lib/live.js';
 import { AUTHORITY_FILE, AUTHORITY_PATH, secureAddress } from '../../lib/https.js';
+import type { Done } from '../../lib/api/common.js';
 import type { HttpsAnswer } from '../../lib/api/https.js';
 import type { TallyAnswer } from '../../lib/api/live.js';
 import { api, failureText } from '../common/api.js';
@@ -46,7 +47,7 @@ function paintTally(t: Partial<TallyRecord> | null): void {
 
 /** One signalling message to the studio; resolves the failure's text, or '' once the station took it. */
 function send(msg: Record<string, unknown>): Promise<string> {
-  return api('/api/rtc', { method: 'POST', body: { ...msg, from: 'campo', id: me } }).then(
+  return api<Done>('/api/rtc', { method: 'POST', body: { ...msg, from: 'campo', id: me } }).then(
     () => '',
     (err: unknown) => failureText(err, 'No hay conexión con la estación'),
   );

@@ -1,5 +1,5 @@
 // Public programme guide: today's hours and the rundown of each, reloaded every 30 s.
-import { readGuideAnswer } from '../../lib/api/editorial.js';
+import { readGuideAnswer, type GuideAnswer } from '../../lib/api/editorial.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 
@@ -8,7 +8,7 @@ export const GUIDE_RELOAD_MS = 30_000;
 async function load(): Promise<void> {
   let answer: unknown;
   try {
-    answer = await api('/api/epg');
+    answer = await api<GuideAnswer>('/api/epg');
   } catch {
     setText(byId('guideMsg'), 'No se pudo leer la guía. Se vuelve a intentar en unos segundos.');
     return;

@@ -4,7 +4,10 @@ import { normAir, normTally, initialAir, type AirSnapshot } from '../../lib/live
 import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, signalBody, statusView, withTally, type PadButton } from '../../lib/mando.js';
 import { isObj, text } from '../../lib/values.js';
 import type { Right } from '../../lib/roles.js';
+import type { Done } from '../../lib/api/common.js';
+import type { AirAnswer, TallyAnswer } from '../../lib/api/live.js';
 import type { RoleAnswer } from '../../lib/api/roles.js';
+import type { NowAnswer } from '../../lib/api/rundown.js';
 import { loadAirWatch, onAirWatch } from '../common/air-watch.js';
 import { api, ApiError } from '../common/api.js';
 import { openChannel, type Channel } from '../common/channel.js';
@@ -55,7 +58,7 @@ function buildPad(): void {
 /** Sends a press; a 403 forgets the PIN and brings the gate back with the server's words. */
 async function press(b: PadButton): Promise<void> {
   try {
-    await api('/api/signal', { method: 'POST', body: signalBody(b, page.pin) });
+    await api<Done>('/api/signal', { method: 'POST', body: signalBody(b, page.pin) });
   } catch (err) {
     // Another refusal or no answer: the press is lost and the panel shows what is on air.
     if (!(err instanceof ApiError) || err.status !== 403) return;
@@ -105,7 +108,7 @@ async function refresh(): Promise<void> {
   if (page.refreshing) return paint();
   page.refreshing = true;
   try {
-    const [air, now, tally] = await Promise.all([api('/api/air'), api('/api/now'), api('/api/tally')]);
+    const [air, now, tally] = await Promise.all([api<AirAnswer>('/api/air'), api<NowAnswer>('/api/now'), api<TallyAnswer>('/api/tally')]);
     page.last = mergeStatus(air, now, tally);
   } catch {
     // Paint what was last known.
