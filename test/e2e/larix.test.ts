@@ -336,7 +336,8 @@ test('a phone without the key never produces a byte of output: wrong RTMP key or
   assert.ok((consoleLinks.srt as string[]).every((u) => u.endsWith(`?passphrase=${renewed.passphrase}`)), 'and the passphrase');
   const lanText = lanLarix.text + lanLinks.text + lanEv.frames.join('') + consoleEv.frames.join('') + rtmpLog + relay.logTail();
   for (const s of secrets) assert.ok(!lanText.includes(s), 'a secret left the console');
-  assert.ok(lanEv.events.some((e) => e.type === 'larix' && e.status === 'live'), 'the LAN saw the relay\'s events, without secrets');
+  assert.ok(consoleEv.events.some((e) => e.type === 'larix' && e.status === 'live'), 'the console saw the relay\'s events, without secrets');
+  assert.equal(lanEv.events.some((e) => e.type === 'larix'), false, 'the relay\'s events are the console\'s: the LAN gets the live status only');
   // Kept like the station's other secrets: readable by the owner only.
   assert.equal((await stat(path.join(st.home, 'data', 'larix.json'))).mode & 0o777, 0o600);
 });
