@@ -272,7 +272,8 @@ describe('traffic, as-run, stats and archive', () => {
         [s.advertiser, s.title, s.libraryId, s.from, s.until, s.contracted, s.aired, s.slots],
         ['La Espiga', 'Panaderia La Espiga', spotItem.id, '2025-03-01', '', 3, 0, [0, 20, 40]],
       );
-      assert.deepEqual([await page.inputValue('#spotAdv'), await page.inputValue('#spotName')], ['', '']);
+      // The row can be painted from the station's event before the save's answer clears the form.
+      await page.waitForFunction(() => ['spotAdv', 'spotName'].every((id) => (globalThis as any).document.getElementById(id).value === ''));
       assert.deepEqual(await texts(page, '#trafficRows li span.count'), ['3 / 3']);
       assert.equal(await page.locator('#trafficRows .count.warn').count(), 0);
       assert.equal(await Promise.all([nextDialog(page, false), page.click('#trafficRows button:has-text("✕")')]).then(([m]) => m), '¿Borrar?');
