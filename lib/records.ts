@@ -735,6 +735,51 @@ export function readHttpsCertificate(raw: unknown): HttpsCertificateRecord {
   };
 }
 
+/**
+ * The station's own C2PA authority ("c2pa-authority.json"), made on first use and kept
+ * apart from the HTTPS one: the root others may choose to trust for the station's Content
+ * Credentials, and its key, which signs only the station's claim-signing certificate.
+ */
+export interface C2paAuthorityRecord {
+  /** PEM; "" until one is made. */
+  certificate: string;
+  /** PKCS #8 PEM. */
+  key: string;
+  fingerprint: string;
+  createdAt: string;
+}
+
+export function readC2paAuthority(raw: unknown): C2paAuthorityRecord {
+  const r = isObj(raw) ? raw : {};
+  return { certificate: text(r.certificate), key: text(r.key), fingerprint: text(r.fingerprint), createdAt: text(r.createdAt) };
+}
+
+/** Who the signing certificate comes from: the station's own authority, or one the operator installed. */
+export type C2paSignerSource = 'estacion' | 'instalada';
+
+/** The certificate the station signs Content Credentials with ("c2pa-signer.json"), its key and the chain above it. */
+export interface C2paSignerRecord {
+  certificate: string;
+  key: string;
+  /** The certificates above it, nearest first (PEM each); the root is the last when it is there. */
+  chain: string[];
+  fingerprint: string;
+  source: C2paSignerSource;
+  createdAt: string;
+}
+
+export function readC2paSigner(raw: unknown): C2paSignerRecord {
+  const r = isObj(raw) ? raw : {};
+  return {
+    certificate: text(r.certificate),
+    key: text(r.key),
+    chain: texts(r.chain),
+    fingerprint: text(r.fingerprint),
+    source: r.source === 'instalada' ? 'instalada' : 'estacion',
+    createdAt: text(r.createdAt),
+  };
+}
+
 // ---------------------------------------------------------------------------
 // The data folder
 
@@ -820,4 +865,6 @@ export const RECORDS = {
   larixKeys: kind('larix.json', readLarixKeys, none, { atStart: false }),
   httpsAuthority: kind('https-authority.json', readHttpsAuthority, none, { atStart: false }),
   httpsCertificate: kind('https-certificate.json', readHttpsCertificate, none, { atStart: false }),
+  c2paAuthority: kind('c2pa-authority.json', readC2paAuthority, none, { atStart: false }),
+  c2paSigner: kind('c2pa-signer.json', readC2paSigner, none, { atStart: false }),
 } as const;

@@ -30,12 +30,16 @@ function expectedAccess(r: Route): Access {
     '* /hls/live.m3u8', '* /hls/live.vtt', '* /hls/seg',
     // Phones read where the HTTPS port is and fetch the station's authority before they trust it.
     'GET /api/https', 'GET /talvora-autoridad.crt',
+    // Whoever chooses to trust the station's Content Credentials fetches their root.
+    'GET /c2pa/raiz.pem',
     // The audience edge asks whether the feed points at a media file before it passes it.
     'GET /api/podcast/publicado',
   ]);
   if (open.has(key)) return 'open';
   // Both session descriptions of the contribution: the console's alone.
   if (key === 'GET /api/rtc') return 'console';
+  // A signing key reaches the station from the console machine alone.
+  if (r.path === '/api/c2pa/credencial') return 'console';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';
   if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/larix/renew', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
   if (key === 'POST /api/emergency') return 'dump';

@@ -6,7 +6,8 @@ import 'reflect-metadata';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
-import { createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
+import type { CertFacts } from '../lib/seal/credential.js';
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -151,6 +152,10 @@ export async function issueLeaf(o: LeafOptions): Promise<KeyedCertificate> {
 }
 
 export const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+/** Document signing: the extended key usage C2PA readers take for claim signing. */
+export const DOCUMENT_SIGNING = '1.3.6.1.5.5.7.3.36';
+/** E-mail protection: the other usage C2PA readers accept for claim signing. */
+export const EMAIL_PROTECTION = '1.3.6.1.5.5.7.3.4';
 
 /** SHA-256 of a PEM certificate's DER, lower-case hex ("" when it does not parse). */
 export function fingerprintOf(pem: string): string {
@@ -191,5 +196,69 @@ export function signedBy(certificate: string, issuer: string): boolean {
     return cert.checkIssued(ca) && cert.verify(ca.publicKey);
   } catch {
     return false;
+  }
+}
+
+/** What a certificate says of itself, read once for the checks that judge it (the checks' facts, its PEM and organisation). */
+export interface CertificateFacts extends CertFacts {
+  pem: string;
+  organization: string;
+}
+
+const CURVES: Readonly<Record<string, string>> = { prime256v1: 'P-256', secp384r1: 'P-384' };
+
+/** The curve of a public or private key, as the checks name it ("" for anything else). */
+export function keyCurve(key: KeyObject): string {
+  return key.asymmetricKeyType === 'ec' ? (CURVES[key.asymmetricKeyDetails?.namedCurve ?? ''] ?? '') : '';
+}
+
+function nameField(dn: string, field: string): string {
+  return dn.split('\n').find((l) => l.startsWith(field + '='))?.slice(field.length + 1) ?? '';
+}
+
+/** A PEM certificate's facts; null when it does not parse. */
+export function certificateFacts(pem: string): CertificateFacts | null {
+  const cert = readCertificate(pem);
+  if (!cert) return null;
+  let ku: x509.KeyUsagesExtension | null = null;
+  let eku: x509.ExtendedKeyUsageExtension | null = null;
+  let bc: x509.BasicConstraintsExtension | null = null;
+  try {
+    const lib = new x509.X509Certificate(pem);
+    ku = lib.getExtension(x509.KeyUsagesExtension);
+    eku = lib.getExtension(x509.ExtendedKeyUsageExtension);
+    bc = lib.getExtension(x509.BasicConstraintsExtension);
+  } catch {
+    return null;
+  }
+  return {
+    pem: cert.toString(),
+    fingerprint: cert.fingerprint256.replace(/:/g, '').toLowerCase(),
+    commonName: nameField(cert.subject, 'CN'),
+    organization: nameField(cert.subject, 'O'),
+    subject: cert.subject,
+    issuer: cert.issuer,
+    notBefore: Date.parse(cert.validFrom),
+    notAfter: Date.parse(cert.validTo),
+    ca: bc?.ca === true,
+    digitalSignature: ku ? (ku.usages & x509.KeyUsageFlags.digitalSignature) !== 0 : false,
+    keyCertSign: ku ? (ku.usages & x509.KeyUsageFlags.keyCertSign) !== 0 : false,
+    usages: (eku?.usages ?? []).map(String),
+    selfSigned: signedBy(pem, pem),
+    curve: keyCurve(cert.publicKey),
+  };
+}
+
+/** Every certificate block of a PEM text, in the order given (other blocks are left out). */
+export function certificateBlocks(text: string): string[] {
+  return [...text.matchAll(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)].map((m) => m[0] + '\n');
+}
+
+/** A private key read from PEM (PKCS #8 or SEC 1); null when it does not parse. */
+export function readPrivateKey(pem: string): KeyObject | null {
+  try {
+    return createPrivateKey(pem);
+  } catch {
+    return null;
   }
 }

@@ -6,6 +6,7 @@ import { asrunRoutes } from './asrun.js';
 import { audienceRoutes } from './audience.js';
 import { autodjRoutes } from './autodj.js';
 import { backupRoutes } from './backup.js';
+import { c2paRoutes } from './c2pa.js';
 import { configRoutes, lanRoutes } from './config.js';
 import { editorialRoutes } from './editorial.js';
 import { encodersRoutes } from './encoders.js';
@@ -45,6 +46,7 @@ export const apiRoutes: readonly Route[] = [
   ...recordRoutes,
   ...podcastRoutes,
   ...sealRoutes,
+  ...c2paRoutes,
   ...larixRoutes,
   ...rtcRoutes,
   ...wiresRoutes,
