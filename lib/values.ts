@@ -42,3 +42,15 @@ export function num(v: unknown, fallback = 0): number {
 export function bool(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
 }
+
+/** Plain lower-case letters, digits and single hyphens of a text ("Mañana: ¡Ñandú!" is "manana-nandu"), at most `max` characters; "" when none is left. */
+export function asciiSlug(s: string, max: number): string {
+  return s
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, max)
+    .replace(/-+$/, '');
+}

@@ -19,7 +19,7 @@ import { Station } from './station.js';
 function expectedAccess(r: Route): Access {
   const key = `${r.method} ${r.path}`;
   const open = new Set([
-    '* /api/events', 'GET /api/tally', 'GET /api/air', 'GET /api/now', 'GET /api/epg', 'GET /api/config', 'GET /api/rundown',
+    '* /api/events', 'GET /api/tally', 'GET /api/air', 'GET /api/now', 'GET /api/epg', 'GET /api/epg.xml', 'GET /api/config', 'GET /api/rundown',
     'GET /api/schedule', 'GET /api/library', 'GET /api/health', 'POST /api/session', 'POST /api/signal', 'POST /api/rtc',
     'POST /api/audience', 'POST /api/library/bin', 'GET /media/',
     // Whether the air is dead, read by the tablet like the air status itself.

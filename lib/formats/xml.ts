@@ -69,6 +69,21 @@ export class XmlLines {
     return this;
   }
 
+  /** A line written as it is (a document type declaration). */
+  raw(line: string): this {
+    this.lines.push(`${this.pad()}${line}`);
+    return this;
+  }
+
+  /** An element with attributes holding escaped text. */
+  leafAttr(name: string, attrs: Record<string, string>, value: unknown): this {
+    const a = Object.entries(attrs)
+      .map(([k, v]) => ` ${k}="${escapeXml(v)}"`)
+      .join('');
+    this.lines.push(`${this.pad()}<${name}${a}>${escapeXml(value)}</${name}>`);
+    return this;
+  }
+
   /** An element holding escaped text. */
   leaf(name: string, value: unknown): this {
     this.lines.push(`${this.pad()}<${name}>${escapeXml(value)}</${name}>`);

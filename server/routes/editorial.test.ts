@@ -42,3 +42,25 @@ test('programme guide: both store shapes, dangling ids, the current local hour',
   const flat = (await st.call('GET', '/api/epg')).json;
   assert.ok(flat.hours.every((h: any) => h.name === 'Continuidad'));
 });
+
+test('the guide in XMLTV for seven days, valid for xmltv-util (tv_validate_file with its DTD offline)', async (t) => {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const { writeFile } = await import('node:fs/promises');
+  const st = await testStation({ settings: { publicUrl: 'https://radio.ejemplo.org' } });
+  t.after(() => st.close());
+  await st.call('PUT', '/api/config', { body: { name: 'Radio Ñandú & Co' } });
+  await st.call('PUT', '/api/rundown', { body: { items: [{ id: 'm', name: 'La mañana <en vivo>', items: [{ id: 'a', title: 'Titulares', kind: 'audio' }] }] } });
+  const hours: Record<string, string> = {};
+  for (let h = 0; h < 24; h++) hours[String(h)] = h >= 6 && h < 9 ? 'm' : '';
+  await st.call('PUT', '/api/schedule', { body: { hours } });
+  const got = await st.lan('GET', '/api/epg.xml');
+  assert.equal(got.status, 200);
+  assert.equal(got.headers['content-type'], 'application/xml; charset=utf-8');
+  assert.match(got.text, /<channel id="radio-nandu-co\.radio\.ejemplo\.org">/);
+  assert.equal([...got.text.matchAll(/<title lang="es">La mañana &lt;en vivo&gt;<\/title>/g)].length, 7);
+  const file = `${st.home}/guia.xml`;
+  await writeFile(file, got.text);
+  const { stdout, stderr } = await promisify(execFile)('tv_validate_file', [file], { env: { ...process.env, XMLTV_SUPPLEMENT: '/usr/share/xmltv' } }).catch((err: any) => err);
+  assert.match(`${stdout}${stderr}`, /^Validated ok\.$/m, `${stdout}${stderr}`);
+});

@@ -3,6 +3,8 @@
 import type { EditorialAnswer, GuideAnswer } from '../../lib/api/editorial.js';
 import { guideHours } from '../../lib/clock/guide.js';
 import { RECORDS } from '../../lib/records.js';
+import { xmltvChannelId, xmltvDocument, xmltvProgrammes } from '../../lib/formats/xmltv.js';
+import { publicUrlValue } from '../../lib/settings-views.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -30,8 +32,23 @@ export async function onEpgGet(c: Ctx): Promise<GuideAnswer> {
   return { ok: true, hours, now: hours[current] };
 }
 
+/** GET /api/epg.xml: the next seven days in XMLTV, for guide sites and other systems. */
+export async function onEpgXml(c: Ctx): Promise<void> {
+  const st = c.station;
+  const [store, schedule, cfg] = await Promise.all([st.store.read(RECORDS.rundown), st.store.read(RECORDS.schedule), st.config()]);
+  const rundowns = store.shape === 'list' ? store.rundowns : [];
+  const base = publicUrlValue(cfg.publicUrl) || st.lanBase();
+  // Without a public address the channel is named under the machine's own name on the LAN.
+  const host = publicUrlValue(cfg.publicUrl) ? new URL(base).hostname : `${st.hostNames()[0] ?? 'estudio'}.local`;
+  const name = cfg.name || 'Talvora';
+  const xml = xmltvDocument({ id: xmltvChannelId(name, host), name, url: base }, xmltvProgrammes(rundowns, schedule, st.nowMs()));
+  c.res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(xml) });
+  c.res.end(xml);
+}
+
 export const editorialRoutes: Route[] = [
   { method: 'GET', path: '/api/editorial', access: 'read', handler: onEditorialGet },
   { method: 'PUT', path: '/api/editorial', access: 'edit', body: RECORD_BODY, handler: onEditorialPut },
   { method: 'GET', path: '/api/epg', access: 'open', handler: onEpgGet },
+  { method: 'GET', path: '/api/epg.xml', access: 'open', handler: onEpgXml },
 ];
