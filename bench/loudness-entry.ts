@@ -4,12 +4,11 @@
 // measured it, while GET /api/health is sampled every 20 ms from before the upload until
 // the figures land. Goal: ratio under 0.02, no health sample above 100 ms.
 import { execFile } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
-import { request } from 'node:http';
+import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { closeAgent, median, sampleHealth, startChild, timed } from './support.js';
+import { closeAgent, median, postFile, sampleHealth, startChild, timed } from './support.js';
 import { goal } from './support/goal.js';
 
 const MINUTES = 60;
@@ -32,18 +31,7 @@ const size = (await fs.stat(file)).size;
 
 const st = await startChild(home);
 
-function upload(target: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: st.port, method: 'POST', path: target, headers: { 'Content-Length': String(size) } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    createReadStream(file).on('error', reject).pipe(req);
-  });
-}
+const upload = (target: string): Promise<{ status: number; body: string }> => postFile(st.port, target, file, size);
 
 /** GET /api/health every EVERY_MS until `until` settles; the latencies in ms. */
 const sample = (until: Promise<unknown>): Promise<number[]> => sampleHealth(st.port, until, EVERY_MS);

@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: a station child process and its resident memory.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import { request, Agent } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,4 +107,18 @@ export async function sampleHealth(port: number, until: Promise<unknown>, everyM
   }
   await Promise.all(pending);
   return out;
+}
+
+/** POST a file's bytes to the station, streamed from disk; its status and answer. */
+export function postFile(port: number, target: string, file: string, size: number, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: target, headers: { 'Content-Length': String(size), ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    createReadStream(file).on('error', reject).pipe(req);
+  });
 }

@@ -94,6 +94,12 @@ export interface AudienceEvent {
 export interface EpisodesEvent {
   type: 'episodes';
 }
+/** An episode's file being made: how much of it is done, 0 to 1. */
+export interface EpisodeProgressEvent {
+  type: 'episodeProgress';
+  id: string;
+  done: number;
+}
 export interface ConfigEvent {
   type: 'config';
 }
@@ -152,6 +158,7 @@ export type TypedEvent =
   | WiresEvent
   | AudienceEvent
   | EpisodesEvent
+  | EpisodeProgressEvent
   | ConfigEvent
   | EncoderEvent
   | LarixEvent
@@ -166,7 +173,7 @@ const TYPE_KEYS: Record<EventType, true> = {
   air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
   mojo: true, rundown: true, schedule: true, now: true, traffic: true, editorial: true, wires: true,
   audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
-  airwatch: true,
+  airwatch: true, episodeProgress: true,
 };
 
 /** Every `type` of the channel, for pages that dispatch on it. */

@@ -6,6 +6,7 @@ import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from 
 import { readScte } from './programme/scte.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
+import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -80,6 +81,8 @@ export interface StationConfig {
   podcastCategory?: string;
   ownerName?: string;
   ownerEmail?: string;
+  /** Integrated loudness podcast episodes are made at, stereo (mono 3 LU lower), LUFS. */
+  podcastLufs: number;
 }
 
 /** Values the installation decides and the first-start config takes over. */
@@ -127,6 +130,7 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
     streetClipsPerHour: STREET_CLIPS_PER_HOUR,
     streetGbPerDay: STREET_GB_PER_DAY,
+    podcastLufs: PODCAST_LUFS_DEFAULT,
   };
 }
 
@@ -181,6 +185,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
     streetClipsPerHour: streetClipsPerHour(raw.streetClipsPerHour),
     streetGbPerDay: streetGbPerDay(raw.streetGbPerDay),
+    podcastLufs: podcastTargets(raw.podcastLufs).stereo,
   };
   for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {
     if (typeof raw[k] === 'string') out[k] = raw[k] as string;
@@ -211,6 +216,8 @@ export interface LibraryItem {
   lufs?: number;
   lra?: number;
   truePeak?: number;
+  /** The relative gate of that integrated loudness (LUFS), when it was kept: a normalisation's second pass takes it. */
+  lufsThreshold?: number;
   /**
    * The file (its size and modification time) on which the duration probe found no
    * duration: the fill does not ask again until the file changes. Absent otherwise.
@@ -228,9 +235,12 @@ const LOUDNESS_FIELDS = ['lufs', 'lra', 'truePeak'] as const;
 /** An item's loudness figures stand together: all three finite numbers, or none of them. */
 function readLibraryItem(it: LibraryItem): LibraryItem {
   const whole = LOUDNESS_FIELDS.every((k) => typeof it[k] === 'number' && Number.isFinite(it[k]));
-  if (whole || LOUDNESS_FIELDS.every((k) => !(k in it))) return it;
+  const gate = !('lufsThreshold' in it) || (whole && typeof it.lufsThreshold === 'number' && Number.isFinite(it.lufsThreshold));
+  if (gate && (whole || LOUDNESS_FIELDS.every((k) => !(k in it)))) return it;
   const out = { ...it };
-  for (const k of LOUDNESS_FIELDS) delete out[k];
+  if (!whole) for (const k of LOUDNESS_FIELDS) delete out[k];
+  delete out.lufsThreshold;
+  if (whole && typeof it.lufsThreshold === 'number' && Number.isFinite(it.lufsThreshold)) out.lufsThreshold = it.lufsThreshold;
   return out;
 }
 
@@ -500,11 +510,23 @@ export interface Episode {
   duration?: number;
   /** Present only when the file was sealed at creation. */
   sha256?: string;
-  /** The loudness of its file as measured at entry (integrated, range, true peak); absent until measured. */
+  /** The loudness of its file (integrated, range, true peak); absent until measured. */
   lufs?: number;
   lra?: number;
   truePeak?: number;
+  /** The library piece or recording it was made from; `path` is then the episode's own file. Absent on older episodes, whose file is the piece's. */
+  source?: string;
+  /** "preparando" while its file is being made (it is not in the feed), "fallida" when that failed (`error` says why); absent once ready. */
+  status?: EpisodeStatus;
+  error?: string;
   [extra: string]: unknown;
+}
+
+export type EpisodeStatus = 'preparando' | 'fallida';
+
+/** Whether an episode's file is ready for the feed. */
+export function episodeReady(ep: Pick<Episode, 'status'>): boolean {
+  return ep.status !== 'preparando' && ep.status !== 'fallida';
 }
 
 export interface EpisodeRecord {

@@ -97,7 +97,7 @@ export class LoudnessQueue implements LoudnessPort, Service {
 
   private async store(batch: readonly Reading[]): Promise<void> {
     if (batch.length === 0) return;
-    const readings = batch.map((r) => ({ id: r.id, rel: r.rel, lufs: r.got.lufs, lra: r.got.lra, truePeak: r.got.truePeak }));
+    const readings = batch.map((r) => ({ id: r.id, rel: r.rel, lufs: r.got.lufs, lra: r.got.lra, truePeak: r.got.truePeak, ...(r.got.threshold !== undefined ? { threshold: r.got.threshold } : {}) }));
     // Deleted, or its file replaced meanwhile: nothing to store.
     const stored = await this.station.store.library.change('figures', { readings });
     if (stored > 0) this.station.hub.send({ type: 'library' });

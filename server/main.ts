@@ -16,6 +16,7 @@ import { StationHttps } from './https.js';
 import { buildLarix } from './larix.js';
 import { consoleLog, type Log } from './log.js';
 import { LoudnessQueue } from './loudness.js';
+import { EpisodeMaker } from './episodes.js';
 import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
 import { AirTitles } from './air.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
@@ -146,13 +147,15 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.larix = larix;
   const loudness = new LoudnessQueue(station);
   station.loudness = loudness;
+  const episodes = new EpisodeMaker(station);
+  station.episodes = episodes;
   // Started after the encoders and stopped before them: it listens to what they send,
   // with the FFmpeg the encoders use.
   const airWatch = new AirWatch(station, { locate: opts.encoders?.locate, ...opts.airWatch });
   station.airWatch = airWatch;
   const titles = new AirTitles(station);
   station.titles = titles;
-  station.services.push(cues, encoders, larix, loudness, airWatch, titles);
+  station.services.push(cues, encoders, larix, loudness, episodes, airWatch, titles);
   // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
   const handler = dispatcher(station, buildRouter(), fallback);
   const server = createServer(handler);

@@ -60,6 +60,7 @@ export interface FiguresOf {
   lufs: number;
   lra: number;
   truePeak: number;
+  threshold?: number;
 }
 
 function at(lib: LibraryRecord, id: string): number {
@@ -122,7 +123,7 @@ const LIBRARY_OPS = {
         const r = byId.get(it.id);
         if (!r || it.path !== r.rel) return it;
         stored++;
-        return { ...it, lufs: r.lufs, lra: r.lra, truePeak: r.truePeak };
+        return { ...it, lufs: r.lufs, lra: r.lra, truePeak: r.truePeak, ...(r.threshold !== undefined ? { lufsThreshold: r.threshold } : {}) };
       });
       return { next: stored > 0 ? { items } : undefined, answer: stored };
     },
@@ -143,6 +144,8 @@ const LIBRARY_OPS = {
       }
       return { digests, pending };
     },
+    /** Whether any item names this media file. */
+    names: (lib: LibraryRecord, a: { home: string; abs: string }): boolean => lib.items.some((it) => typeof it.path === 'string' && resolveMediaPath(a.home, it.path) === a.abs),
     /** The archive search's first matches. */
     archive: (lib: LibraryRecord, a: { q: string; limit: number }): LibraryItem[] => firstMatches(lib.items, archiveMatcher(a.q), a.limit),
     /** What a durations fill has to do: items without a duration, and items without loudness figures. */

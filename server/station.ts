@@ -86,6 +86,18 @@ export interface LoudnessPort {
 
 const noLoudness: LoudnessPort = { measure: () => undefined, idle: async () => undefined };
 
+/** What the rest of the server asks of the making of episode files. */
+export interface EpisodePort {
+  /** Make the file of a stored episode "preparando", in the media lanes; its record changes when it ends. */
+  make(id: string): void;
+  /** End the making of an episode's file, if it runs or waits (the episode is being deleted). */
+  cancel(id: string): Promise<void>;
+  /** Resolves when no file is being made or waits. */
+  idle(): Promise<void>;
+}
+
+const noEpisodes: EpisodePort = { make: () => undefined, cancel: async () => undefined, idle: async () => undefined };
+
 /** The SCTE-35 cue store: the cue list, oldest first, and the one way to add a cue. */
 export interface CuePort {
   list(): readonly ScteCue[];
@@ -158,6 +170,8 @@ export class Station {
   readonly jobs = new JobPool(MEDIA_LANES);
   /** The loudness measurement at entry, built by main.ts. */
   loudness: LoudnessPort = noLoudness;
+  /** The making of episode files, built by main.ts. */
+  episodes: EpisodePort = noEpisodes;
   airWatch: AirWatchPort = noAirWatch;
   /** The on-air titles' timing, built by main.ts. */
   titles: TitlePort = noTitles;

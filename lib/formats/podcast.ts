@@ -1,6 +1,6 @@
 // The podcast feed: RSS 2.0 with the iTunes podcast tags, built from the station's
 // name, slogan, cover and episodes.
-import type { Episode } from '../records.js';
+import { type Episode, episodeReady } from '../records.js';
 import type { ImageInfo } from './image.js';
 import { xmlChars } from './xml.js';
 
@@ -214,6 +214,8 @@ export function buildFeed(f: FeedInput): string {
     lines.push(`    <image><url>${cover}</url><title>${name}</title><link>${link}</link></image>`);
   }
   for (const ep of f.episodes) {
+    // An episode whose file is still being made, or could not be, is not offered to listeners.
+    if (!episodeReady(ep)) continue;
     const title = xmlEscape(ep.title);
     const notes = xmlEscape(ep.description) || slogan;
     const bytes = typeof ep.bytes === 'number' && Number.isFinite(ep.bytes) ? Math.max(0, Math.floor(ep.bytes)) : 0;

@@ -23,9 +23,10 @@ const summary = (i: string, lra: string, peak: string): string => `[Parsed_ebur1
 
 test('the scanner summary: figures, and the readings that are no measurement', () => {
   const cases: Array<[string, string, ReturnType<typeof parseLoudness>]> = [
-    ['a summary', summary('-18.2', '4.1', '-1.3'), { lufs: -18.2, lra: 4.1, truePeak: -1.3 }],
-    ['a peak above full scale', summary('-7.9', '0.0', '1.2'), { lufs: -7.9, lra: 0, truePeak: 1.2 }],
-    ['the last of two summaries', summary('-30.0', '1.0', '-9.0') + summary('-18.2', '4.1', '-1.3'), { lufs: -18.2, lra: 4.1, truePeak: -1.3 }],
+    ['a summary, with the integrated threshold (not the range\'s)', summary('-18.2', '4.1', '-1.3'), { lufs: -18.2, lra: 4.1, truePeak: -1.3, threshold: -28.2 }],
+    ['a peak above full scale', summary('-7.9', '0.0', '1.2'), { lufs: -7.9, lra: 0, truePeak: 1.2, threshold: -28.2 }],
+    ['the last of two summaries', summary('-30.0', '1.0', '-9.0') + summary('-18.2', '4.1', '-1.3'), { lufs: -18.2, lra: 4.1, truePeak: -1.3, threshold: -28.2 }],
+    ['no threshold line', summary('-18.2', '4.1', '-1.3').replace('    Threshold: -28.2 LUFS\n', ''), { lufs: -18.2, lra: 4.1, truePeak: -1.3 }],
     ['silence: gated out', summary('-70.0', '0.0', '-inf'), undefined],
     ['no true peak read', summary('-18.2', '4.1', 'nan'), undefined],
     ['no summary', 'Input #0, mp3\n    I:         -18.2 LUFS\n', undefined],

@@ -12,6 +12,8 @@ export interface Loudness {
   lra: number;
   /** True peak, dBFS (dBTP). */
   truePeak: number;
+  /** The integrated loudness's relative gate, LUFS: the second pass of a normalisation needs it. */
+  threshold?: number;
 }
 
 /** The scanner's floor: a file that never rises above the absolute gate reads this, and has no loudness. */
@@ -36,13 +38,18 @@ export function parseLoudness(diagnostics: string): Loudness | undefined {
   let lufs: number | undefined;
   let lra: number | undefined;
   let truePeak: number | undefined;
+  let threshold: number | undefined;
+  let inIntegrated = false;
   for (const line of diagnostics.slice(at).split(/\r?\n/)) {
+    if (line.includes('Integrated loudness:')) inIntegrated = true;
+    else if (line.includes('Loudness range:')) inIntegrated = false;
+    if (inIntegrated) threshold ??= figure(line, 'Threshold:', 'LUFS');
     lufs ??= figure(line, ' I:', 'LUFS');
     lra ??= figure(line, ' LRA:', 'LU');
     truePeak ??= figure(line, ' Peak:', 'dBFS');
   }
   if (lufs === undefined || lra === undefined || truePeak === undefined || lufs <= GATED_OUT) return undefined;
-  return { lufs, lra, truePeak };
+  return threshold === undefined ? { lufs, lra, truePeak } : { lufs, lra, truePeak, threshold };
 }
 
 /**

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { DurationsAnswer, LibraryAnswer, LibraryItemAnswer } from '../../lib/api/library.js';
 import { NOT_IN_LIBRARY, titleFromName, uploadApproved, uploadName, UPLOAD_CAP, UPLOAD_EMPTY, UPLOAD_TOO_BIG } from '../../lib/library.js';
-import { folderOf, type LibraryItem, type StationConfig } from '../../lib/records.js';
+import { folderOf, type LibraryItem, RECORDS, type StationConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 import { callerRole } from '../access.js';
 import { placeUpload, receiveUpload, type Received } from '../http/body.js';
@@ -140,7 +140,10 @@ export async function onLibraryDelete(c: Ctx): Promise<Done> {
   // Only files in the media folder are the library's to delete.
   const abs = resolveMediaPath(st.settings.home, gone.path);
   const rel = abs ? path.relative(st.mediaDir, abs) : '';
-  if (abs && rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) await deleteMediaFile(st.settings.home, gone.path);
+  // An episode's file is its own: a piece whose file an older episode still names leaves it in place.
+  const episodes = (await st.store.read(RECORDS.episodes)).items;
+  const inFeed = abs !== undefined && episodes.some((e) => resolveMediaPath(st.settings.home, e.path) === abs);
+  if (abs && rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !inFeed) await deleteMediaFile(st.settings.home, gone.path);
   st.hub.send({ type: 'library' });
   return { ok: true };
 }

@@ -6,7 +6,16 @@ import Parser from 'rss-parser';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { makeImage, makeTone, makeWebmAudio } from '../../test/support/media.js';
-import { call, testStation, OPERATOR_PIN } from '../../test/support/station.js';
+import { call, testStation, OPERATOR_PIN, type TestStation } from '../../test/support/station.js';
+import { waitFor } from '../../test/support/peers.js';
+
+/** The episodes once none is being made. */
+async function ready(st: TestStation): Promise<any[]> {
+  return waitFor(async () => {
+    const items = (await st.call('GET', '/api/episodes')).json.items as any[];
+    return items.every((e) => e.status !== 'preparando') ? items : undefined;
+  }, 60_000, 'los episodios listos');
+}
 
 type ItunesItem = { itunes?: { duration?: string; summary?: string; title?: string }; 'itunes:title'?: string };
 const parser = new Parser<Record<string, never>, ItunesItem>({ customFields: { item: ['itunes:title'] } });
@@ -26,6 +35,8 @@ test('the feed, read by a podcast parser: channel, items newest first, iTunes ta
   const first = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Mañana 1.mp3', title: 'Uno & <dos>', description: 'Notas de uno' } })).json.episode;
   const second = (await st.call('POST', '/api/episodes', { body: { path: 'media/video/clip.webm', kind: 'video', duration: 3725 } })).json.episode;
   const third = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/falta.mp3', title: 'Sin archivo', duration: 65 } })).json.episode;
+  const made = await ready(st);
+  const own = (id: string) => made.find((e) => e.id === id).path as string;
 
   const res = await st.lan('GET', '/podcast.xml');
   assert.equal(res.status, 200);
@@ -40,17 +51,19 @@ test('the feed, read by a podcast parser: channel, items newest first, iTunes ta
   assert.deepEqual([feed.title, feed.link, feed.description, feed.language], ['Radio & <Sur>', base, 'Voces "del" sur', 'es']);
   assert.deepEqual([feed.itunes?.author, feed.itunes?.summary, feed.itunes?.image], ['Radio & <Sur>', 'Voces "del" sur', `${base}/media/podcast/cover.png`]);
   assert.deepEqual(feed.image, { link: base, url: `${base}/media/podcast/cover.png`, title: 'Radio & <Sur>' });
-  assert.deepEqual(feed.items.map((i) => i.guid), [third.id, second.id, first.id]);
-  const [i3, i2, i1] = feed.items;
+  // An episode without a file to make its own from is not offered.
+  assert.deepEqual(feed.items.map((i) => i.guid), [second.id, first.id]);
+  assert.equal(made.find((e) => e.id === third.id).status, 'fallida');
+  const [i2, i1] = feed.items;
   assert.deepEqual([i1!.title, i1!['itunes:title'], i1!.content, i1!.itunes?.summary], ['Uno & <dos>', 'Uno & <dos>', 'Notas de uno', 'Notas de uno']);
   assert.equal(i1!.itunes?.duration, '0:03');
   assert.equal(new Date(i1!.pubDate!).toISOString(), first.publishedAt.replace(/\.\d{3}Z$/, '.000Z'));
-  // Empty notes read the slogan; a duration given at creation is kept.
-  assert.deepEqual([i2!.title, i2!.content, i2!.itunes?.summary, i2!.itunes?.duration], ['Programa', 'Voces "del" sur', 'Voces "del" sur', '1:02:05']);
-  assert.equal(i3!.itunes?.duration, '1:05');
-  assert.deepEqual({ ...i2!.enclosure }, { url: `${base}/media/video/clip.webm`, type: 'video/webm', length: String((await stat(path.join(st.home, 'media/video/clip.webm'))).size) });
-  assert.deepEqual({ ...i3!.enclosure }, { url: `${base}/media/audio/falta.mp3`, type: 'audio/mpeg', length: '0' });
-  for (const [item, file] of [[i1!, 'media/audio/Mañana 1.mp3'], [i2!, 'media/video/clip.webm']] as const) {
+  // Empty notes read the slogan; the duration is the episode file's, whatever was given.
+  assert.deepEqual([i2!.title, i2!.content, i2!.itunes?.summary, i2!.itunes?.duration], ['Programa', 'Voces "del" sur', 'Voces "del" sur', '0:02']);
+  // A WebM without picture is published as M4A, under its own name.
+  assert.deepEqual({ ...i2!.enclosure }, { url: `${base}/${own(second.id)}`, type: 'audio/mp4', length: String((await stat(path.join(st.home, own(second.id)))).size) });
+  assert.match(own(second.id), /^media\/podcast\/\d{4}-\d{2}-\d{2}-programa-[0-9a-f]{8}\.m4a$/);
+  for (const [item, file] of [[i1!, own(first.id)], [i2!, own(second.id)]] as const) {
     const url = new URL(item.enclosure!.url);
     const got = await call(st.port, 'GET', url.pathname, { from: '127.0.0.2' });
     assert.equal(got.status, 200, url.href);
@@ -62,11 +75,12 @@ test('with no public address the links use the first LAN address and the port', 
   const st = await testStation({ interfaces: () => ({ lo: [{ ...lanIf('127.0.0.1'), internal: true }], eth0: [lanIf('192.168.7.3')], eth1: [lanIf('10.1.1.1')] }) });
   t.after(() => st.close());
   await st.call('POST', '/api/podcast/cover', { raw: 'jpeg', headers: { 'Content-Type': 'image/jpeg' } });
+  await makeTone(path.join(st.home, 'media/audio/a.mp3'), 1);
   await st.call('POST', '/api/episodes', { body: { path: '/media/audio/a.mp3' } });
+  const [ep] = await ready(st);
   const feed = await parser.parseString((await st.call('GET', '/podcast')).text);
   const base = `http://192.168.7.3:${st.port}`;
-  assert.deepEqual([feed.link, feed.itunes?.image, feed.items[0]!.enclosure?.url], [base, `${base}/media/podcast/cover.jpg`, `${base}/media/audio/a.mp3`]);
-  assert.equal(feed.items[0]!.itunes?.duration, undefined, 'no duration, no element');
+  assert.deepEqual([feed.link, feed.itunes?.image, feed.items[0]!.enclosure?.url], [base, `${base}/media/podcast/cover.jpg`, `${base}/${ep.path}`]);
 });
 
 test('episodes: creation with its seal, edits, errors and the cap of 200', async (t) => {
@@ -76,18 +90,20 @@ test('episodes: creation with its seal, edits, errors and the cap of 200', async
   assert.deepEqual((await st.call('POST', '/api/episodes', { body: { title: 'x' } })).json, { ok: false, error: 'Falta archivo' });
   await makeTone(path.join(st.home, 'media/audio/p.mp3'), 2);
   const made = await st.call('POST', '/api/episodes', { body: { path: 'media/audio/p.mp3', title: 'P', kind: 'audio' } });
-  const ep = made.json.episode;
-  assert.deepEqual(Object.keys(ep), ['id', 'title', 'description', 'path', 'kind', 'publishedAt', 'bytes', 'mime', 'duration', 'sha256']);
+  assert.deepEqual(Object.keys(made.json.episode), ['id', 'title', 'description', 'path', 'kind', 'publishedAt', 'bytes', 'mime', 'duration', 'source', 'status']);
+  assert.deepEqual([made.json.episode.status, made.json.episode.source], ['preparando', 'media/audio/p.mp3']);
+  const [ep] = await ready(st);
+  assert.deepEqual(Object.keys(ep).slice(0, 10), ['id', 'title', 'description', 'path', 'kind', 'publishedAt', 'bytes', 'mime', 'duration', 'source']);
   assert.equal(ep.publishedAt, '2025-03-01T10:00:00.000Z');
-  assert.equal(ep.bytes, (await stat(path.join(st.home, 'media/audio/p.mp3'))).size);
+  assert.equal(ep.bytes, (await stat(path.join(st.home, ep.path))).size);
   assert.ok(Math.abs(ep.duration - 2) < 0.1, String(ep.duration));
-  const seal = JSON.parse(await readFile(path.join(st.home, 'media/audio/p.mp3.sello.json'), 'utf8'));
+  const seal = JSON.parse(await readFile(path.join(st.home, `${ep.path}.sello.json`), 'utf8'));
   assert.deepEqual([seal.sha256, seal.title, seal.at], [ep.sha256, 'P', ep.publishedAt]);
   await ev.next((e) => e.type === 'episodes');
 
-  // A path outside the media folders is stored as text and never touched.
+  // A path outside the media folders is never touched: the episode fails, out of the feed.
   const outside = (await st.call('POST', '/api/episodes', { body: { path: 'data/config.json' } })).json.episode;
-  assert.deepEqual([outside.bytes, outside.duration, 'sha256' in outside], [0, 0, false]);
+  assert.deepEqual([outside.bytes, outside.duration, 'sha256' in outside, outside.status], [0, 0, false, 'fallida']);
 
   const patched = await st.lan('PATCH', `/api/episodes/${ep.id}`, { body: { pin: OPERATOR_PIN, title: 'T'.repeat(200), description: 'N'.repeat(5000) } });
   assert.deepEqual([patched.json.episode.title.length, patched.json.episode.description.length], [160, 4000]);
@@ -95,7 +111,7 @@ test('episodes: creation with its seal, edits, errors and the cap of 200', async
   assert.deepEqual([cleared.title, cleared.description], ['T'.repeat(160), ''], 'an empty title keeps the old one; empty notes replace');
   const missing = await st.call('PATCH', '/api/episodes/nada', { body: { title: 'x' } });
   assert.deepEqual([missing.status, missing.json.ok], [404, false]);
-  assert.equal(ev.events.filter((e) => e.type === 'episodes').length, 4);
+  assert.ok(ev.events.filter((e) => e.type === 'episodes').length >= 4);
   const stored = (await st.call('GET', '/api/episodes')).json;
   assert.deepEqual(Object.keys(stored), ['items']);
   assert.equal(stored.items[1].title, 'T'.repeat(160));
@@ -103,7 +119,7 @@ test('episodes: creation with its seal, edits, errors and the cap of 200', async
   const old = Array.from({ length: 200 }, (_, i) => ({ id: `old-${i}`, title: `Viejo ${i}`, description: '', path: 'media/audio/v.mp3', kind: 'audio', publishedAt: '2024-01-01T00:00:00.000Z', bytes: 0, mime: 'audio/mpeg', duration: 0 }));
   await writeFile(path.join(st.home, 'data/episodes.json'), JSON.stringify({ items: old }));
   const newest = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/p.mp3', title: 'El 201' } })).json.episode;
-  const items = (await st.call('GET', '/api/episodes')).json.items;
+  const items = await ready(st);
   assert.deepEqual([items.length, items[0].id, items[199].id], [200, newest.id, 'old-198']);
   const feed = await parser.parseString((await st.call('GET', '/podcast.xml')).text);
   assert.equal(feed.items.length, 200);

@@ -9,8 +9,9 @@ import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { addEpisode, inFeed } from '../episodes.js';
+import { addEpisode, deleteEpisode, inFeed } from '../episodes.js';
 import { sendEmpty } from '../http/reply.js';
+import type { Done } from '../../lib/api/common.js';
 import type { ChecklistAnswer, CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
 import { storedMediaFile } from '../media/paths.js';
 
@@ -58,6 +59,12 @@ export async function onEpisodePatch(c: Ctx): Promise<EpisodeAnswer> {
   if (!episode) throw new HttpError(404, NOT_FOUND);
   c.station.hub.send({ type: 'episodes' });
   return { ok: true, episode };
+}
+
+/** DELETE /api/episodes/<id>: the episode leaves the feed, with its own file and that file's sidecars. */
+export async function onEpisodeDelete(c: Ctx): Promise<Done> {
+  if (!(await deleteEpisode(c.station, c.rest ?? ''))) throw new HttpError(404, NOT_FOUND);
+  return { ok: true };
 }
 
 /** The first bytes of a received file, for what they say about the image. */
@@ -146,6 +153,7 @@ export const podcastRoutes: Route[] = [
   { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
   { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
   { method: 'PATCH', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodePatch },
+  { method: 'DELETE', path: '/api/episodes/', prefix: true, access: 'edit', handler: onEpisodeDelete },
   { method: 'GET', path: '/api/podcast/checklist', access: 'read', handler: onChecklistGet },
   { method: 'POST', path: '/api/podcast/cover', access: 'cfg', raw: true, body: COVER_UPLOAD, handler: onCoverUpload },
   { method: 'GET', path: '/api/podcast/publicado', access: 'open', handler: onPublishedCheck },

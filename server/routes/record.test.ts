@@ -23,7 +23,9 @@ test('recording with every default: a podcast episode and a library item', async
   assert.match(title, /^Programa \d{1,2}\/\d{1,2}\/2025, \d{2}:\d{2}:\d{2}$/);
   assert.equal(r.path, rel);
   assert.ok((await readFile(path.join(st.home, rel))).equals(body));
-  assert.deepEqual([r.episode.title, r.episode.path, r.episode.kind, r.episode.description, r.episode.mime], [title, rel, 'audio', '', 'audio/webm']);
+  // The episode's file is its own, made from the recording, which the library keeps as it came.
+  assert.deepEqual([r.episode.title, r.episode.source, r.episode.kind, r.episode.description, r.episode.mime, r.episode.status], [title, rel, 'audio', '', 'audio/mp4', 'preparando']);
+  assert.match(r.episode.path, /^media\/podcast\/2025-\d{2}-\d{2}-programa-[-0-9]+-[0-9a-f]{8}\.m4a$/);
   assert.deepEqual(
     [r.item.title, r.item.path, r.item.kind, r.item.filename, r.item.artist, r.item.source],
     [title, rel, 'audio', `aire-${T0}.webm`, '', 'grabación'],
@@ -34,15 +36,15 @@ test('recording with every default: a podcast episode and a library item', async
   assert.equal((await st.call('GET', '/api/episodes')).json.items[0].id, r.episode.id);
   assert.equal((await st.call('GET', '/api/library')).json.items.at(-1).id, r.item.id);
 
-  // Measured in the background: the item and its episode carry the same loudness figures.
+  // Measured in the background: the item carries the recording's figures, the episode those of its own file, at the podcast loudness.
   await st.running.station.loudness.idle();
+  await st.running.station.episodes.idle();
   const item = (await st.call('GET', '/api/library')).json.items.at(-1);
   const ep = (await st.call('GET', '/api/episodes')).json.items[0];
   assert.equal(typeof item.lufs, 'number');
-  assert.deepEqual([ep.lufs, ep.lra, ep.truePeak], [item.lufs, item.lra, item.truePeak]);
-  // An episode published later from the measured piece takes its figures along.
-  const again = (await st.call('POST', '/api/episodes', { body: { title: 'Otra vez', path: rel } })).json;
-  assert.deepEqual([again.episode.lufs, again.episode.truePeak], [item.lufs, item.truePeak]);
+  assert.equal(ep.status, undefined);
+  assert.ok(Math.abs(ep.lufs + 16) <= 1 && ep.truePeak <= -1, `${ep.lufs} LUFS, ${ep.truePeak} dBTP`);
+  assert.ok((await readFile(path.join(st.home, rel))).equals(body), 'the recording is left as it was');
 });
 
 test('recording query: flags, folders and names', async (t) => {

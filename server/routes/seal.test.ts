@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { makeTone } from '../../test/support/media.js';
 import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
 test('GET /api/seal by id or path, with its refusals', async (t) => {
@@ -105,9 +106,11 @@ test('tampered files are never certified: the check names the part that disagree
   assert.deepEqual([a.match, a.c2paOk, parts(a), a.disagree[0].text], [false, false, ['credencial firma'], 'La firma de la credencial no es de esta estación']);
 
   // An episode's file: the episode's recorded digest speaks for it, by path.
-  await fs.writeFile(path.join(st.home, 'media', 'podcast', 'programa.mp3'), Buffer.alloc(5000, 4));
-  const ep = (await st.call('POST', '/api/episodes', { body: { path: 'media/podcast/programa.mp3', title: 'Programa' } })).json.episode;
-  const byPath = async () => (await st.call('GET', '/api/seal?path=media/podcast/programa.mp3')).json;
+  await makeTone(path.join(st.home, 'media', 'audio', 'programa.mp3'), 2);
+  const made = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/programa.mp3', title: 'Programa' } })).json.episode;
+  await st.running.station.episodes.idle();
+  const ep = (await st.call('GET', '/api/episodes')).json.items.find((e: any) => e.id === made.id);
+  const byPath = async () => (await st.call('GET', `/api/seal?path=${encodeURIComponent(ep.path)}`)).json;
   assert.deepEqual([(await byPath()).match, (await byPath()).recorded], [true, [ep.sha256]]);
   const epFile = path.join(st.home, ep.path);
   await fs.appendFile(epFile, Buffer.from([0, 0]));
@@ -115,9 +118,10 @@ test('tampered files are never certified: the check names the part that disagree
   await fs.rm(`${epFile}.c2pa.json`);
   a = await byPath();
   assert.deepEqual([a.match, a.sealedNow, parts(a)], [false, false, ['registro distinto', 'sello falta', 'credencial falta']]);
-  // Publishing the changed file again seals nothing over it: the new episode has no digest.
+  // Publishing the changed file again seals nothing over it: the new episode seals a file of its own.
   const again = (await st.call('POST', '/api/episodes', { body: { path: ep.path, title: 'Otra vez' } })).json.episode;
-  assert.equal(again.sha256, undefined);
+  await st.running.station.episodes.idle();
+  assert.notEqual(again.path, ep.path);
   await assert.rejects(fs.stat(`${epFile}.sello.json`), { code: 'ENOENT' });
 
   // A file nothing recorded and never sealed gets its first seal from the check, said as such.

@@ -145,7 +145,7 @@ describe('remote contribution over WebRTC', () => {
       }, 20_000, 'la grabación del corresponsal');
       assert.deepEqual([rec.title, rec.kind, rec.approved], ['Corresponsal', 'video', true]);
       assert.match(rec.path, /^media\/video\/corresponsal-\d+\.webm$/);
-      assert.ok((await st.call('GET', '/api/episodes')).json.items.some((e: any) => e.path === rec.path), 'an episode too');
+      assert.ok((await st.call('GET', '/api/episodes')).json.items.some((e: any) => e.source === rec.path), 'an episode too, made from it');
       const { streams } = await probe(path.join(st.home, rec.path));
       assert.deepEqual(streams.map((x) => x.codec_type).sort(), ['audio', 'video']);
 

@@ -35,7 +35,7 @@ describe('recording and cuts', () => {
   const suite = browserSuite();
   let p: OpenPage;
   const library = async (): Promise<Item[]> => (await suite.st.call('GET', '/api/library')).json.items;
-  const episodes = async (): Promise<Array<{ path: string }>> => (await suite.st.call('GET', '/api/episodes')).json.items;
+  const episodes = async (): Promise<Array<{ path: string; source?: string }>> => (await suite.st.call('GET', '/api/episodes')).json.items;
 
   before(async () => {
     const st = suite.st;
@@ -70,7 +70,7 @@ describe('recording and cuts', () => {
     assert.deepEqual([air.title, air.artist, air.kind, air.approved], ['Programa de la mañana', 'aire', 'audio', true]);
     assert.deepEqual(stems.map((i) => [i.title, i.artist]).sort(), [['Programa de la mañana · mic', 'fuente'], ['Programa de la mañana · programa', 'fuente']]);
     const eps = await episodes();
-    assert.deepEqual(eps.map((e) => e.path), [air.path], 'the stems are no episodes');
+    assert.deepEqual(eps.map((e) => e.source), [air.path], 'the stems are no episodes');
     for (const it of [air, ...stems]) {
       const d = await decodedSeconds(path.join(suite.st.home, it.path));
       assert.ok(d > 18 && d < 23, `${it.path}: ${d} s`);

@@ -274,7 +274,7 @@ describe('station settings views', () => {
     await page.click('[data-act="publishLib"]');
     await page.waitForSelector('#episodeRows > li.episode');
     const eps = await stored(suite.st.home, 'episodes.json');
-    assert.deepEqual([eps.items.length, eps.items[0].title, eps.items[0].description, eps.items[0].path], [1, HOSTILE, 'Notas para Spotify', up.json.item.path]);
+    assert.deepEqual([eps.items.length, eps.items[0].title, eps.items[0].description, eps.items[0].source], [1, HOSTILE, 'Notas para Spotify', up.json.item.path]);
     assert.equal(await page.inputValue('#podNotes'), '');
     assert.ok((await page.textContent('#episodeRows li.episode strong')) === HOSTILE);
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
