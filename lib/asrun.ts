@@ -54,6 +54,16 @@ export function asRunCsv(rows: readonly AsRunRow[], form: CsvForm = CSV_PLAIN): 
   return csvDocument(CSV_HEADER, rows.map(csvCells), form);
 }
 
+/** The query of an export's address: its span of days and, for the spreadsheet CSV, `planilla=1`. */
+export function exportQuery(desde: string, hasta: string, spreadsheet = false): string {
+  const q = new URLSearchParams();
+  if (spreadsheet) q.set('planilla', '1');
+  if (desde) q.set('desde', desde);
+  if (hasta) q.set('hasta', hasta);
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
 /** A span of UTC days, as the exports take it: from the first day's start to the end of the last. */
 export interface DaySpan {
   fromMs: number;

@@ -218,18 +218,26 @@ test('directory fields and the cover by its bytes, read by feedparser and rss-pa
   assert.ok(!bare.includes('itunes:owner') && bare.includes('<itunes:category text="News"/>'));
 });
 
-test('the feed check the audience edge asks: an episode file and the cover pass, any other media file and anything outside do not', async (t) => {
+test('the feed check the audience edge asks: a ready episode\'s own file and the cover pass, any other media file and anything outside do not', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
-  await writeFile(path.join(st.home, 'media', 'audio', 'Programa del día.mp3'), 'x');
+  await makeTone(path.join(st.home, 'media', 'audio', 'Programa del día.mp3'), 1);
   await writeFile(path.join(st.home, 'media', 'audio', 'crudo.mp3'), 'x');
-  await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Programa del día.mp3', title: 'Programa', duration: 60 } });
+  await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Programa del día.mp3', title: 'Programa del día', duration: 60 } });
+  const [ep] = await ready(st);
+  // An episode still being made, or that failed, points at nothing the feed offers.
+  await writeFile(path.join(st.home, 'data', 'episodes.json'), JSON.stringify({ items: [ep, { ...ep, id: 'p', path: 'media/podcast/preparando.m4a', status: 'preparando' }] }));
+  await writeFile(path.join(st.home, 'media', 'podcast', 'preparando.m4a'), 'x');
+  const own = '/' + ep.path.split('/').map(encodeURIComponent).join('/');
   const png = await readFile(await makeImage(path.join(st.home, 'tapa.png'), 1400, 1400));
   assert.equal((await st.call('POST', '/api/podcast/cover', { raw: png, headers: { 'Content-Type': 'image/png' } })).status, 200);
   const cases: Array<[string | undefined, number]> = [
-    ['/media/audio/' + encodeURIComponent('Programa del día.mp3'), 204],
-    ['/media/audio/' + encodeURIComponent('Programa del día.mp3') + '?v=2', 204],
+    [own, 204],
+    [own + '?v=2', 204],
     ['/media/podcast/cover.png', 204],
+    // The piece it was made from is the library's, not the feed's.
+    ['/media/audio/' + encodeURIComponent('Programa del día.mp3'), 403],
+    ['/media/podcast/preparando.m4a', 403],
     ['/media/audio/crudo.mp3', 403],
     ['/media/audio/../audio/crudo.mp3', 403],
     ['/media/%2e%2e/data/config.json', 403],

@@ -65,9 +65,11 @@ describe('the audience edge in front of a station', () => {
       { stdio: 'ignore' },
     );
     await origin.waitMount('/noticias');
-    await writeFile(path.join(st.home, 'media', 'audio', 'Programa del día.mp3'), episodeBytes);
+    // An episode as the station keeps it once its own file is made.
+    await writeFile(path.join(st.home, 'media', 'podcast', 'Programa del día.mp3'), episodeBytes);
     await writeFile(path.join(st.home, 'media', 'audio', 'crudo.mp3'), 'sin publicar');
-    assert.equal((await st.call('POST', '/api/episodes', { body: { path: 'media/audio/Programa del día.mp3', title: 'Programa', duration: 60 } })).status, 200);
+    const ready = { id: 'e1', title: 'Programa', description: '', path: 'media/podcast/Programa del día.mp3', kind: 'audio', publishedAt: new Date().toISOString(), bytes: episodeBytes.length, mime: 'audio/mpeg', duration: 60, source: 'media/audio/Programa del día.mp3' };
+    await writeFile(path.join(st.home, 'data', 'episodes.json'), JSON.stringify({ items: [ready] }));
     await mkdir(path.join(st.home, 'media', 'hls'), { recursive: true });
     await writeFile(path.join(st.home, 'media', 'hls', 'live.m3u8'), '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nseg00001.ts\n');
     await writeFile(path.join(st.home, 'media', 'hls', 'seg00001.ts'), Buffer.alloc(188 * 100, 0x47));
@@ -97,7 +99,7 @@ describe('the audience edge in front of a station', () => {
     const root = await get(port, '/');
     assert.deepEqual([root.status, root.headers.location], [302, '/guia.html']);
 
-    const episode = '/media/audio/' + encodeURIComponent('Programa del día.mp3');
+    const episode = '/media/podcast/' + encodeURIComponent('Programa del día.mp3');
     const whole = await get(port, episode);
     assert.equal(whole.status, 200);
     assert.deepEqual(whole.body, episodeBytes);

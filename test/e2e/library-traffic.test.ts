@@ -364,12 +364,25 @@ describe('traffic, as-run, stats and archive', () => {
       // A new row arrives by the "asrun" event.
       await suite.st.call('POST', '/api/asrun', { body: { title: 'Separador de la tarde', kind: 'separador' } });
       await page.waitForFunction(() => (globalThis as any).document.querySelector('#asrunRows li .grow')?.textContent === 'Separador de la tarde');
-      for (const [label, file, type] of [['Bajar CSV', 'as-run.csv', 'text/csv'], ['Exportar BXF', 'as-run.bxf.xml', 'application/xml']]) {
-        const [download] = await Promise.all([page.waitForEvent('download'), page.click(`#view-asrun a:has-text("${label}")`)]);
+      // Days left empty are the station's today; the three downloads follow what is chosen.
+      assert.deepEqual([await page.inputValue('#asrunFrom'), await page.inputValue('#asrunTo')], ['', '']);
+      assert.equal(await page.getAttribute('#asrunSheet', 'href'), '/api/asrun.csv?planilla=1');
+      for (const [id, file, form] of [['#asrunCsv', 'as-run.csv', 'csv'], ['#asrunSheet', 'as-run.csv', 'planilla'], ['#asrunBxf', 'as-run.bxf.xml', 'bxf']]) {
+        const [download] = await Promise.all([page.waitForEvent('download'), page.click(id)]);
         assert.equal(download.suggestedFilename(), file);
         const body = await readFile((await download.path())!, 'utf8');
-        assert.ok(type === 'text/csv' ? body.startsWith('fecha,hora,tipo,titulo,anunciante,via,duracion,zona\n') && body.includes('"Nota ""del"" puerto"') : body.includes('<Name>Separador de la tarde</Name>'), label);
+        const ok =
+          form === 'csv'
+            ? body.startsWith('fecha,hora,tipo,titulo,anunciante,via,duracion,zona\n') && body.includes('"Nota ""del"" puerto"')
+            : form === 'planilla'
+              ? body.startsWith('\ufefffecha;hora;tipo;titulo;anunciante;via;duracion;zona\r\n') && body.includes('"Nota ""del"" puerto"')
+              : body.includes('<Name>Separador de la tarde</Name>');
+        assert.ok(ok, id);
       }
+      // Another day: the links ask for it.
+      await page.fill('#asrunFrom', '2024-01-01');
+      await page.dispatchEvent('#asrunFrom', 'change');
+      assert.equal(await page.getAttribute('#asrunBxf', 'href'), '/api/asrun.bxf.xml?desde=2024-01-01');
 
       await page.click('#rail [data-view="stats"]');
       await page.waitForSelector('#statCards .stat');

@@ -130,7 +130,12 @@ describe('station settings views', () => {
       ['6', '12', '12', '20', '20', '6'],
     );
     assert.deepEqual([await page.inputValue('#cfgAccent'), await page.inputValue('#cfgDelay')], ['#3b82f6', '7']);
-    await fillIn(page, { cfgName: '', cfgAccent: '22c55e', cfgTicker: HOSTILE, cfgDelay: '0', dpTarFrom: '', dpNocFrom: '22', dpNocTo: '6', dpManTo: '30' });
+    // "Dirección pública": an address that is no http(s) one is refused before anything is saved.
+    await fillIn(page, { cfgPublicUrl: 'radio.ejemplo.org' });
+    await page.click('[data-act="saveCfg"]');
+    await page.waitForFunction(() => /^La dirección pública/.test((globalThis as any).document.getElementById('cfgMsg').textContent));
+    assert.equal((await stored(suite.st.home, 'config.json')).publicUrl, '');
+    await fillIn(page, { cfgName: '', cfgAccent: '22c55e', cfgTicker: HOSTILE, cfgDelay: '0', dpTarFrom: '', dpNocFrom: '22', dpNocTo: '6', dpManTo: '30', cfgPublicUrl: 'https://radio.ejemplo.org/' });
     await page.check('#cfgAda');
     await page.uncheck('#cfgIcecastTitle');
     await reloadAfter(page, () => page.click('[data-act="saveCfg"]'));
@@ -143,6 +148,11 @@ describe('station settings views', () => {
     assert.equal(Object.keys(sched.hours).length, 24, 'the whole schedule is written');
     const cfg = await stored(suite.st.home, 'config.json');
     assert.deepEqual([cfg.name, cfg.accent, cfg.ada, cfg.rds, cfg.delaySec, cfg.ticker, cfg.mode, cfg.continuityId], ['', '22c55e', true, false, 0, HOSTILE, 'dura', '']);
+    assert.equal(cfg.publicUrl, 'https://radio.ejemplo.org');
+    assert.match((await suite.st.call('GET', '/podcast.xml')).text, /<link>https:\/\/radio\.ejemplo\.org<\/link>/);
+    assert.equal(await page.inputValue('#cfgPublicUrl'), 'https://radio.ejemplo.org');
+    // The LAN address again, for the views after this one.
+    await suite.st.call('PUT', '/api/config', { body: { publicUrl: '' } });
 
     assert.equal(await page.title(), 'Talvora');
     assert.equal(await page.textContent('#stationName'), 'TALVORA');
@@ -275,6 +285,9 @@ describe('station settings views', () => {
     await page.waitForSelector('#episodeRows > li.episode');
     const eps = await stored(suite.st.home, 'episodes.json');
     assert.deepEqual([eps.items.length, eps.items[0].title, eps.items[0].description, eps.items[0].source], [1, HOSTILE, 'Notas para Spotify', up.json.item.path]);
+    // Its own file is made; the row says so until it is ready.
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#episodeRows li.episode')?.dataset.status === '');
+    assert.equal(await page.$('#episodeRows li.episode .status'), null, 'a ready episode says nothing of its file');
     assert.equal(await page.inputValue('#podNotes'), '');
     assert.ok((await page.textContent('#episodeRows li.episode strong')) === HOSTILE);
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined);
@@ -291,10 +304,10 @@ describe('station settings views', () => {
         });
       });
     const cancelled = answer(null);
-    await page.click('#episodeRows li.episode button');
+    await page.click('#episodeRows li.episode button:has-text("nota")');
     await cancelled;
     const asking = answer('Notas nuevas ' + HOSTILE);
-    await page.click('#episodeRows li.episode button');
+    await page.click('#episodeRows li.episode button:has-text("nota")');
     const asked = await asking;
     await page.waitForFunction((want) => (globalThis as any).document.querySelector('#episodeRows .note')?.textContent === want, ('Notas nuevas ' + HOSTILE).slice(0, 140));
     assert.equal(asked, 'Notas del episodio (las escribís vos)|Notas para Spotify');
@@ -317,6 +330,31 @@ describe('station settings views', () => {
     await page.waitForFunction(() => (globalThis as any).document.getElementById('podMsg').textContent === 'Carátula lista — no la inventó el estudio');
     assert.match((await page.textContent('#coverWarn')) ?? '', /^Ojo: la carátula mide 300×300; los directorios de podcast piden JPEG o PNG cuadrado de 1400 a 3000 píxeles\.$/);
     assert.match((await page.getAttribute('#coverPreview', 'src')) ?? '', /^\/media\/podcast\/cover\.jpg\?t=\d+$/);
+    // What directories would still refuse: the public address and the cover; the e-mail and the category are set.
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#podChecklist li').length === 4);
+    assert.deepEqual(await page.$$eval('#podChecklist li .badge', (bs: any[]) => bs.map((b) => b.textContent)), ['falta', 'falta', 'listo', 'listo']);
+
+    // A long piece's file in the making: its row shows how much is done, from the station's progress events.
+    const long = await makeTone(path.join(suite.st.home, 'largo.mp3'), 300);
+    const piece = (await suite.st.call('POST', '/api/library/bin?name=largo.mp3&kind=audio&title=Largo', { raw: await fs.readFile(long) })).json.item;
+    const made = (await suite.st.call('POST', '/api/episodes', { body: { path: piece.path, title: 'Largo' } })).json.episode;
+    await page.waitForFunction(() => /^preparando \d+ %$/.test((globalThis as any).document.querySelector('#episodeRows li.episode .status')?.textContent ?? ''), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#episodeRows li.episode')?.dataset.status === '', null, { timeout: 60_000 });
+
+    // "borrar" asks first: cancelled, the episode stays; accepted, it leaves with its file.
+    const ep = (await stored(suite.st.home, 'episodes.json')).items.find((e: any) => e.id === made.id);
+    const file = path.join(suite.st.home, ep.path);
+    await fs.access(file);
+    const keep = answer(null);
+    await page.click('#episodeRows li.episode button:has-text("borrar")');
+    assert.equal((await keep).split('|')[0], '¿Borrar el episodio «Largo»? Sale del feed y se borra su archivo.');
+    assert.equal((await stored(suite.st.home, 'episodes.json')).items.length, 2);
+    const gone = answer('');
+    await page.click('#episodeRows li.episode button:has-text("borrar")');
+    await gone;
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('#episodeRows li.episode').length === 1);
+    assert.deepEqual((await stored(suite.st.home, 'episodes.json')).items.map((e: any) => e.title), [HOSTILE]);
+    await assert.rejects(fs.access(file));
   });
 
   test('MOS: a newsroom running order imported from the picker, exported back for a strict reader', async () => {
@@ -345,6 +383,20 @@ describe('station settings views', () => {
     const file = path.join(suite.st.home, 'noticiero.mos.xml');
     await fs.writeFile(file, msg.toString());
     await page.click('#rail [data-view="cfg"]');
+    // The import asks before it replaces every rundown: cancelled, nothing changes.
+    const before = JSON.stringify(await stored(suite.st.home, 'rundown.json'));
+    // The question opens while the picker's change is dispatched: it is answered as it opens.
+    const asked = new Promise<[string, string]>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve([d.type(), d.message()]);
+        void d.dismiss();
+      }),
+    );
+    await page.setInputFiles('#mosPick', file);
+    assert.deepEqual(await asked, ['confirm', '¿Reemplazar todas las escaletas por las de este archivo?']);
+    await page.waitForTimeout(300);
+    assert.equal(JSON.stringify(await stored(suite.st.home, 'rundown.json')), before);
+    page.once('dialog', (d) => void d.accept());
     await reloadAfter(page, () => page.setInputFiles('#mosPick', file));
     const rundowns = await page.evaluate(() => (globalThis as any).talvora.state.rundowns);
     assert.deepEqual(
@@ -372,7 +424,12 @@ describe('station settings views', () => {
     // A document without stories is refused with the server's text; nothing is replaced.
     const bad = path.join(suite.st.home, 'vacio.xml');
     await fs.writeFile(bad, '<mos><roCreate></roCreate></mos>');
-    const alerted = page.waitForEvent('dialog');
+    page.once('dialog', (d) => void d.accept());
+    const alerted = new Promise<any>((resolve) => page.on('dialog', function seen(d) {
+      if (d.type() !== 'alert') return;
+      page.off('dialog', seen);
+      resolve(d);
+    }));
     await page.setInputFiles('#mosPick', bad);
     const dialog = await alerted;
     assert.deepEqual([dialog.type(), dialog.message()], ['alert', 'MOS sin stories']);
@@ -381,7 +438,7 @@ describe('station settings views', () => {
 
     // The as-run log leaves as BXF under its own name.
     await page.click('#rail [data-view="asrun"]');
-    const [bxf] = await Promise.all([page.waitForEvent('download'), page.click('#view-asrun a[href="/api/asrun.bxf.xml"]')]);
+    const [bxf] = await Promise.all([page.waitForEvent('download'), page.click('#asrunBxf')]);
     assert.equal(bxf.suggestedFilename(), 'as-run.bxf.xml');
   });
 });

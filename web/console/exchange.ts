@@ -7,13 +7,21 @@ import { runOp } from './alerts.js';
 
 export const MOS_FALLBACK_ERROR = 'MOS inválido';
 
-/** "Importar MOS": the file's text to the server; the page reloads on success, an alert says why not. */
+export const MOS_REPLACE_ASK = '¿Reemplazar todas las escaletas por las de este archivo?';
+
+/**
+ * "Importar MOS": asks first, then sends the file's bytes as they are (newsroom systems
+ * write UTF-16 as often as UTF-8, and the server reads either); the page reloads on
+ * success, an alert says why not.
+ */
 export async function importMos(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
   inp.value = '';
   if (!file) return;
+  // The import replaces every rundown at once.
+  if (!confirm(MOS_REPLACE_ASK)) return;
   try {
-    await api<MosImportAnswer>('/api/mos', { method: 'POST', body: new Blob([await file.text()], { type: 'application/xml' }), headers: { 'Content-Type': 'application/xml' } });
+    await api<MosImportAnswer>('/api/mos', { method: 'POST', body: new Blob([await file.arrayBuffer()], { type: 'application/xml' }), headers: { 'Content-Type': 'application/xml' } });
   } catch (err) {
     alert(err instanceof ApiError && err.status > 0 ? err.message : MOS_FALLBACK_ERROR);
     return;

@@ -1,6 +1,6 @@
 // Registro views: the as-run log, the statistics and the archive search.
 import { hourLine } from '../../lib/onair/air-watch.js';
-import { airTimeText, kindName } from '../../lib/asrun.js';
+import { airTimeText, exportQuery, kindName } from '../../lib/asrun.js';
 import { CONFIG_DEFAULTS, readAirLoudness } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
 import { api } from '../common/api.js';
@@ -41,7 +41,17 @@ async function load(view: string, path: string): Promise<Obj | null> {
   return mine === latest[view] ? answer : null;
 }
 
+/** The three downloads of the As-run view, for the span of days chosen; a day left empty is the station's today. */
+export function paintExportLinks(): void {
+  const desde = byId<HTMLInputElement>('asrunFrom')?.value ?? '';
+  const hasta = byId<HTMLInputElement>('asrunTo')?.value ?? '';
+  byId<HTMLAnchorElement>('asrunCsv')?.setAttribute('href', '/api/asrun.csv' + exportQuery(desde, hasta));
+  byId<HTMLAnchorElement>('asrunSheet')?.setAttribute('href', '/api/asrun.csv' + exportQuery(desde, hasta, true));
+  byId<HTMLAnchorElement>('asrunBxf')?.setAttribute('href', '/api/asrun.bxf.xml' + exportQuery(desde, hasta));
+}
+
 export async function loadAsRun(): Promise<void> {
+  paintExportLinks();
   const a = await load('asrun', '/api/asrun');
   if (!a) return;
   const rows = rowsOf(a.rows);
@@ -138,6 +148,7 @@ export async function searchArchive(): Promise<void> {
 
 export function wireLogs(signal: AbortSignal): void {
   byId('arcQ')?.addEventListener('input', () => void runOp(searchArchive, 'Archivo'), { signal });
+  for (const id of ['asrunFrom', 'asrunTo']) byId(id)?.addEventListener('change', paintExportLinks, { signal });
   // A stored alert changes the statistics: an open Stats view shows it.
   bus.on('alerts', (a) => {
     if (a.stored && state.view === 'stats') void runOp(loadStats, 'Stats');

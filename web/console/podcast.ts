@@ -1,6 +1,8 @@
 // Podcast view: episodes, publication from the library or the last recording, the
 // channel's description and directory fields, and the feed's cover.
-import type { CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
+import type { ChecklistAnswer, CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
+import type { Done } from '../../lib/api/common.js';
+import { PODCAST_LUFS_DEFAULT, podcastTargets } from '../../lib/formats/episode.js';
 import { loudnessText } from '../../lib/library.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/formats/podcast.js';
@@ -39,6 +41,42 @@ export function fillPodcast(): void {
   if (owner) owner.value = text(cfg.ownerName);
   const email = input('podEmail');
   if (email) email.value = text(cfg.ownerEmail);
+  const lufs = input('podLufs');
+  if (lufs) lufs.value = String(podcastTargets(cfg.podcastLufs).stereo);
+}
+
+/** What an episode's row says of its file: being made (with how much is done), failed, or nothing once ready. */
+export function episodeState(ep: Obj, done?: number): string {
+  if (ep.status === 'preparando') return typeof done === 'number' ? `preparando ${Math.floor(done * 100)} %` : 'preparando';
+  if (ep.status === 'fallida') return `no se pudo preparar: ${text(ep.error) || 'error'}`;
+  return '';
+}
+
+/** An episode's file being made: its row shows how much is done. */
+export function showEpisodeProgress(id: string, done: number): void {
+  for (const li of document.querySelectorAll<HTMLElement>('#episodeRows li.episode')) {
+    if (li.dataset.id !== id || li.dataset.status !== 'preparando') continue;
+    setText(li.querySelector('.status'), episodeState({ status: 'preparando' }, done));
+  }
+}
+
+export const DELETE_EPISODE_ASK = (title: string): string => `¿Borrar el episodio «${title}»? Sale del feed y se borra su archivo.`;
+
+/** "borrar": after asking, the episode leaves the feed with its own file; the list is drawn again. */
+export async function deleteEpisode(id: string, title: string): Promise<void> {
+  if (!confirm(DELETE_EPISODE_ASK(title))) return;
+  try {
+    await api<Done>('/api/episodes/' + encodeURIComponent(id), { method: 'DELETE' });
+    setText(byId('podMsg'), 'Episodio borrado');
+  } finally {
+    await loadEpisodes();
+  }
+}
+
+/** What directories would still refuse, line by line. */
+export async function loadChecklist(): Promise<void> {
+  const a = await api<ChecklistAnswer>('/api/podcast/checklist');
+  fill(byId('podChecklist'), ...a.items.map((i) => el('li', { class: i.ok ? 'ok' : 'warn-text' }, el('span', { class: 'badge', text: i.ok ? 'listo' : 'falta' }), el('span', { class: 'grow', text: i.text }))));
 }
 
 function episodeRow(ep: Obj): HTMLElement {
@@ -46,7 +84,8 @@ function episodeRow(ep: Obj): HTMLElement {
   const dur = typeof ep.duration === 'number' && ep.duration > 0 ? ' · ' + minSec(ep.duration) : '';
   const notes = cut(text(ep.description), 140);
   const loud = loudnessText(ep);
-  return el(
+  const status = episodeState(ep);
+  const li = el(
     'li',
     { class: 'episode' },
     el('span', { class: 'when', text: when + dur }),
@@ -55,11 +94,16 @@ function episodeRow(ep: Obj): HTMLElement {
       'span',
       { class: 'grow' },
       el('strong', { text: text(ep.title) }),
+      status ? el('span', { class: ep.status === 'fallida' ? 'note status warn-text' : 'note status', text: status }) : null,
       notes ? el('span', { class: 'note', text: notes }) : null,
       loud ? el('span', { class: 'note loudness', text: loud }) : null,
     ),
     el('button', { type: 'button', text: 'nota', on: { click: () => void runOp(() => editEpisodeNote(text(ep.id)), 'Podcast') } }),
+    el('button', { type: 'button', class: 'danger', text: 'borrar', on: { click: () => void runOp(() => deleteEpisode(text(ep.id), text(ep.title)), 'Podcast') } }),
   );
+  li.dataset.id = text(ep.id);
+  li.dataset.status = text(ep.status);
+  return li;
 }
 
 /** The library chooser: every piece but the spots, after the prompt line. */
@@ -82,6 +126,7 @@ export async function loadEpisodes(): Promise<void> {
   const items = Array.isArray(a.items) ? (a.items as unknown[]).filter(isObj) : [];
   if (items.length === 0) fill(byId('episodeRows'), el('li', { class: 'empty', text: 'Todavía no hay episodios. Grabá un programa o publicá de la biblioteca.' }));
   else fill(byId('episodeRows'), ...items.map(episodeRow));
+  await loadChecklist();
 }
 
 function notesField(): string {
@@ -143,6 +188,7 @@ export async function savePodcastMeta(): Promise<void> {
     podcastExplicit: input('podExplicit')?.checked === true,
     ownerName: (input('podOwner')?.value ?? '').trim(),
     ownerEmail: (input('podEmail')?.value ?? '').trim(),
+    podcastLufs: podcastTargets(Number((input('podLufs')?.value ?? '').trim() || PODCAST_LUFS_DEFAULT)).stereo,
   };
   const msg = byId('podMsg');
   try {
@@ -152,6 +198,7 @@ export async function savePodcastMeta(): Promise<void> {
   }
   setText(byId('stationSub'), state.config.slogan || 'podcast · noticias');
   setText(msg, 'Canal guardado');
+  await loadChecklist();
 }
 
 /** The cover chooser: the file goes up with its own type; the answer may warn that directories would refuse it. */
@@ -171,6 +218,7 @@ export async function uploadCover(inp: HTMLInputElement): Promise<void> {
   paintCover();
   setText(msg, 'Carátula lista — no la inventó el estudio');
   setText(byId('coverWarn'), text(a.warning));
+  await loadChecklist();
 }
 
 /** The cover preview, fetched afresh each time; hidden without a cover. */

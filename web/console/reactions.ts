@@ -14,7 +14,7 @@ import { onEncoderEvent } from './encoder-feed.js';
 import { takeLarixStatus } from './larix.js';
 import { refreshLib } from './library.js';
 import { loadAsRun, loadStats } from './logs.js';
-import { loadEpisodes } from './podcast.js';
+import { loadEpisodes, showEpisodeProgress } from './podcast.js';
 import { reloadConsole } from './recording.js';
 import { onRundownEvent } from './rundown-editor.js';
 import { runSignal } from './signals.js';
@@ -54,6 +54,7 @@ export const REACTIONS: EventReactions = {
   backup: () => void reloadConsole(),
   asrun: () => void runOp(loadAsRun, 'As-run'),
   episodes: () => void runOp(loadEpisodes, 'Podcast'),
+  episodeProgress: (ev) => showEpisodeProgress(ev.id, ev.done),
   editorial: () => void runOp(loadEditorial, 'Agenda'),
   wires: () => void runOp(loadWires, 'Cables'),
   rundown: () => void runOp(onRundownEvent, 'Escaleta'),

@@ -1,7 +1,7 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
 import { CONFIG_DEFAULTS, DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
-import { accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, PUBLIC_URL_BAD, publicUrlValue, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
 import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/clock/dayparts.js';
 import { httpsStateText } from '../../lib/https.js';
@@ -66,6 +66,7 @@ export function fillSettings(): void {
   setValue('cfgDeadAir', t.deadAir);
 
   setValue('cfgName', cfg.name);
+  setValue('cfgPublicUrl', cfg.publicUrl);
   setValue('cfgAccent', cfg.accent || CONFIG_DEFAULTS.accent);
   setChecked('cfgAda', cfg.ada === true);
   setChecked('cfgIcecastTitle', cfg.rds !== false);
@@ -138,6 +139,9 @@ function daypartFields(): DaypartFields {
 export async function saveCfg(): Promise<void> {
   const msg = byId('cfgMsg');
   setText(msg, '');
+  // Checked before anything is saved: a refused address would leave the dayparts saved alone.
+  const publicUrl = publicUrlValue(value('cfgPublicUrl'));
+  if (publicUrl === undefined) return setText(msg, PUBLIC_URL_BAD);
   try {
     await saveDayparts(daypartsFrom(daypartFields()));
   } catch (err) {
@@ -147,6 +151,7 @@ export async function saveCfg(): Promise<void> {
   const delay = storedDelaySec(value('cfgDelay'));
   const body = {
     name: value('cfgName'),
+    publicUrl,
     ticker: value('cfgTicker'),
     delaySec: delay,
     continuityId: byId<HTMLSelectElement>('cfgCont')?.value ?? '',
