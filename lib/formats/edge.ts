@@ -173,6 +173,7 @@ ${pass()}
 
 ${GUIDE_FILES.map((f) => brief(f, 30)).join('\n')}
 ${brief('/api/epg', 10)}
+${brief('/api/epg.xml', 60)}
 ${brief('/podcast.xml', 60)}
 ${brief('/podcast', 60)}
 

@@ -86,7 +86,7 @@ describe('the audience edge in front of a station', () => {
   });
 
   test('the public paths pass and are cached: the guide with what it loads, the feed with its episode and cover', async () => {
-    for (const p of ['/guia.html', '/js/guia.js', '/studio.css', '/icon.svg', '/api/epg', '/podcast.xml', '/podcast']) {
+    for (const p of ['/guia.html', '/js/guia.js', '/studio.css', '/icon.svg', '/api/epg', '/api/epg.xml', '/podcast.xml', '/podcast']) {
       const first = await get(port, p);
       assert.equal(first.status, 200, p);
       const again = await get(port, p + '?otra=vez');
