@@ -1,8 +1,10 @@
 // The as-run log as a BXF (SMPTE ST 2021) as-run message for traffic systems: one AsRun
 // element per aired event, each a BasicAsRun with its event id, its content (house number
-// and name) and its detail (status, type, start and duration as SMPTE date and time code).
-// The layout follows BXF as-run messages as traffic and automation systems exchange them;
-// the schema itself is not at hand to validate against.
+// and name) and its detail (status, type, start and duration as SMPTE date and time code
+// at a named frame rate). The root carries the attributes the published schema requires
+// (id, dateTime, messageType, origin, originType, userName); the layout follows BXF
+// as-run messages as traffic and automation systems exchange them. No validator is at
+// hand offline: readers check well-formedness only.
 import { type AsRunRow } from '../records.js';
 import { text } from '../values.js';
 import { airTime } from '../asrun.js';
@@ -10,7 +12,7 @@ import { XmlLines } from './xml.js';
 
 export const BXF_NAMESPACE = 'http://smpte-ra.org/schemas/2021/2008/BXF';
 
-/** Frames per second of the time codes: SMPTE time codes count frames, and PAL's 25 is what readers assume when none is named. */
+/** Frames per second of the time codes: SMPTE time codes count frames; 25, as PAL counts them, named on each. */
 export const BXF_FPS = 25;
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -49,9 +51,9 @@ export function bxfEvents(rows: readonly AsRunRow[]): string {
     x.close('Content');
     x.open('AsRunDetail');
     x.leaf('Status', 'Aired Without Discrepancy').leaf('Type', 'Primary');
-    x.open('StartDateTime').open('SmpteDateTime', { broadcastDate: start.toISOString().slice(0, 10) }).leaf('SmpteTimeCode', smpteTimeCode(ms - day)).close('SmpteDateTime').close('StartDateTime');
+    x.open('StartDateTime').open('SmpteDateTime', { frameRate: String(BXF_FPS), broadcastDate: start.toISOString().slice(0, 10) }).leaf('SmpteTimeCode', smpteTimeCode(ms - day)).close('SmpteDateTime').close('StartDateTime');
     const d = r.duration;
-    if (typeof d === 'number' && Number.isFinite(d) && d > 0) x.open('Duration').open('SmpteDuration').leaf('SmpteTimeCode', smpteTimeCode(d * 1000)).close('SmpteDuration').close('Duration');
+    if (typeof d === 'number' && Number.isFinite(d) && d > 0) x.open('Duration').open('SmpteDuration', { frameRate: String(BXF_FPS) }).leaf('SmpteTimeCode', smpteTimeCode(d * 1000)).close('SmpteDuration').close('Duration');
     x.close('AsRunDetail');
     x.close('BasicAsRun').close('AsRun');
   }
@@ -76,6 +78,8 @@ export function bxfMessage(head: BxfHead, parts: readonly string[]): string {
     messageType: 'Information',
     origin: name,
     originType: 'Automation',
+    // Who sent it: the station, as there is no one user behind an as-run log.
+    userName: name,
   });
   x.open('BxfData', { action: 'add' }).open('Schedule', { type: 'Primary' });
   x.open('Channel', { shortName: name }).leaf('Name', name).close('Channel');

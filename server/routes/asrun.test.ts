@@ -216,7 +216,7 @@ test('a month of airings: rows leaving the log go to their month, and the CSV an
   const { stderr } = await run('xmllint', ['--noout', `${st.home}/as-run.bxf.xml`]);
   assert.equal(stderr, '');
   assert.match(bxf.text, /<HouseNumber>pieza-1<\/HouseNumber>\n\s*<\/ContentId>\n\s*<Name>Jingle Ñandú<\/Name>/);
-  assert.match(bxf.text, /<SmpteDateTime broadcastDate="2024-06-02">\n\s*<SmpteTimeCode>10:00:00:00<\/SmpteTimeCode>[\s\S]*?<SmpteTimeCode>00:00:29:15<\/SmpteTimeCode>/);
+  assert.match(bxf.text, /<SmpteDateTime frameRate="25" broadcastDate="2024-06-02">\n\s*<SmpteTimeCode>10:00:00:00<\/SmpteTimeCode>[\s\S]*?<SmpteTimeCode>00:00:29:15<\/SmpteTimeCode>/);
   for (const [q, error] of [['desde=ayer', 'Fecha inválida: usá AAAA-MM-DD'], ['desde=2024-06-03&hasta=2024-06-02', 'La fecha «desde» es posterior a «hasta»']]) {
     for (const route of ['/api/asrun.csv', '/api/asrun.bxf.xml']) {
       const got = await st.call('GET', `${route}?${q}`);

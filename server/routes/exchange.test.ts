@@ -215,7 +215,7 @@ test('BXF as-run export: headers, well-formed, ids that stay, today by default',
   await st.call('POST', '/api/asrun', { body: { title: 'Nueva', kind: 'audio' } });
   const again = [...(await st.call('GET', '/api/asrun.bxf.xml')).text.matchAll(/<EventId>(.*)<\/EventId>/g)].map((m) => m[1]);
   assert.deepEqual(again.slice(1), ids, 'a new row leaves the others their ids');
-  assert.match(got.text, /^<BxfMessage xmlns="http:\/\/smpte-ra\.org\/schemas\/2021\/2008\/BXF" id="urn:uuid:[0-9a-f-]{36}" dateTime="2024-05-10T12:00:00\.500Z" messageType="Information" origin="Talvora" originType="Automation">$/m);
+  assert.match(got.text, /^<BxfMessage xmlns="http:\/\/smpte-ra\.org\/schemas\/2021\/2008\/BXF" id="urn:uuid:[0-9a-f-]{36}" dateTime="2024-05-10T12:00:00\.500Z" messageType="Information" origin="Talvora" originType="Automation" userName="Talvora">$/m);
   assert.ok(got.text.includes('<Channel shortName="Talvora">'));
 });
 
