@@ -87,6 +87,8 @@ export interface ConsoleEvents {
 }
 
 export type BusEvent = keyof ConsoleEvents;
+/** The announcements that carry no payload. */
+export type QuietEvent = { [E in BusEvent]: ConsoleEvents[E] extends undefined ? E : never }[BusEvent];
 export type Listener<E extends BusEvent> = (payload: ConsoleEvents[E]) => void;
 
 /** The bus of one console: `on` returns the unsubscription, `clear` drops every listener. */
@@ -106,14 +108,17 @@ export class Bus {
 
   /**
    * Announces a change. A listener that throws is logged and the others still run, so a
-   * broken view never stops the engine that announced.
+   * broken view never stops the engine that announced. (Two signatures rather than a rest
+   * parameter: the per-frame announcements allocate nothing.)
    */
-  emit<E extends BusEvent>(event: E, ...payload: ConsoleEvents[E] extends undefined ? [] : [ConsoleEvents[E]]): void {
+  emit<E extends QuietEvent>(event: E): void;
+  emit<E extends Exclude<BusEvent, QuietEvent>>(event: E, payload: ConsoleEvents[E]): void;
+  emit(event: BusEvent, payload?: unknown): void {
     const list = this.listeners.get(event);
     if (!list || list.length === 0) return;
     for (const fn of list.length === 1 ? list : [...list]) {
       try {
-        (fn as Listener<E>)(payload[0] as ConsoleEvents[E]);
+        (fn as (p: unknown) => void)(payload);
       } catch (err) {
         console.error('Talvora: la vista de «' + event + '» falló:', err);
       }

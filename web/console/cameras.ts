@@ -10,7 +10,7 @@ import { bus } from './bus.js';
 import { setChromaLayer, setHudLoc, setTalker } from './compositor.js';
 import { announceLiveSlot } from './live-slot.js';
 import { ensureMix, playMuted } from './mix.js';
-import { camLabel, camStream, chromaFields, liveFields, liveLabel, pgmVideo, slotSource } from './queries.js';
+import { camLabel, camStream, chromaFields, lastSlot, liveFields, liveLabel, pgmVideo, slotSource } from './queries.js';
 import { state } from './state.js';
 
 const NAME_MAX = 40;
@@ -101,6 +101,11 @@ export async function camSlot(i: number): Promise<void> {
     return;
   }
   takeSlot(i);
+}
+
+/** In a mosaic, the contribution's cell (the last) becomes the programme slot; its picture is already shown. */
+export function takeLiveSlot(): void {
+  if (state.layout > 1) state.pgmSlot = lastSlot();
 }
 
 /** Makes slot i the programme slot. */

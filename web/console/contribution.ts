@@ -9,12 +9,12 @@ import { byId } from '../common/dom.js';
 import { reportFailure } from './alerts.js';
 import { sendTally } from './air.js';
 import { bus } from './bus.js';
-import { applyLiveName, play, showOnPgm } from './cameras.js';
+import { applyLiveName, play, showOnPgm, takeLiveSlot } from './cameras.js';
 import { setHudLoc, setTalker } from './compositor.js';
 import { loadLarix, playLarix, renewKeys, startRelay, stopLarixClient, stopRelay } from './larix.js';
 import { announceLiveSlot } from './live-slot.js';
 import { connectLive, disconnectLive, ensureMixRunning, openReturn } from './mix.js';
-import { currentItem, isLiveItem, lastSlot, liveLabel, pgmVideo, sliderGain } from './queries.js';
+import { currentItem, isLiveItem, liveLabel, pgmVideo, sliderGain } from './queries.js';
 import { state } from './state.js';
 
 function msg(text: string): void {
@@ -46,7 +46,7 @@ export function showLive(stream: MediaStream, label: string): void {
   else showOnPgm(stream);
   setHudLoc(label);
   setTalker(label);
-  if (state.layout > 1) state.pgmSlot = lastSlot();
+  takeLiveSlot();
   bus.emit('contribution', { on: true });
   announceLiveSlot();
   sendTally();

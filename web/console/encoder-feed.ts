@@ -251,7 +251,6 @@ export function delayVideoStream(stream: MediaStream, sec: number): MediaStream 
   ]);
   if (state.dumpOn) toWorker(run, { type: 'dump', on: true, ms: Math.max(0, state.dumpUntil - performance.now()) });
   state.feed.delayRun = run;
-  state.vDelay = { live: true, reader: processor, writer: generator, queue: run.queue };
   return new MediaStream([generator, ...stream.getAudioTracks()]);
 }
 
@@ -269,7 +268,6 @@ export async function videoDelayStats(): Promise<Extract<DelayReport, { type: 's
 export function stopVideoDelay(): void {
   const run = state.feed.delayRun;
   state.feed.delayRun = null;
-  state.vDelay = null;
   if (!run) return;
   run.live = false;
   toWorker(run, { type: 'stop' });

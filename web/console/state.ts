@@ -25,14 +25,6 @@ export interface Bookmark {
   queue: RundownItem[];
 }
 
-/** The running video delay of the encoder feed. */
-export interface VideoDelay {
-  live: boolean;
-  reader: unknown;
-  writer: unknown;
-  queue: unknown[];
-}
-
 /**
  * The entry on air after it was taken out of its rundown: it plays on from outside the
  * list, sitting just after `index`. It stands for the current entry only while the queue
@@ -219,7 +211,7 @@ export interface RecordingState {
 export interface RundownWork {
   history: RdHistory;
   applying: boolean;
-  /** The bodies this console sent last: a `rundown` event whose record is one of them is an own save. */
+  /** The rundown and schedule bodies this console sent last: an event whose record is one of them is an own save. */
   sentBodies: string[];
   /** The rundown the selector shows (its id). */
   selected: string;
@@ -299,7 +291,6 @@ export interface ConsoleState {
   encV2: boolean;
   encHls: boolean | undefined;
   encSap: MediaRecorder | undefined;
-  vDelay: VideoDelay | null;
   rec: MediaRecorder | null;
   recLive: MediaRecorder | null;
   lastRec: Obj | null;
@@ -399,7 +390,6 @@ export function initialState(): ConsoleState {
     encV2: false,
     encHls: undefined,
     encSap: undefined,
-    vDelay: null,
     rec: null,
     recLive: null,
     lastRec: null,
