@@ -1,7 +1,7 @@
 // Every message of the event channel. One type per event; the server hub, the SSE
 // stream and the browser client all use this union.
 import type { AirSnapshot, EmergencyState, TallyRecord } from './live.js';
-import type { LibraryItem, NowState } from './records.js';
+import type { LibraryItem } from './records.js';
 import type { RoleKey } from './roles.js';
 import { isObj } from './values.js';
 
@@ -72,10 +72,6 @@ export interface RundownEvent {
 }
 export interface ScheduleEvent {
   type: 'schedule';
-}
-export interface NowEvent {
-  type: 'now';
-  now: NowState;
 }
 export interface TrafficEvent {
   type: 'traffic';
@@ -152,7 +148,6 @@ export type TypedEvent =
   | StreetClipEvent
   | RundownEvent
   | ScheduleEvent
-  | NowEvent
   | TrafficEvent
   | EditorialEvent
   | WiresEvent
@@ -171,7 +166,7 @@ export type EventType = TypedEvent['type'];
 // Keyed by the union's types, so a type added to the union must be listed here too.
 const TYPE_KEYS: Record<EventType, true> = {
   air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
-  mojo: true, rundown: true, schedule: true, now: true, traffic: true, editorial: true, wires: true,
+  mojo: true, rundown: true, schedule: true, traffic: true, editorial: true, wires: true,
   audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
   airwatch: true, episodeProgress: true,
 };

@@ -111,7 +111,7 @@ test('DUMP: titles due in the silence are held, and at its end the title of what
   assert.deepEqual(pushed.at(-1), [24000, 'E']);
 });
 
-test('a piece aired makes one as-run row, the now state and the AutoDJ mark, with their events', async (t) => {
+test('a piece aired makes one as-run row, the now state and the AutoDJ mark; only the row is announced', async (t) => {
   const { st } = await onAir(t);
   const ev = await st.events();
   const entry = { id: 'p1', title: 'Titulares', kind: 'audio', path: 'media/audio/t.mp3', description: 'nota' };
@@ -119,8 +119,7 @@ test('a piece aired makes one as-run row, the now state and the AutoDJ mark, wit
   assert.deepEqual(withoutId(a.json.row), { at: new Date(T0 - 400).toISOString(), title: 'Titulares', kind: 'audio' });
   assert.deepEqual(a.json.autodj, { cycle: 0 });
   await ev.next((e) => e.type === 'asrun');
-  assert.deepEqual(ev.events.map((e) => e.type), ['now', 'asrun']);
-  assert.deepEqual(ev.events[0].now, { playing: true, item: entry, next: { id: 'p2', title: 'Clima' } });
+  assert.deepEqual(ev.events.map((e) => e.type), ['asrun']);
   assert.deepEqual((await st.call('GET', '/api/now')).json, { playing: true, item: entry, next: { id: 'p2', title: 'Clima' } });
   assert.deepEqual((await st.call('GET', '/api/autodj')).json.played, ['p1']);
   // Marked once per cycle; out of Auto not at all.

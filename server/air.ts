@@ -136,8 +136,8 @@ export class AirTitles implements TitlePort, Service {
 /**
  * Everything a piece's start makes, in the order pages are told: for a scheduled spot
  * the cue, the count and its row ("scte", "traffic", "asrun"); for a playout piece the now
- * state and its row ("now", "asrun"); for a cart its row. Then the AutoDJ mark and the
- * title's time.
+ * state (stored: no page follows it by event) and its row ("asrun"); for a cart its row.
+ * Then the AutoDJ mark and the title's time.
  */
 export async function airPiece(station: Station, p: AirPiece): Promise<AirPieceAnswer> {
   const start = pieceStartMs(p.startedAt, station.nowMs());
@@ -148,7 +148,6 @@ export async function airPiece(station: Station, p: AirPiece): Promise<AirPieceA
   if (deck) {
     const now: NowState = { playing: true, item: p.entry ?? { id: p.id, title: p.title, kind: p.kind, artist: p.artist }, next: p.next };
     await station.store.write(RECORDS.now, now);
-    station.hub.send({ type: 'now', now });
   }
   const row = spot ? spot.row : await appendAsRun(station, { ...pieceRow(p, at), ...(await aired(station, p.id)).fields });
   const autodj = deck && p.auto && p.id !== '' ? await station.store.autodj.change('mark', { id: p.id }) : undefined;

@@ -17,9 +17,8 @@ test('rundowns, schedule and now state are stored as sent and announced', async 
   assert.deepEqual((await st.call('PUT', '/api/schedule', { body: schedule })).json, { ok: true });
   const now = { playing: true, item: { id: 'x', title: 'Nota' }, next: null };
   assert.deepEqual((await st.call('PUT', '/api/now', { body: now })).json, { ok: true });
-  const nowEvent = await ev.next((e) => e.type === 'now');
-  assert.deepEqual(nowEvent, { type: 'now', now });
-  assert.deepEqual(ev.events.map((e) => e.type), ['rundown', 'schedule', 'now']);
+  await ev.next((e) => e.type === 'schedule');
+  assert.deepEqual(ev.events.map((e) => e.type), ['rundown', 'schedule'], 'the now state is stored without an event');
 
   assert.deepEqual((await st.lan('GET', '/api/rundown')).json, rundowns);
   assert.deepEqual((await st.lan('GET', '/api/schedule')).json, schedule, 'nothing is filled in or checked');

@@ -1,7 +1,7 @@
 // Rundowns, the hour schedule and the now state: stored as the console sends them and
 // served to every reader. The console is their only writer and always sends the whole
 // record, so nothing here merges.
-import { type NowState, RECORDS } from '../../lib/records.js';
+import { RECORDS } from '../../lib/records.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -33,9 +33,7 @@ export function onNowGet(c: Ctx): Promise<JsonText<NowAnswer>> {
 }
 
 export async function onNowPut(c: Ctx): Promise<Done> {
-  const now = await c.record();
-  await c.station.store.write(RECORDS.now, now);
-  c.station.hub.send({ type: 'now', now: now as NowState });
+  await c.station.store.write(RECORDS.now, await c.record());
   return { ok: true };
 }
 

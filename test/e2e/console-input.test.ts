@@ -410,7 +410,6 @@ describe('console input', () => {
       [{ channel: 'rtc', rtcType: 'ice', from: 'campo', candidate: { candidate: '' } }, []],
       [{ type: 'encoder', which: 'audio', on: false }, []],
       [{ type: 'schedule' }, []],
-      [{ type: 'now', now: { playing: false, item: null } }, []],
       [{ type: 'config' }, []],
       [{ type: 'traffic' }, []],
       [{ type: 'scte', id: 'c', at: '', duration: 30, title: 'x' }, []],

@@ -407,6 +407,20 @@ describe('rundown editor', () => {
     assert.deepEqual(refused, ['Tiene que quedar un bloque']);
   });
 
+  test('hours stored by another writer reach the grid and the working copy the hard hour reads', async () => {
+    const page = p.page;
+    await storeRundowns(suite.st, page, [
+      { id: 'rd-1', name: 'Uno', items: [] },
+      { id: 'rd-2', name: 'Dos', items: [] },
+    ]);
+    await page.selectOption('#hours [data-h="8"] select', 'rd-1');
+    await waitFor(async () => ((await suite.st.call('GET', '/api/schedule')).json.hours['8'] === 'rd-1' ? true : undefined), 5000, 'la hora 8');
+    const { ok: _ok, ...stored } = (await suite.st.call('GET', '/api/schedule')).json;
+    assert.equal((await suite.st.call('PUT', '/api/schedule', { body: { ...stored, hours: { ...stored.hours, '9': 'rd-2' } } })).json.ok, true);
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#hours [data-h="9"] select').value === 'rd-2');
+    assert.deepEqual(await page.evaluate(() => [(globalThis as any).talvora.state.schedule.hours['8'], (globalThis as any).talvora.state.schedule.hours['9']]), ['rd-1', 'rd-2']);
+  });
+
   test('a library item dropped on an hour joins that hour’s rundown; rows and files are ignored there', async () => {
     const page = p.page;
     await storeRundowns(suite.st, page, [

@@ -323,9 +323,10 @@ describe('a hostile device and a hostile page', () => {
     assert.equal((await st.lan('POST', '/api/signal', { body: { pin: '135700', action: 'promptsize', n: 4, filler } })).status, 200);
     const sig = await studio.next((e) => e.type === 'signal' && e.action === 'promptsize');
     assert.deepEqual(sig, { type: 'signal', action: 'promptsize', n: 4, role: 'invitado', name: 'Invitado' });
-    // Record notices and what is on air next are the console's too.
-    await st.call('PUT', '/api/now', { body: { playing: true, item: { title: 'Sin aprobar' }, block: 'auto', breaking: false } });
-    await studio.next((e) => e.type === 'now');
+    // Record notices are the console's too.
+    const { ok: _ok, ...schedule } = (await st.call('GET', '/api/schedule')).json;
+    await st.call('PUT', '/api/schedule', { body: schedule });
+    await studio.next((e) => e.type === 'schedule');
     // The air, a second at a time for a while: 700 KB for every LAN reader.
     const title = 'T'.repeat(160);
     for (let i = 0; i < 1000; i++) assert.equal((await st.call('POST', '/api/air', { body: { title, next: title, playing: true, remain: i } })).status, 200);

@@ -16,7 +16,7 @@ import { refreshLib } from './library.js';
 import { loadAsRun, loadStats } from './logs.js';
 import { loadEpisodes, showEpisodeProgress } from './podcast.js';
 import { reloadConsole } from './recording.js';
-import { onRundownEvent } from './rundown-editor.js';
+import { onRundownEvent, onScheduleEvent } from './rundown-editor.js';
 import { runSignal } from './signals.js';
 import { loadTraffic } from './spots.js';
 import { state } from './state.js';
@@ -35,7 +35,7 @@ function relistLibrary(): void {
   }, 'Biblioteca');
 }
 
-/** Reactions by event type; the types not listed (schedule, now, config, scte, tally, air) change nothing here. */
+/** Reactions by event type; the types not listed (config, scte, tally, air) change nothing here. */
 export const REACTIONS: EventReactions = {
   signal: runSignal,
   library: relistLibrary,
@@ -58,6 +58,7 @@ export const REACTIONS: EventReactions = {
   editorial: () => void runOp(loadEditorial, 'Agenda'),
   wires: () => void runOp(loadWires, 'Cables'),
   rundown: () => void runOp(onRundownEvent, 'Escaleta'),
+  schedule: () => void runOp(onScheduleEvent, 'Horas'),
   airwatch: (ev) => onAirWatch('deadAirBadge', ev),
   // The spots the clock fires come from the console's copy: another writer's change reaches it.
   traffic: () => void runOp(loadTraffic, 'Tráfico'),

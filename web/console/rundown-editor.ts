@@ -75,9 +75,28 @@ export async function loadRundowns(): Promise<void> {
   else if (found.shape === 'flat') state.rundowns[0].items = found.rundowns[0].items;
 }
 
+/** The hour schedule as stored, without the answer's `ok`. */
+async function storedSchedule(): Promise<typeof state.schedule> {
+  const { ok: _ok, ...raw } = (await api<ScheduleAnswer>('/api/schedule')) as Record<string, unknown>;
+  return raw as typeof state.schedule;
+}
+
 /** The hour schedule as stored (boot). */
 export async function loadSchedule(): Promise<void> {
-  state.schedule = (await api<ScheduleAnswer>('/api/schedule')) as typeof state.schedule;
+  state.schedule = await storedSchedule();
+}
+
+/**
+ * A `schedule` event: the console's own saves are ignored; another writer's hours and
+ * dayparts replace the working copy, so the hard hour follows what is stored.
+ */
+export async function onScheduleEvent(): Promise<void> {
+  const raw = await storedSchedule();
+  const body = JSON.stringify(raw);
+  if (body === JSON.stringify(state.schedule) || state.rundown.sentBodies.includes(body)) return;
+  state.schedule = raw;
+  bus.emit('rundowns');
+  seedRdHist();
 }
 
 // ---------------------------------------------------------------------------
@@ -276,7 +295,7 @@ export function renderHours(): void {
 /** Stores the whole hour schedule; resolves whether the station took it (a failure is reported). */
 async function putSchedule(): Promise<boolean> {
   try {
-    await api<Done>('/api/schedule', { method: 'PUT', body: state.schedule });
+    await api<Done>('/api/schedule', { method: 'PUT', json: sending(state.schedule) });
     return true;
   } catch (err) {
     reportFailure(err, 'Horas');
@@ -297,7 +316,7 @@ export async function setHour(h: number, id: string): Promise<void> {
 /** The Estación view's dayparts: stored with the schedule first, then held; a refusal rejects. */
 export async function saveDayparts(dayparts: Record<DaypartKey, Daypart>): Promise<void> {
   const schedule = { ...state.schedule, dayparts };
-  await api<Done>('/api/schedule', { method: 'PUT', body: schedule });
+  await api<Done>('/api/schedule', { method: 'PUT', json: sending(schedule) });
   state.schedule = schedule;
 }
 
@@ -506,6 +525,15 @@ export async function delRundown(force?: boolean): Promise<void> {
 
 const SENT_KEPT = 8;
 
+/** A record's body as this console sends it, kept so its own event is known for one. */
+function sending(record: unknown): string {
+  const body = JSON.stringify(record);
+  const sent = state.rundown.sentBodies;
+  sent.push(body);
+  if (sent.length > SENT_KEPT) sent.shift();
+  return body;
+}
+
 export function snapRd(): RdSnapshot {
   return snapshot(state.rundowns, hoursMap(), currentRd()?.id ?? '', state.index);
 }
@@ -529,12 +557,8 @@ function rememberRdBeforeSave(): void {
 
 /** Stores the whole list of rundowns; resolves whether the station took it (a failure is reported). */
 async function putRundowns(): Promise<boolean> {
-  const body = JSON.stringify({ items: state.rundowns });
-  const sent = state.rundown.sentBodies;
-  sent.push(body);
-  if (sent.length > SENT_KEPT) sent.shift();
   try {
-    await api<Done>('/api/rundown', { method: 'PUT', json: body });
+    await api<Done>('/api/rundown', { method: 'PUT', json: sending({ items: state.rundowns }) });
     return true;
   } catch (err) {
     reportFailure(err, 'Escaleta');
