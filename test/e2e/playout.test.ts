@@ -70,6 +70,24 @@ describe('playout', () => {
     }
   });
 
+  test('a piece whose report the station refuses still airs, and the alert badge names it', async () => {
+    const st = suite.st;
+    const a = piece('a', await stationTone(st, 'audio', 'sin-registro.mp3', 440, 3));
+    await programme(st, { library: [], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [a] }], hours: allHours('r1') });
+    const p = await open(suite);
+    await p.page.route('**/api/air/piece', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ ok: false, error: 'Disco lleno' }) }));
+    try {
+      await p.page.click('#btnAuto');
+      await p.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent !== 'OK', undefined, { timeout: 10_000 });
+      assert.equal(await p.page.getAttribute('#alertBadge', 'title'), '«A» salió al aire sin registrarse: Disco lleno');
+      await p.page.waitForTimeout(600);
+      assert.deepEqual(airOrder(await readProbe(p.page)).map((i) => F[i]), [440]);
+      assert.deepEqual(await asRunTitles(st), []);
+    } finally {
+      await p.close();
+    }
+  });
+
   test('a file that is gone: the next piece airs and the missing one is not logged', async () => {
     const st = suite.st;
     const a = piece('a', await stationTone(st, 'audio', 'uno.mp3', 440, 3));

@@ -57,6 +57,15 @@ export function reportFailure(err: unknown, what = ''): void {
 }
 
 /**
+ * A piece that sounds on air but whose report the station did not take: it has no as-run
+ * row, Icecast title or AutoDJ mark, so the badge names it with the station's words.
+ */
+export function reportUnloggedPiece(title: string, err: unknown): void {
+  console.error('Talvora: pieza al aire sin registrar:', err);
+  showAlert(FAILURE_KIND, '«' + (title || 'Pieza') + '» salió al aire sin registrarse: ' + failureText(err));
+}
+
+/**
  * Runs an operation (a button, a key, a signal, a reaction to an event) to its end; a
  * failure is reported, never thrown on. Resolves once the operation ended either way.
  */

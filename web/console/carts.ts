@@ -3,7 +3,7 @@
 import type { AirPieceAnswer, AirPieceBody, EmergencyAnswer } from '../../lib/api/live.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { api } from '../common/api.js';
-import { beep } from './alerts.js';
+import { beep, reportUnloggedPiece } from './alerts.js';
 import { bus } from './bus.js';
 import { duck, ensureMixRunning, setPieceLevel } from './mix.js';
 import { cartAirable } from './queries.js';
@@ -45,9 +45,9 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
     return false;
   }
   if (seq !== state.carts.seq) return true;
-  // A log post: the cart sounds whatever its answer; it is awaited so a spot's count is the station's once this resolves.
+  // The cart sounds whatever the answer; it is awaited so a spot's count is the station's once this resolves.
   const piece: AirPieceBody = { player: 'cart', id: it.id, title: it.title, artist: it.artist, kind: it.kind, spotId, startedAt: Date.now() };
-  await api<AirPieceAnswer>('/api/air/piece', { method: 'POST', body: piece }).catch(() => undefined);
+  await api<AirPieceAnswer>('/api/air/piece', { method: 'POST', body: piece }).catch((err: unknown) => reportUnloggedPiece(it.title, err));
   return true;
 }
 

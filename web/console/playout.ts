@@ -13,7 +13,7 @@ import type { AutodjAnswer, AutodjPickAnswer } from '../../lib/api/autodj.js';
 import type { AirPieceAnswer, AirPieceBody } from '../../lib/api/live.js';
 import { isObj, text } from '../../lib/values.js';
 import { api } from '../common/api.js';
-import { reportFailure, showAlert } from './alerts.js';
+import { reportFailure, reportUnloggedPiece, showAlert } from './alerts.js';
 import { bus } from './bus.js';
 import { fireCg, hideCg, setHudName, setTalker } from './compositor.js';
 import { changeConfig } from './config.js';
@@ -78,7 +78,7 @@ export function markAutoPlayed(id: string): void {
 /**
  * The one report of an entry on air, sent once it has really started: the server makes of
  * it the now state, the as-run row, the AutoDJ mark and the Icecast title (which waits for
- * the safety delay). A status and log post: not awaited, and its failure is not the air's.
+ * the safety delay). Not awaited: its failure is not the air's, but the badge names the piece.
  */
 function reportOnAir(it: RundownItem): void {
   const piece: AirPieceBody = {
@@ -96,7 +96,7 @@ function reportOnAir(it: RundownItem): void {
     (a) => {
       if (a.autodj) takeRotation(a.autodj);
     },
-    () => undefined,
+    (err) => reportUnloggedPiece(piece.title, err),
   );
 }
 
