@@ -11,7 +11,10 @@ import { setChromaLayer, setHudLoc, setTalker } from './compositor.js';
 import { announceLiveSlot } from './live-slot.js';
 import { ensureMix, playMuted } from './mix.js';
 import { camLabel, camStream, chromaFields, lastSlot, liveFields, liveLabel, pgmVideo, slotSource } from './queries.js';
-import { state } from './state.js';
+import { state, type VideoCopy } from './state.js';
+
+/** Frames the painter copied as pixels, by video. */
+type Copies = ReadonlyMap<HTMLVideoElement, VideoCopy>;
 
 const NAME_MAX = 40;
 export const STUDIO_GREEN = '#0b3d2e';
@@ -179,9 +182,13 @@ function chromaBuffer(w: number, h: number): CanvasRenderingContext2D | null {
 }
 
 /** The chosen background: a library video looping on the programme element, else studio green. */
-function drawBackground(c: CanvasRenderingContext2D, w: number, h: number, background: string): void {
+function drawBackground(c: CanvasRenderingContext2D, w: number, h: number, background: string, copies: Copies): void {
   const chroma = state.keying;
-  const item = background ? state.library.find((it) => it.id === background && it.kind === 'video') : undefined;
+  // Looked up once per choice and listing, not on every frame of a large library.
+  if (chroma.bgFor.id !== background || chroma.bgFor.list !== state.library) {
+    chroma.bgFor = { id: background, list: state.library, item: background ? state.library.find((it) => it.id === background && it.kind === 'video') : undefined };
+  }
+  const item = chroma.bgFor.item;
   const v = pgmVideo();
   const src = mediaUrl(item?.path);
   if (src && v) {
@@ -195,7 +202,9 @@ function drawBackground(c: CanvasRenderingContext2D, w: number, h: number, backg
     }
     try {
       if (v.readyState < 2) throw new Error('sin cuadro');
-      c.drawImage(v, 0, 0, w, h);
+      const copy = copies.get(v);
+      if (copy && copy.img.width === w && copy.img.height === h) c.putImageData(copy.img, 0, 0);
+      else c.drawImage(v, 0, 0, w, h);
       return;
     } catch {
       // falls through to studio green
@@ -205,14 +214,30 @@ function drawBackground(c: CanvasRenderingContext2D, w: number, h: number, backg
   c.fillRect(0, 0, w, h);
 }
 
-/** The chroma composite: background, then the keyed camera over it. */
-export function drawChroma(c: CanvasRenderingContext2D, w: number, h: number): boolean {
+/**
+ * The chroma composite: background, then the keyed camera over it. A camera frame the
+ * painter already copied as pixels is keyed in place (so a held frame is copied afresh for
+ * the next key, which may have another threshold) and drawn from a canvas of its size;
+ * otherwise the camera is drawn into the buffer and read back.
+ */
+export function drawChroma(c: CanvasRenderingContext2D, w: number, h: number, copies: Copies = new Map()): boolean {
   const fields = chromaFields();
-  drawBackground(c, w, h, fields.background);
+  drawBackground(c, w, h, fields.background, copies);
   try {
     const cam = byId<HTMLVideoElement>('chromaCam');
+    if (!cam || cam.readyState < 2) return true;
+    const copy = copies.get(cam);
+    if (copy) {
+      keyPixels(copy.img.data, chromaThreshold(fields.threshold));
+      copy.keyed = true;
+      const canvas = (copy.canvas ??= new OffscreenCanvas(copy.img.width, copy.img.height));
+      canvas.getContext('2d')?.putImageData(copy.img, 0, 0);
+      copy.canvasAt = NaN;
+      c.drawImage(canvas, 0, 0, w, h);
+      return true;
+    }
     const buf = chromaBuffer(w, h);
-    if (!cam || !buf || cam.readyState < 2) return true;
+    if (!buf) return true;
     buf.drawImage(cam, 0, 0, w, h);
     const img = buf.getImageData(0, 0, w, h);
     keyPixels(img.data, chromaThreshold(fields.threshold));

@@ -8,7 +8,7 @@ import { byId } from '../common/dom.js';
 import { everyFrame } from './background-tick.js';
 import { bus } from './bus.js';
 import { currentRd, field, pgmVideo, pipShown } from './queries.js';
-import { state, type Painter } from './state.js';
+import { state, type Painter, type VideoCopy } from './state.js';
 
 export const PGM_W = 1280;
 export const PGM_H = 720;
@@ -41,14 +41,71 @@ function hasPicture(v: HTMLVideoElement | null): v is HTMLVideoElement {
   return !!v && (v.srcObject !== null || v.currentSrc !== '' || v.getAttribute('src') !== null) && v.readyState >= 2;
 }
 
-/** Draws one frame of a video stretched to the box; a drawing error leaves what is under it. */
-function drawVideo(c: CanvasRenderingContext2D, v: HTMLVideoElement, x: number, y: number, w: number, h: number): boolean {
+/** Videos' current frames as pixels, by element, copied before the frame is drawn. */
+type Copies = ReadonlyMap<HTMLVideoElement, VideoCopy>;
+
+/**
+ * Draws one frame of a video stretched to the box; a drawing error leaves what is under it.
+ * A frame copied as pixels is put in place (or drawn from a canvas of its size when the box
+ * is another size) instead of being turned into pixels again by the draw.
+ */
+function drawVideo(c: CanvasRenderingContext2D, v: HTMLVideoElement, x: number, y: number, w: number, h: number, copies: Copies): boolean {
   try {
-    c.drawImage(v, x, y, w, h);
+    const copy = copies.get(v);
+    if (!copy) c.drawImage(v, x, y, w, h);
+    else if (copy.img.width === w && copy.img.height === h) c.putImageData(copy.img, x, y);
+    else {
+      const canvas = (copy.canvas ??= new OffscreenCanvas(copy.img.width, copy.img.height));
+      if (copy.canvasAt !== copy.at) {
+        canvas.getContext('2d')?.putImageData(copy.img, 0, 0);
+        copy.canvasAt = copy.at;
+      }
+      c.drawImage(canvas, x, y, w, h);
+    }
     return true;
   } catch {
     // a frame that cannot be drawn (not decodable yet, a source gone) leaves the layer below
     return false;
+  }
+}
+
+/**
+ * The video's current frame as RGBA pixels, copied by the browser's own converter, which
+ * costs about half of what a draw of the video costs: the draw converts the frame into a
+ * picture of its own first. Null when the frame cannot be copied that way (no frame yet, a
+ * turned or stretched picture, a browser without the copy), and the draw takes the video.
+ */
+async function copyFrame(v: HTMLVideoElement): Promise<VideoCopy | null> {
+  const p = state.painter;
+  if (!p.copyFrames || v.readyState < 2) return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(v);
+  } catch {
+    return null;
+  }
+  try {
+    const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+    const turned = (frame as { rotation?: number }).rotation || (frame as { flip?: boolean }).flip;
+    if (turned || width === 0 || frame.displayWidth !== width || frame.displayHeight !== height) return null;
+    let copy = p.copies.get(v);
+    if (!copy || copy.img.width !== width || copy.img.height !== height) {
+      copy = { img: new ImageData(width, height), canvas: null, at: NaN, canvasAt: NaN, keyed: false };
+      p.copies.set(v, copy);
+    }
+    // The same frame as last time (a paused video, a source slower than the programme) is copied once.
+    if (copy.at === frame.timestamp && !copy.keyed) return copy;
+    copy.at = NaN;
+    await frame.copyTo(copy.img.data, { format: 'RGBA', colorSpace: 'srgb' });
+    copy.at = frame.timestamp;
+    copy.keyed = false;
+    return copy;
+  } catch (e) {
+    // A browser that cannot copy to RGBA says so once; the draw takes every video from then on.
+    if (e instanceof DOMException && e.name === 'NotSupportedError') p.copyFrames = false;
+    return null;
+  } finally {
+    frame.close();
   }
 }
 
@@ -106,15 +163,37 @@ export function wrapCanvasText(c: CanvasRenderingContext2D, s: string, x: number
   p.wrapped.forEach((line, i) => c.fillText(line, x, y + i * lineHeight));
 }
 
-/** One programme frame, by the recipe: background, DUMP card or picture, PIP, lower third, captions. */
-export function drawPgm(c: CanvasRenderingContext2D): void {
+/** Whether the keyed camera makes the picture layer this frame. */
+function keyedNow(): boolean {
+  const chroma = byId<HTMLVideoElement>('chromaCam');
+  return !state.dumpOn && state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && state.painter.chromaLayer !== null;
+}
+
+/** The videos a frame draws from a copy of their pixels: the picture (or the keyed camera and its background) and the PIP. */
+function copiedVideos(): HTMLVideoElement[] {
+  if (state.dumpOn) return [];
+  const out: HTMLVideoElement[] = [];
+  const pgm = pgmVideo();
+  const keyed = keyedNow();
+  const cam = byId<HTMLVideoElement>('chromaCam');
+  if (keyed && cam && cam.readyState >= 2) out.push(cam);
+  if (hasPicture(pgm)) out.push(pgm);
+  const pip = byId<HTMLVideoElement>('pipVid');
+  if (pip && pipShown() && pip.readyState >= 2) out.push(pip);
+  return out;
+}
+
+/**
+ * One programme frame, by the recipe: background, DUMP card or picture, PIP, lower third,
+ * captions. `copies` holds the frames of videos already copied as pixels.
+ */
+export function drawPgm(c: CanvasRenderingContext2D, copies: Copies = new Map()): void {
   c.globalAlpha = 1;
   c.textAlign = 'left';
   c.textBaseline = 'alphabetic';
   const pgm = pgmVideo();
-  const chroma = byId<HTMLVideoElement>('chromaCam');
   const layer = state.painter.chromaLayer;
-  const keyed = !state.dumpOn && state.chromaOn && !!chroma && (chroma.srcObject !== null || chroma.readyState >= 2) && layer !== null;
+  const keyed = keyedNow();
   // An opaque programme frame drawn over the whole canvas hides the background: the fill
   // is skipped then, which is the same picture for a third less pixel work.
   const covered = !state.dumpOn && !keyed && hasPicture(pgm);
@@ -131,20 +210,20 @@ export function drawPgm(c: CanvasRenderingContext2D): void {
   let drewKeyed = false;
   if (keyed) {
     try {
-      drewKeyed = layer!(c, PGM_W, PGM_H);
+      drewKeyed = layer!(c, PGM_W, PGM_H, copies);
     } catch {
       drewKeyed = false;
     }
   }
   if (!drewKeyed && hasPicture(pgm)) {
-    if (!covered) drawVideo(c, pgm, 0, 0, PGM_W, PGM_H);
-    else if (!drawVideo(c, pgm, 0, 0, PGM_W, PGM_H)) {
+    if (!covered) drawVideo(c, pgm, 0, 0, PGM_W, PGM_H, copies);
+    else if (!drawVideo(c, pgm, 0, 0, PGM_W, PGM_H, copies)) {
       c.fillStyle = '#05060a';
       c.fillRect(0, 0, PGM_W, PGM_H);
     }
   }
   const pip = byId<HTMLVideoElement>('pipVid');
-  if (pip && pipShown() && pip.readyState >= 2) drawVideo(c, pip, 920, 40, 320, 180);
+  if (pip && pipShown() && pip.readyState >= 2) drawVideo(c, pip, 920, 40, 320, 180, copies);
   const g = state.graphics;
   if (g.cg) drawCg(c, g.cg);
   if (state.ccOn && g.caption !== '') {
@@ -164,9 +243,21 @@ export function onPgmFrame(fn: (now: number) => void): () => void {
 
 const PERIOD_MS = 1000 / PGM_FPS;
 
-function paintFrame(now: number): void {
+function painted(c: CanvasRenderingContext2D, copies: Copies, now: number): void {
   const p = state.painter;
-  if (p.stopped) return;
+  drawPgm(c, copies);
+  p.stats.frames++;
+  for (const fn of p.afterFrame) fn(now);
+}
+
+/**
+ * One programme frame when one is due (a frame callback, held by name in the lab). Its
+ * videos' frames are copied as pixels first, and the whole frame is then drawn at once, so
+ * the encoders never capture half a frame; a frame still copying holds the next one.
+ */
+export function paintFrame(now: number): void {
+  const p = state.painter;
+  if (p.stopped || p.composing) return;
   // A frame a little early still counts, so a 60 Hz display gives an even 30 fps.
   if (now - p.lastPaint < PERIOD_MS - 4) return;
   p.lastPaint = now;
@@ -175,9 +266,18 @@ function paintFrame(now: number): void {
     p.stopped = true;
     return;
   }
-  drawPgm(c);
-  p.stats.frames++;
-  for (const fn of p.afterFrame) fn(now);
+  const videos = p.copyFrames ? copiedVideos() : [];
+  if (videos.length === 0) return painted(c, new Map(), now);
+  p.composing = true;
+  void Promise.all(videos.map(async (v) => [v, await copyFrame(v)] as const))
+    .then((got) => {
+      p.composing = false;
+      if (p.stopped) return;
+      const copies = new Map<HTMLVideoElement, VideoCopy>();
+      for (const [v, copy] of got) if (copy) copies.set(v, copy);
+      painted(c, copies, now);
+    })
+    .catch((e: unknown) => console.error('Talvora:', e));
 }
 
 /**

@@ -3,6 +3,7 @@
 // The station's technician (and the meter's tests) call it from the browser's tools.
 import { initialMeter, type MeterState } from '../../lib/onair/meter.js';
 import { holdFrames } from './background-tick.js';
+import { paintFrame } from './compositor.js';
 import { readMeter, tickVu } from './meter.js';
 import { buildProgramme, duckWatch } from './mix.js';
 
@@ -12,6 +13,14 @@ import { buildProgramme, duckWatch } from './mix.js';
  */
 export function audioWork(on: boolean): void {
   holdFrames([tickVu.name, duckWatch.name], !on);
+}
+
+/**
+ * The programme painter on or off (the programme video, the preview and every other frame
+ * callback play on), so a benchmark can weigh the compositor against the same page without it.
+ */
+export function programmeWork(on: boolean): void {
+  holdFrames([paintFrame.name], !on);
 }
 
 export interface MeterReading {

@@ -20,7 +20,7 @@ import { wireDestinos } from './destinos.js';
 import { stopFeeds, videoDelayStats } from './encoder-feed.js';
 import { wireExchange } from './exchange.js';
 import { wireKeys } from './keys.js';
-import { audioWork, meterFile } from './lab.js';
+import { audioWork, meterFile, programmeWork } from './lab.js';
 import { renderLibrary, wireLibraryView } from './library-view.js';
 import { wireLogs } from './logs.js';
 import { wireMeterView } from './meter-view.js';
@@ -136,13 +136,14 @@ function handle(run: ConsoleRun) {
     ready: run.ready,
     stop: run.stop,
     shell: { clock, pushAir, sendTally, tallyState, openView },
-    /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas, and the audio work switch. */
+    /** Measurements: a file through the meter offline, the frame counters of the watchers, one chroma composite into any canvas, and the audio work and programme painter switches. */
     lab: {
       meterFile,
       tickStats: state.ticks.stats,
       meter: state.meter,
       drawChroma,
       audioWork,
+      programmeWork,
     },
     /** The video delay's queue figures and the programme frames painted. */
     feed: { videoDelayStats, pgmStats: state.painter.stats },

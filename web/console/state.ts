@@ -131,8 +131,8 @@ export interface Graphics {
 export interface Painter {
   ctx: CanvasRenderingContext2D | null;
   ctxOf: HTMLCanvasElement | null;
-  /** The chroma composite when the camera layer draws it; none until cameras install it. */
-  chromaLayer: ((ctx: CanvasRenderingContext2D, w: number, h: number) => boolean) | null;
+  /** The chroma composite when the camera layer draws it (with the frames already copied as pixels); none until cameras install it. */
+  chromaLayer: ((ctx: CanvasRenderingContext2D, w: number, h: number, copies?: ReadonlyMap<HTMLVideoElement, VideoCopy>) => boolean) | null;
   /** The caption's lines, kept until its text, width or font changes. */
   wrapKey: string;
   wrapped: string[];
@@ -143,6 +143,24 @@ export interface Painter {
   lastPaint: number;
   /** Programme frames painted since the page loaded, for the technician's tools and the benchmarks. */
   stats: { frames: number };
+  /** A frame's video pictures are being copied: the next frame waits for them. */
+  composing: boolean;
+  /** The browser copies video frames into pixels (false once it refused). */
+  copyFrames: boolean;
+  /** Each video's last frame copied as pixels. */
+  copies: Map<HTMLVideoElement, VideoCopy>;
+}
+
+/** A video's frame as pixels: a canvas of its size for scaling it into its box, and the frame's timestamp. */
+export interface VideoCopy {
+  img: ImageData;
+  canvas: OffscreenCanvas | null;
+  /** The copied frame's timestamp; NaN while a copy is under way. */
+  at: number;
+  /** The timestamp of the frame the canvas holds. */
+  canvasAt: number;
+  /** The pixels were keyed in place: the same frame is copied again for the next key. */
+  keyed: boolean;
 }
 
 /** The encoder feed's own record (encoder-feed.ts). */
@@ -346,7 +364,7 @@ export interface ConsoleState {
   lan: Partial<LanAnswer>;
   ticks: TickState;
   /** The chroma composite's read-back buffer and the background it loaded (cameras.ts). */
-  keying: { keyBuf: CanvasRenderingContext2D | null; bgSrc: string };
+  keying: { keyBuf: CanvasRenderingContext2D | null; bgSrc: string; bgFor: { id: string; list: readonly LibraryItem[] | null; item: LibraryItem | undefined } };
   /** The voice prompter pages' broadcast channel, once opened (prompter.ts). */
   prompter: { channel: BroadcastChannel | null };
   ui: ViewsState;
@@ -422,7 +440,21 @@ export function initialState(): ConsoleState {
     alarms: initialAlarms(),
     metering: { readoutAt: -Infinity, pgmBytes: null },
     graphics: { cg: null, ticker: { on: false, text: '' }, caption: '', hudLoc: 'ESTUDIO', hudName: '', talker: 'ESTUDIO' },
-    painter: { ctx: null, ctxOf: null, chromaLayer: null, wrapKey: '', wrapped: [], afterFrame: new Set(), painting: false, stopped: false, lastPaint: -Infinity, stats: { frames: 0 } },
+    painter: {
+      ctx: null,
+      ctxOf: null,
+      chromaLayer: null,
+      wrapKey: '',
+      wrapped: [],
+      afterFrame: new Set(),
+      painting: false,
+      stopped: false,
+      lastPaint: -Infinity,
+      stats: { frames: 0 },
+      composing: false,
+      copyFrames: typeof VideoFrame !== 'undefined',
+      copies: new Map(),
+    },
     playout: { startSeq: 0, startingDeck: null },
     posted: { air: '', tally: '' },
     clock: { alignedTo: 0, timer: 0 },
@@ -458,7 +490,7 @@ export function initialState(): ConsoleState {
       heldOff: new Set(),
       stats: { visible: 0, hidden: 0, intervals: 0, cost: {} },
     },
-    keying: { keyBuf: null, bgSrc: '' },
+    keying: { keyBuf: null, bgSrc: '', bgFor: { id: '', list: null, item: undefined } },
     prompter: { channel: null },
     ui: {
       library: { lists: null, choicesFor: null },
