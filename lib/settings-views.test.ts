@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PUBLIC_URL_BAD, publicUrlValue, accentColor, brandName, daypartsFrom, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings-views.js';
+import { PUBLIC_URL_BAD, publicUrlValue, accentColor, brandName, daypartsFrom, stationSubtitle, logoSrc, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type TeamFields } from './settings-views.js';
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
   pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
@@ -61,6 +61,7 @@ test('brand: accent with or without "#", anything else the default; name and log
   const accents: Array<[unknown, string]> = [['22c55e', '#22c55e'], [' #A1B2C3 ', '#A1B2C3'], ['#abc', '#3b82f6'], ['red', '#3b82f6'], [undefined, '#3b82f6'], ['#22c55e;x', '#3b82f6']];
   for (const [a, want] of accents) assert.equal(accentColor(a), want, String(a));
   assert.deepEqual([brandName(''), brandName('  '), brandName('Radio Sur')], ['Talvora', 'Talvora', 'Radio Sur']);
+  assert.deepEqual([stationSubtitle(''), stationSubtitle(' '), stationSubtitle('Desde el sur')], ['podcast · noticias', 'podcast · noticias', 'Desde el sur']);
   assert.deepEqual([logoSrc('media/podcast/logo.png'), logoSrc('//media/x.png'), logoSrc(undefined)], ['/media/podcast/logo.png', '/media/x.png', '']);
 });
 

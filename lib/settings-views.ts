@@ -124,6 +124,11 @@ export function brandName(name: unknown): string {
   return (typeof name === 'string' && name.trim()) || DEFAULT_NAME;
 }
 
+/** The subtitle under the station name: the slogan, "podcast · noticias" when empty. */
+export function stationSubtitle(slogan: unknown): string {
+  return (typeof slogan === 'string' && slogan.trim()) || 'podcast · noticias';
+}
+
 /** The logo's address through the media-path encoder; "" when none (or not a media path). */
 export function logoSrc(logo: unknown): string {
   return mediaUrl(typeof logo === 'string' ? logo.trim() : '');

@@ -2,6 +2,7 @@
 // before the next; the event channel opens last. A failed required step stops the
 // sequence and the page keeps what it filled so far (nothing is retried).
 import type { EncoderStatusAnswer } from '../../lib/api/encoders.js';
+import { stationSubtitle } from '../../lib/settings-views.js';
 import { paintAirWatch } from '../common/air-watch.js';
 import { api } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
@@ -37,7 +38,7 @@ function applyConfig(): void {
   paintPreviewBrand();
   showTarget();
   fillEncForm();
-  setText(byId('stationSub'), state.config.slogan || 'podcast · noticias');
+  setText(byId('stationSub'), stationSubtitle(state.config.slogan));
 }
 
 /** The twelve steps, in order; resolves false when a required step failed. `open` keeps the channel opened last. */

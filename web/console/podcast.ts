@@ -8,6 +8,7 @@ import { mediaUrl } from '../../lib/onair/media-url.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/formats/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
 import { cut, isObj, text, type Obj } from '../../lib/values.js';
+import { stationSubtitle } from '../../lib/settings-views.js';
 import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { runOp } from './alerts.js';
@@ -196,7 +197,7 @@ export async function savePodcastMeta(): Promise<void> {
   } catch (err) {
     return setText(msg, failureText(err, 'No se pudo guardar'));
   }
-  setText(byId('stationSub'), state.config.slogan || 'podcast · noticias');
+  setText(byId('stationSub'), stationSubtitle(state.config.slogan));
   setText(msg, 'Canal guardado');
   await loadChecklist();
 }
