@@ -12,6 +12,14 @@ export const SONG_MAX = 120;
 const RESEND_MS = 1000;
 const RESEND_TRIES = 20;
 
+/**
+ * The song text a mount carries: station, " - ", title, at most 120 characters. ICY has no
+ * escape and readers end StreamTitle at the first "';", so an apostrophe goes as "’".
+ */
+export function songText(station: string, title: string): string {
+  return cut(`${station || 'Talvora'} - ${title}`.replace(/'/g, '\u2019'), SONG_MAX);
+}
+
 export class IcecastTitle {
   /** The last song text sent to Icecast, and the audio process it was sent for. */
   lastSong = '';
@@ -62,7 +70,7 @@ export class IcecastTitle {
     const ae = cfg.audioEncoder;
     const host = iceHost(ae.host);
     if (cfg.rds === false || host === '' || title === '') return undefined;
-    const song = cut(`${cfg.name || 'Talvora'} - ${title}`, SONG_MAX);
+    const song = songText(cfg.name, title);
     const enc = this.audio();
     if (!again && song === this.lastSong && enc === this.songFor) return undefined;
     this.lastSong = song;
