@@ -53,9 +53,51 @@ export interface UploadTerms {
   paceWindowMs: number;
 }
 
+/** A rewrite of a file's first bytes: what replaces the first `used`, or "more" to see more, or "skip". */
+export type HeadRewrite = (start: Buffer) => { out: Buffer; used: number } | 'more' | 'skip';
+
+/** A file's start held for its rewrite at most this long; past it the file is written as it came. */
+export const HEAD_HOLD = 1024 * 1024;
+
 export interface UploadOptions {
   /** Told of every piece of the body as it arrives (a quota's count); what it throws ends the upload. */
   meter?: (bytes: number) => void;
+  /** Rewrites the file's start as it is written (a recording's track header). */
+  head?: HeadRewrite;
+}
+
+/** Holds a body's first pieces until `rewrite` has what it needs, then lets the rest through. */
+class HeadHold {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private done = false;
+
+  constructor(private readonly rewrite: HeadRewrite | undefined) {
+    this.done = rewrite === undefined;
+  }
+
+  /** What to write for this piece (nothing while the start is held). */
+  push(chunk: Buffer): Buffer[] {
+    if (this.done) return [chunk];
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    const start = Buffer.concat(this.held);
+    const got = (this.rewrite as HeadRewrite)(start);
+    if (got === 'more' && this.heldBytes < HEAD_HOLD) return [];
+    return this.release(start, got);
+  }
+
+  /** The end of the body: whatever is still held goes as it came. */
+  end(): Buffer[] {
+    if (this.done) return [];
+    return this.release(Buffer.concat(this.held), 'skip');
+  }
+
+  private release(start: Buffer, got: ReturnType<HeadRewrite>): Buffer[] {
+    this.done = true;
+    this.held = [];
+    return typeof got === 'object' ? [got.out, start.subarray(got.used)] : [start];
+  }
 }
 
 /**
@@ -88,16 +130,20 @@ export async function receiveUpload(req: IncomingMessage, dir: string, rule: Upl
   }, Math.max(1, Math.round(terms.paceWindowMs / PACE_STEPS)));
   sampler.unref();
   const body = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const head = new HeadHold(opts.head);
   try {
     out = createWriteStream(tmp, { flags: 'wx' });
     for (;;) {
       const next = await Promise.race([body.next(), cut]);
-      if (next.done) break;
+      if (next.done) {
+        for (const piece of head.end()) if (!out.write(piece)) await Promise.race([once(out, 'drain'), cut]);
+        break;
+      }
       const chunk = next.value;
       size += chunk.length;
       if (size > rule.cap) throw tooBig(rule);
       opts.meter?.(chunk.length);
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), cut]);
+      for (const piece of head.push(chunk)) if (!out.write(piece)) await Promise.race([once(out, 'drain'), cut]);
       // Only what has reached the file leaves the promise: the free space shows that much.
       hold.wrote(out.bytesWritten - onDisk);
       onDisk = out.bytesWritten;

@@ -6,6 +6,9 @@ import type { AudioEncoderConfig, VideoEncoderConfig } from '../../lib/records.j
 
 const WEBM_IN = ['-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'] as const;
 
+/** The station speaks Spanish: its sound is tagged so (ISO 639-2). */
+export const AUDIO_LANGUAGE = 'spa';
+
 /** A leading "http://" or "https://" is part of how operators paste a host, not of the host. */
 export function iceHost(host: string): string {
   return host.replace(/^https?:\/\//i, '');

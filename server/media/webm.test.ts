@@ -3,7 +3,9 @@ import { execFile, spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { pieces } from '../../test/support/media.js';
-import { WebmTracker, type JoinPoint } from './webm.js';
+import { WebmTracker, withAudioLanguage, type JoinPoint } from './webm.js';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 const run = promisify(execFile);
 const CLUSTER = Buffer.from('1f43b675', 'hex');
@@ -109,4 +111,47 @@ test('a new recording replaces the stream; uploads missing in between do not mat
   assert.deepEqual([points[0].at, points[0].prefix], [77, null]);
   assert.ok(t.header?.equals(b.subarray(0, b.indexOf(CLUSTER))));
   assert.equal(points.length, offsetsOf(b, CLUSTER).length + 1);
+});
+
+
+const UPLOAD = fileURLToPath(new URL('../../../test/fixtures/programme-upload.webm', import.meta.url));
+
+/** What ffprobe reads of a file given on its input: each stream's kind and language, and whether it decodes. */
+async function languages(file: Buffer): Promise<{ tags: string[]; decodes: boolean }> {
+  const probe = spawn('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:stream_tags=language', '-of', 'csv=p=0', '-'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  let text = '';
+  probe.stdout.on('data', (d: Buffer) => (text += d.toString()));
+  probe.stdin.on('error', () => undefined);
+  probe.stdin.end(file);
+  await new Promise((r) => probe.on('close', r));
+  const { code } = await decodes(file);
+  return { tags: text.trim().split('\n').sort(), decodes: code === 0 };
+}
+
+test("a recording's sound tagged Spanish in its track header, the rest of the file untouched", async () => {
+  const chrome = await readFile(UPLOAD);
+  // The same file with a Segment of known size, as the console's duration fix leaves it.
+  const segAt = 5 + chrome[4] - 0x80 + 0;
+  const known = Buffer.concat([chrome.subarray(0, segAt + 4), Buffer.from([0x01, 0, 0, 0, 0, 0, 0, 0]), chrome.subarray(segAt + 12)]);
+  known.writeUIntBE(known.length - (segAt + 12), segAt + 4 + 2, 6);
+  assert.deepEqual((await languages(chrome)).tags, ['audio,eng', 'video,eng'], 'a recorder leaves the language out: English by default');
+  for (const [what, file] of [['unknown size', chrome], ['known size', known]] as const) {
+    const got = withAudioLanguage(file, 'spa');
+    assert.ok(typeof got === 'object', what);
+    const clusterAt = file.indexOf(CLUSTER);
+    assert.equal(got.used, clusterAt, `${what}: the header is everything before the first Cluster`);
+    const tagged = Buffer.concat([got.out, file.subarray(got.used)]);
+    const read = await languages(tagged);
+    assert.deepEqual(read.tags, ['audio,spa', 'video,eng'], what);
+    assert.equal(read.decodes, (await languages(file)).decodes, `${what}: decodes as the original does`);
+    // Tagged twice, nothing more changes.
+    const again = withAudioLanguage(tagged, 'spa');
+    assert.ok(typeof again === 'object' && again.out.equals(got.out), `${what}: the language is replaced, not added again`);
+    if (what === 'known size') assert.equal(tagged.readUIntBE(segAt + 4 + 2, 6), tagged.length - (segAt + 12), 'the Segment grows with its header');
+  }
+  // Before the first Cluster has come there is nothing to write yet; other files are passed over.
+  assert.equal(withAudioLanguage(chrome.subarray(0, chrome.indexOf(CLUSTER) + 2), 'spa'), 'more');
+  assert.equal(withAudioLanguage(Buffer.from('ID3\u0003\u0000 not a webm file at all'), 'spa'), 'skip');
+  const withSeekHead = Buffer.concat([chrome.subarray(0, segAt + 12), Buffer.from('114d9b7480', 'hex'), chrome.subarray(segAt + 12)]);
+  assert.equal(withAudioLanguage(withSeekHead, 'spa'), 'skip', 'a SeekHead would point past the grown header');
 });

@@ -108,3 +108,144 @@ export class WebmTracker {
     else this.capture?.push(Buffer.from(piece));
   }
 }
+
+// ---------------------------------------------------------------------------
+// EBML reading
+
+
+const ID = {
+  ebml: 0x1a45dfa3,
+  segment: 0x18538067,
+  info: 0x1549a966,
+  timecodeScale: 0x2ad7b1,
+  tracks: 0x1654ae6b,
+  trackEntry: 0xae,
+  trackNumber: 0xd7,
+  trackType: 0x83,
+  cluster: 0x1f43b675,
+  timecode: 0xe7,
+  simpleBlock: 0xa3,
+  blockGroup: 0xa0,
+  block: 0xa1,
+} as const;
+
+const UNKNOWN = -1;
+
+/** An EBML variable-length integer at `i`: its length and value (UNKNOWN for all ones); undefined when cut short or invalid. */
+function vint(b: Buffer, i: number, keepMarker: boolean): { len: number; value: number } | undefined {
+  if (i >= b.length) return undefined;
+  const first = b[i];
+  if (first === 0) return { len: 0, value: 0 };
+  const len = Math.clz32(first) - 23;
+  if (i + len > b.length) return undefined;
+  let value = keepMarker ? first : first & (0xff >> len);
+  let ones = value === 0xff >> len;
+  for (let k = 1; k < len; k++) {
+    value = value * 256 + b[i + k];
+    if (b[i + k] !== 0xff) ones = false;
+  }
+  return { len, value: !keepMarker && ones ? UNKNOWN : value };
+}
+
+// ---------------------------------------------------------------------------
+// The language of a recording's sound
+
+const LANGUAGE = 0x22b59c;
+const LANGUAGE_BCP47 = 0x22b59d;
+const SEEK_HEAD = 0x114d9b74;
+const CUES = 0x1c53bb6b;
+
+/** An element's head at `i` of `b`: its ID (marker kept), its size (UNKNOWN for all ones) and where its payload starts. */
+function elementAt(b: Buffer, i: number): { id: number; size: number; data: number } | undefined {
+  const id = vint(b, i, true);
+  if (!id || id.len === 0 || id.len > 4) return undefined;
+  const size = vint(b, i + id.len, false);
+  if (!size || size.len === 0) return undefined;
+  return { id: id.value, size: size.value, data: i + id.len + size.len };
+}
+
+function idBytes(id: number): Buffer {
+  const out: number[] = [];
+  for (let v = id; v > 0; v = Math.floor(v / 256)) out.unshift(v % 256);
+  return Buffer.from(out);
+}
+
+/** A size as an EBML integer: at least `minLen` bytes, more when it does not fit. */
+function sizeBytes(n: number, minLen = 1): Buffer {
+  let len = minLen;
+  while (len < 8 && n >= 2 ** (7 * len) - 1) len++;
+  const out = Buffer.alloc(len);
+  let v = n;
+  for (let k = len - 1; k >= 0; k--) {
+    out[k] = v % 256;
+    v = Math.floor(v / 256);
+  }
+  out[0] |= 0x80 >> (len - 1);
+  return out;
+}
+
+function element(id: number, payload: Buffer): Buffer {
+  return Buffer.concat([idBytes(id), sizeBytes(payload.length), payload]);
+}
+
+/** A TrackEntry with its Language set when it is a sound track; the same bytes otherwise. */
+function entryWithLanguage(b: Buffer, start: number, end: number, lang: string): Buffer | undefined {
+  const kids: Array<{ id: number; bytes: Buffer; value: Buffer }> = [];
+  for (let i = start; i < end; ) {
+    const e = elementAt(b, i);
+    if (!e || e.size === UNKNOWN || e.data + e.size > end) return undefined;
+    kids.push({ id: e.id, bytes: b.subarray(i, e.data + e.size), value: b.subarray(e.data, e.data + e.size) });
+    i = e.data + e.size;
+  }
+  const type = kids.find((k) => k.id === ID.trackType);
+  if (!type || type.value[type.value.length - 1] !== 2 || kids.some((k) => k.id === LANGUAGE_BCP47)) return Buffer.concat(kids.map((k) => k.bytes));
+  const language = element(LANGUAGE, Buffer.from(lang, 'ascii'));
+  const had = kids.some((k) => k.id === LANGUAGE);
+  return Buffer.concat([...kids.map((k) => (k.id === LANGUAGE ? language : k.bytes)), ...(had ? [] : [language])]);
+}
+
+/**
+ * A WebM file's start with every sound track's Language set to `lang` (ISO 639-2), the
+ * rest left as it is: `out` replaces the first `used` bytes (everything before the first
+ * Cluster). "more" while those bytes have not all come; "skip" for a file this does not
+ * rewrite (not WebM, or with a SeekHead or Cues, whose positions the change would move).
+ */
+export function withAudioLanguage(b: Buffer, lang: string): { out: Buffer; used: number } | 'more' | 'skip' {
+  const head = elementAt(b, 0);
+  if (!head) return b.length < 16 ? 'more' : 'skip';
+  if (head.id !== ID.ebml) return 'skip';
+  if (head.size === UNKNOWN) return 'skip';
+  const segAt = head.data + head.size;
+  const seg = elementAt(b, segAt);
+  if (!seg) return b.length < segAt + 12 ? 'more' : 'skip';
+  if (seg.id !== ID.segment) return 'skip';
+  const parts: Buffer[] = [];
+  for (let i = seg.data; ; ) {
+    const e = elementAt(b, i);
+    if (!e) return b.length < i + 12 ? 'more' : 'skip';
+    if (e.id === ID.cluster) {
+      const body = Buffer.concat(parts);
+      const grown = body.length - (i - seg.data);
+      const segLen = seg.data - segAt - idBytes(seg.id).length;
+      const size = seg.size === UNKNOWN ? b.subarray(segAt + idBytes(seg.id).length, seg.data) : sizeBytes(seg.size + grown, segLen);
+      return { out: Buffer.concat([b.subarray(0, segAt), idBytes(seg.id), size, body]), used: i };
+    }
+    if (e.id === SEEK_HEAD || e.id === CUES || e.size === UNKNOWN) return 'skip';
+    if (e.data + e.size > b.length) return 'more';
+    if (e.id === ID.tracks) {
+      const entries: Buffer[] = [];
+      for (let j = e.data; j < e.data + e.size; ) {
+        const t = elementAt(b, j);
+        if (!t || t.size === UNKNOWN || t.data + t.size > e.data + e.size) return 'skip';
+        const rebuilt = t.id === ID.trackEntry ? entryWithLanguage(b, t.data, t.data + t.size, lang) : b.subarray(t.data, t.data + t.size);
+        if (!rebuilt) return 'skip';
+        entries.push(element(t.id, rebuilt));
+        j = t.data + t.size;
+      }
+      parts.push(element(e.id, Buffer.concat(entries)));
+    } else {
+      parts.push(b.subarray(i, e.data + e.size));
+    }
+    i = e.data + e.size;
+  }
+}

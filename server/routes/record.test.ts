@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { makeTone, makeVideo, makeWebmAudio, probe } from '../../test/support/media.js';
 import { testStation, type TestStation } from '../../test/support/station.js';
@@ -45,6 +47,19 @@ test('recording with every default: a podcast episode and a library item', async
   assert.equal(ep.status, undefined);
   assert.ok(Math.abs(ep.lufs + 16) <= 1 && ep.truePeak <= -1, `${ep.lufs} LUFS, ${ep.truePeak} dBTP`);
   assert.ok((await readFile(path.join(st.home, rel))).equals(body), 'the recording is left as it was');
+});
+
+test("a recording from the console's recorder is stored with its sound tagged Spanish, the rest as it came", async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const chrome = await readFile(fileURLToPath(new URL('../../../test/fixtures/programme-upload.webm', import.meta.url)));
+  const r = (await st.call('POST', '/api/record?name=aire.webm&episode=0', { raw: chrome, headers: { 'Content-Type': 'video/webm' } })).json;
+  const stored = await readFile(path.join(st.home, r.path));
+  const cluster = Buffer.from('1f43b675', 'hex');
+  assert.ok(stored.subarray(stored.indexOf(cluster)).equals(chrome.subarray(chrome.indexOf(cluster))), 'from the first Cluster on, byte for byte');
+  const tags = (await probe(path.join(st.home, r.path))).streams.map((x) => [x.codec_type, x.tags?.language]);
+  assert.deepEqual(tags, [['audio', 'spa'], ['video', 'eng']]);
+  assert.equal(r.item.sha256, createHash('sha256').update(stored).digest('hex'), 'the library vouches for the bytes as stored');
 });
 
 test('recording query: flags, folders and names', async (t) => {

@@ -10,6 +10,8 @@ import { HttpError } from '../http/errors.js';
 import type { Ctx, Route } from '../http/router.js';
 import { diagnosticForLan, findFfmpeg, mediaDurationSec, runFf } from '../media/ffmpeg.js';
 import { storedMediaFile } from '../media/paths.js';
+import { AUDIO_LANGUAGE } from '../media/encoder-args.js';
+import { withAudioLanguage } from '../media/webm.js';
 import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from '../library.js';
@@ -40,7 +42,8 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   // The name asked for, under the same rule as uploads (nothing Windows refuses).
   const asked = baseName(named) ? uploadName(named) : `aire-${st.nowMs()}.webm`;
   const dir = path.join(st.mediaDir, folder);
-  const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.uploads);
+  // A recording of a Spanish station says so in its sound track (WebM's own default is English).
+  const got = await receiveUpload(c.req, dir, RECORDING_UPLOAD, st.uploads, { head: (start) => withAudioLanguage(start, AUDIO_LANGUAGE) });
   // A free name, as uploads get: an existing file (a sealed piece, the podcast cover) is never replaced.
   const name = await placeUpload(got, dir, asked, st.nowMs());
   const rel = `media/${folder}/${name}`;
