@@ -43,6 +43,8 @@ export interface VideoEncoderConfig {
 export interface StationConfig {
   name: string;
   slogan: string;
+  /** The genre the Icecast mounts announce. */
+  genre: string;
   city: string;
   publicUrl: string;
   pin: string;
@@ -98,6 +100,7 @@ export interface ConfigSeed {
 export const CONFIG_DEFAULTS = {
   name: 'Talvora',
   slogan: 'Podcast y noticias',
+  genre: 'Noticias',
   city: 'Miami',
   lufsTarget: -16,
   duckThreshold: 0.08,
@@ -153,6 +156,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
   const out: StationConfig = {
     name: str('name', d.name),
     slogan: str('slogan', d.slogan),
+    genre: str('genre', d.genre),
     city: str('city', d.city),
     publicUrl: str('publicUrl', d.publicUrl),
     pin: text(raw.pin),

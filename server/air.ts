@@ -143,7 +143,8 @@ export async function airPiece(station: Station, p: AirPiece): Promise<AirPieceA
   const start = pieceStartMs(p.startedAt, station.nowMs());
   const at = new Date(start).toISOString();
   // A spot no longer booked still aired: its row is the cart's.
-  const spot: SpotAiring | undefined = p.spotId ? await airSpot(station, p.spotId, at) : undefined;
+  // The break is timed on the wall clock the media is timed by.
+  const spot: SpotAiring | undefined = p.spotId ? await airSpot(station, p.spotId, at, pieceStartMs(p.startedAt, Date.now())) : undefined;
   const deck = p.player === 'deck';
   if (deck) {
     const now: NowState = { playing: true, item: p.entry ?? { id: p.id, title: p.title, kind: p.kind, artist: p.artist }, next: p.next };

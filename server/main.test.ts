@@ -36,7 +36,7 @@ test('first start lays out the home; a second start touches nothing', async (t) 
     `  Aire     http://127.0.0.1:${first.port}`,
     `  Mando    http://127.0.0.1:${first.port}/mando.html`,
     `  Aporte   http://127.0.0.1:${first.port}/contrib.html`,
-    `  HLS      http://127.0.0.1:${first.port}/hls/live.m3u8`,
+    `  HLS      http://127.0.0.1:${first.port}/hls/master.m3u8`,
   ]);
   await first.close();
 

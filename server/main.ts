@@ -21,6 +21,7 @@ import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
 import { AirTitles } from './air.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
+import { HlsOutput } from './media/hls-output.js';
 import { buildRouter, fallback } from './routes/index.js';
 import { readSettings, type Settings } from './settings.js';
 import { closeOnSignals } from './shutdown.js';
@@ -141,9 +142,11 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   const newStation = await prepareHome(station);
   const encoders = new EncoderManager(station, opts.encoders);
   const cues = new CueStore(station);
+  const hls = new HlsOutput(station);
   const larix = buildLarix(station);
   station.encoders = encoders;
   station.cues = cues;
+  station.hls = hls;
   station.larix = larix;
   const loudness = new LoudnessQueue(station);
   station.loudness = loudness;
@@ -155,7 +158,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.airWatch = airWatch;
   const titles = new AirTitles(station);
   station.titles = titles;
-  station.services.push(cues, encoders, larix, loudness, episodes, airWatch, titles);
+  station.services.push(cues, hls, encoders, larix, loudness, episodes, airWatch, titles);
   // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
   const handler = dispatcher(station, buildRouter(), fallback);
   const server = createServer(handler);
@@ -179,7 +182,7 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   log.info(`  Aire     http://127.0.0.1:${port}`);
   log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
   log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
-  log.info(`  HLS      http://127.0.0.1:${port}/hls/live.m3u8`);
+  log.info(`  HLS      http://127.0.0.1:${port}/hls/master.m3u8`);
   // A PIN the station made up is told once, here on the studio machine; after that only
   // the console's Equipo view shows it.
   if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);

@@ -32,6 +32,8 @@ export interface EncoderPort {
   stopGroups(which: string): void;
   /** Write an upload into the processes `which` feeds; false, with the body unread, when none runs. */
   ingest(which: string, body: AsyncIterable<Buffer>): Promise<boolean>;
+  /** When stream time 0 of the stream an HLS run was fed went on air (wall clock, ms). */
+  airZero(run: string): number | undefined;
 }
 
 const noEncoders: EncoderPort = {
@@ -41,6 +43,26 @@ const noEncoders: EncoderPort = {
   startGroups: async () => 'encoder',
   stopGroups: () => undefined,
   ingest: async () => false,
+  airZero: () => undefined,
+};
+
+/** What the rest of the server asks of the HLS output as served. */
+export interface HlsPort {
+  /** A playlist as served, or undefined while there is none. */
+  playlist(kind: 'live' | 'audio' | 'subs' | 'master'): Promise<Buffer | undefined>;
+  /** A subtitle segment's WebVTT, or undefined when no such segment is known. */
+  subtitle(name: string): Promise<string | undefined>;
+  /** A caption change and when it goes on air (wall clock, ms). */
+  caption(text: string, airMs: number): Promise<void>;
+  /** The cue list changed: the playlists are made again. */
+  cuesChanged(): void;
+}
+
+const noHls: HlsPort = {
+  playlist: async () => undefined,
+  subtitle: async () => undefined,
+  caption: async () => undefined,
+  cuesChanged: () => undefined,
 };
 
 /** What pages and the console are told of the HTTPS side. */
@@ -101,7 +123,8 @@ const noEpisodes: EpisodePort = { make: () => undefined, cancel: async () => und
 /** The SCTE-35 cue store: the cue list, oldest first, and the one way to add a cue. */
 export interface CuePort {
   list(): readonly ScteCue[];
-  add(title: string, duration: unknown): Promise<ScteCue>;
+  /** A break of `duration` seconds started in the studio at `startedMs` (now unless told); it goes on air one safety delay later. */
+  add(title: string, duration: number, startedMs?: number): Promise<ScteCue>;
 }
 
 const noCues: CuePort = {
@@ -166,6 +189,7 @@ export class Station {
   readonly requests = new Set<Promise<unknown>>();
   encoders: EncoderPort = noEncoders;
   cues: CuePort = noCues;
+  hls: HlsPort = noHls;
   /** The lanes the duration probe and the loudness measurement share. */
   readonly jobs = new JobPool(MEDIA_LANES);
   /** The loudness measurement at entry, built by main.ts. */

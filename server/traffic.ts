@@ -1,12 +1,10 @@
 // A scheduled spot's airing: counted on the spot, marked as an ad break in the HLS output
 // and logged once in the as-run log with its advertiser.
+import { spotBreakSec } from '../lib/programme/scte.js';
 import { readSpots, type AsRunRow, type Spot, RECORDS } from '../lib/records.js';
 import { isObj, text, type Obj } from '../lib/values.js';
 import { appendAsRun } from './asrun.js';
 import type { Station } from './station.js';
-
-/** Length of the ad break a scheduled spot marks in the HLS output, in seconds. */
-export const SPOT_BREAK_SEC = 30;
 
 const spotOf = (o: Obj): Spot => readSpots({ spots: [o] }).spots[0];
 
@@ -38,17 +36,18 @@ export interface SpotAiring {
 }
 
 /**
- * The spot with this id aired at `at`: one more airing, a cue of SPOT_BREAK_SEC, and its
+ * The spot with this id aired at `at`: one more airing, a cue as long as its piece, and its
  * as-run row (its title, or its library piece's, with the advertiser), announced as
- * "scte", "traffic" and "asrun" in that order. Undefined, with nothing changed, when no
- * spot has the id.
+ * "scte", "traffic" and "asrun" in that order; the break goes on air one safety delay
+ * after `startedMs` (the wall clock's start of the spot). Undefined, with nothing changed,
+ * when no spot has the id.
  */
-export async function airSpot(station: Station, id: string, at: string): Promise<SpotAiring | undefined> {
+export async function airSpot(station: Station, id: string, at: string, startedMs = Date.now()): Promise<SpotAiring | undefined> {
   const spot = await countAiring(station, id);
   if (!spot) return undefined;
   const piece = await aired(station, spot.libraryId);
   const title = spot.title || piece.title;
-  await station.cues.add(title, SPOT_BREAK_SEC);
+  await station.cues.add(title, spotBreakSec(piece.fields.duration), startedMs);
   station.hub.send({ type: 'traffic' });
   const row = await appendAsRun(station, { at, title, kind: 'spot', advertiser: spot.advertiser, via: 'traffic', ...piece.fields });
   return { spot, row };

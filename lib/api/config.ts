@@ -31,7 +31,9 @@ export interface LanAnswer {
   podcastPublic: string;
   guia: string[];
   papel: string[];
+  /** The HLS master playlist (the picture with its subtitles) and the sound alone. */
   hls: string[];
+  radio: string[];
   manual: string[];
   mos: string[];
   bxf: string[];
@@ -68,6 +70,8 @@ export interface HttpsLinks {
   guia: string[];
   papel: string[];
   manual: string[];
+  hls: string[];
+  radio: string[];
 }
 
 /** Whether each encoder slot holds a process. */

@@ -16,7 +16,8 @@ export interface CueBody {
 /** POST /api/scte: the new cue. */
 export type CueAnswer = { ok: true } & ScteCue;
 
-/** POST /api/cc */
+/** POST /api/cc: a caption change and when it goes on air (ISO 8601; now when missing). */
 export interface CaptionBody {
   text: string;
+  at?: string;
 }

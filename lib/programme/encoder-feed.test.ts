@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appliedDelaySec, CaptureClock, encConfigBody, FeedQueue, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
+import { appliedDelaySec, BAD_VIDEO_BITRATE, CaptureClock, encConfigBody, videoBitrateProblem, FeedQueue, safetyDelaySec, startMessage, storedDelaySec } from './encoder-feed.js';
 
 test('the safety delay: 7 only when nothing is stored, a number as stored, limited to 0–12 where applied', () => {
   const stored: Array<[unknown, number]> = [[undefined, 7], [null, 7], ['', 7], [0, 0], [3, 3], ['5', 5], [15, 15], ['x', 0], [Number.NaN, 0], [{}, 0]];
@@ -11,14 +11,17 @@ test('the safety delay: 7 only when nothing is stored, a number as stored, limit
   for (const [v, want] of saved) assert.equal(storedDelaySec(v), want, v);
 });
 
-test('the destinations saved: addresses trimmed, credentials as typed', () => {
+test('the destinations saved: addresses, bitrate and genre trimmed, credentials as typed; a bitrate out of range refused', () => {
   assert.deepEqual(
-    encConfigBody({ host: ' icecast.local:8000 ', mount: ' /noticias ', user: ' fuente ', password: ' clave con espacios ', sapMount: '  ', rtmp: ' rtmp://a/live/k ', rtmp2: '', hls: false }),
+    encConfigBody({ host: ' icecast.local:8000 ', mount: ' /noticias ', user: ' fuente ', password: ' clave con espacios ', sapMount: '  ', rtmp: ' rtmp://a/live/k ', rtmp2: '', hls: false, bitrate: ' 3000 ', genre: ' Noticias ' }),
     {
+      genre: 'Noticias',
       audioEncoder: { host: 'icecast.local:8000', mount: '/noticias', user: ' fuente ', password: ' clave con espacios ', sapMount: '' },
-      videoEncoder: { rtmp: 'rtmp://a/live/k', rtmp2: '', hls: false },
+      videoEncoder: { rtmp: 'rtmp://a/live/k', rtmp2: '', hls: false, bitrate: '3000' },
     },
   );
+  const cases: Array<[string, boolean]> = [['2500', true], [' 300 ', true], ['20000', true], ['299', false], ['20001', false], ['2500k', false], ['2.5', false], ['', false], ['-800', false]];
+  for (const [typed, ok] of cases) assert.equal(videoBitrateProblem(typed), ok ? '' : BAD_VIDEO_BITRATE, typed);
 });
 
 test('the start message: the first condition that holds', () => {

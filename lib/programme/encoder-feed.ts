@@ -36,16 +36,33 @@ export interface EncForm {
   rtmp: string;
   rtmp2: string;
   hls: boolean;
+  /** The video bitrate in kbit/s, as typed. */
+  bitrate: string;
+  /** The genre the Icecast mounts announce. */
+  genre: string;
+}
+
+/** The video bitrates the encoders take, in kbit/s. */
+export const VIDEO_KBPS_MIN = 300;
+export const VIDEO_KBPS_MAX = 20_000;
+export const BAD_VIDEO_BITRATE = `El bitrate de video va de ${VIDEO_KBPS_MIN} a ${VIDEO_KBPS_MAX} kbit/s`;
+
+/** Why the typed video bitrate cannot be stored ('' when it can): a whole number of kbit/s in range. */
+export function videoBitrateProblem(typed: string): string {
+  const t = typed.trim();
+  const n = Number(t);
+  return /^\d+$/.test(t) && n >= VIDEO_KBPS_MIN && n <= VIDEO_KBPS_MAX ? '' : BAD_VIDEO_BITRATE;
 }
 
 /**
- * The body "Guardar destinos" puts: addresses trimmed (a pasted space would make a
- * different host, mount or RTMP key), user and password exactly as typed.
+ * The body "Guardar destinos" puts: addresses, the bitrate and the genre trimmed (a pasted
+ * space would make a different host, mount or RTMP key), user and password exactly as typed.
  */
-export function encConfigBody(f: EncForm): { audioEncoder: Record<string, string>; videoEncoder: Record<string, string | boolean> } {
+export function encConfigBody(f: EncForm): { genre: string; audioEncoder: Record<string, string>; videoEncoder: Record<string, string | boolean> } {
   return {
+    genre: f.genre.trim(),
     audioEncoder: { host: f.host.trim(), mount: f.mount.trim(), user: f.user, password: f.password, sapMount: f.sapMount.trim() },
-    videoEncoder: { rtmp: f.rtmp.trim(), rtmp2: f.rtmp2.trim(), hls: f.hls },
+    videoEncoder: { rtmp: f.rtmp.trim(), rtmp2: f.rtmp2.trim(), hls: f.hls, bitrate: f.bitrate.trim() },
   };
 }
 

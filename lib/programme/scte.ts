@@ -1,15 +1,20 @@
-// SCTE-35 ad-break cues and their tags in the HLS playlist. Pure: the server keeps the
-// list and the file, these functions decide what a cue is and what a playlist says.
-import { cut, isObj, text } from '../values.js';
+// SCTE-35 ad-break cues: what a cue is and how "scte.json" reads back. Pure: the server
+// keeps the list and the file; hls-cues.ts decides where a cue's tags go in the playlist.
+import { cut, isObj, num, text } from '../values.js';
+import { crc32Mpeg2 } from './scte35.js';
 
 export interface ScteCue {
   id: string;
   /** Creation time, ISO 8601 UTC with milliseconds. */
   at: string;
-  /** Break length in whole seconds, at least 1. */
+  /** When the break goes on air, after the safety delay (ISO 8601 UTC with milliseconds). */
+  air: string;
+  /** Break length in seconds: a spot's own length, or as asked (whole seconds, at least 1). */
   duration: number;
   title: string;
   type: 'scte35-out';
+  /** The splice_event_id of its SCTE-35 splices: one per break. */
+  eventId: number;
 }
 
 export interface ScteRecord {
@@ -18,10 +23,7 @@ export interface ScteRecord {
 
 /** Cues kept in the store; an addition past this drops the oldest. */
 export const CUE_CAP = 40;
-/** Cues tagged in the playlist: the newest ones. */
-export const CUES_IN_PLAYLIST = 6;
 export const CUE_TITLE_MAX = 80;
-export const CUE_CLASS = 'urn:scte:scte35:2014:xml+bin';
 export const DEFAULT_BREAK_SEC = 30;
 
 /** A break length as asked: floored, 30 when missing, not a number or 0, never below 1. */
@@ -31,8 +33,29 @@ export function cueDuration(v: unknown): number {
   return Math.max(1, Math.floor(n));
 }
 
-export function makeCue(id: string, at: string, title: string, duration: unknown): ScteCue {
-  return { id, at, duration: cueDuration(duration), title: cut(title, CUE_TITLE_MAX) || 'spot', type: 'scte35-out' };
+/** A spot's break: the length of its piece to the millisecond, 30 s when the piece has none. */
+export function spotBreakSec(pieceSec: unknown): number {
+  const n = typeof pieceSec === 'number' && Number.isFinite(pieceSec) && pieceSec > 0 ? pieceSec : DEFAULT_BREAK_SEC;
+  return Math.max(0.001, Math.round(n * 1000) / 1000);
+}
+
+export interface CueFields {
+  id: string;
+  at: string;
+  air: string;
+  title: string;
+  duration: number;
+  eventId: number;
+}
+
+export function makeCue(f: CueFields): ScteCue {
+  return { id: f.id, at: f.at, air: f.air, duration: f.duration, title: cut(f.title, CUE_TITLE_MAX) || 'spot', type: 'scte35-out', eventId: f.eventId >>> 0 };
+}
+
+/** The event id after the newest cue's (32 bits, wrapping), so ids of the cues kept never repeat. */
+export function nextEventId(list: readonly ScteCue[]): number {
+  const last = list[list.length - 1];
+  return last ? (last.eventId + 1) >>> 0 || 1 : 1;
 }
 
 /** The list with `cue` appended, keeping the newest `CUE_CAP`. */
@@ -40,12 +63,24 @@ export function withCue(list: readonly ScteCue[], cue: ScteCue): ScteCue[] {
   return [...list, cue].slice(-CUE_CAP);
 }
 
-/** "scte.json" as found on disk: cue objects only, oldest first, at most `CUE_CAP`. */
+/** "scte.json" as found on disk: cue objects only, oldest first, at most `CUE_CAP`; older cues go on air when made. */
 export function readScte(raw: unknown): ScteRecord {
   const list = isObj(raw) && Array.isArray(raw.cues) ? raw.cues.filter(isObj) : [];
-  const cues = list.map(
-    (c): ScteCue => ({ id: text(c.id), at: text(c.at), duration: cueDuration(c.duration), title: text(c.title), type: 'scte35-out' }),
-  );
+  const cues = list.map((c): ScteCue => {
+    const id = text(c.id);
+    const at = text(c.at);
+    const d = num(c.duration, NaN);
+    const ev = num(c.eventId, NaN);
+    return {
+      id,
+      at,
+      air: text(c.air) || at,
+      duration: Number.isFinite(d) && d > 0 ? d : cueDuration(c.duration),
+      title: text(c.title),
+      type: 'scte35-out',
+      eventId: Number.isInteger(ev) && ev >= 0 ? ev >>> 0 : crc32Mpeg2(new TextEncoder().encode(id)),
+    };
+  });
   return { cues: cues.slice(-CUE_CAP) };
 }
 
@@ -56,25 +91,4 @@ const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** A value for a quoted attribute: no double quotes, no control characters. */
 export function quotedValue(s: string): string {
   return s.replace(CONTROL_RUN, ' ').replace(/"/g, '');
-}
-
-export function dateRangeLine(cue: ScteCue): string {
-  const d = typeof cue.duration === 'number' && Number.isFinite(cue.duration) && cue.duration !== 0 ? cue.duration : DEFAULT_BREAK_SEC;
-  return (
-    `#EXT-X-DATERANGE:ID="${quotedValue(cue.id)}",CLASS="${CUE_CLASS}",START-DATE="${quotedValue(cue.at)}",` +
-    `DURATION=${d},X-TITLE="${quotedValue(cue.title)}"`
-  );
-}
-
-/**
- * The playlist with a DATERANGE line for each of the newest six cues (oldest of them
- * first) right after its "#EXTM3U"; without "#EXTM3U" or without cues, unchanged.
- */
-export function injectHlsCues(playlist: string, cues: readonly ScteCue[]): string {
-  const at = playlist.indexOf('#EXTM3U');
-  if (at < 0) return playlist;
-  const newest = cues.slice(-CUES_IN_PLAYLIST);
-  if (newest.length === 0) return playlist;
-  const end = at + '#EXTM3U'.length;
-  return playlist.slice(0, end) + '\n' + newest.map(dateRangeLine).join('\n') + playlist.slice(end);
 }

@@ -7,12 +7,14 @@ import { cut } from '../../lib/values.js';
 import { raiseAlert } from '../asrun.js';
 import type { Service } from '../service.js';
 import type { EncoderPort, Station } from '../station.js';
-import { hlsFfArgs, iceFfArgs, iceHost, isRtmpUrl, videoFfArgs } from './encoder-args.js';
+import { randomInt } from 'node:crypto';
+import { AirClock } from '../../lib/programme/air-clock.js';
+import { hlsFfArgs, iceFfArgs, iceHost, iceNames, isRtmpUrl, newRunId, videoFfArgs } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';
 import { ensureHlsDir } from './hls.js';
 import { IcecastTitle } from './icecast-title.js';
 import { Proc, type ProcEnd } from './proc.js';
-import { WebmTracker, type JoinPoint } from './webm.js';
+import { WebmTimes, WebmTracker, type JoinPoint } from './webm.js';
 
 type Group = 'audio' | 'video';
 /** A stream the console feeds: one for each audio slot, one for the whole video group. */
@@ -89,6 +91,8 @@ class Encoder {
   constructor(
     readonly slot: EncoderSlot,
     readonly proc: Proc,
+    /** The HLS run this process writes, named in its segments. */
+    readonly run = '',
   ) {}
 
   /** What of this piece goes to this process: nothing until the stream gives it a place to join. */
@@ -104,7 +108,19 @@ class Encoder {
 
 class Feed {
   readonly tracker = new WebmTracker();
+  /** The stream's block times, for when it went on air (the video feed's HLS). */
+  readonly times = new WebmTimes();
+  /** When the current stream's time 0 went on air: a new stream gets a clock of its own. */
+  clock = new AirClock();
   private tail: Promise<unknown> = Promise.resolve();
+
+  /** Follow one piece's block times as it arrives. */
+  time(piece: Buffer): void {
+    const t = this.times.feed(piece);
+    if (t.newStream) this.clock = new AirClock();
+    const ms = t.latest.audio ?? t.latest.video;
+    if (ms !== undefined) this.clock.add(Date.now(), ms);
+  }
 
   /** Uploads of one stream are written one after another, whole, in arrival order. */
   serial<T>(job: () => Promise<T>): Promise<T> {
@@ -162,6 +178,8 @@ export class EncoderManager implements EncoderPort, Service {
   /** The on-air title on the main mount, sent for the audio process that runs. */
   readonly title: IcecastTitle;
   private readonly feeds: Record<FeedName, Feed> = { audio: new Feed(), sap: new Feed(), video: new Feed() };
+  /** The air clock of the stream each recent HLS run joined, by run id. */
+  private readonly runClocks = new Map<string, AirClock>();
   /** Every process not yet gone, current or ending. */
   private readonly living = new Set<Proc>();
   private readonly period: number;
@@ -225,9 +243,9 @@ export class EncoderManager implements EncoderPort, Service {
 
   // --- Processes
 
-  private spawn(slot: EncoderSlot, ff: string, args: string[]): void {
+  private spawn(slot: EncoderSlot, ff: string, args: string[], run = ''): void {
     const proc = new Proc(ff, args, { stdin: true });
-    const enc = new Encoder(slot, proc);
+    const enc = new Encoder(slot, proc, run);
     this.procs[slot] = enc;
     this.living.add(proc);
     void proc.ended.then((end) => {
@@ -284,11 +302,11 @@ export class EncoderManager implements EncoderPort, Service {
     if (this.closed) return undefined;
     this.wanted.audio = true;
     this.kill('audio');
-    this.spawn('audio', ff, iceFfArgs(ae, ae.mount));
+    this.spawn('audio', ff, iceFfArgs(ae, ae.mount, iceNames(cfg)));
     const sap = ae.sapMount.trim();
     this.wanted.sap = sap !== '';
     this.kill('sap');
-    if (sap) this.spawn('sap', ff, iceFfArgs(ae, sap));
+    if (sap) this.spawn('sap', ff, iceFfArgs(ae, sap, iceNames(cfg, true)));
     this.announce('audio', true);
     if (sap) this.announce('sap', true);
     return undefined;
@@ -312,7 +330,10 @@ export class EncoderManager implements EncoderPort, Service {
     for (const slot of GROUP_SLOTS.video) this.kill(slot);
     this.spawn('video', ff, videoFfArgs(ve, rtmp));
     if (rtmp2) this.spawn('video2', ff, videoFfArgs(ve, rtmp2));
-    if (hls) this.spawn('hls', ff, hlsFfArgs(ve, dir));
+    if (hls) {
+      const run = newRunId(Date.now(), randomInt(0, 2 ** 31) / 2 ** 31);
+      this.spawn('hls', ff, hlsFfArgs(ve, dir, run), run);
+    }
     this.announce('video', true);
     if (rtmp2) this.announce('video2', true);
     if (hls) this.announce('hls', true);
@@ -395,11 +416,15 @@ export class EncoderManager implements EncoderPort, Service {
     return feed.serial(async () => {
       for await (const piece of body) {
         const points = feed.tracker.feed(piece);
+        if (name === 'video') feed.time(piece);
         for (const slot of slots) {
           // The process in the slot at the moment of the write: after a restart, the new one.
           const enc = this.procs[slot];
           if (!enc) continue;
-          for (const buf of enc.take(piece, points)) {
+          const joining = !enc.joined;
+          const bufs = enc.take(piece, points);
+          if (joining && enc.joined && enc.run) this.noteRun(enc.run, feed.clock);
+          for (const buf of bufs) {
             if (await writeStdin(enc, buf, this.stallMs)) continue;
             this.cutStalled(enc);
             break;
@@ -408,6 +433,19 @@ export class EncoderManager implements EncoderPort, Service {
       }
       return true;
     });
+  }
+
+  // --- HLS timing
+
+  private noteRun(run: string, clock: AirClock): void {
+    this.runClocks.set(run, clock);
+    // The runs whose segments can still be in the window.
+    while (this.runClocks.size > 8) this.runClocks.delete(this.runClocks.keys().next().value as string);
+  }
+
+  /** When stream time 0 of the stream an HLS run was fed went on air (wall clock, ms); undefined when not known. */
+  airZero(run: string): number | undefined {
+    return this.runClocks.get(run)?.zero();
   }
 
   // --- Title metadata

@@ -3,7 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { pieces } from '../../test/support/media.js';
-import { WebmTracker, withAudioLanguage, type JoinPoint } from './webm.js';
+import { WebmTimes, WebmTracker, withAudioLanguage, type JoinPoint, type TrackKind } from './webm.js';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
@@ -113,6 +113,61 @@ test('a new recording replaces the stream; uploads missing in between do not mat
   assert.equal(points.length, offsetsOf(b, CLUSTER).length + 1);
 });
 
+/** Block times of a file as ffprobe reads them, in milliseconds, per kind of track. */
+async function blockTimes(file: Buffer): Promise<Record<TrackKind, number[]>> {
+  const out: Record<TrackKind, number[]> = { audio: [], video: [] };
+  const p = spawn('ffprobe', ['-v', 'error', '-show_entries', 'packet=codec_type,pts_time', '-of', 'csv=p=0', '-'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  let text = '';
+  p.stdout.on('data', (d: Buffer) => (text += d.toString()));
+  p.stdin.on('error', () => undefined);
+  p.stdin.end(file);
+  await new Promise((r) => p.on('close', r));
+  for (const line of text.trim().split('\n')) {
+    const [kind, t] = line.split(',');
+    if (kind === 'audio' || kind === 'video') out[kind].push(Math.round(Number(t.replace(/,$/, '')) * 1000));
+  }
+  // FFmpeg reads Opus blocks earlier by the codec delay (312 samples); the blocks themselves say 7 ms later.
+  out.audio = out.audio.map((ms) => ms + 7);
+  return out;
+}
+
+test('block times, audio and video apart, however the stream is cut; a lost upload costs only the Cluster it fell in', async () => {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:v', 'libvpx', '-deadline', 'realtime', '-g', '15', '-c:a', 'libopus', '-output_ts_offset', '40', '-f', 'webm', '-live', '1', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  for (const stream of [stdout, unknownSizeClusters(stdout)]) {
+    const want = await blockTimes(stream);
+    assert.ok(want.audio.length > 100 && want.video.length === 90);
+    for (const max of [1, 9, 4096]) {
+      const t = new WebmTimes();
+      const seen: Record<TrackKind, number[]> = { audio: [], video: [] };
+      let streams = 0;
+      for (const piece of pieces(stream, max)) {
+        const got = t.feed(piece);
+        if (got.newStream) streams++;
+        for (const k of ['audio', 'video'] as const) if (got.latest[k] !== undefined) seen[k].push(got.latest[k] as number);
+      }
+      assert.equal(streams, 1, `pieces up to ${max}`);
+      for (const k of ['audio', 'video'] as const) {
+        // Each piece tells its latest block; pieces of one byte tell every block.
+        assert.deepEqual(seen[k].at(-1), Math.max(...want[k]), `${k}, pieces up to ${max}`);
+        for (const ms of seen[k]) assert.ok(want[k].includes(ms), `${k} ${ms} is a block's time`);
+        if (max === 1) assert.deepEqual([...new Set(seen[k])], [...new Set(want[k])].sort((a, b) => a - b), `${k}, every block`);
+      }
+    }
+    // Bytes that never arrived: the walk picks up again at the next Cluster.
+    const t = new WebmTimes();
+    const clusters = offsetsOf(stream, CLUSTER);
+    t.feed(stream.subarray(0, clusters[1] + 300));
+    const after = t.feed(stream.subarray(clusters[1] + 1300, clusters[3]));
+    const next = t.feed(stream.subarray(clusters[3]));
+    for (const got of [after, next]) for (const k of ['audio', 'video'] as const) if (got.latest[k] !== undefined) assert.ok(want[k].includes(got.latest[k] as number));
+    assert.equal(next.latest.video, Math.max(...want.video));
+    assert.ok((t.feed(Buffer.concat([stream.subarray(0, 200)])).newStream), 'a new header is a new stream');
+  }
+});
 
 const UPLOAD = fileURLToPath(new URL('../../../test/fixtures/programme-upload.webm', import.meta.url));
 

@@ -110,8 +110,7 @@ export class WebmTracker {
 }
 
 // ---------------------------------------------------------------------------
-// EBML reading
-
+// Block times
 
 const ID = {
   ebml: 0x1a45dfa3,
@@ -129,6 +128,15 @@ const ID = {
   block: 0xa1,
 } as const;
 
+/** Masters whose children are walked; anything else is stepped over by its size. */
+const MASTERS = new Set<number>([ID.segment, ID.info, ID.tracks, ID.trackEntry, ID.cluster, ID.blockGroup]);
+/** Small integers that are read. */
+const NUMBERS = new Set<number>([ID.timecodeScale, ID.trackNumber, ID.trackType, ID.timecode]);
+/** Elements that sit directly in the Segment: one of them ends a Cluster of unknown size. */
+const SEGMENT_LEVEL = new Set<number>([0x114d9b74, ID.info, ID.tracks, 0x1c53bb6b, 0x1254c367, 0x1043a770, 0x1941a469, ID.cluster]);
+/** Cluster children a muxer writes; anything else there means the walk lost its place. */
+const CLUSTER_CHILDREN = new Set<number>([ID.timecode, ID.simpleBlock, ID.blockGroup, 0x5854, 0xa7, 0xab, 0xaf, 0xbf, 0xec]);
+
 const UNKNOWN = -1;
 
 /** An EBML variable-length integer at `i`: its length and value (UNKNOWN for all ones); undefined when cut short or invalid. */
@@ -145,6 +153,167 @@ function vint(b: Buffer, i: number, keepMarker: boolean): { len: number; value: 
     if (b[i + k] !== 0xff) ones = false;
   }
   return { len, value: !keepMarker && ones ? UNKNOWN : value };
+}
+
+export type TrackKind = 'audio' | 'video';
+
+/** What one piece told of the stream's clock. */
+export interface PieceTimes {
+  /** A new stream (an EBML header) began in this piece: earlier times belong to another. */
+  newStream: boolean;
+  /** The latest block start in the piece, in milliseconds of the stream's own time, per kind of track. */
+  latest: Partial<Record<TrackKind, number>>;
+}
+
+/**
+ * Follows the block times of a WebM stream fed piece by piece: Cluster timestamps plus each
+ * block's own offset, scaled by the segment's TimecodeScale. It walks the element tree,
+ * holding only an unfinished element head; when the walk loses its place (bytes that never
+ * arrived), it waits for the next Cluster or header signature and starts from there.
+ */
+export class WebmTimes {
+  private buf: Buffer = Buffer.alloc(0);
+  /** Absolute offset of `buf[0]` in the stream. */
+  private pos = 0;
+  private skip = 0;
+  private lost = true;
+  /** Open masters: their ID and where they end (UNKNOWN: unknown size). */
+  private stack: Array<{ id: number; end: number }> = [];
+  private scaleNs = 1_000_000;
+  private clusterTc = 0;
+  private readonly kinds = new Map<number, TrackKind>();
+  private entry: { number: number; type: number } = { number: 0, type: 0 };
+
+  feed(piece: Buffer): PieceTimes {
+    const out: PieceTimes = { newStream: false, latest: {} };
+    this.buf = this.buf.length ? Buffer.concat([this.buf, piece]) : piece;
+    for (;;) {
+      if (this.skip > 0) {
+        const n = Math.min(this.skip, this.buf.length);
+        this.consume(n);
+        this.skip -= n;
+        if (this.skip > 0) break;
+      }
+      if (this.lost && !this.resync()) break;
+      if (!this.step(out)) break;
+    }
+    // What is left is at most one element head and a small payload: kept apart from the piece.
+    this.buf = Buffer.from(this.buf);
+    return out;
+  }
+
+  private consume(n: number): void {
+    this.buf = this.buf.subarray(n);
+    this.pos += n;
+  }
+
+  private lose(): void {
+    this.lost = true;
+    this.stack = [];
+  }
+
+  /** Drop bytes up to the next header or Cluster; false when none is in sight yet. */
+  private resync(): boolean {
+    const b = this.buf;
+    for (let i = 0; i < b.length; i++) {
+      if (b[i] !== EBML[0] && b[i] !== CLUSTER[0]) continue;
+      const f = signatureAt(b, i);
+      if (!f) continue;
+      this.consume(i);
+      if (f.kind === 'more') return false;
+      this.lost = false;
+      // A Cluster found this way lies in the Segment, whose size the live stream leaves open.
+      this.stack = f.kind === 'cluster' ? [{ id: ID.segment, end: UNKNOWN }] : [];
+      return true;
+    }
+    this.consume(Math.max(0, b.length - 3));
+    return false;
+  }
+
+  /** Read one element head (and what is read of it); false when more bytes are needed. */
+  private step(out: PieceTimes): boolean {
+    const b = this.buf;
+    const id = vint(b, 0, true);
+    if (!id) return false;
+    if (id.len === 0 || id.len > 4) {
+      this.lose();
+      return true;
+    }
+    const size = vint(b, id.len, false);
+    if (!size) return false;
+    if (size.len === 0) {
+      this.lose();
+      return true;
+    }
+    const head = id.len + size.len;
+    const start = this.pos;
+    // Close the masters this element lies outside of.
+    while (this.stack.length) {
+      const top = this.stack[this.stack.length - 1];
+      if (top.end !== UNKNOWN && start >= top.end) this.stack.pop();
+      else if (top.end === UNKNOWN && top.id === ID.cluster && (SEGMENT_LEVEL.has(id.value) || id.value === ID.ebml)) this.stack.pop();
+      else break;
+    }
+    const parent = this.stack[this.stack.length - 1]?.id;
+    if (id.value === ID.ebml) {
+      out.newStream = true;
+      out.latest = {};
+      this.kinds.clear();
+      this.scaleNs = 1_000_000;
+      this.stack = [];
+    } else if (parent === ID.cluster && !CLUSTER_CHILDREN.has(id.value)) {
+      this.lose();
+      return true;
+    }
+    const payloadEnd = size.value === UNKNOWN ? UNKNOWN : start + head + size.value;
+    if (MASTERS.has(id.value)) {
+      if (id.value === ID.trackEntry) this.entry = { number: 0, type: 0 };
+      this.stack.push({ id: id.value, end: payloadEnd });
+      this.consume(head);
+      return true;
+    }
+    if (size.value === UNKNOWN) {
+      this.lose();
+      return true;
+    }
+    if (NUMBERS.has(id.value)) {
+      if (size.value > 8) {
+        this.lose();
+        return true;
+      }
+      if (b.length < head + size.value) return false;
+      let v = 0;
+      for (let k = 0; k < size.value; k++) v = v * 256 + b[head + k];
+      this.number(id.value, v);
+      this.consume(head + size.value);
+      return true;
+    }
+    if (id.value === ID.simpleBlock || id.value === ID.block) {
+      const track = vint(b, head, false);
+      if (!track) return false;
+      if (b.length < head + track.len + 2) return false;
+      const rel = b.readInt16BE(head + track.len);
+      const kind = this.kinds.get(track.value);
+      if (kind) {
+        const ms = ((this.clusterTc + rel) * this.scaleNs) / 1e6;
+        const was = out.latest[kind];
+        if (was === undefined || ms > was) out.latest[kind] = ms;
+      }
+    }
+    this.consume(Math.min(this.buf.length, head));
+    this.skip = size.value;
+    return true;
+  }
+
+  private number(id: number, v: number): void {
+    if (id === ID.timecodeScale && v > 0) this.scaleNs = v;
+    else if (id === ID.timecode) this.clusterTc = v;
+    else if (id === ID.trackNumber) this.entry.number = v;
+    else if (id === ID.trackType) this.entry.type = v;
+    if ((id === ID.trackNumber || id === ID.trackType) && this.entry.number > 0 && (this.entry.type === 1 || this.entry.type === 2)) {
+      this.kinds.set(this.entry.number, this.entry.type === 1 ? 'video' : 'audio');
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -163,7 +163,8 @@ export async function onLanGet(c: Ctx): Promise<LanAnswer> {
     podcastPublic: publicUrl ? `${publicUrl}/podcast.xml` : '',
     guia: everywhere('/guia.html'),
     papel: everywhere('/papel.html'),
-    hls: everywhere('/hls/live.m3u8'),
+    hls: everywhere('/hls/master.m3u8'),
+    radio: everywhere('/hls/audio.m3u8'),
     manual: everywhere('/manual.html'),
     mos: [local + '/api/mos.xml'],
     bxf: [local + '/api/asrun.bxf.xml'],
@@ -200,6 +201,9 @@ function secureLinks(c: Ctx, lan: string[]): HttpsLinks {
     guia: everywhere('/guia.html'),
     papel: everywhere('/papel.html'),
     manual: everywhere('/manual.html'),
+    // A player on a page served over HTTPS may fetch no plain-http stream.
+    hls: everywhere('/hls/master.m3u8'),
+    radio: everywhere('/hls/audio.m3u8'),
   };
 }
 

@@ -279,7 +279,7 @@ test('a relaunched encoder gets the stream header, then the stream from the next
 // accepted the connection and stopped answering.
 const STALL_CASES: Array<{ name: string; feed: 'audio' | 'video'; stallOn: string; stuck: 'audio' | 'video' | 'hls'; others: Array<'video' | 'video2' | 'hls'>; alert: string }> = [
   { name: 'the first RTMP destination', feed: 'video', stallOn: '/live/atasco', stuck: 'video', others: ['video2', 'hls'], alert: 'Cayó el encoder de video' },
-  { name: 'the local HLS, written last', feed: 'video', stallOn: 'live.m3u8', stuck: 'hls', others: ['video', 'video2'], alert: 'Cayó el HLS local' },
+  { name: 'the local HLS, written last', feed: 'video', stallOn: 'audio.m3u8', stuck: 'hls', others: ['video', 'video2'], alert: 'Cayó el HLS local' },
   { name: 'the audio mount, alone in its feed', feed: 'audio', stallOn: '/atasco', stuck: 'audio', others: [], alert: 'Cayó el encoder de audio' },
 ];
 

@@ -4,56 +4,101 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import vtt from 'webvtt-parser';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import * as HLS from 'hls-parser';
+import { Parser } from 'm3u8-parser';
+import { captionAir } from './hls.js';
 import { testStation, OPERATOR_PIN } from '../../test/support/station.js';
 
-// As FFmpeg writes it; the stray byte shows the playlist is passed on as bytes.
-const PLAYLIST = Buffer.concat([
-  Buffer.from('#EXTM3U\n#EXT-X-VERSION:6\n#EXT-X-TARGETDURATION:4\n#EXT-X-MEDIA-SEQUENCE:3\n#EXT-X-INDEPENDENT-SEGMENTS\n'),
-  Buffer.from('#EXTINF:4.000000,\n#EXT-X-PROGRAM-DATE-TIME:2026-03-02T10:00:00.000+0000\nseg00003.ts\n#EXT-X-ZZ:\xff\n', 'latin1'),
-]);
+const execFileP = promisify(execFile);
+HLS.setOptions({ strictMode: true });
 
-test('HLS files: the playlist byte for byte without cues, tagged with them; segments and sidecar with their headers', async (t) => {
-  const st = await testStation({ clock: () => Date.parse('2026-03-02T10:00:05.250Z') });
+/** A short TS segment as FFmpeg cuts them: H.264 and AAC, its clock starting at `startSec`. */
+async function segment(file: string, startSec: number): Promise<void> {
+  await execFileP('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=30:duration=0.5', '-f', 'lavfi', '-i', 'sine=duration=0.5', '-c:v', 'libx264', '-c:a', 'aac', '-output_ts_offset', String(startSec), '-muxdelay', '0', '-f', 'mpegts', file]);
+}
+
+/** FFmpeg's playlist after a restart, from media sequence `first`. */
+function ffmpegList(first: number, segs: Array<[string, boolean]>): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:6', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`, '#EXT-X-INDEPENDENT-SEGMENTS'];
+  segs.forEach(([uri, disc], i) => {
+    if (disc) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:2.000000,', `#EXT-X-PROGRAM-DATE-TIME:2027-01-02T12:00:${String(10 + 2 * i).padStart(2, '0')}.000+0000`, uri);
+  });
+  return lines.join('\n') + '\n';
+}
+
+test('HLS files: playlists as served with their discontinuity sequence, the master, subtitles mirroring the video, segments kept for good', async (t) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'talvora-hls-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  let st = await testStation({ home });
   t.after(() => st.close());
   const dir = path.join(st.home, 'media', 'hls');
 
-  for (const p of ['/hls/live.m3u8', '/hls/live.vtt', '/hls/seg00001.ts']) {
+  for (const p of ['/hls/master.m3u8', '/hls/live.m3u8', '/hls/subs.m3u8', '/hls/audio.m3u8', '/hls/live.vtt', '/hls/seg-r1-00001.ts', '/hls/sub-r1-00001.vtt']) {
     const r = await st.lan('GET', p);
-    assert.deepEqual([r.status, r.body.length], [404, 0], p);
+    assert.deepEqual([r.status, r.body.length, r.headers['cache-control']], [404, 0, 'no-store'], p);
   }
-  await writeFile(path.join(dir, 'live.m3u8'), PLAYLIST);
-  const plain = await st.lan('GET', '/hls/live.m3u8');
-  assert.equal(plain.status, 200);
-  assert.ok(plain.body.equals(PLAYLIST));
+  const names = ['seg-r1-00007.ts', 'seg-r2-00008.ts', 'seg-r2-00009.ts'];
+  for (const [i, n] of names.entries()) await segment(path.join(dir, n), 10 + 2 * i);
+  const first = ffmpegList(7, [[names[0], true], [names[1], true], [names[2], false]]);
+  await writeFile(path.join(dir, 'live.m3u8'), first);
+  await writeFile(path.join(dir, 'audio.m3u8'), ffmpegList(7, [['aud-r1-00007.ts', true], ['aud-r2-00008.ts', true], ['aud-r2-00009.ts', false]]));
+
+  const live = await st.lan('GET', '/hls/live.m3u8');
   assert.deepEqual(
-    [plain.headers['content-type'], plain.headers['cache-control'], plain.headers['access-control-allow-origin']],
-    ['application/vnd.apple.mpegurl', 'no-store', '*'],
+    [live.status, live.headers['content-type'], live.headers['cache-control'], live.headers['access-control-allow-origin']],
+    [200, 'application/vnd.apple.mpegurl', 'public, max-age=1', '*'],
   );
+  // FFmpeg's lines as written, with the discontinuity sequence it never writes.
+  assert.deepEqual(live.text.split('\n').filter((l) => !l.startsWith('#EXT-X-DISCONTINUITY-SEQUENCE')), first.split('\n'));
   assert.equal((await st.lan('POST', '/hls/live.m3u8')).status, 200, 'any method');
-
-  const added = await st.call('POST', '/api/scte', { body: { title: 'Pausa', duration: 15 } });
-  const tagged = (await st.lan('GET', '/hls/live.m3u8')).text.split('\n');
-  assert.deepEqual(tagged.slice(0, 3), [
-    '#EXTM3U',
-    `#EXT-X-DATERANGE:ID="${added.json.id}",CLASS="urn:scte:scte35:2014:xml+bin",START-DATE="2026-03-02T10:00:05.250Z",DURATION=15,X-TITLE="Pausa"`,
-    '#EXT-X-VERSION:6',
-  ]);
   const head = await st.lan('HEAD', '/hls/live.m3u8');
-  assert.deepEqual([head.status, head.body.length, Number(head.headers['content-length']) > PLAYLIST.length], [200, 0, true]);
+  assert.deepEqual([head.status, head.body.length, Number(head.headers['content-length'])], [200, 0, live.body.length]);
 
-  const seg = Buffer.from([0x47, 1, 2, 3]);
-  for (const name of ['seg7.ts', 'seg123456.ts']) {
-    await writeFile(path.join(dir, name), seg);
-    const r = await st.lan('GET', `/hls/${name}`);
-    assert.deepEqual([r.status, r.headers['content-type'], r.headers['access-control-allow-origin'], r.headers['cache-control']], [200, 'video/mp2t', '*', 'no-store'], name);
-    assert.ok(r.body.equals(seg));
-  }
-  // Without digits after "seg" the name is no HLS file: it goes to the pages and is not found there.
-  await writeFile(path.join(dir, 'seg.ts'), seg);
-  for (const p of ['/hls/seg.ts', '/hls/segx.ts', '/hls/seg1.ts/x', '/hls/seg1.tsx']) {
+  const master = HLS.parse((await st.lan('GET', '/hls/master.m3u8')).text) as HLS.types.MasterPlaylist;
+  assert.deepEqual(master.variants.map((v) => [v.uri, v.codecs, v.resolution, v.subtitles.map((r) => [r.language, r.uri])]), [['live.m3u8', 'avc1.64001f,mp4a.40.2', { width: 1280, height: 720 }, [['es', 'subs.m3u8']]]]);
+  const video = HLS.parse(live.text) as HLS.types.MediaPlaylist;
+  const subsText = (await st.lan('GET', '/hls/subs.m3u8')).text;
+  const subs = HLS.parse(subsText) as HLS.types.MediaPlaylist;
+  const audio = HLS.parse((await st.lan('GET', '/hls/audio.m3u8')).text) as HLS.types.MediaPlaylist;
+  const shape = (x: HLS.types.MediaPlaylist) => x.segments.map((g) => [g.mediaSequenceNumber, g.discontinuitySequence, g.duration]);
+  assert.deepEqual(shape(subs), shape(video));
+  assert.deepEqual(shape(audio), shape(video));
+  assert.deepEqual(subs.segments.map((g) => g.uri), ['sub-r1-00007.vtt', 'sub-r2-00008.vtt', 'sub-r2-00009.vtt']);
+  // Each subtitle segment's local time 0 is its video segment's first PTS.
+  const vtt8 = await st.lan('GET', '/hls/sub-r2-00008.vtt');
+  assert.deepEqual([vtt8.status, vtt8.headers['content-type'], vtt8.headers['cache-control']], [200, 'text/vtt; charset=utf-8', 'public, max-age=31536000, immutable']);
+  assert.equal(vtt8.text.split('\n')[1], `X-TIMESTAMP-MAP=MPEGTS:${12 * 90_000},LOCAL:00:00:00.000`);
+  assert.equal((await st.lan('GET', '/hls/sub-r2-00099.vtt')).status, 404);
+
+  const seg = await st.lan('GET', `/hls/${names[1]}`);
+  assert.deepEqual([seg.status, seg.headers['content-type'], seg.headers['cache-control'], seg.headers['access-control-allow-origin']], [200, 'video/mp2t', 'public, max-age=31536000, immutable', '*']);
+  // Names from before runs were named were used again: never kept by a cache.
+  await writeFile(path.join(dir, 'seg00123.ts'), Buffer.from([0x47, 1, 2, 3]));
+  assert.deepEqual([(await st.lan('GET', '/hls/seg00123.ts')).headers['cache-control']], ['no-store']);
+  for (const p of ['/hls/seg.ts', '/hls/segx.ts', '/hls/seg1.ts/x', '/hls/seg1.tsx', '/hls/seg-R1-00007.ts', '/hls/aud-r1-7.ts/..']) {
     const r = await st.lan('GET', p);
-    assert.deepEqual([r.status, r.json?.error], [404, 'No encontrado'], p);
+    assert.equal(r.status, 404, p);
   }
+
+  // The restart's discontinuity slides out: the sequence counts it, across a station restart too.
+  await writeFile(path.join(dir, 'seg-r2-00010.ts'), await readFile(path.join(dir, names[2])));
+  await writeFile(path.join(dir, 'live.m3u8'), ffmpegList(8, [[names[1], true], [names[2], false], ['seg-r2-00010.ts', false]]));
+  await st.close();
+  st = await testStation({ home });
+  const slid = HLS.parse((await st.lan('GET', '/hls/live.m3u8')).text) as HLS.types.MediaPlaylist;
+  assert.deepEqual(slid.segments.map((g) => [g.mediaSequenceNumber, g.discontinuitySequence]), [[8, 2], [9, 2], [10, 2]]);
+  await writeFile(path.join(dir, 'live.m3u8'), ffmpegList(9, [[names[2], false], ['seg-r2-00010.ts', false]]));
+  const later = HLS.parse((await st.lan('GET', '/hls/live.m3u8')).text) as HLS.types.MediaPlaylist;
+  assert.deepEqual(later.segments.map((g) => [g.mediaSequenceNumber, g.discontinuitySequence]), [[9, 2], [10, 2]]);
+  const m3u8 = new Parser();
+  m3u8.push((await st.lan('GET', '/hls/live.m3u8')).text);
+  m3u8.end();
+  assert.equal(m3u8.manifest.discontinuitySequence, 2);
+  // A subtitle segment just out of the list is still there for a player a little behind.
+  assert.equal((await st.lan('GET', '/hls/sub-r2-00008.vtt')).status, 200);
 });
 
 test('captions: one cue for the whole stream, cut to 240, empty when switched off, safe as WebVTT', async (t) => {
@@ -79,6 +124,26 @@ test('captions: one cue for the whole stream, cut to 240, empty when switched of
   assert.equal(safe.cues.length, 1);
   assert.equal(safe.cues[0].text, 'Pérez &amp; Cía &lt;b&gt;  00:00:01.000 --&gt; 00:00:02.000 Otra');
   assert.equal((await st.lan('POST', '/api/cc', { body: { text: 'x' } })).status, 403, 'a LAN caller needs the dest right');
+
+  // A change posted with its air time reaches the sidecar when it goes on air.
+  const before = await readFile(sidecar, 'utf8');
+  await st.call('POST', '/api/cc', { body: { text: 'Después', at: new Date(Date.now() + 1500).toISOString() } });
+  assert.equal(await readFile(sidecar, 'utf8'), before);
+  await new Promise((r) => setTimeout(r, 2000));
+  assert.equal(await readFile(sidecar, 'utf8'), 'WEBVTT\n\n00:00:00.000 --> 99:59:59.000\nDespués\n');
+});
+
+test('a caption goes on air when the console says, never before now nor past the longest delay', () => {
+  const now = Date.parse('2027-01-02T12:00:00.000Z');
+  const cases: Array<[unknown, number]> = [
+    ['2027-01-02T12:00:07.250Z', now + 7250],
+    ['2027-01-02T11:59:58.000Z', now],
+    ['2027-01-02T12:05:00.000Z', now + 13_000],
+    [undefined, now],
+    ['mañana', now],
+    [now + 5000, now],
+  ];
+  for (const [at, want] of cases) assert.equal(captionAir(at, now), want, String(at));
 });
 
 test('cues: values as given or their defaults, the newest 40 kept in scte.json and read back at start', async (t) => {
@@ -90,9 +155,12 @@ test('cues: values as given or their defaults, the newest 40 kept in scte.json a
   const post = async (body: unknown) => (await st.call('POST', '/api/scte', { body })).json;
 
   const empty = await post({});
-  assert.deepEqual(Object.keys(empty), ['ok', 'id', 'at', 'duration', 'title', 'type']);
-  assert.deepEqual([empty.title, empty.duration, empty.type], ['cue', 30, 'scte35-out']);
+  assert.deepEqual(Object.keys(empty), ['ok', 'id', 'at', 'air', 'duration', 'title', 'type', 'eventId']);
+  assert.deepEqual([empty.title, empty.duration, empty.type, empty.eventId], ['cue', 30, 'scte35-out', 1]);
   assert.match(empty.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  // On air one safety delay (7 s by default) after it was decided.
+  const late = Date.parse(empty.air) - Date.parse(empty.at);
+  assert.ok(late >= 6900 && late <= 7100, String(late));
   const cases: Array<[unknown, unknown, string, number]> = [
     ['Corte', 12.9, 'Corte', 12],
     ['x', 0, 'x', 30],
@@ -104,6 +172,7 @@ test('cues: values as given or their defaults, the newest 40 kept in scte.json a
   for (const [title, duration, wantTitle, wantDuration] of cases) {
     const c = await post({ title, duration });
     assert.deepEqual([c.title, c.duration], [wantTitle, wantDuration], JSON.stringify([title, duration]));
+    assert.equal(c.eventId, cases.findIndex((x) => x[0] === title && x[1] === duration) + 2, 'each break its own splice event');
   }
   const sent = await ev.next((e) => e.type === 'scte' && e.id === empty.id);
   assert.deepEqual(sent, { type: 'scte', id: empty.id, at: empty.at, duration: 30, title: 'cue' });

@@ -1,14 +1,15 @@
-// SCTE-35 cues, the caption sidecar, and the HLS files with the cue tags in the playlist.
-import { promises as fs } from 'node:fs';
+// SCTE-35 cues, captions, and the HLS files: the playlists as the station serves them, the
+// segments FFmpeg writes and the subtitle segments the station makes.
 import path from 'node:path';
-import { injectHlsCues } from '../../lib/programme/scte.js';
+import { MAX_DELAY_SEC } from '../../lib/programme/encoder-feed.js';
+import { cueDuration } from '../../lib/programme/scte.js';
 import { text } from '../../lib/values.js';
 import { sendFile } from '../http/files.js';
 import { openInside } from '../inside.js';
 import { ownLease } from '../http/open-files.js';
-import { sendEmpty } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
-import { ensureHlsDir, PLAYLIST, SIDECAR, writeCaption } from '../media/hls.js';
+import { HLS_SEGMENT } from '../media/encoder-args.js';
+import { ensureHlsDir, SIDECAR } from '../media/hls.js';
 import { sendPage } from '../http/pages.js';
 import type { Done } from '../../lib/api/common.js';
 import type { CueAnswer, CuesAnswer } from '../../lib/api/hls.js';
@@ -20,54 +21,84 @@ export function onScteGet(c: Ctx): CuesAnswer {
 export async function onSctePost(c: Ctx): Promise<CueAnswer> {
   const body = await c.obj();
   const title = body.title === undefined || body.title === null ? 'cue' : text(body.title);
-  const cue = await c.station.cues.add(title, body.duration);
+  const cue = await c.station.cues.add(title, cueDuration(body.duration));
   return { ok: true, ...cue };
 }
 
+/**
+ * When a caption goes on air: the time the console gives (the change plus the safety
+ * delay), never before now (what aired is already cut into segments) nor further ahead
+ * than the longest delay; now when none is given.
+ */
+export function captionAir(at: unknown, nowMs: number): number {
+  const t = typeof at === 'string' ? Date.parse(at) : NaN;
+  if (!Number.isFinite(t)) return nowMs;
+  return Math.min(nowMs + (MAX_DELAY_SEC + 1) * 1000, Math.max(nowMs, t));
+}
+
 export async function onCcPost(c: Ctx): Promise<Done> {
-  await writeCaption(c.station, text((await c.obj()).text));
+  const body = await c.obj();
+  await c.station.hls.caption(text(body.text), captionAir(body.at, Date.now()));
   return { ok: true };
 }
 
-const PLAYLIST_HEADERS = {
-  'Content-Type': 'application/vnd.apple.mpegurl',
-  'Cache-Control': 'no-store',
-  'Access-Control-Allow-Origin': '*',
-} as const;
+/** Playlists change every segment: a cache may keep one a second, no longer. */
+const PLAYLIST_CACHE = 'public, max-age=1';
+/** A segment's name is never used again (each run names its own), so a cache keeps it for good. */
+const SEGMENT_CACHE = 'public, max-age=31536000, immutable';
+const OPEN = { 'Access-Control-Allow-Origin': '*' } as const;
 
-/** The playlist as FFmpeg last wrote it, with the newest cues tagged after its first line. */
-export async function onHlsPlaylist(c: Ctx): Promise<void> {
-  const dir = await ensureHlsDir(c.station);
-  let raw: Buffer;
-  try {
-    raw = await fs.readFile(path.join(dir, PLAYLIST));
-  } catch {
-    return sendEmpty(c.res, 404);
-  }
-  const cues = c.station.cues.list();
-  // Untouched bytes when there is nothing to add.
-  const out = cues.length === 0 ? raw : Buffer.from(injectHlsCues(raw.toString('utf8'), cues), 'utf8');
-  c.res.writeHead(200, { ...PLAYLIST_HEADERS, 'Content-Length': out.length });
-  c.res.end(out);
+/** Not there: nor should a cache remember that it was not. */
+function notFound(c: Ctx): void {
+  c.res.writeHead(404, { ...OPEN, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  c.res.end();
 }
 
-async function sendHlsFile(c: Ctx, name: string): Promise<void> {
+function sendText(c: Ctx, body: Buffer, type: string, cache: string): void {
+  c.res.writeHead(200, { ...OPEN, 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': body.length });
+  c.res.end(body);
+}
+
+const playlist =
+  (kind: 'live' | 'audio' | 'subs' | 'master') =>
+  async (c: Ctx): Promise<void> => {
+    const body = await c.station.hls.playlist(kind);
+    if (!body) return notFound(c);
+    sendText(c, body, 'application/vnd.apple.mpegurl', PLAYLIST_CACHE);
+  };
+
+export const onHlsPlaylist = playlist('live');
+export const onHlsMaster = playlist('master');
+export const onHlsSubtitles = playlist('subs');
+export const onHlsAudio = playlist('audio');
+
+async function sendHlsFile(c: Ctx, name: string, cache: string): Promise<void> {
   const dir = await ensureHlsDir(c.station);
   const opened = await openInside(dir, path.join(dir, name));
-  if (!opened) return sendEmpty(c.res, 404);
-  await sendFile(c.req, c.res, ownLease(opened), { headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' } });
+  if (!opened) return notFound(c);
+  await sendFile(c.req, c.res, ownLease(opened), { headers: { ...OPEN, 'Cache-Control': cache } });
 }
 
+/** The caption on air now, for readers of the single-cue sidecar. */
 export function onHlsSidecar(c: Ctx): Promise<void> {
-  return sendHlsFile(c, SIDECAR);
+  return sendHlsFile(c, SIDECAR, PLAYLIST_CACHE);
 }
 
-const SEGMENT = /^\/hls\/(seg\d+\.ts)$/;
+/** Names from before segments carried their run: they were used again after a lost playlist. */
+const OLD_SEGMENT = /^seg\d+\.ts$/;
 
-/** "seg" + digits + ".ts"; any other name under "/hls/seg" is not an HLS file and goes to the pages. */
+/** A video or audio segment; any other name under "/hls/seg" or "/hls/aud" is not an HLS file and goes to the pages. */
 export function onHlsSegment(c: Ctx): Promise<void> {
-  const m = SEGMENT.exec(c.path);
-  return m ? sendHlsFile(c, m[1]) : sendPage(c);
+  const name = c.path.slice('/hls/'.length);
+  if (HLS_SEGMENT.test(name)) return sendHlsFile(c, name, SEGMENT_CACHE);
+  if (OLD_SEGMENT.test(name)) return sendHlsFile(c, name, 'no-store');
+  return sendPage(c);
+}
+
+export async function onHlsSubtitle(c: Ctx): Promise<void> {
+  const vtt = await c.station.hls.subtitle(c.path.slice('/hls/'.length));
+  if (vtt === undefined) return notFound(c);
+  sendText(c, Buffer.from(vtt, 'utf8'), 'text/vtt; charset=utf-8', SEGMENT_CACHE);
 }
 
 export const hlsRoutes: Route[] = [
@@ -78,7 +109,12 @@ export const hlsRoutes: Route[] = [
 
 /** "/hls/…" files: tried after every API route. */
 export const hlsFileRoutes: Route[] = [
+  { method: '*', path: '/hls/master.m3u8', access: 'open', handler: onHlsMaster },
   { method: '*', path: '/hls/live.m3u8', access: 'open', handler: onHlsPlaylist },
+  { method: '*', path: '/hls/subs.m3u8', access: 'open', handler: onHlsSubtitles },
+  { method: '*', path: '/hls/audio.m3u8', access: 'open', handler: onHlsAudio },
   { method: '*', path: '/hls/live.vtt', access: 'open', handler: onHlsSidecar },
   { method: '*', path: '/hls/seg', prefix: true, access: 'open', handler: onHlsSegment },
+  { method: '*', path: '/hls/aud', prefix: true, access: 'open', handler: onHlsSegment },
+  { method: '*', path: '/hls/sub-', prefix: true, access: 'open', handler: onHlsSubtitle },
 ];

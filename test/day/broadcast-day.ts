@@ -6,7 +6,7 @@
 import { eligiblePool, mark, pick } from '../../lib/autodj/index.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, hourKey, isFileEntry, nextChoice, type AirRules, type Entry } from '../../lib/onair/queue.js';
 import { daypartKey, daypartHours } from '../../lib/clock/dayparts.js';
-import { makeCue, withCue, type ScteCue } from '../../lib/programme/scte.js';
+import { makeCue, nextEventId, withCue, type ScteCue } from '../../lib/programme/scte.js';
 import { hourRundown, isLive, readSchedule, readSpots, type AutodjRecord, type Rundown, type Spot } from '../../lib/records.js';
 import { isSpotSecond, spotOrder, utcDay } from '../../lib/traffic.js';
 
@@ -204,7 +204,8 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
       firedSlots.push(t);
       spotAirings.push(s.id);
       asrun.push({ at: t, title: s.title || cart.title, kind: 'spot' });
-      const cue = makeCue('c' + cueLog.length, new Date(t).toISOString(), s.title || cart.title, 30);
+      const at = new Date(t).toISOString();
+      const cue = makeCue({ id: 'c' + cueLog.length, at, air: at, title: s.title || cart.title, duration: 30, eventId: nextEventId(cueStore) });
       cueLog.push(cue);
       cueStore = withCue(cueStore, cue);
       return;

@@ -1,7 +1,10 @@
 // Destinations that go away while the console streams: Icecast and nginx-rtmp killed and
 // started again on the same ports. A listener hears the programme again with its title; an
-// hls.js player keeps playing through the watchdog's restarts and an operator's restart.
+// hls.js player on the master playlist keeps playing through the watchdog's restarts and an
+// operator's restart, and every playlist keeps each segment's discontinuity sequence as the
+// runs' discontinuities slide out of the window.
 import assert from 'node:assert/strict';
+import * as HLS from 'hls-parser';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -49,6 +52,7 @@ describe('on air through outages', () => {
   let viewer: OpenPage;
 
   before(async () => {
+    HLS.setOptions({ strictMode: true });
     [browser, st, ice, rtmp] = await Promise.all([launchBrowser(), testStation({ encoders: { watchdogMs: 1000 } }), startIcecast({ utf8Mounts: ['/noticias'] }), startRtmp()]);
     await mkdir(path.join(st.home, 'media', 'audio'), { recursive: true });
     await makeTone(path.join(st.home, 'media', 'audio', 'tono.wav'), 120, 880);
@@ -106,10 +110,10 @@ describe('on air through outages', () => {
     await waitFor(async () => ((await ice.icyTitle('/noticias')) === 'Talvora - ' + TITLE ? true : undefined), 30_000, 'el título de vuelta');
   });
 
-  test('an hls.js player keeps playing through an RTMP outage and an operator restart of the video group', { timeout: 240_000 }, async () => {
+  test('an hls.js player keeps playing through an RTMP outage and an operator restart of the video group; discontinuities are counted as they slide out', { timeout: 300_000 }, async () => {
     await waitFor(async () => {
       const r = await st.lan('GET', '/hls/live.m3u8');
-      return r.status === 200 && (r.text.match(/seg\d+\.ts/g) ?? []).length >= 2 ? true : undefined;
+      return r.status === 200 && (r.text.match(/seg-[a-z0-9]+-\d+\.ts/g) ?? []).length >= 2 ? true : undefined;
     }, 120_000, 'dos segmentos HLS').catch(async (err) => {
       throw new Error(`${String(err)}; encoders ${JSON.stringify((await st.call('GET', '/api/encoders/status')).json)}; ${st.log.lines.slice(-6).join(' | ')}`);
     });
@@ -124,11 +128,32 @@ describe('on air through outages', () => {
       hls.on(w.Hls.Events.ERROR, (_e: unknown, data: any) => {
         if (data.fatal) w.hlsFatal = data.type + ' ' + data.details;
       });
+      w.hls = hls;
       hls.loadSource(src);
       hls.attachMedia(video);
       void video.play().catch(() => undefined);
-    }, `http://127.0.0.1:${st.port}/hls/live.m3u8`);
+    }, `http://127.0.0.1:${st.port}/hls/master.m3u8`);
     await keepsPlaying(viewer.page, 4, 'hls.js reproduciendo');
+    assert.deepEqual(await viewer.page.evaluate(() => (globalThis as any).hls.subtitleTracks.map((t: any) => t.lang)), ['es']);
+    // Every version of every playlist, read in strict mode: a segment keeps its discontinuity
+    // sequence number from the version it first shows in to the one it leaves.
+    const numbers = new Map<string, number>();
+    let polls = 0;
+    let watching = true;
+    const watchLists = (async () => {
+      while (watching) {
+        for (const name of ['live.m3u8', 'subs.m3u8', 'audio.m3u8']) {
+          const list = HLS.parse((await st.lan('GET', `/hls/${name}`)).text) as HLS.types.MediaPlaylist;
+          for (const g of list.segments) {
+            const had = numbers.get(g.uri);
+            if (had !== undefined && had !== g.discontinuitySequence) throw new Error(`${name}: ${g.uri} pasó de ${had} a ${g.discontinuitySequence}`);
+            numbers.set(g.uri, g.discontinuitySequence);
+          }
+        }
+        polls++;
+        await new Promise((r) => setTimeout(r, 700));
+      }
+    })().catch((err: unknown) => err);
 
     // nginx-rtmp goes away: the video encoder falls, the watchdog restarts the whole group.
     const ev = await st.events();
@@ -144,5 +169,22 @@ describe('on air through outages', () => {
     await press(p.page, 'videoOn', /^Video al aire/);
     await keepsPlaying(viewer.page, 8, 'hls.js después de relanzar el video');
     assert.ok(!(await st.lan('GET', '/hls/live.m3u8')).text.includes('#EXT-X-ENDLIST'));
+
+    // Three runs in one playlist: once the second restart's discontinuity has left the
+    // window, the sequence counts every discontinuity gone before the first segment.
+    const runs = (text: string): string[] => [...new Set([...text.matchAll(/seg-([a-z0-9]+)-\d+\.ts/g)].map((m) => m[1]))];
+    const firstRuns = [...numbers.keys()].map((u) => /seg-([a-z0-9]+)-/.exec(u)?.[1]).filter((r, i, a) => r && a.indexOf(r) === i);
+    assert.ok(firstRuns.length >= 3, `runs seen: ${firstRuns.join(' ')}`);
+    const settled = await waitFor(async () => {
+      const text = (await st.lan('GET', '/hls/live.m3u8')).text;
+      return runs(text).length === 1 ? text : undefined;
+    }, 90_000, 'una sola corrida en la ventana');
+    const last = HLS.parse(settled) as HLS.types.MediaPlaylist;
+    assert.ok((last.discontinuitySequenceBase ?? 0) >= firstRuns.length - 1, `sequence ${last.discontinuitySequenceBase} after ${firstRuns.length} runs`);
+    await keepsPlaying(viewer.page, 4, 'hls.js con la ventana de la última corrida');
+    watching = false;
+    const failed = await watchLists;
+    if (failed) throw failed;
+    assert.ok(polls > 20, `${polls} lecturas`);
   });
 });

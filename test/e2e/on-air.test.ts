@@ -3,6 +3,7 @@
 // HLS. What aired is judged from the air itself: the mount, the RTMP streams and the
 // playlist decoded by FFmpeg.
 import assert from 'node:assert/strict';
+import * as HLS from 'hls-parser';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -210,27 +211,34 @@ describe('on air', () => {
     }
     assert.equal(await p.page.textContent('#dstVideo2'), 'RTMP 2 ON');
 
-    await st.call('POST', '/api/scte', { body: { title: 'Pausa comercial', duration: 60 } });
+    const cue = (await st.call('POST', '/api/scte', { body: { title: 'Pausa comercial', duration: 60 } })).json;
     await p.page.click('#rail [data-view="escaleta"]');
     await p.page.fill('#scriptBox', '  Primera línea\n\n del   subtítulo  ');
     await p.page.click('#btnCc');
+    // The break is tagged once the segment it airs in (one safety delay on) is listed.
     const playlist = await waitFor(async () => {
       const r = await st.lan('GET', '/hls/live.m3u8');
-      return r.status === 200 && /seg\d+\.ts/.test(r.text) ? r.text : undefined;
-    }, 60_000, 'la lista HLS con segmentos');
-    assert.match(playlist.split('\n')[1], /^#EXT-X-DATERANGE:.*X-TITLE="Pausa comercial"/);
+      return r.status === 200 && r.text.includes(`ID="${cue.id}"`) ? r.text : undefined;
+    }, 60_000, 'la lista HLS con la pausa');
+    const lines = playlist.split('\n');
+    const out = lines.findIndex((l) => l.startsWith('#EXT-X-DATERANGE:') && l.includes('X-TITLE="Pausa comercial"') && l.includes('SCTE35-OUT=0xFC'));
+    assert.ok(out > 0 && lines[out + 1] === '#EXT-X-CUE-OUT:60', lines.slice(out - 1, out + 3).join(' | '));
+    HLS.setOptions({ strictMode: true });
+    HLS.parse(playlist);
     assert.ok(!playlist.includes('#EXT-X-ENDLIST'));
     const vtt = await waitFor(async () => {
       const r = await st.lan('GET', '/hls/live.vtt');
       return r.status === 200 && r.text.includes('subtítulo') ? r.text : undefined;
     }, 30_000, 'el subtítulo en el sidecar');
     assert.equal(vtt, 'WEBVTT\n\n00:00:00.000 --> 99:59:59.000\nPrimera línea del subtítulo\n');
-    const seg = /seg\d+\.ts/.exec(playlist)![0];
+    const seg = /seg-[a-z0-9]+-\d+\.ts/.exec(playlist)![0];
     const info = await probe(`http://127.0.0.1:${st.port}/hls/${seg}`);
     const v = info.streams.find((s) => s.codec_type === 'video')!;
+    assert.deepEqual([v.codec_name, v.width, v.height, v.color_space, v.color_primaries, v.color_transfer], ['h264', 1280, 720, 'bt709', 'bt709', 'bt709']);
     // At the programme's rate: a rate guessed from the upload's timestamps was 1000 fps.
-    assert.deepEqual([v.codec_name, v.width, v.height, v.r_frame_rate], ['h264', 1280, 720, '30/1']);
-    assert.equal(info.streams.find((s) => s.codec_type === 'audio')?.codec_name, 'aac');
+    assert.equal(v.avg_frame_rate, '30/1');
+    const a = info.streams.find((s) => s.codec_type === 'audio')!;
+    assert.deepEqual([a.codec_name, a.sample_rate, a.tags?.language], ['aac', '48000', 'spa']);
     await p.page.click('#btnCc');
     await waitFor(async () => ((await st.lan('GET', '/hls/live.vtt')).text.endsWith('99:59:59.000\n\n') ? true : undefined), 10_000, 'el sidecar vacío');
   });

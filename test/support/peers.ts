@@ -252,6 +252,18 @@ export class Icecast extends Peer {
     });
   }
 
+  /** The headers a listener's player gets when it tunes in (icy-name, icy-genre, …). */
+  listenerHeaders(mount: string, timeoutMs = 8000): Promise<Record<string, string | string[] | undefined>> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${this.base}${mount}`, { agent: false, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+        res.destroy();
+        resolve(res.headers);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
   /** The mounts with a connected source, from the public status. */
   async sources(): Promise<IcecastSource[]> {
     const got = await httpGet(`${this.base}/status-json.xsl`);

@@ -1,7 +1,8 @@
 // Destinos view: the encoder destinations form, the group buttons, FFmpeg's install, and
 // the header's destination badges, DUMP flag and button, painted from the feed's news.
 import type { FfmpegAnswer } from '../../lib/api/ffmpeg.js';
-import { encConfigBody, startMessage } from '../../lib/programme/encoder-feed.js';
+import { encConfigBody, startMessage, videoBitrateProblem } from '../../lib/programme/encoder-feed.js';
+import { CONFIG_DEFAULTS } from '../../lib/records.js';
 import { dumpFlagText } from '../../lib/programme/graphics.js';
 import { isObj } from '../../lib/values.js';
 import { api, failureText } from '../common/api.js';
@@ -34,6 +35,8 @@ export function fillEncForm(): void {
   set('encRtmp', ve.rtmp, '');
   set('encRtmp2', ve.rtmp2, '');
   set('encSap', ae.sapMount, '');
+  set('encVbr', ve.bitrate, CONFIG_DEFAULTS.videoEncoder.bitrate);
+  set('encGenre', state.config.genre, '');
   const hls = input('encHls');
   if (hls) hls.checked = ve.hls !== false;
 }
@@ -49,11 +52,15 @@ function formBody(): ReturnType<typeof encConfigBody> {
     rtmp: v('encRtmp'),
     rtmp2: v('encRtmp2'),
     hls: input('encHls')?.checked ?? true,
+    bitrate: v('encVbr'),
+    genre: v('encGenre'),
   });
 }
 
 /** Saves the form; resolves with the error text, or '' when stored. The form then shows what was stored. */
 async function storeEnc(): Promise<string> {
+  const bad = videoBitrateProblem(input('encVbr')?.value ?? '');
+  if (bad) return bad;
   try {
     await saveConfig(formBody());
   } catch (err) {

@@ -222,6 +222,13 @@ const firstSecure = (key: string): string => {
   return typeof list[0] === 'string' ? list[0] : '';
 };
 
+/** The HTTPS address on the first LAN address (else the loopback one) of a link given everywhere. */
+const securePick = (key: string): string => {
+  const list = Array.isArray(secure()[key]) ? (secure()[key] as unknown[]) : [];
+  const v = list[1] ?? list[0];
+  return typeof v === 'string' ? v : '';
+};
+
 /** The link list's rows: label and text. */
 export function linkRows(): Array<[string, string]> {
   return [
@@ -237,6 +244,8 @@ export function linkRows(): Array<[string, string]> {
     ['Guía para la audiencia', lanPick('guia')],
     ['Papel de escaleta', lanPick('papel')],
     ['HLS / OTT', lanPick('hls')],
+    ['HLS / OTT (https)', securePick('hls')],
+    ['Radio por HLS (solo audio)', lanPick('radio')],
     ['Manual de operación', lanPick('manual')],
     ['MOS (redacción)', firstOf('mos')],
     ['Preguntas del público', firstOf('publico')],
