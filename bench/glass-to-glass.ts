@@ -1,9 +1,11 @@
 // Glass to glass with the default 7 s safety delay, audio and video on air: a flash (the
 // "Último momento" lower third, a red band across the top of the programme) and a beep made
 // on the console, timed to the moment they reach an Icecast listener (FFmpeg decoding the
-// mount as it arrives) and an hls.js page (the beep on an analyser of its audio, the band read
-// back from its picture). Ratios: Icecast to the delay plus 5 s (goal < 1); hls.js to the
-// delay plus three target durations of the playlist (goal < 1.1). Five rounds, the median.
+// mount as it arrives) and an hls.js page on the master playlist (the beep on an analyser of
+// its audio, the band read back from its picture). Ratios: Icecast to the delay plus 5 s
+// (goal < 1); hls.js to the delay plus three configured segment lengths (2 s; goal < 1.1),
+// hls.js sitting three segments behind the live edge. Five rounds, the median; a missed goal
+// exits with status 1.
 //
 // The beep is the head of a short piece otherwise silent, played on deck A as the current
 // queue entry, the way the playout plays a rundown piece. It is loaded into a Blob URL once,
@@ -18,7 +20,9 @@ import { consoleReady, launchBrowser, openPage } from '../test/support/browser.j
 import { ffmpeg } from '../test/support/media.js';
 import { startIcecast, startRtmp, waitFor } from '../test/support/peers.js';
 import { testStation } from '../test/support/station.js';
+import { HLS_SEGMENT_SEC } from '../server/media/encoder-args.js';
 import { median } from './support.js';
+import { goal, holds } from './support/goal.js';
 import { pressDest } from './support/programme.js';
 
 const DELAY_S = 7;
@@ -138,13 +142,13 @@ try {
   listener = listen(`${ice.base}/noticias`);
   const playlist = await waitFor(async () => {
     const r = await st.call('GET', '/hls/live.m3u8');
-    return (r.text.match(/seg\d+\.ts/g) ?? []).length >= 3 ? r.text : undefined;
+    return (r.text.match(/seg-[a-z0-9]+-\d+\.ts/g) ?? []).length >= 3 ? r.text : undefined;
   }, 120_000, 'tres segmentos HLS');
   const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(playlist)?.[1]);
-  if (!(target > 0)) throw new Error('la lista HLS no dice su duración objetivo');
   const viewer = await openPage(viewerBrowser, st, '/manual.html');
-  await hlsViewer(viewer.page, `http://127.0.0.1:${st.port}/hls/live.m3u8`);
-  console.log(`audio and video on air, delay ${DELAY_S} s, HLS target duration ${target} s; hls.js playing`);
+  await hlsViewer(viewer.page, `http://127.0.0.1:${st.port}/hls/master.m3u8`);
+  console.log(`audio y video al aire, demora ${DELAY_S} s, segmentos HLS de ${HLS_SEGMENT_SEC} s (la lista dice ${target} s); hls.js reproduciendo`);
+  holds(`la lista dice la duración de segmento configurada (${HLS_SEGMENT_SEC} s)`, target === HLS_SEGMENT_SEC);
 
   const rows: Array<[number, number, number]> = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -171,7 +175,7 @@ try {
     const [heard, hlsHeard, seen] = await Promise.all([listener.loudAfter(tBeep), seenAfter('loudAt', 'el pitido en hls.js', tBeep), seenAfter('redAt', 'el destello en hls.js', tKey)]);
     const row: [number, number, number] = [(heard - tBeep) / 1000, (hlsHeard - tBeep) / 1000, (seen - tKey) / 1000];
     rows.push(row);
-    console.log(`round ${round + 1}: Icecast beep ${row[0].toFixed(2)} s; hls.js beep ${row[1].toFixed(2)} s, flash ${row[2].toFixed(2)} s`);
+    console.log(`ronda ${round + 1}: pitido en Icecast ${row[0].toFixed(2)} s; en hls.js pitido ${row[1].toFixed(2)} s, destello ${row[2].toFixed(2)} s`);
     await p.page.keyboard.press('0');
     // The band must be off the HLS picture before the next flash.
     await waitFor(async () => ((await viewer.page.evaluate(() => (globalThis as any).redAt.length)) === round + 1 ? true : undefined), WAIT_MS, 'el destello fuera');
@@ -180,10 +184,11 @@ try {
   const ice1 = median(rows.map((r) => r[0]));
   const hlsA = median(rows.map((r) => r[1]));
   const hlsV = median(rows.map((r) => r[2]));
-  const hlsBase = DELAY_S + 3 * target;
-  console.log(`Icecast beep (median of ${ROUNDS}): ${ice1.toFixed(2)} s; / (${DELAY_S} + 5 s) = ${(ice1 / (DELAY_S + 5)).toFixed(3)} (goal < 1)`);
-  console.log(`hls.js beep: ${hlsA.toFixed(2)} s; / (${DELAY_S} + 3 × ${target} s) = ${(hlsA / hlsBase).toFixed(3)} (goal < 1.1)`);
-  console.log(`hls.js flash: ${hlsV.toFixed(2)} s; / (${DELAY_S} + 3 × ${target} s) = ${(hlsV / hlsBase).toFixed(3)} (goal < 1.1)`);
+  const hlsBase = DELAY_S + 3 * HLS_SEGMENT_SEC;
+  console.log(`medianas de ${ROUNDS} rondas: Icecast ${ice1.toFixed(2)} s; hls.js pitido ${hlsA.toFixed(2)} s, destello ${hlsV.toFixed(2)} s`);
+  goal(`Icecast / (${DELAY_S} + 5 s)`, ice1 / (DELAY_S + 5), '<', 1);
+  goal(`destello en hls.js / (${DELAY_S} + 3 × ${HLS_SEGMENT_SEC} s)`, hlsV / hlsBase, '<', 1.1);
+  goal(`pitido en hls.js / (${DELAY_S} + 3 × ${HLS_SEGMENT_SEC} s)`, hlsA / hlsBase, '<', 1.1);
   await viewer.close();
   await p.close();
 } finally {

@@ -1,128 +1,88 @@
-// The programme picture's cadence on air: Chromium with the real console, the compositor
-// drawing every layer (a 720p programme video, the picture-in-picture, a lower third,
-// captions, the ticker and the HUD), audio and video on air to a real Icecast, nginx-rtmp
-// and the local HLS. nginx-rtmp's copy of the programme is recorded for 60 s once with no
-// safety delay (the capture as it leaves the canvas: the baseline) and once with the default
-// 7 s delay; the figure is the share of frame intervals outside [0.5, 1.5] × 33.3 ms of the
-// delayed output, as a ratio to the same share of the undelayed one, shares under 1 % counted
-// as 1 % so an even baseline still gives a finite ratio (goal: ≤ 1.2). A second
-// baseline is taken during the delayed recording itself, so a machine busier in one run than
-// the other does not flatter the figure: the capture timestamps of the programme canvas read
-// in the page (a capture track of its own, read in a worker, each frame closed at once). The figure reported
-// is the larger of the two ratios. Each run gets a fresh console page; the two runs share
-// the browser, the station and the peers.
+// The programme picture's cadence on air, judged by what the frames show: Chromium with the
+// real console, the compositor drawing every layer (a 720p programme video, the
+// picture-in-picture, a lower third, captions, the ticker and the HUD), audio and video on
+// air to a real Icecast, nginx-rtmp and the local HLS, with the default 7 s safety delay.
+// The programme video carries its frame number in a strip of black and white blocks along
+// its top edge, clear of every layer. nginx-rtmp's copy is recorded for 60 s; at the same
+// time the page reads the same canvas through a capture track of its own (in a worker, each
+// frame closed at once). In each, a step from one frame's number to the next that is not +1
+// is a repeated or a dropped frame: the outputs' constant 30 fps hides any unevenness in its
+// timestamps, not in its pictures. Figure: the output's share of such steps as a ratio to the
+// capture's, shares under 1 % counted as 1 % (goal ≤ 1.2).
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
-import { makeVideo } from '../test/support/media.js';
-import { startIcecast, startRtmp, waitFor, type Icecast, type RtmpServer } from '../test/support/peers.js';
-import { testStation, type TestStation } from '../test/support/station.js';
+import { ffmpeg } from '../test/support/media.js';
+import { startIcecast, startRtmp, waitFor } from '../test/support/peers.js';
+import { testStation } from '../test/support/station.js';
+import { goal, holds } from './support/goal.js';
 import { pressDest, showEveryLayer } from './support/programme.js';
-import { quantile } from './support/run.js';
 
 const execFileP = promisify(execFile);
 
 const RECORD_S = 60;
 const DELAY_S = 7;
-const PERIOD_MS = 1000 / 30;
+const FPS = 30;
+/** The programme video loops every 30 s: its frame numbers run 0–899. */
+const LOOP_FRAMES = 30 * FPS;
+/** The code: 10 blocks of 48×32 pixels at the top left, bit i white when bit i of the frame number is set. */
+const BITS = 10;
+const BLOCK_W = 48;
+const BLOCK_H = 32;
+const FLOOR = 0.01;
 
-interface Cadence {
+/** The programme video: FFmpeg's test picture with the frame number drawn as blocks. */
+async function countedVideo(file: string): Promise<void> {
+  const boxes = Array.from({ length: BITS }, (_, i) => `drawbox=x=${i * BLOCK_W}:y=0:w=${BLOCK_W}:h=${BLOCK_H}:color=white:t=fill:enable='eq(mod(floor(n/${2 ** i})\\,2)\\,1)'`);
+  const black = `drawbox=x=0:y=0:w=${BITS * BLOCK_W}:h=${BLOCK_H}:color=black:t=fill`;
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=${FPS}:duration=${LOOP_FRAMES / FPS}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${LOOP_FRAMES / FPS}`,
+    '-vf', [black, ...boxes].join(','),
+    '-c:v', 'libvpx', '-deadline', 'good', '-cpu-used', '4', '-b:v', '3M', '-c:a', 'libopus', '-shortest', file,
+  ]);
+}
+
+/** A frame number from each block's mean brightness. */
+function decode(levels: ArrayLike<number>, at = 0): number {
+  let n = 0;
+  for (let i = 0; i < BITS; i++) if (levels[at + i] > 128) n |= 1 << i;
+  return n;
+}
+
+interface Steps {
   frames: number;
-  outside: number;
+  repeated: number;
+  dropped: number;
   share: number;
-  fps: number;
-  p50: number;
-  p99: number;
 }
 
-async function run(cmd: string, args: string[]): Promise<string> {
-  return (await execFileP(cmd, args, { maxBuffer: 64 * 1024 * 1024 })).stdout;
-}
-
-/** The intervals between frames (times in seconds), in presentation order. */
-function cadence(ptsTimes: number[]): Cadence {
-  const ts = [...ptsTimes].sort((a, b) => a - b);
-  const gaps = ts.slice(1).map((t, i) => (t - ts[i]) * 1000);
-  const outside = gaps.filter((g) => g < 0.5 * PERIOD_MS || g > 1.5 * PERIOD_MS).length;
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const span = ts.length > 1 ? ts[ts.length - 1] - ts[0] : NaN;
-  return { frames: ts.length, outside, share: outside / Math.max(1, gaps.length), fps: (ts.length - 1) / span, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-}
-
-async function programmePage(browser: Browser, st: TestStation): Promise<Awaited<ReturnType<typeof openPage>>> {
-  const p = await openPage(browser, st, '/');
-  if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
-  await showEveryLayer(p.page);
-  return p;
-}
-
-/** One run: the console on air with `delay`, nginx-rtmp's copy recorded for RECORD_S seconds. */
-async function measure(browser: Browser, st: TestStation, ice: Icecast, rtmp: RtmpServer, dir: string, delay: number): Promise<{ out: Cadence; capture: Cadence | null }> {
-  const name = `ritmo${delay}`;
-  await st.call('PUT', '/api/config', {
-    body: {
-      delaySec: delay,
-      audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
-      videoEncoder: { rtmp: rtmp.url(name), rtmp2: '', hls: true, bitrate: '1500' },
-    },
-  });
-  const p = await programmePage(browser, st);
-  try {
-    await pressDest(p.page, [['audioOn', '^Audio al aire$'], ['videoOn', '^Video al aire']]);
-    await waitFor(async () => (await rtmp.streams()).find((s) => s.name === name && s.publishing && s.video), 60_000, `vídeo en ${name}`);
-    // Past the encoder's start, so the recording holds the steady programme only.
-    await new Promise((r) => setTimeout(r, 3000));
-    const file = path.join(dir, `${name}.flv`);
-    // The undelayed run records the programme alone: a second capture of the canvas there
-    // costs its recorder frames.
-    const readCapture = delay > 0;
-    if (readCapture) await p.page.evaluate(() => {
-      const w = globalThis as any;
-      const track = w.document.getElementById('pgmCanvas').captureStream(30).getVideoTracks()[0];
-      const { readable } = new w.MediaStreamTrackProcessor({ track, maxBufferSize: 30 });
-      // Read in a worker, as the delay does, so no busy moment of the page drops a frame.
-      const src = `let ts = []; onmessage = async (e) => {
-        if (e.data === 'done') { postMessage(ts); return; }
-        const r = e.data.getReader();
-        for (;;) { const { value, done } = await r.read(); if (done) break; ts.push(value.timestamp / 1e6); value.close(); }
-      };`;
-      const worker = new w.Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
-      worker.postMessage(readable, [readable]);
-      w.__capture = { track, worker };
-    });
-    // A long enough probe that the reader sees the video stream even when audio comes first.
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-analyzeduration', '10M', '-probesize', '20M', '-i', rtmp.url(name), '-map', '0:v', '-c', 'copy', '-t', String(RECORD_S), '-y', file]);
-    const out = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
-    const pts = out.split('\n').map(Number).filter((x) => Number.isFinite(x) && x > 0);
-    const captured = !readCapture ? null : ((await p.page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const { track, worker } = (globalThis as any).__capture;
-          worker.onmessage = (e: MessageEvent) => {
-            track.stop();
-            worker.terminate();
-            resolve(e.data);
-          };
-          worker.postMessage('done');
-        }),
-    )) as number[]);
-    const c = cadence(pts);
-    const cap = captured && cadence(captured);
-    const fmt = (x: number): string => x.toFixed(1);
-    const line = (what: string, x: Cadence): string =>
-      `${what}: ${x.frames} frames, ${fmt(x.fps)} fps; intervals p50 ${fmt(x.p50)} ms, p99 ${fmt(x.p99)} ms; outside [${fmt(PERIOD_MS / 2)}, ${fmt(PERIOD_MS * 1.5)}] ms: ${x.outside} (${(x.share * 100).toFixed(1)} %)`;
-    console.log(line(`delay ${delay} s, nginx-rtmp`, c));
-    if (cap) console.log(line(`delay ${delay} s, capture in the page`, cap));
-    for (const act of ['videoOff', 'audioOff']) await p.page.click(`[data-act="${act}"]`);
-    await p.page.waitForFunction(() => (globalThis as any).document.getElementById('destMsg').textContent === 'Encoder detenido', undefined, { timeout: 30_000 });
-    return { out: c, capture: cap };
-  } finally {
-    await p.close();
+/** Steps between consecutive frames' numbers, around the loop: +1 is even, 0 a repeat, more a drop. */
+function steps(numbers: number[]): Steps {
+  let repeated = 0;
+  let dropped = 0;
+  for (let i = 1; i < numbers.length; i++) {
+    const d = (numbers[i] - numbers[i - 1] + LOOP_FRAMES) % LOOP_FRAMES;
+    if (d === 0) repeated++;
+    else if (d !== 1) dropped++;
   }
+  const n = Math.max(1, numbers.length - 1);
+  return { frames: numbers.length, repeated, dropped, share: (repeated + dropped) / n };
+}
+
+/** The frame numbers of a recorded video, read from its decoded strip (each block averaged). */
+async function outputNumbers(file: string): Promise<number[]> {
+  const { stdout } = await execFileP(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-i', file, '-an', '-vf', `crop=${BITS * BLOCK_W}:${BLOCK_H}:0:0,scale=${BITS}:1:flags=area,format=gray`, '-f', 'rawvideo', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 256 << 20 },
+  );
+  const out: number[] = [];
+  for (let i = 0; i + BITS <= stdout.length; i += BITS) out.push(decode(stdout, i));
+  return out;
 }
 
 const [ice, rtmp, st] = await Promise.all([startIcecast(), startRtmp(), testStation()]);
@@ -130,20 +90,75 @@ const browser = await launchBrowser();
 const dir = await mkdtemp(path.join(tmpdir(), 'talvora-ritmo-'));
 try {
   await mkdir(path.join(st.home, 'media', 'video'), { recursive: true });
-  await makeVideo(path.join(st.home, 'media', 'video', 'programa.webm'), 30, '1280x720', 30);
-  const none = await measure(browser, st, ice, rtmp, dir, 0);
-  const delayed = await measure(browser, st, ice, rtmp, dir, DELAY_S);
-  // Shares under 1 % count as 1 %: a hiccup in a hundred intervals is below what a minute of
-  // frames on a shared machine tells apart, and an even baseline would make any ratio endless.
-  const FLOOR = 0.01;
-  const ratio = (x: Cadence, base: Cadence): number => Math.max(FLOOR, x.share) / Math.max(FLOOR, base.share);
-  const pct = (x: Cadence): string => `${(x.share * 100).toFixed(1)} %`;
-  const toRun = ratio(delayed.out, none.out);
-  if (!delayed.capture) throw new Error('sin la captura de la página');
-  const toCapture = ratio(delayed.out, delayed.capture);
-  console.log(`uneven intervals: delayed output ${pct(delayed.out)}; undelayed output ${pct(none.out)}; capture during the delayed run ${pct(delayed.capture)}`);
-  console.log(`ratio to the undelayed output: ${toRun.toFixed(2)}; to the capture at the same time: ${toCapture.toFixed(2)}`);
-  console.log(`ratio delayed / undelayed (the larger): ${Math.max(toRun, toCapture).toFixed(2)} (goal ≤ 1.2)`);
+  await countedVideo(path.join(st.home, 'media', 'video', 'programa.webm'));
+  await st.call('PUT', '/api/config', {
+    body: {
+      audioEncoder: { host: ice.host, mount: '/noticias', user: 'source', password: ice.sourcePassword },
+      videoEncoder: { rtmp: rtmp.url('ritmo'), rtmp2: '', hls: true, bitrate: '1500' },
+    },
+  });
+  const stored = (await st.call('GET', '/api/config')).json.delaySec;
+  if (stored !== undefined && stored !== DELAY_S) throw new Error(`la demora guardada es ${String(stored)}, no la de fábrica`);
+  const p = await openPage(browser, st, '/');
+  if (!(await consoleReady(p.page))) throw new Error('la consola no terminó de cargar');
+  await showEveryLayer(p.page);
+  await pressDest(p.page, [['audioOn', '^Audio al aire$'], ['videoOn', '^Video al aire']]);
+  await waitFor(async () => (await rtmp.streams()).find((s) => s.name === 'ritmo' && s.publishing && s.video), 60_000, 'vídeo en nginx-rtmp');
+  // Past the encoder's start and one delay, so both readings hold the steady programme.
+  await new Promise((r) => setTimeout(r, (DELAY_S + 3) * 1000));
+  // The page's own capture of the canvas, read as the delay reads it: in a worker.
+  await p.page.evaluate(
+    ({ bits, w, h }) => {
+      const g = globalThis as any;
+      const track = g.document.getElementById('pgmCanvas').captureStream(30).getVideoTracks()[0];
+      const { readable } = new g.MediaStreamTrackProcessor({ track, maxBufferSize: 30 });
+      const src = `const bits = ${bits}, w = ${w}, h = ${h}; let nums = [];
+        const c = new OffscreenCanvas(bits, 1); const x = c.getContext('2d', { willReadFrequently: true });
+        onmessage = async (e) => {
+          if (e.data === 'done') { postMessage(nums); return; }
+          const r = e.data.getReader();
+          for (;;) {
+            const { value, done } = await r.read();
+            if (done) break;
+            x.drawImage(value, 0, 0, bits * w, h, 0, 0, bits, 1);
+            value.close();
+            const px = x.getImageData(0, 0, bits, 1).data;
+            let n = 0;
+            for (let i = 0; i < bits; i++) if ((px[i * 4] + px[i * 4 + 1] + px[i * 4 + 2]) / 3 > 128) n |= 1 << i;
+            nums.push(n);
+          }
+        };`;
+      const worker = new g.Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      worker.postMessage(readable, [readable]);
+      g.__capture = { track, worker };
+    },
+    { bits: BITS, w: BLOCK_W, h: BLOCK_H },
+  );
+  const file = path.join(dir, 'ritmo.flv');
+  // A long enough probe that the reader sees the video stream even when audio comes first.
+  await execFileP('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-analyzeduration', '10M', '-probesize', '20M', '-i', rtmp.url('ritmo'), '-map', '0:v', '-c', 'copy', '-t', String(RECORD_S), '-y', file]);
+  const captured = (await p.page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const { track, worker } = (globalThis as any).__capture;
+        worker.onmessage = (e: MessageEvent) => {
+          track.stop();
+          worker.terminate();
+          resolve(e.data);
+        };
+        worker.postMessage('done');
+      }),
+  )) as number[];
+  const out = steps(await outputNumbers(file));
+  const cap = steps(captured);
+  const line = (what: string, s: Steps): string =>
+    `${what}: ${s.frames} cuadros; ${s.repeated} repetidos, ${s.dropped} saltados (${(s.share * 100).toFixed(1)} % de los pasos)`;
+  console.log(line(`salida en nginx-rtmp (${RECORD_S} s, demora ${DELAY_S} s)`, out));
+  console.log(line('captura del lienzo en la página, al mismo tiempo', cap));
+  holds('la salida se lee entera (al menos 25 cuadros por segundo)', out.frames >= RECORD_S * 25);
+  holds('la captura se lee entera (al menos 20 cuadros por segundo)', cap.frames >= RECORD_S * 20);
+  goal('pasos repetidos o saltados: salida / captura', Math.max(FLOOR, out.share) / Math.max(FLOOR, cap.share), '≤', 1.2, 2);
+  await p.close();
 } finally {
   await browser.close();
   await st.close();

@@ -38,6 +38,7 @@ import { wireRecordingView } from './recording-view.js';
 import { renderRundowns, wireRundownEditor } from './rundown-editor.js';
 import { wireSettings } from './settings.js';
 import { ACTIONS } from './signals.js';
+import { fireScheduledSpot } from './spots.js';
 import { state } from './state.js';
 import { wireStreet } from './street.js';
 import { wireTraffic } from './traffic.js';
@@ -149,6 +150,8 @@ function handle(run: ConsoleRun) {
     feed: { videoDelayStats, pgmStats: state.painter.stats },
     /** The full repaints of the rundown rows and the library lists. */
     views: { renderRundowns, renderLibrary },
+    /** The scheduled spot of a slot, fired as the clock fires it at second 0 of minutes 0, 20 and 40. */
+    spots: { fire: fireScheduledSpot },
   };
 }
 
