@@ -12,6 +12,8 @@ export interface GuideAnswer {
   ok: true;
   hours: GuideHour[];
   now: GuideHour;
+  /** The station's name and accent, which the public guide carries (the edge passes this answer alone). */
+  station: { name: string; accent: string };
 }
 
 function guideHour(h: Record<string, unknown>): GuideHour {
@@ -25,7 +27,8 @@ function guideHour(h: Record<string, unknown>): GuideHour {
 }
 
 /** The guide's hours, and the current hour or null when the answer names none. */
-export function readGuideAnswer(answer: unknown): { hours: GuideHour[]; now: GuideHour | null } {
+export function readGuideAnswer(answer: unknown): { hours: GuideHour[]; now: GuideHour | null; station: { name: string; accent: string } } {
   const a = isObj(answer) ? answer : {};
-  return { hours: list(a.hours).filter(isObj).map(guideHour), now: isObj(a.now) ? guideHour(a.now) : null };
+  const st = isObj(a.station) ? a.station : {};
+  return { hours: list(a.hours).filter(isObj).map(guideHour), now: isObj(a.now) ? guideHour(a.now) : null, station: { name: text(st.name), accent: text(st.accent) } };
 }

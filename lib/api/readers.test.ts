@@ -8,13 +8,15 @@ test('guide answer: hours with every field, the current hour, and nothing from a
     ok: true,
     hours: [{ hour: 9, label: '09:00', name: 'Mañana', current: true, items: ['Titulares', 7] }, 'basura', { hour: 10 }],
     now: { hour: 9, label: '09:00', name: 'Mañana', current: true },
+    station: { name: 'Radio Sur', accent: '#e11d48' },
   });
+  assert.deepEqual(got.station, { name: 'Radio Sur', accent: '#e11d48' });
   assert.deepEqual(got.hours, [
     { hour: 9, label: '09:00', name: 'Mañana', current: true, items: ['Titulares', '7'] },
     { hour: 10, label: '', name: '', current: false, items: [] },
   ]);
   assert.equal(got.now?.name, 'Mañana');
-  for (const bad of [null, [], { ok: false, error: 'x' }, { hours: 'no' }]) assert.deepEqual(readGuideAnswer(bad), { hours: [], now: null });
+  for (const bad of [null, [], { ok: false, error: 'x' }, { hours: 'no' }]) assert.deepEqual(readGuideAnswer(bad), { hours: [], now: null, station: { name: '', accent: '' } });
 });
 
 test('library answer: the listed items and the whole library’s total', () => {

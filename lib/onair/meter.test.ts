@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { BS1770_48K, K_WEIGHTING } from './kweight.js';
 import {
+  ALERT_BADGE_MAX,
   alertBadgeText,
   fitStep,
   gateI,
@@ -112,10 +113,23 @@ test('the alarms: silence after 8 s then every 30 s, level every 20 s, hour fit 
   assert.deepEqual([fitStep(fit, 170_000), fitStep(fit, 181_000), fitStep(fit, 300_000), fitStep(fit, 361_001)], [false, true, false, true]);
 });
 
-test('alert badge text', () => {
-  assert.equal(alertBadgeText('loud', 'Nivel alto (-9.9 LUFS, objetivo -16)'), 'NIVEL ALTO (-9.9 LUFS,');
-  assert.equal(alertBadgeText('hora', ''), 'HORA');
-  assert.equal(alertBadgeText('', ''), 'ALERTA');
+test('alert badge text: whole when it fits, else its head or its first whole words', () => {
+  const cases: Array<[string, string, string]> = [
+    ['loud', 'Nivel alto (-9.9 LUFS, objetivo -16)', 'NIVEL ALTO (-9.9 LUFS, OBJETIVO -16)'],
+    ['hora', '', 'HORA'],
+    ['', '', 'ALERTA'],
+    ['', '  ', 'ALERTA'],
+    ['encoder', 'Cayó audio', 'CAYÓ AUDIO'],
+    ['rtc', 'Retraso del corresponsal alto (1250 ms) sobre el enlace', 'RETRASO DEL CORRESPONSAL ALTO…'],
+    ['encoder', 'Audio: Icecast rechazó la contraseña del punto de montaje /noticias', 'AUDIO: ICECAST RECHAZÓ LA CONTRASEÑA…'],
+    ['x', 'El bloque se pasa 12:30 de la hora y sigue sonando la pieza larga', 'EL BLOQUE SE PASA 12:30 DE LA HORA Y…'],
+    ['x', 'Unapalabrasinespaciosquenoterminanuncaenningunaparte', 'UNAPALABRASINESPACIOSQUENOTERMINANUNCAE…'],
+  ];
+  for (const [kind, text, shown] of cases) {
+    const got = alertBadgeText(kind, text);
+    assert.equal(got, shown, text);
+    assert.ok(got.length <= ALERT_BADGE_MAX, got);
+  }
 });
 
 /** The magnitude response of a biquad as Web Audio defines its high-pass (Q in dB) and high-shelf (slope 1). */

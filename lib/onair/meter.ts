@@ -172,7 +172,20 @@ export function fitStep(t: AlarmTimers, now: number): boolean {
   return false;
 }
 
-/** The alert badge text: the first 22 characters of the text, or of the kind, or "ALERTA", in upper case. */
+/** The longest alert the badge shows whole; the header holds it beside every other badge at 1480 px. */
+export const ALERT_BADGE_MAX = 40;
+
+/**
+ * The alert badge text, in upper case: the whole text (or the kind, or "ALERTA") when it
+ * fits; a longer one by its head (what comes before a parenthesis or a ": ") or its first
+ * whole words, ending in "…". The badge's title and the alerts list carry the whole text.
+ */
 export function alertBadgeText(kind: string, text: string): string {
-  return (text || kind || 'ALERTA').slice(0, 22).toUpperCase();
+  const whole = (text.trim() || kind.trim() || 'ALERTA').replace(/\s+/g, ' ').toUpperCase();
+  if (whole.length <= ALERT_BADGE_MAX) return whole;
+  const head = whole.split(/\s*\(|:\s/)[0]!.trim();
+  if (head.length >= 10 && head.length < ALERT_BADGE_MAX) return head + '…';
+  const cut = whole.slice(0, ALERT_BADGE_MAX);
+  const space = cut.lastIndexOf(' ');
+  return (space >= 10 ? cut.slice(0, space) : cut.slice(0, ALERT_BADGE_MAX - 1)).replace(/[\s,;.·—-]+$/, '') + '…';
 }

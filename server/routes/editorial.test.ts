@@ -24,6 +24,9 @@ test('programme guide: both store shapes, dangling ids, the current local hour',
   assert.deepEqual(empty.now, { hour: 14, label: '14:00', name: 'Continuidad', current: true, items: [] });
   assert.deepEqual(empty.hours.filter((h: any) => h.current).map((h: any) => h.hour), [14]);
   assert.equal(empty.hours[7].label, '07:00');
+  assert.deepEqual(empty.station, { name: 'Talvora', accent: '#3b82f6' }, 'the guide carries the station\'s name and accent');
+  await st.call('PUT', '/api/config', { body: { name: 'Radio Sur', accent: 'e11d48' } });
+  assert.deepEqual((await st.lan('GET', '/api/epg')).json.station, { name: 'Radio Sur', accent: '#e11d48' });
 
   const hours: Record<string, string> = {};
   for (let h = 0; h < 24; h++) hours[String(h)] = '';

@@ -4,7 +4,7 @@ import type { EditorialAnswer, GuideAnswer } from '../../lib/api/editorial.js';
 import { guideHours } from '../../lib/clock/guide.js';
 import { RECORDS } from '../../lib/records.js';
 import { xmltvChannelId, xmltvDocument, xmltvProgrammes } from '../../lib/formats/xmltv.js';
-import { publicUrlValue } from '../../lib/settings-views.js';
+import { accentColor, brandName, publicUrlValue } from '../../lib/settings-views.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import { RECORD_BODY } from '../http/limits.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -21,15 +21,16 @@ export async function onEditorialPut(c: Ctx): Promise<Done> {
 }
 
 export async function onEpgGet(c: Ctx): Promise<GuideAnswer> {
-  const [store, schedule] = await Promise.all([
+  const [store, schedule, config] = await Promise.all([
     c.station.store.read(RECORDS.rundown),
     c.station.store.read(RECORDS.schedule),
+    c.station.config(),
   ]);
   // The older single-list shape names no rundowns, so the schedule has nothing to point at.
   const rundowns = store.shape === 'list' ? store.rundowns : [];
   const current = c.station.now().getHours();
   const hours = guideHours(rundowns, schedule, current);
-  return { ok: true, hours, now: hours[current] };
+  return { ok: true, hours, now: hours[current], station: { name: brandName(config.name), accent: accentColor(config.accent) } };
 }
 
 /** GET /api/epg.xml: the next seven days in XMLTV, for guide sites and other systems. */

@@ -107,12 +107,12 @@ describe('library view', () => {
     assert.match((await page.textContent(`${row} .meta`)) ?? '', /^audio · pendiente · calle · 0:0\d$/);
     assert.equal(await page.locator(`${row}.lib-held`).count(), 1);
     await page.click(`${row} button:has-text("OK")`);
-    await page.waitForSelector(`${row} button:has-text("hold")`);
+    await page.waitForSelector(`${row} button:has-text("retener")`);
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items[0].approved, true);
     await page.selectOption(`${row} select`, 'manana');
     await waitFor(async () => ((await page.textContent(`${row} .meta`))?.includes(' · mañana') ? true : undefined), 5000, 'la franja');
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items[0].franja, 'manana');
-    await page.click(`${row} button:has-text("hold")`);
+    await page.click(`${row} button:has-text("retener")`);
     await page.waitForSelector(`${row} button:has-text("OK")`);
 
     await suite.st.call('PUT', '/api/rundown', { body: { items: [{ id: 'rd-l', name: 'Lib', items: [] }] } });
@@ -403,11 +403,11 @@ describe('traffic, as-run, stats and archive', () => {
       await page.fill('#arcQ', 'sin archivo');
       await page.waitForFunction(() => (globalThis as any).document.querySelector('#arcAired li')?.textContent === 'Nada');
       assert.deepEqual(await texts(page, '#arcEpisodes li'), ['Nada']);
-      assert.deepEqual(await texts(page, '#arcLibrary li .grow'), ['Sin archivo']);
+      assert.deepEqual(await texts(page, '#arcLibrary li .title'), ['Sin archivo']);
       await page.click('#arcLibrary li button:has-text("+")');
       await page.waitForFunction(() => (globalThis as any).talvora.state.rundowns[0].items.length === 1);
       await page.fill('#arcQ', 'uno');
-      await page.waitForFunction(() => (globalThis as any).document.querySelector('#arcAired li .grow')?.textContent === 'Spot uno · Anunciante uno');
+      await page.waitForFunction(() => (globalThis as any).document.querySelector('#arcAired li .title')?.textContent === 'Spot uno · Anunciante uno');
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();

@@ -33,9 +33,9 @@ export interface ConsoleEvents {
   slate: { on: boolean };
   /** Microphone, talkback, live gain or duck changed. */
   mix: { what: 'mic' | 'tb' | 'live' | 'duck' };
-  /** Once per display frame while the graph runs: the programme level bar (0–100 %). */
+  /** Once per display frame while the graph runs: the programme's momentary loudness (LUFS; −∞ in silence). */
   pgmLevel: number;
-  /** Once per frame while the duck watcher reads the microphone: its level bar (0–100 %). */
+  /** Once per frame while the duck watcher reads the microphone: its peak (dBFS; −∞ once it is closed). */
   micLevel: number;
   /** The meter's readouts and who speaks, at most ten times a second. */
   meter: undefined;

@@ -93,15 +93,17 @@ export function libRow(it: LibraryItem, i: number): HTMLElement {
     'li',
     { class: 'lib-row' + (held ? ' lib-held' : ''), draggable: true, dataset: { id: it.id } },
     el('span', { class: 'grip', text: String(i + 1) }),
-    el('span', { class: 'grow' }, el('span', { class: 'title', text: it.title }), el('small', { class: 'meta', text: libRowMeta(it, itemDur(it)) })),
+    // The title on one line (whole on hover), its loudness beside it; under them the facts and
+    // one line of actions, so a narrow card never squeezes the title away.
+    el('span', { class: 'title', text: it.title, title: it.title }),
     loudnessCell(it),
-    // The controls take a line of their own, so a narrow card never squeezes the title away.
+    el('small', { class: 'meta', text: libRowMeta(it, itemDur(it)) }),
     el(
       'span',
       { class: 'ctl' },
       franja,
       button('+', () => addItem(it.id), 'Agregar a la escaleta'),
-      held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('hold', () => holdItem(it.id), 'Retener'),
+      held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('retener', () => holdItem(it.id), 'Retener'),
       button('sello', () => showSeal(it.id), 'Verificar el sello'),
       button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
     ),

@@ -118,6 +118,19 @@ function paintLoudness(l: Obj): void {
   );
 }
 
+/**
+ * A row of an archive column: the title on one line (whole on hover), when and what under it,
+ * so a long title never runs into the next column.
+ */
+function archiveRow(title: string, meta: string, ...tail: HTMLElement[]): HTMLElement {
+  return el(
+    'li',
+    { class: 'arc-row' },
+    el('span', { class: 'grow' }, el('span', { class: 'title', text: title, title }), el('small', { class: 'meta', text: meta })),
+    ...tail,
+  );
+}
+
 function section(id: string, rows: HTMLElement[]): void {
   fill(byId(id), ...(rows.length ? rows : [empty('Nada')]));
 }
@@ -127,19 +140,20 @@ export async function searchArchive(): Promise<void> {
   const q = byId<HTMLInputElement>('arcQ')?.value ?? '';
   const a = await load('archive', '/api/archive?q=' + encodeURIComponent(q));
   if (!a) return;
-  section('arcAired', rowsOf(a.aired).map(airedRow));
   section(
-    'arcEpisodes',
-    rowsOf(a.episodes).map((e) => el('li', null, el('span', { class: 'when', text: airTimeText(e.publishedAt) }), el('span', { class: 'grow', text: text(e.title) }))),
+    'arcAired',
+    rowsOf(a.aired).map((r) => {
+      const adv = text(r.advertiser);
+      return archiveRow(text(r.title) + (adv ? ' · ' + adv : ''), airTimeText(r.at) + ' · ' + kindName(text(r.kind)));
+    }),
   );
+  section('arcEpisodes', rowsOf(a.episodes).map((e) => archiveRow(text(e.title), airTimeText(e.publishedAt))));
   section(
     'arcLibrary',
     rowsOf(a.library).map((it) =>
-      el(
-        'li',
-        null,
-        el('span', { class: 'kind', text: kindName(text(it.kind)) }),
-        el('span', { class: 'grow', text: text(it.title) }),
+      archiveRow(
+        text(it.title),
+        kindName(text(it.kind)),
         el('button', { type: 'button', text: '+', title: 'Agregar a la escaleta', on: { click: () => void runOp(() => addItem(text(it.id))) } }),
       ),
     ),

@@ -1,5 +1,6 @@
 // The level bars, the loudness readout and its badge, and who speaks on the talker badge:
 // what the meter and the duck watcher announce, painted.
+import { barFraction } from '../../lib/onair/level-bar.js';
 import { loudState } from '../../lib/onair/meter.js';
 import { byId, setBadge, setClass, setText } from '../common/dom.js';
 import { bus } from './bus.js';
@@ -22,20 +23,20 @@ function watchSize(bar: Bar): void {
 }
 
 /**
- * A level bar at pct of its length (8 % at least). The bar moves every frame, so it moves by
+ * A level bar at its level in dB (empty at −70 and in silence, full at 0). The bar moves every frame, so it moves by
  * a transform on its own compositing layer: the unlit rest of the bar is scaled down from the
  * right over the fixed gradient, which costs no layout and no paint (a width would relayout and
  * repaint the page each frame) and keeps green at the left and red at the right. It is written
  * only when its edge moves by a device pixel or more: a smaller step shows nothing and would
  * still cost the page a compositor frame.
  */
-function setBar(bar: Bar, pct: number): void {
+function setBar(bar: Bar, db: number): void {
   if (!bar.el) {
     bar.el = byId(bar.id);
     watchSize(bar);
     if (!bar.el) return;
   }
-  const rest = Math.round((1 - Math.max(8, Math.min(100, pct)) / 100) * bar.px) / bar.px;
+  const rest = Math.round((1 - barFraction(db)) * bar.px) / bar.px;
   if (rest === bar.last) return;
   bar.last = rest;
   bar.el.style.transform = `scaleX(${rest.toFixed(4)})`;
@@ -70,9 +71,15 @@ function paintWho(): void {
   setBadge(badge, who === 'ESTUDIO' || who === 'CORRESPONSAL' ? 'live' : who === 'PROGRAMA' ? 'ok' : null);
 }
 
-/** Shows the station's loudness target in the readout. */
+/** Shows the station's loudness target in the readout and marks it on the programme's bar. */
 export function showTarget(): void {
-  setText(byId('ldObj'), String(loudnessTarget()));
+  const target = loudnessTarget();
+  setText(byId('ldObj'), String(target));
+  const mark = byId('vuTarget');
+  if (mark) {
+    mark.style.left = (barFraction(target) * 100).toFixed(2) + '%';
+    mark.title = `Objetivo ${target} LUFS`;
+  }
 }
 
 export function wireMeterView(): () => void {

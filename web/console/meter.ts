@@ -74,16 +74,11 @@ export function tickLoud(now: number = performance.now()): void {
   }
 }
 
-/** Per frame once the graph exists: the programme level (its bar), then one meter tick. */
+/** Per frame once the graph exists: one meter tick, then the programme's bar at its momentary loudness. */
 export function tickVu(): void {
-  const g = state.mix.graph;
-  if (!g) return;
-  const bytes = (state.metering.pgmBytes ??= new Uint8Array(g.analyser.frequencyBinCount));
-  g.analyser.getByteFrequencyData(bytes);
-  let sum = 0;
-  for (let i = 0; i < bytes.length; i++) sum += bytes[i];
-  bus.emit('pgmLevel', (sum / bytes.length / 255) * 100);
+  if (!state.mix.graph) return;
   tickLoud();
+  bus.emit('pgmLevel', state.meter.m);
 }
 
 /** The rundown fit line's overrun alert ("hora"), at most once every three minutes of the page clock. */

@@ -27,6 +27,7 @@
 //   kHp, kShelf, loudSplit, loudL, loudR  loudness tap: K-weighting, then one analyser
 //               per channel so the meter sums the channels' mean squares
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
+import { peakDb } from '../../lib/onair/level-bar.js';
 import { K_WEIGHTING } from '../../lib/onair/kweight.js';
 import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
@@ -225,7 +226,7 @@ export function duckWatch(): void {
   const bytes = (mix.micBytes ??= new Uint8Array(g.micAn.fftSize));
   g.micAn.getByteTimeDomainData(bytes);
   const peak = bytePeak(bytes);
-  bus.emit('micLevel', peak * 140);
+  bus.emit('micLevel', peakDb(peak));
   const d = duckStep(duckSettings(state.config), { micOn: mix.micOn, tbOn: mix.tbOn, cartOn: state.cartOn, peak, now: performance.now(), until: mix.duckUntil });
   mix.duckUntil = d.until;
   if (d.duck !== null) duck(d.duck);
@@ -266,7 +267,7 @@ export function releaseMicIfIdle(): void {
   g.micAn = null;
   g.micG.gain.value = 0;
   g.tbG.gain.value = 0;
-  bus.emit('micLevel', 8);
+  bus.emit('micLevel', -Infinity);
 }
 
 /** Studio microphone on air or off. A microphone that cannot be captured leaves it closed. */

@@ -107,10 +107,9 @@ export interface MixState {
   micBytes: Uint8Array<ArrayBuffer> | null;
 }
 
-/** The meter's own record (meter.ts): when the readouts were last announced, and the programme analyser's bytes. */
+/** The meter's own record (meter.ts): when the readouts were last announced. */
 export interface Metering {
   readoutAt: number;
-  pgmBytes: Uint8Array<ArrayBuffer> | null;
 }
 
 /** What the programme's graphics show (compositor.ts). */
@@ -438,7 +437,7 @@ export function initialState(): ConsoleState {
     mix: { graph: null, micOn: false, tbOn: false, ducked: false, duckUntil: 0, watched: 0, liveGain: 0, liveSrc: null, returnOut: null, micBytes: null },
     meter: initialMeter(),
     alarms: initialAlarms(),
-    metering: { readoutAt: -Infinity, pgmBytes: null },
+    metering: { readoutAt: -Infinity },
     graphics: { cg: null, ticker: { on: false, text: '' }, caption: '', hudLoc: 'ESTUDIO', hudName: '', talker: 'ESTUDIO' },
     painter: {
       ctx: null,

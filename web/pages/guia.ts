@@ -1,6 +1,7 @@
 // Public programme guide: today's hours and the rundown of each, reloaded every 30 s.
 import { readGuideAnswer, type GuideAnswer } from '../../lib/api/editorial.js';
 import { api } from '../common/api.js';
+import { paintPageBrand } from '../common/brand.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 
 export const GUIDE_RELOAD_MS = 30_000;
@@ -14,7 +15,8 @@ async function load(): Promise<void> {
     return;
   }
   setText(byId('guideMsg'), '');
-  const { hours, now } = readGuideAnswer(answer);
+  const { hours, now, station } = readGuideAnswer(answer);
+  paintPageBrand(station, (name) => 'Guía — ' + name);
   setText(byId('guideNow'), now ? 'Ahora · ' + now.name : '');
   fill(
     byId('guideRows'),

@@ -11,6 +11,7 @@ import type { NowAnswer } from '../../lib/api/rundown.js';
 import { loadAirWatch, onAirWatch } from '../common/air-watch.js';
 import { api, ApiError } from '../common/api.js';
 import { openChannel, type Channel } from '../common/channel.js';
+import { loadPageBrand } from '../common/brand.js';
 import { byId, el, setAttr, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 
 const NO_STATION = 'No hay conexión con la estación.';
@@ -159,6 +160,7 @@ async function unlock(): Promise<void> {
 }
 
 buildPad();
+void loadPageBrand((name) => 'Mando — ' + name);
 byId('gate')?.addEventListener('submit', (e) => {
   e.preventDefault();
   void unlock();

@@ -1,6 +1,7 @@
 // Audience question page: a listener leaves a name and a question for the studio.
 import type { QuestionAnswer } from '../../lib/api/audience.js';
 import { api, failureText } from '../common/api.js';
+import { loadPageBrand } from '../common/brand.js';
 import { byId, setClass, setText } from '../common/dom.js';
 
 const form = byId<HTMLFormElement>('askForm')!;
@@ -40,6 +41,7 @@ async function send(): Promise<void> {
   status('Llegó al estudio', true);
 }
 
+void loadPageBrand((name) => 'Preguntá a ' + name);
 form.addEventListener('submit', (e) => {
   e.preventDefault();
   void send();
