@@ -27,6 +27,16 @@ async function reloadAfter(page: Page, act: () => Promise<unknown>): Promise<voi
   assert.equal(await consoleReady(page), true);
 }
 
+/** Runs an action that must not reload the console, until `done` holds in the page. */
+async function staysAfter(page: Page, act: () => Promise<unknown>, done: string): Promise<void> {
+  await page.evaluate(() => ((globalThis as any).__stay = true));
+  await act();
+  await page.waitForFunction(done);
+  assert.equal(await page.evaluate(() => (globalThis as any).__stay), true, 'the console did not reload');
+}
+
+const msgIs = (id: string, text: string): string => `(globalThis).document.getElementById(${JSON.stringify(id)}).textContent === ${JSON.stringify(text)}`;
+
 async function fillIn(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [id, v] of Object.entries(fields)) await page.fill('#' + id, v);
 }
@@ -122,7 +132,7 @@ describe('station settings views', () => {
     }
   });
 
-  test('Estación: dayparts and config stored, then the reload paints brand, contrast and fields', async () => {
+  test('Estación: dayparts and config stored, and the running console paints brand, contrast and fields without a reload', async () => {
     const { page } = p;
     await page.click('#rail [data-view="cfg"]');
     assert.deepEqual(
@@ -138,7 +148,7 @@ describe('station settings views', () => {
     await fillIn(page, { cfgName: '', cfgAccent: '22c55e', cfgTicker: HOSTILE, cfgDelay: '0', dpTarFrom: '', dpNocFrom: '22', dpNocTo: '6', dpManTo: '30', cfgPublicUrl: 'https://radio.ejemplo.org/' });
     await page.check('#cfgAda');
     await page.uncheck('#cfgIcecastTitle');
-    await reloadAfter(page, () => page.click('[data-act="saveCfg"]'));
+    await staysAfter(page, () => page.click('[data-act="saveCfg"]'), msgIs('cfgMsg', 'Estación guardada'));
     const sched = await stored(suite.st.home, 'schedule.json');
     assert.deepEqual(sched.dayparts, {
       manana: { from: 6, to: 23, label: 'Mañana' },
@@ -161,6 +171,9 @@ describe('station settings views', () => {
       return { accent: g.getComputedStyle(g.document.documentElement).getPropertyValue('--accent').trim(), ada: g.document.body.classList.contains('ada'), fg: g.getComputedStyle(g.document.body).color };
     });
     assert.deepEqual(look, { accent: '#22c55e', ada: true, fg: 'rgb(255, 255, 255)' });
+    // And so does a fresh load.
+    await reloadAfter(page, () => page.reload());
+    assert.deepEqual([await page.title(), await page.textContent('#stationName')], ['Talvora', 'TALVORA']);
     assert.deepEqual([await page.inputValue('#cfgDelay'), await page.inputValue('#cfgTicker'), await page.inputValue('#dpNocFrom')], ['0', HOSTILE, '22']);
     assert.equal(await page.isChecked('#cfgIcecastTitle'), false);
     // Alt+H reaches the skip link.
@@ -176,12 +189,12 @@ describe('station settings views', () => {
     assert.equal(await page.$$eval('#stationName *', (els: any[]) => els.length), 0);
   });
 
-  test('the logo: uploaded from the picker, shown in the header after the reload', async () => {
+  test('the logo: uploaded from the picker, shown in the header at once', async () => {
     const { page } = p;
     await page.click('#rail [data-view="cfg"]');
     assert.equal(await page.isHidden('#brandLogo'), true);
     const png = await makeImage(path.join(suite.st.home, 'logo-de-prueba.png'), 64, 32);
-    await reloadAfter(page, () => page.setInputFiles('#cfgLogo', png));
+    await staysAfter(page, () => page.setInputFiles('#cfgLogo', png), msgIs('cfgMsg', 'Logo guardado'));
     assert.equal((await stored(suite.st.home, 'config.json')).logo, 'media/podcast/logo.png');
     assert.equal(await page.getAttribute('#brandLogo', 'src'), '/media/podcast/logo.png');
     await page.waitForFunction(() => {
@@ -399,7 +412,7 @@ describe('station settings views', () => {
     await page.waitForTimeout(300);
     assert.equal(JSON.stringify(await stored(suite.st.home, 'rundown.json')), before);
     page.once('dialog', (d) => void d.accept());
-    await reloadAfter(page, () => page.setInputFiles('#mosPick', file));
+    await staysAfter(page, () => page.setInputFiles('#mosPick', file), `(globalThis).talvora.state.rundowns[0]?.id === 'st1'`);
     const rundowns = await page.evaluate(() => (globalThis as any).talvora.state.rundowns);
     assert.deepEqual(
       rundowns.map((r: any) => [r.id, r.name, r.items.map((i: any) => [i.id, i.title, i.kind, i.duration])]),

@@ -4,6 +4,7 @@ import type { BackupInfoAnswer, RestoreAnswer } from '../../lib/api/backup.js';
 import { api, ApiError, failureText } from '../common/api.js';
 import { byId, setText } from '../common/dom.js';
 import { runOp } from './alerts.js';
+import { reloadOnAir } from './resume.js';
 import { state } from './state.js';
 
 /** Bytes as "<n> B", or with one decimal in KB, MB or GB. */
@@ -94,7 +95,7 @@ export async function downloadBackup(withMedia: boolean): Promise<void> {
 
 export const RESTORE_QUESTION = 'Esto reemplaza la estación actual (escaleta, biblioteca, destinos, PINs). ¿Seguimos?';
 
-/** "Restablecer desde zip": asks, posts the archive, then reloads (every console also reloads on the event). */
+/** "Restablecer desde zip": asks, posts the archive, then reloads and takes the air back (every console also does on the event). */
 export async function restoreBackup(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
   inp.value = '';
@@ -105,7 +106,7 @@ export async function restoreBackup(inp: HTMLInputElement): Promise<void> {
   try {
     const a = await api<RestoreAnswer>('/api/backup', { method: 'POST', body: file, headers: { 'Content-Type': 'application/zip' } });
     setText(msg, `Listo. ${Number(a.files) || 0} archivos.`);
-    location.reload();
+    await reloadOnAir();
   } catch (err) {
     setText(msg, failureText(err, 'No se pudo restablecer'));
   }

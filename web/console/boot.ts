@@ -23,6 +23,7 @@ import { fillPodcast, paintCover } from './podcast.js';
 import { paintPreviewBrand } from './preview.js';
 import { loadPromptPrefs } from './prompter.js';
 import { onRtc, REACTIONS } from './reactions.js';
+import { resumeAir } from './resume.js';
 import { loadRundowns, loadSchedule, renderRundowns, seedRdHist } from './rundown-editor.js';
 import { applyBrand, fillDayparts, fillSettings } from './settings.js';
 import { loadTraffic } from './spots.js';
@@ -67,6 +68,8 @@ export async function boot(signal: AbortSignal, open: (channel: Channel) => void
     paintAirWatch('deadAirBadge', encoders.airwatch);
     if (signal.aborted) return false;
     open(openChannel(REACTIONS, onRtc));
+    // The air a reload left (a restore) goes back first, so the groups resume onto it.
+    void runOp(() => resumeAir(), 'Aire');
     void runOp(() => resumeGroups(encoders), 'Encoder');
     return true;
   } catch (err) {

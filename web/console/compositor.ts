@@ -337,6 +337,14 @@ export function toggleTicker(): void {
   bus.emit('ticker');
 }
 
+/** The ticker setting was saved: a ticker carrying the old setting carries the new one at once (an audience line stays). */
+export function followTickerSetting(before: string): void {
+  const t = state.graphics.ticker;
+  if (t.text !== '' && t.text !== tickerText(before, '')) return;
+  t.text = tickerText(text(state.config.ticker), '');
+  bus.emit('ticker');
+}
+
 /** Sets the ticker text and shows the ticker (an audience line sent to it); the setting is untouched. */
 export function setTicker(s: string): void {
   state.graphics.ticker = { on: true, text: s };

@@ -114,7 +114,7 @@ function feedGroup(which: string, ans: Partial<SlotStates>): void {
     const sound = airTrack(g);
     state.feed.groupTracks.video.push(...picture);
     const captured = new MediaStream([...picture, ...(sound ? [sound] : [])]);
-    const out = delayVideoStream(captured, safetyDelaySec(state.config.delaySec));
+    const out = delayVideoStream(captured, delayInForce());
     for (const t of out.getVideoTracks()) if (!state.feed.groupTracks.video.includes(t)) state.feed.groupTracks.video.push(t);
     state.encV = pumpRecorder(out, 'video');
     state.encV2 = ans.video2 === true;
@@ -141,7 +141,13 @@ export async function startGroup(which: Group): Promise<EncoderStartAnswer> {
 
 /** The safety delay the feed applies now, in seconds. */
 export function appliedDelay(): number {
-  return appliedDelaySec(safetyDelaySec(state.config.delaySec));
+  return appliedDelaySec(delayInForce());
+}
+
+/** The safety delay the air runs with now (the stored one, unless a saved change waits for its piece boundary). */
+export function delayInForce(): number {
+  const next = state.feed.delayNext;
+  return next ? next.was : safetyDelaySec(state.config.delaySec);
 }
 
 /** "Cortar audio" and "Cortar video": the feed is forgotten before the server is told, so no drop alert follows. */
@@ -290,6 +296,28 @@ export function setDelay(sec: number): void {
   if (state.feed.delayRun) toWorker(state.feed.delayRun, { type: 'delay', sec: s });
 }
 
+/**
+ * A safety delay saved in the settings (`was`: the one in force before the save). Moving the delay stage shifts the air by the
+ * difference (a repeat or a skip), so while something airs the change waits for the next
+ * piece boundary (`delayBoundary`); with nothing on air, or no graph yet, it applies at once.
+ */
+export function setDelayAtBoundary(sec: number, was: number): void {
+  if (!state.mix.graph || !state.playing) {
+    state.feed.delayNext = null;
+    setDelay(sec);
+    return;
+  }
+  state.feed.delayNext = appliedDelaySec(was) === appliedDelaySec(sec) ? null : { sec, was };
+}
+
+/** A piece boundary (an entry or continuity put on air): a waiting delay change takes over here. */
+export function delayBoundary(): void {
+  const next = state.feed.delayNext;
+  if (!next || state.dumpOn) return;
+  state.feed.delayNext = null;
+  setDelay(next.sec);
+}
+
 function endDump(): void {
   const f = state.feed;
   window.clearTimeout(f.dumpTimer);
@@ -317,7 +345,7 @@ export const NO_DELAY = 'La demora está en 0. Poné segundos en Estación.';
  */
 export function dumpAir(): void {
   const g = ensureMixRunning();
-  const d = safetyDelaySec(state.config.delaySec);
+  const d = delayInForce();
   if (d <= 0) {
     bus.emit('note', { line: 'dest', text: NO_DELAY });
     return;

@@ -4,6 +4,7 @@ import type { MosImportAnswer } from '../../lib/api/exchange.js';
 import { api, ApiError } from '../common/api.js';
 import { byId } from '../common/dom.js';
 import { runOp } from './alerts.js';
+import { onRundownEvent } from './rundown-editor.js';
 
 export const MOS_FALLBACK_ERROR = 'MOS inválido';
 
@@ -11,8 +12,8 @@ export const MOS_REPLACE_ASK = '¿Reemplazar todas las escaletas por las de este
 
 /**
  * "Importar MOS": asks first, then sends the file's bytes as they are (newsroom systems
- * write UTF-16 as often as UTF-8, and the server reads either); the page reloads on
- * success, an alert says why not.
+ * write UTF-16 as often as UTF-8, and the server reads either); the rundowns are read again
+ * on success (the air plays on), an alert says why not.
  */
 export async function importMos(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
@@ -26,7 +27,8 @@ export async function importMos(inp: HTMLInputElement): Promise<void> {
     alert(err instanceof ApiError && err.status > 0 ? err.message : MOS_FALLBACK_ERROR);
     return;
   }
-  location.reload();
+  // As another writer's change: the play queue follows the entry on air into the new rundowns.
+  await onRundownEvent();
 }
 
 /** The import picker (wired once, before the boot). */

@@ -83,6 +83,7 @@ export function showTarget(): void {
 }
 
 export function wireMeterView(): () => void {
+  bus.on('config', showTarget);
   const bars = state.ui.bars;
   bus.on('pgmLevel', (pct) => setBar(bars.pgm, pct));
   bus.on('micLevel', (pct) => setBar(bars.mic, pct));

@@ -17,6 +17,7 @@ import { reportFailure, reportUnloggedPiece, showAlert } from './alerts.js';
 import { bus } from './bus.js';
 import { fireCg, hideCg, setHudName, setTalker } from './compositor.js';
 import { changeConfig } from './config.js';
+import { delayBoundary } from './encoder-feed.js';
 import { announceLiveSlot } from './live-slot.js';
 import { crossfadeDecks, ensureMixRunning, playMuted, setPieceLevel, soloDeckA, toggleMic } from './mix.js';
 import { putScript } from './prompter.js';
@@ -110,18 +111,38 @@ function pieceFailed(seq: number): void {
   else if (state.autoOn) next();
 }
 
-function playPicture(path: unknown, loop: boolean): void {
+/** Moves a player that has just been given a source to `at` seconds once it knows its length. */
+function seekOnLoad(el: HTMLMediaElement, at: number): void {
+  el.addEventListener(
+    'loadedmetadata',
+    () => {
+      try {
+        el.currentTime = Math.min(at, Number.isFinite(el.duration) ? Math.max(0, el.duration - 1) : at);
+      } catch {
+        // a source that cannot seek plays from its start
+      }
+    },
+    { once: true },
+  );
+}
+
+function playPicture(path: unknown, loop: boolean, at = -1): void {
   const vid = pgmVideo();
   if (!vid) return;
   vid.srcObject = null;
   vid.src = mediaUrl(path);
+  if (at > 0) seekOnLoad(vid, at);
   vid.muted = true;
   vid.loop = loop;
   playMuted(vid);
 }
 
-/** Puts the current entry on air. */
-export function playCurrent(): void {
+/**
+ * Puts the current entry on air. `resumeAt` (seconds) takes a piece back on air where it
+ * was when the page went away (a restore's reload): it starts there and is not reported
+ * again, since the station already logged its start.
+ */
+export function playCurrent(resumeAt = -1): void {
   // A new entry on air ends any entry held on air after its removal from the rundown.
   state.held = null;
   const it = currentItem();
@@ -129,6 +150,7 @@ export function playCurrent(): void {
   const playout = state.playout;
   const seq = ++playout.startSeq;
   stopContinuity();
+  delayBoundary();
   for (const d of [deckA(), deckB()]) if (d) d.loop = false;
   const vid = pgmVideo();
   if (vid) vid.loop = false;
@@ -147,7 +169,7 @@ export function playCurrent(): void {
     bus.emit('air', { on: 'playing' });
     bus.emit('queue');
     if (state.autoOn && it.id) markAutoPlayed(String(it.id));
-    reportOnAir(it);
+    if (resumeAt < 0) reportOnAir(it);
   };
 
   if (isLiveItem(it)) {
@@ -171,6 +193,7 @@ export function playCurrent(): void {
   announceLevel(levelLine(level), level.db);
   playout.startingDeck = deck;
   deck.src = mediaUrl(it.path);
+  if (resumeAt > 0) seekOnLoad(deck, resumeAt);
   deck.play().then(
     () => {
       if (playout.startingDeck === deck) playout.startingDeck = null;
@@ -186,7 +209,7 @@ export function playCurrent(): void {
       pieceFailed(seq);
     },
   );
-  if (it.kind === 'video') playPicture(it.path, false);
+  if (it.kind === 'video') playPicture(it.path, false, resumeAt);
 }
 
 // ---------------------------------------------------------------------------
@@ -291,6 +314,7 @@ export async function startAutoFill(): Promise<void> {
 export function startContinuity(): void {
   ensureMixRunning();
   state.playout.startSeq++;
+  delayBoundary();
   state.continuity = true;
   state.playing = true;
   bus.emit('air', { on: 'continuity' });

@@ -75,4 +75,5 @@ export function wirePreview(): void {
   bus.on('slate', (s) => showSlate(s.on));
   bus.on('cams', paintPip);
   bus.on('contribution', paintPip);
+  bus.on('config', paintPreviewBrand);
 }

@@ -15,7 +15,7 @@ import { takeLarixStatus } from './larix.js';
 import { refreshLib } from './library.js';
 import { loadAsRun, loadStats } from './logs.js';
 import { loadEpisodes, showEpisodeProgress } from './podcast.js';
-import { reloadConsole } from './recording.js';
+import { reloadOnAir } from './resume.js';
 import { onRundownEvent, onScheduleEvent } from './rundown-editor.js';
 import { runSignal } from './signals.js';
 import { loadTraffic } from './spots.js';
@@ -51,7 +51,7 @@ export const REACTIONS: EventReactions = {
     if (state.view === 'publico') void runOp(loadAudience, 'Público');
     if (ev.action === 'ticker' && text(ev.text) !== '') setTicker(text(ev.text));
   },
-  backup: () => void reloadConsole(),
+  backup: () => void reloadOnAir(),
   asrun: () => void runOp(loadAsRun, 'As-run'),
   episodes: () => void runOp(loadEpisodes, 'Podcast'),
   episodeProgress: (ev) => showEpisodeProgress(ev.id, ev.done),

@@ -12,11 +12,11 @@ import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { storedDelaySec } from '../../lib/programme/encoder-feed.js';
 import { runOp } from './alerts.js';
 import { bus } from './bus.js';
-import { saveConfig } from './config.js';
-import { setDelay } from './encoder-feed.js';
+import { followTickerSetting } from './compositor.js';
+import { noteStored, saveConfig } from './config.js';
+import { delayInForce, setDelayAtBoundary } from './encoder-feed.js';
 import { renderLibrary } from './library-view.js';
 import { lanFirst, lanPick } from './queries.js';
-import { reloadConsole } from './recording.js';
 import { saveDayparts } from './rundown-editor.js';
 import { state } from './state.js';
 
@@ -94,6 +94,7 @@ export function wireSettings(signal: AbortSignal): void {
   const logo = input('cfgLogo');
   logo?.addEventListener('change', () => void runOp(() => uploadLogo(logo), 'Logo'), { signal });
   bus.on('lan', fillLinks);
+  bus.on('config', applyBrand);
 }
 
 /** "Guardar equipo": the thirteen keys, then "Equipo guardado"; a failed save says so. */
@@ -135,7 +136,12 @@ function daypartFields(): DaypartFields {
   return { manana: one('manana'), tarde: one('tarde'), noche: one('noche') };
 }
 
-/** "Guardar": the schedule with its dayparts, then the config, then a reload. A failed step stops the rest. */
+/**
+ * "Guardar": the schedule with its dayparts, then the config; a failed step stops the rest.
+ * The running console takes the settings as they are stored (the brand and the target repaint
+ * from the config announcement, the ticker follows), so nothing on air stops; a new safety
+ * delay waits for the next piece boundary.
+ */
 export async function saveCfg(): Promise<void> {
   const msg = byId('cfgMsg');
   setText(msg, '');
@@ -161,13 +167,17 @@ export async function saveCfg(): Promise<void> {
     rds: ticked('cfgIcecastTitle'),
     ...streetQuotaConfig({ clipsPerHour: value('cfgClipsHour'), gbPerDay: value('cfgClipsGb') }),
   };
+  const tickerBefore = state.config.ticker;
+  const delayBefore = delayInForce();
   try {
     await saveConfig(body);
   } catch (err) {
     return setText(msg, failureText(err, 'No se pudo guardar'));
   }
-  setDelay(delay);
-  await reloadConsole();
+  setDelayAtBoundary(state.config.delaySec, delayBefore);
+  followTickerSetting(tickerBefore);
+  fillSettings();
+  setText(msg, state.feed.delayNext ? 'Estación guardada · la demora nueva entra con la próxima pieza' : 'Estación guardada');
 }
 
 /** The six daypart fields from the schedule, or the built-in set. */
@@ -179,21 +189,23 @@ export function fillDayparts(): void {
   }
 }
 
-/** The logo picker: the file goes up as it is; once stored the page reloads, a refusal is shown and nothing reloads. */
+/** The logo picker: the file goes up as it is; once stored the console shows it at once, a refusal is shown. */
 export async function uploadLogo(inp: HTMLInputElement): Promise<void> {
   const file = inp.files?.[0];
   inp.value = '';
   if (!file) return;
+  let a: LogoAnswer;
   try {
-    await api<LogoAnswer>('/api/brand/logo', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/png' } });
+    a = await api<LogoAnswer>('/api/brand/logo', { method: 'POST', body: file, headers: { 'Content-Type': file.type || 'image/png' } });
   } catch (err) {
     setText(byId('cfgMsg'), failureText(err, 'No se pudo guardar el logo'));
     return;
   }
-  await reloadConsole();
+  noteStored({ logo: a.logo });
+  setText(byId('cfgMsg'), 'Logo guardado');
 }
 
-/** Accent, name, logo and contrast from the config, painted once at load. */
+/** Accent, name, slogan, logo and contrast from the config: at load and whenever the config is announced. */
 export function applyBrand(): void {
   const cfg = state.config;
   document.documentElement.style.setProperty('--accent', accentColor(cfg.accent));
@@ -209,6 +221,7 @@ export function applyBrand(): void {
     setHidden(logo, !src);
   }
   document.body.classList.toggle('ada', cfg.ada === true);
+  setText(byId('stationSub'), cfg.slogan || 'podcast · noticias');
 }
 
 const firstOf = lanFirst;

@@ -176,6 +176,8 @@ export interface FeedState {
   dumpFrames: (() => void) | null;
   /** What the destination badges show, slot by slot. */
   shown: SlotStates;
+  /** A safety delay saved while on air: `sec` takes over at the next piece boundary, `was` stays in force until then. */
+  delayNext: { sec: number; was: number } | null;
 }
 
 export interface DelayRun {
@@ -466,6 +468,7 @@ export function initialState(): ConsoleState {
       dumpTimer: 0,
       dumpFrames: null,
       shown: { audio: false, video: false, video2: false, hls: false, sap: false },
+      delayNext: null,
     },
     contrib: { takeGen: 0, answeredSdp: '', liveTo: '', early: [], remoteSet: false },
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
