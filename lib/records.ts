@@ -7,6 +7,7 @@ import { readScte } from './programme/scte.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
+import type { EpisodeChapter } from './formats/chapters.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -85,6 +86,8 @@ export interface StationConfig {
   ownerEmail?: string;
   /** Integrated loudness podcast episodes are made at, stereo (mono 3 LU lower), LUFS. */
   podcastLufs: number;
+  /** The channel's podcast GUID, made once when the public address is first set. */
+  podcastGuid?: string;
 }
 
 /** Values the installation decides and the first-start config takes over. */
@@ -191,7 +194,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     streetGbPerDay: streetGbPerDay(raw.streetGbPerDay),
     podcastLufs: podcastTargets(raw.podcastLufs).stereo,
   };
-  for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail'] as const) {
+  for (const k of ['continuityId', 'cover', 'logo', 'mosId', 'ncsId', 'podcastCategory', 'ownerName', 'ownerEmail', 'podcastGuid'] as const) {
     if (typeof raw[k] === 'string') out[k] = raw[k] as string;
   }
   if (typeof raw.podcastExplicit === 'boolean') out.podcastExplicit = raw.podcastExplicit;
@@ -523,6 +526,12 @@ export interface Episode {
   /** "preparando" while its file is being made (it is not in the feed), "fallida" when that failed (`error` says why); absent once ready. */
   status?: EpisodeStatus;
   error?: string;
+  /** From a recording: the chapters of what aired during it, as the producer left them. */
+  chapters?: EpisodeChapter[];
+  /** From a recording with captions on: its WebVTT transcript, a media path. */
+  transcript?: string;
+  /** The Content Credentials embedded in its file, as the station signed them. */
+  credential?: EpisodeCredential;
   [extra: string]: unknown;
 }
 
@@ -531,6 +540,14 @@ export type EpisodeStatus = 'preparando' | 'fallida';
 /** Whether an episode's file is ready for the feed. */
 export function episodeReady(ep: Pick<Episode, 'status'>): boolean {
   return ep.status !== 'preparando' && ep.status !== 'fallida';
+}
+
+/** What the station wrote into an episode file's embedded manifest. */
+export interface EpisodeCredential {
+  signer: string;
+  at: string;
+  actions: string[];
+  format: string;
 }
 
 export interface EpisodeRecord {

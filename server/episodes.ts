@@ -10,6 +10,8 @@ import { hasLoudness } from '../lib/library.js';
 import { enclosureType } from '../lib/formats/podcast.js';
 import { type EntryFigures, episodeFileName, episodeRuns, episodePlan, type EpisodePlan, loudnormOutput, podcastTargets } from '../lib/formats/episode.js';
 import { EPISODE_CAP, type Episode, episodeReady, RECORDS } from '../lib/records.js';
+import type { EpisodeChapter } from '../lib/formats/chapters.js';
+import { storeTranscript, TRANSCRIPT_FOLDER } from './aired.js';
 import { within } from './inside.js';
 import { diagnosticForLan, findFfmpeg, measureDuration } from './media/ffmpeg.js';
 import { measureSource, probeStreams, runEncoding } from './media/episode-file.js';
@@ -24,6 +26,9 @@ export interface NewEpisode {
   description?: string;
   kind?: string;
   duration?: number;
+  /** From a programme recording: the chapters of what aired, and the captions' transcript (WebVTT). */
+  chapters?: EpisodeChapter[];
+  transcript?: string;
 }
 
 /** The folder episodes' own files live in, as stored paths name it. */
@@ -92,6 +97,8 @@ async function dropFiles(station: Station, gone: readonly Episode[], kept: reado
   for (const ep of gone) {
     await station.episodes.cancel(ep.id);
     if (ep.source !== undefined && (await ownFileGone(station, ep.path, kept))) await deleteMediaFile(station.settings.home, ep.path);
+    // Its transcript is its own alone.
+    if (typeof ep.transcript === 'string' && ep.transcript.startsWith(`${TRANSCRIPT_FOLDER}/`)) await deleteMediaFile(station.settings.home, ep.transcript);
   }
 }
 
@@ -123,6 +130,11 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
     status: source ? 'preparando' : 'fallida',
     ...(source ? {} : { error: NO_SOURCE }),
   };
+  if (req.chapters && req.chapters.length > 0) ep.chapters = req.chapters;
+  if (req.transcript) {
+    const stored = await storeTranscript(station, id, req.transcript);
+    if (stored) ep.transcript = stored;
+  }
   let dropped: Episode[] = [];
   let kept: Episode[] = [];
   await station.store.update(RECORDS.episodes, (rec) => {

@@ -176,6 +176,13 @@ ${brief('/api/epg', 10)}
 ${brief('/api/epg.xml', 60)}
 ${brief('/podcast.xml', 60)}
 ${brief('/podcast', 60)}
+    # The episodes' chapters and transcripts, kept briefly: a producer may still rename a chapter.
+    location /podcast/ {
+${pass()}
+      proxy_ignore_headers Cache-Control Expires;
+      proxy_cache_valid 200 60s;
+      proxy_cache_valid 404 10s;
+    }
 
     # The feed's files only (its episodes and its cover), asked of the station once in a
     # while; cached in slices of 1 MiB, so a player's ranges and a whole download share them.

@@ -1,10 +1,34 @@
 // The podcast feed: RSS 2.0 with the iTunes podcast tags, built from the station's
 // name, slogan, cover and episodes.
+import { v5 as uuidV5 } from 'uuid';
 import { type Episode, episodeReady } from '../records.js';
+import { CHAPTERS_TYPE, type EpisodeChapter, readChapters } from './chapters.js';
 import type { ImageInfo } from './image.js';
 import { xmlChars } from './xml.js';
 
 export const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
+export const PODCAST_NS = 'https://podcastindex.org/namespace/1.0';
+/** The namespace's own UUID namespace for channel GUIDs. */
+export const PODCAST_GUID_NS = 'ead4c236-bf58-58c6-a2c6-a6b28d128cb6';
+
+/**
+ * The channel's GUID: the namespace's UUIDv5 of the feed's address without its scheme
+ * and trailing slashes ("radio.example.com/podcast.xml").
+ */
+export function podcastGuid(feedUrl: string): string {
+  const bare = feedUrl.trim().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  return uuidV5(bare, PODCAST_GUID_NS);
+}
+
+/** The chapters the feed offers: those inside the episode's file when its length is known. */
+export function feedChapters(ep: Pick<Episode, 'chapters' | 'duration'>): EpisodeChapter[] {
+  const d = typeof ep.duration === 'number' && ep.duration > 0 ? ep.duration : Infinity;
+  return readChapters(ep.chapters).filter((c) => c.startTime < d);
+}
+
+/** Where the feed points an episode's chapters and transcript, under base. */
+export const chaptersPath = (id: string): string => `/podcast/capitulos/${encodeURIComponent(id)}.json`;
+export const transcriptPath = (id: string): string => `/podcast/transcripcion/${encodeURIComponent(id)}.vtt`;
 export const DEFAULT_NAME = 'Talvora';
 export const DEFAULT_DESCRIPTION = 'Podcast y noticias';
 
@@ -178,6 +202,8 @@ export interface FeedInput {
   category?: string;
   ownerName?: string;
   ownerEmail?: string;
+  /** The channel's GUID, stored once the public address was first set; "" leaves it out. */
+  guid?: string;
   episodes: readonly Episode[];
 }
 
@@ -195,7 +221,7 @@ export function buildFeed(f: FeedInput): string {
   const link = xmlEscape(base);
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    `<rss version="2.0" xmlns:itunes="${ITUNES_NS}">`,
+    `<rss version="2.0" xmlns:itunes="${ITUNES_NS}" xmlns:podcast="${PODCAST_NS}">`,
     '  <channel>',
     `    <title>${name}</title>`,
     `    <link>${link}</link>`,
@@ -208,6 +234,9 @@ export function buildFeed(f: FeedInput): string {
   ];
   const owner = [f.ownerName ? `<itunes:name>${xmlEscape(f.ownerName)}</itunes:name>` : '', f.ownerEmail ? `<itunes:email>${xmlEscape(f.ownerEmail)}</itunes:email>` : ''].join('');
   if (owner) lines.push(`    <itunes:owner>${owner}</itunes:owner>`);
+  if (f.guid) lines.push(`    <podcast:guid>${xmlEscape(f.guid)}</podcast:guid>`);
+  // Apps may move the show elsewhere only when its owner says so; the owner is its e-mail.
+  if (f.ownerEmail) lines.push(`    <podcast:locked owner="${xmlEscape(f.ownerEmail)}">no</podcast:locked>`);
   if (f.cover) {
     const cover = xmlEscape(linkTo(base, f.cover));
     lines.push(`    <itunes:image href="${cover}"/>`);
@@ -231,6 +260,8 @@ export function buildFeed(f: FeedInput): string {
       `      <itunes:title>${title}</itunes:title>`,
       `      <itunes:summary>${notes}</itunes:summary>`,
       duration,
+      ...(feedChapters(ep).length > 0 ? [`      <podcast:chapters url="${xmlEscape(base + chaptersPath(ep.id))}" type="${CHAPTERS_TYPE}"/>`] : []),
+      ...(typeof ep.transcript === 'string' && ep.transcript ? [`      <podcast:transcript url="${xmlEscape(base + transcriptPath(ep.id))}" type="text/vtt" language="es"/>`] : []),
       '    </item>',
     );
   }

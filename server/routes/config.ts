@@ -1,5 +1,6 @@
 // Station config, brand logo, LAN links and the health report.
 import { AUTHORITY_PATH, fingerprintText } from '../../lib/https.js';
+import { podcastGuid } from '../../lib/formats/podcast.js';
 import { RECORDS } from '../../lib/records.js';
 import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
@@ -111,9 +112,21 @@ export function checkedPublicUrl(body: Obj): Obj {
   return { ...body, publicUrl: url };
 }
 
+/**
+ * The config with its podcast GUID made, once a public address is set and none was made
+ * before: made from the first public address and kept, so moving the station (a new LAN
+ * address, another domain) never makes apps see another show.
+ */
+export function withPodcastGuid(cfg: Obj): Obj {
+  if (typeof cfg.podcastGuid === 'string' && cfg.podcastGuid !== '') return cfg;
+  const url = publicUrlValue(cfg.publicUrl) ?? '';
+  return url ? { ...cfg, podcastGuid: podcastGuid(`${url}/podcast.xml`) } : cfg;
+}
+
 export async function onConfigPut(c: Ctx): Promise<ConfigAnswer> {
-  const body = checkedPublicUrl(checkedPins(await c.obj()));
-  const rec = await c.station.store.updateStored(RECORDS.config, (cur) => mergeConfig(cur, body));
+  // The GUID is the station's to make, never a caller's to set.
+  const { podcastGuid: _guid, ...body } = checkedPublicUrl(checkedPins(await c.obj()));
+  const rec = await c.station.store.updateStored(RECORDS.config, (cur) => withPodcastGuid(mergeConfig(cur, body)));
   return configAnswer(c, rec, c.role);
 }
 

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { MAX_DELAY_SEC } from '../../lib/programme/encoder-feed.js';
 import { cueDuration } from '../../lib/programme/scte.js';
+import { logCaption } from '../caption-log.js';
 import { text } from '../../lib/values.js';
 import { sendFile } from '../http/files.js';
 import { openInside } from '../inside.js';
@@ -38,7 +39,10 @@ export function captionAir(at: unknown, nowMs: number): number {
 
 export async function onCcPost(c: Ctx): Promise<Done> {
   const body = await c.obj();
-  await c.station.hls.caption(text(body.text), captionAir(body.at, Date.now()));
+  const caption = text(body.text);
+  await c.station.hls.caption(caption, captionAir(body.at, Date.now()));
+  // Kept with its air time by the station's clock, for the transcripts of recordings.
+  logCaption(c.station, caption, captionAir(body.at, c.station.nowMs()));
   return { ok: true };
 }
 

@@ -2,12 +2,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { IMAGE_HEAD_BYTES, imageExt, imageInfo } from '../../lib/formats/image.js';
-import { buildFeed, coverWarning, directoryChecklist } from '../../lib/formats/podcast.js';
-import { type Episode, RECORDS } from '../../lib/records.js';
+import { BAD_CHAPTERS, CHAPTERS_TYPE, chaptersDocument, editChapters, readChapters } from '../../lib/formats/chapters.js';
+import { buildFeed, coverWarning, directoryChecklist, feedChapters } from '../../lib/formats/podcast.js';
+import { type Episode, episodeReady, RECORDS } from '../../lib/records.js';
 import { cut, text } from '../../lib/values.js';
 import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
+import { withPodcastGuid } from './config.js';
 import type { Ctx, Route } from '../http/router.js';
 import { addEpisode, deleteEpisode, inFeed } from '../episodes.js';
 import { sendEmpty } from '../http/reply.js';
@@ -51,6 +53,11 @@ export async function onEpisodePatch(c: Ctx): Promise<EpisodeAnswer> {
     const title = text(b.title);
     if (title) next.title = cut(title, TITLE_MAX);
     if ('description' in b) next.description = cut(text(b.description), NOTES_MAX);
+    if ('chapters' in b) {
+      const chapters = editChapters(readChapters(next.chapters), b.chapters);
+      if (!chapters) throw new HttpError(400, BAD_CHAPTERS);
+      next.chapters = chapters;
+    }
     episode = next;
     const items = rec.items.slice();
     items[i] = next;
@@ -118,7 +125,15 @@ export async function onChecklistGet(c: Ctx): Promise<ChecklistAnswer> {
 
 export async function onFeedGet(c: Ctx): Promise<void> {
   const st = c.station;
-  const [cfg, rec] = await Promise.all([st.config(), st.store.read(RECORDS.episodes)]);
+  let [cfg, rec] = await Promise.all([st.config(), st.store.read(RECORDS.episodes)]);
+  // A public address set before the station made GUIDs (or at the first start) gets its GUID now.
+  if (!cfg.podcastGuid && cfg.publicUrl) {
+    await st.store.updateStored(RECORDS.config, (cur) => {
+      const next = withPodcastGuid(cur);
+      return next === cur ? undefined : next;
+    });
+    cfg = await st.config();
+  }
   const xml = buildFeed({
     base: cfg.publicUrl || st.lanBase(),
     name: cfg.name,
@@ -128,6 +143,7 @@ export async function onFeedGet(c: Ctx): Promise<void> {
     category: cfg.podcastCategory,
     ownerName: cfg.ownerName,
     ownerEmail: cfg.ownerEmail,
+    guid: cfg.podcastGuid ?? '',
     episodes: rec.items,
   });
   c.res.writeHead(200, {
@@ -149,6 +165,44 @@ export async function onPublishedCheck(c: Ctx): Promise<void> {
   sendEmpty(c.res, address !== undefined && (await inFeed(c.station, address)) ? 204 : 403);
 }
 
+/** A stored episode the feed lists, by the id in a "/podcast/…/<id>.<ext>" address; undefined for any other. */
+async function listedEpisode(c: Ctx, ext: string): Promise<Episode | undefined> {
+  const rest = c.rest ?? '';
+  if (!rest.endsWith(ext)) return undefined;
+  const id = rest.slice(0, -ext.length);
+  if (!id || id.includes('/')) return undefined;
+  const rec = await c.station.store.read(RECORDS.episodes);
+  return rec.items.find((e) => e.id === id && episodeReady(e));
+}
+
+/** Apps and web players read these from other sites; kept briefly, as a producer may still edit them. */
+const FEED_FILE_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'public, max-age=60' } as const;
+
+/** GET /podcast/capitulos/<id>.json: the episode's chapters in the podcast namespace's JSON form. */
+export async function onChaptersGet(c: Ctx): Promise<void> {
+  const ep = await listedEpisode(c, '.json');
+  const chapters = ep ? feedChapters(ep) : [];
+  if (!ep || chapters.length === 0) return sendEmpty(c.res, 404);
+  const body = Buffer.from(JSON.stringify(chaptersDocument(chapters), null, 2) + '\n', 'utf8');
+  c.res.writeHead(200, { ...FEED_FILE_HEADERS, 'Content-Type': `${CHAPTERS_TYPE}; charset=utf-8`, 'Content-Length': body.length });
+  c.res.end(body);
+}
+
+/** GET /podcast/transcripcion/<id>.vtt: the captions that aired during the episode's recording. */
+export async function onTranscriptGet(c: Ctx): Promise<void> {
+  const ep = await listedEpisode(c, '.vtt');
+  const found = ep && typeof ep.transcript === 'string' && ep.transcript ? await storedMediaFile(c.station.settings.home, ep.transcript) : undefined;
+  if (!found) return sendEmpty(c.res, 404);
+  let body: Buffer;
+  try {
+    body = await fs.readFile(found.file);
+  } catch {
+    return sendEmpty(c.res, 404);
+  }
+  c.res.writeHead(200, { ...FEED_FILE_HEADERS, 'Content-Type': 'text/vtt; charset=utf-8', 'Content-Length': body.length });
+  c.res.end(body);
+}
+
 export const podcastRoutes: Route[] = [
   { method: 'GET', path: '/api/episodes', access: 'read', handler: onEpisodesGet },
   { method: 'POST', path: '/api/episodes', access: 'edit', handler: onEpisodesPost },
@@ -160,4 +214,6 @@ export const podcastRoutes: Route[] = [
   // Podcast apps and directories read the feed with whatever method they like.
   { method: '*', path: '/podcast.xml', access: 'open', handler: onFeedGet },
   { method: '*', path: '/podcast', access: 'open', handler: onFeedGet },
+  { method: 'GET', path: '/podcast/capitulos/', prefix: true, access: 'open', handler: onChaptersGet },
+  { method: 'GET', path: '/podcast/transcripcion/', prefix: true, access: 'open', handler: onTranscriptGet },
 ];

@@ -16,6 +16,7 @@ import { sealQuietly } from '../media/seal.js';
 import type { Station } from '../station.js';
 import { addLibraryItem } from '../library.js';
 import { addEpisode } from '../episodes.js';
+import { airedDuring } from '../aired.js';
 import type { CutAnswer, MediaInfoAnswer, RecordingAnswer } from '../../lib/api/record.js';
 
 /** Ceiling for one recording: hours of programme video fit well below it. */
@@ -51,7 +52,9 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   const kind = q.get('kind') || (folder === 'video' || folder === 'recorte' ? 'video' : 'audio');
   const asEpisode = q.get('episode') !== '0';
   const asItem = q.get('library') !== '0';
-  const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '' }) : null;
+  // A programme recording says when it began: the episode gets what aired meanwhile.
+  const aired = asEpisode ? await airedDuring(st, rel, q.get('inicio'), q.get('retardo')) : undefined;
+  const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '', ...aired }) : null;
   const item = asItem
     ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación', approved: q.get('approved') !== '0' })
     : null;

@@ -29,6 +29,9 @@ export interface RecExtra {
   artist?: string;
   kind?: string;
   approved?: string;
+  /** The programme's recording: when it began (ms since the epoch) and the safety delay it records behind. */
+  inicio?: string;
+  retardo?: string;
   /** Decides the query at stop time, when it is known whether a DUMP fell inside. */
   plan?: (dumped: boolean) => RecExtra;
 }
@@ -56,6 +59,8 @@ export function recBlob(stream: MediaStream, name: string, folder: string, extra
       kind,
     });
     if (x.approved === '0') q.set('approved', '0');
+    if (x.inicio) q.set('inicio', x.inicio);
+    if (x.retardo) q.set('retardo', x.retardo);
     const posting = state.recording.posting;
     const done = storeRecording(q, body, performance.now() - since);
     posting.add(done);
@@ -120,7 +125,9 @@ export function toggleRec(): void {
     const p = planFor(role, s, t);
     return recBlob(stream, recPlan(role, s, t, false).name, recPlan(role, s, t, false).folder, p);
   };
-  state.rec = start('programa', g.dest.stream);
+  // The programme is recorded off the delayed air: the station places what aired by both.
+  const air = recPlan('programa', s, t, false);
+  state.rec = recBlob(g.dest.stream, air.name, air.folder, { ...planFor('programa', s, t), inicio: String(s), retardo: String(g.delay.delayTime.value) });
   state.recStems = [start('fuente-programa', g.destBus.stream)];
   if (state.mix.micOn) state.recStems.push(start('fuente-mic', g.destMic.stream));
   bus.emit('recording', { stored: false });
