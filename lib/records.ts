@@ -7,7 +7,6 @@ import { readScte } from './programme/scte.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
-import type { EpisodeChapter } from './formats/chapters.js';
 import { bool, isObj, list, num, text, type Obj } from './values.js';
 
 // ---------------------------------------------------------------------------
@@ -532,6 +531,9 @@ export interface Episode {
   transcript?: string;
   /** The Content Credentials embedded in its file, as the station signed them. */
   credential?: EpisodeCredential;
+  /** "grabacion" for a programme recording published as it ended (its credential says it was captured off the air), with when it began. */
+  origin?: 'grabacion';
+  recordedAt?: string;
   [extra: string]: unknown;
 }
 
@@ -540,6 +542,12 @@ export type EpisodeStatus = 'preparando' | 'fallida';
 /** Whether an episode's file is ready for the feed. */
 export function episodeReady(ep: Pick<Episode, 'status'>): boolean {
   return ep.status !== 'preparando' && ep.status !== 'fallida';
+}
+
+/** One chapter as an episode keeps it: seconds from its file's start and its title. */
+export interface EpisodeChapter {
+  startTime: number;
+  title: string;
 }
 
 /** What the station wrote into an episode file's embedded manifest. */

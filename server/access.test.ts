@@ -26,6 +26,8 @@ function expectedAccess(r: Route): Access {
     'GET /api/airwatch',
     // The feed answers any method: podcast apps and directories do not all use GET.
     '* /podcast.xml', '* /podcast',
+    // What the feed links for its episodes: their chapters and transcripts.
+    'GET /podcast/capitulos/', 'GET /podcast/transcripcion/',
     // The HLS files answer any method: the playlists, the caption sidecar and the segments.
     '* /hls/master.m3u8', '* /hls/live.m3u8', '* /hls/subs.m3u8', '* /hls/audio.m3u8', '* /hls/live.vtt', '* /hls/seg', '* /hls/aud', '* /hls/sub-',
     // Phones read where the HTTPS port is and fetch the station's authority before they trust it.

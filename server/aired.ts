@@ -30,6 +30,8 @@ export function recordingWindow(inicio: string | null, retardo: string | null, m
 }
 
 export interface AiredDuring {
+  /** When the recording began, ISO 8601. */
+  recordedAt: string;
   chapters: EpisodeChapter[];
   /** The WebVTT text, when captions aired. */
   transcript?: string;
@@ -44,7 +46,8 @@ export async function airedDuring(station: Station, rel: string, inicio: string 
   const asrun = await station.store.read(RECORDS.asrun);
   const chapters = chaptersFromAsRun(asrun.rows, w);
   const transcript = transcriptVtt(captionsDuring(station, w.startMs, w.startMs + w.durationSec * 1000), w);
-  return transcript ? { chapters, transcript } : { chapters };
+  const recordedAt = new Date(w.startMs).toISOString();
+  return transcript ? { recordedAt, chapters, transcript } : { recordedAt, chapters };
 }
 
 /** Store an episode's transcript whole; its stored path, or undefined when it could not be written. */

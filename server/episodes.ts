@@ -9,9 +9,10 @@ import path from 'node:path';
 import { hasLoudness } from '../lib/library.js';
 import { enclosureType } from '../lib/formats/podcast.js';
 import { type EntryFigures, episodeFileName, episodeRuns, episodePlan, type EpisodePlan, loudnormOutput, podcastTargets } from '../lib/formats/episode.js';
-import { EPISODE_CAP, type Episode, episodeReady, RECORDS } from '../lib/records.js';
+import { EPISODE_CAP, type Episode, type EpisodeCredential, episodeReady, RECORDS } from '../lib/records.js';
 import type { EpisodeChapter } from '../lib/formats/chapters.js';
 import { storeTranscript, TRANSCRIPT_FOLDER } from './aired.js';
+import { signEpisodeFile } from './credentials.js';
 import { within } from './inside.js';
 import { diagnosticForLan, findFfmpeg, measureDuration } from './media/ffmpeg.js';
 import { measureSource, probeStreams, runEncoding } from './media/episode-file.js';
@@ -29,6 +30,9 @@ export interface NewEpisode {
   /** From a programme recording: the chapters of what aired, and the captions' transcript (WebVTT). */
   chapters?: EpisodeChapter[];
   transcript?: string;
+  /** A programme recording published as it ended, and when it began (ISO 8601, when known). */
+  origin?: 'grabacion';
+  recordedAt?: string;
 }
 
 /** The folder episodes' own files live in, as stored paths name it. */
@@ -130,6 +134,7 @@ export async function addEpisode(station: Station, req: NewEpisode): Promise<Epi
     status: source ? 'preparando' : 'fallida',
     ...(source ? {} : { error: NO_SOURCE }),
   };
+  if (req.origin === 'grabacion') Object.assign(ep, { origin: req.origin, ...(req.recordedAt ? { recordedAt: req.recordedAt } : {}) });
   if (req.chapters && req.chapters.length > 0) ep.chapters = req.chapters;
   if (req.transcript) {
     const stored = await storeTranscript(station, id, req.transcript);
@@ -188,6 +193,8 @@ interface Made {
   rel: string;
   abs: string;
   figures?: EntryFigures;
+  /** The Content Credentials embedded in it, when it could be signed. */
+  credential?: EpisodeCredential;
 }
 
 /**
@@ -285,8 +292,8 @@ export class EpisodeMaker implements EpisodePort, Service {
     try {
       if (plan.kind === 'copy') {
         await fs.copyFile(src.abs, part);
-        await fs.rename(part, abs);
-        return { rel, abs, ...(figures ? { figures } : {}) };
+        const credential = await signEpisodeFile(st, ep, part, abs);
+        return { rel, abs, ...(figures ? { figures } : {}), ...(credential ? { credential } : {}) };
       }
       let told = -1;
       let toldAt = 0;
@@ -298,9 +305,9 @@ export class EpisodeMaker implements EpisodePort, Service {
         toldAt = now;
         st.hub.send({ type: 'episodeProgress', id: ep.id, done: pct / 100 });
       }, signal);
-      await fs.rename(part, abs);
+      const credential = await signEpisodeFile(st, ep, part, abs);
       const out = loudnormOutput(tail.text);
-      return { rel, abs, ...(out ? { figures: out } : {}) };
+      return { rel, abs, ...(out ? { figures: out } : {}), ...(credential ? { credential } : {}) };
     } catch (err) {
       await fs.rm(part, { force: true });
       if (signal.aborted) return undefined;
@@ -315,7 +322,7 @@ export class EpisodeMaker implements EpisodePort, Service {
     const sha256 = await sealQuietly(st, made.rel, { title: ep.title, kind: ep.kind, at: ep.publishedAt });
     const f = made.figures;
     const stored = await updateEpisode(st, ep.id, (e) => {
-      const { status: _s, error: _e, lufs: _l, lra: _r, truePeak: _t, sha256: _h, ...rest } = e;
+      const { status: _s, error: _e, lufs: _l, lra: _r, truePeak: _t, sha256: _h, credential: _c, ...rest } = e;
       return {
         ...rest,
         path: made.rel,
@@ -323,6 +330,7 @@ export class EpisodeMaker implements EpisodePort, Service {
         mime: enclosureType(made.rel),
         duration,
         ...(sha256 ? { sha256 } : {}),
+        ...(made.credential ? { credential: made.credential } : {}),
         ...(f ? { lufs: f.lufs, lra: f.lra, truePeak: f.truePeak } : {}),
       };
     });

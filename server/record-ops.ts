@@ -144,6 +144,8 @@ const LIBRARY_OPS = {
       }
       return { digests, pending };
     },
+    /** The first item whose stored path is this one, or null. */
+    atPath: (lib: LibraryRecord, a: { path: string }): LibraryItem | null => lib.items.find((it) => it.path === a.path) ?? null,
     /** Whether any item names this media file. */
     names: (lib: LibraryRecord, a: { home: string; abs: string }): boolean => lib.items.some((it) => typeof it.path === 'string' && resolveMediaPath(a.home, it.path) === a.abs),
     /** The archive search's first matches. */

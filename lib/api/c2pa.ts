@@ -25,3 +25,20 @@ export interface C2paInstallBody {
   certificados: string;
   clave: string;
 }
+
+/** GET /api/c2pa/lectura?path= (a media file), ?id= (a library piece) or ?episodio= (an episode): the official reader's verdict on its embedded credential. */
+export interface CredentialReadingAnswer {
+  ok: true;
+  /** A manifest was found in the file. */
+  found: boolean;
+  /** The verdict line ("Credencial válida — firmada por …", or what failed) and whether it is good. */
+  verdict: { ok: boolean; text: string };
+  signer: string;
+  /** The publication date the credential states (ISO 8601), "" when none. */
+  date: string;
+  /** The actions, in the operator's words. */
+  actions: string[];
+  generator: string;
+  /** The reader's failure codes with their Spanish lines. */
+  failures: Array<{ code: string; text: string }>;
+}

@@ -3,14 +3,10 @@
 // that aired. The recording is of the delayed air, so a row reaches it its safety delay
 // after it aired, while a caption's time is already its air time.
 import { airTime } from '../asrun.js';
-import type { AsRunRow } from '../records.js';
+import type { AsRunRow, EpisodeChapter } from '../records.js';
 import { isObj, list, text } from '../values.js';
 
-/** One chapter as the episode keeps it: seconds from the file's start and its title. */
-export interface EpisodeChapter {
-  startTime: number;
-  title: string;
-}
+export type { EpisodeChapter };
 
 /** The podcast namespace's JSON chapters format, the version the station writes. */
 export const CHAPTERS_VERSION = '1.2.0';

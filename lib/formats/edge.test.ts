@@ -69,7 +69,7 @@ test('the edge passes the public paths to the station alone, each with X-Forward
   const passing = locations.filter((l) => l.body.includes('proxy_pass'));
   assert.deepEqual(
     passing.map((l) => l.at),
-    ['/hls/', '= /guia.html', '= /studio.css', '= /icon.svg', '= /js/guia.js', '= /api/epg', '= /api/epg.xml', '= /podcast.xml', '= /podcast', '/media/', '= /_en_el_podcast'],
+    ['/hls/', '= /guia.html', '= /studio.css', '= /icon.svg', '= /js/guia.js', '= /api/epg', '= /api/epg.xml', '= /podcast.xml', '= /podcast', '/podcast/', '/media/', '= /_en_el_podcast'],
   );
   for (const l of passing) {
     assert.match(l.body, /proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;/, l.at);

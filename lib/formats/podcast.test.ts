@@ -37,7 +37,7 @@ test('feed layout: one element per line, empty duration line, cover on its own t
     xml,
     [
       '<?xml version="1.0" encoding="UTF-8"?>',
-      '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">',
+      '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd" xmlns:podcast="https://podcastindex.org/namespace/1.0">',
       '  <channel>',
       '    <title>Talvora</title>',
       '    <link>https://radio.example</link>',

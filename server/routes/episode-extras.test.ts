@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { parseFeed } from 'podcast-partytime';
 import vtt from 'webvtt-parser';
 import { makeWebmAudio } from '../../test/support/media.js';
-import { testStation } from '../../test/support/station.js';
+import { waitFor } from '../../test/support/peers.js';
+import { testStation, type TestStation } from '../../test/support/station.js';
 
 const run = promisify(execFile);
+
+/** The episodes once none is being made. */
+async function ready(st: TestStation): Promise<any[]> {
+  return waitFor(async () => {
+    const items = (await st.call('GET', '/api/episodes')).json.items as any[];
+    return items.every((e) => e.status !== 'preparando') ? items : undefined;
+  }, 60_000, 'los episodios listos');
+}
 
 /** Python's feedparser (Debian's python3-feedparser): the podcast namespace elements as a strict reader keeps them. */
 async function feedparser(xml: string): Promise<any> {
@@ -66,6 +75,7 @@ test('a programme recording becomes an episode with chapters from the as-run and
     { startTime: 15, title: 'VIVO Móvil' },
   ]);
   assert.equal(ep.transcript, `media/podcast/transcripciones/${ep.id}.vtt`);
+  assert.equal((await ready(st)).find((e) => e.id === ep.id).status, undefined);
 
   const xml = (await st.call('GET', '/podcast.xml')).text;
   const pt = parseFeed(xml)!;
@@ -102,10 +112,14 @@ test('a programme recording becomes an episode with chapters from the as-run and
 
   // Nothing to link for an episode without them, an unknown id or a path that leaves the folder.
   const plain = (await st.call('POST', '/api/episodes', { body: { path: 'media/audio/aire.webm', title: 'Sin capítulos' } })).json.episode;
+  await ready(st);
   assert.doesNotMatch((await st.call('GET', '/podcast.xml')).text, new RegExp(`capitulos/${plain.id}`));
   for (const p of [`/podcast/capitulos/${plain.id}.json`, '/podcast/capitulos/nada.json', `/podcast/transcripcion/${plain.id}.vtt`, '/podcast/transcripcion/..%2Fconfig.vtt', `/podcast/capitulos/${ep.id}.vtt`]) {
     assert.equal((await st.lan('GET', p)).status, 404, p);
   }
+  // Deleting the episode takes its transcript along.
+  assert.equal((await st.call('DELETE', `/api/episodes/${ep.id}`)).status, 200);
+  await assert.rejects(stat(path.join(st.home, ep.transcript)));
 });
 
 test('without a public address the feed has no GUID yet, and a locked element only with an owner e-mail', async (t) => {

@@ -10,6 +10,7 @@ import { dropUpload, keepUpload, receiveUpload } from '../http/body.js';
 import { HttpError, NOT_FOUND } from '../http/errors.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import { withPodcastGuid } from './config.js';
+import { signCover } from '../credentials.js';
 import type { Ctx, Route } from '../http/router.js';
 import { addEpisode, deleteEpisode, inFeed } from '../episodes.js';
 import { sendEmpty } from '../http/reply.js';
@@ -103,7 +104,10 @@ export async function onCoverUpload(c: Ctx): Promise<CoverAnswer> {
   const name = `cover.${ext}`;
   // One cover at a time: the others go only once the new one is whole on disk.
   await Promise.all(COVER_NAMES.filter((n) => n !== name).map((n) => fs.rm(path.join(dir, n), { force: true })));
-  await keepUpload(got, path.join(dir, name));
+  // Signed as the station's publication on its way in (a WebP cover is kept unsigned).
+  const part = path.join(dir, `.${name}.part`);
+  await keepUpload(got, part);
+  await signCover(c.station, part, path.join(dir, name), info ? `image/${info.type}` : type);
   const cover = `media/podcast/${name}`;
   await c.station.store.updateStored(RECORDS.config, (cur) => ({ ...cur, cover }));
   c.station.hub.send({ type: 'config' });

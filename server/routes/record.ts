@@ -54,7 +54,7 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   const asItem = q.get('library') !== '0';
   // A programme recording says when it began: the episode gets what aired meanwhile.
   const aired = asEpisode ? await airedDuring(st, rel, q.get('inicio'), q.get('retardo')) : undefined;
-  const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '', ...aired }) : null;
+  const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '', origin: 'grabacion', ...aired }) : null;
   const item = asItem
     ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación', approved: q.get('approved') !== '0' })
     : null;
