@@ -5,15 +5,12 @@
 // podcast loudness, encoded as AAC in M4A, sealed), as a ratio to the recording's
 // duration, while GET /api/health is sampled every 20 ms. Goal: ratio under 0.1, no
 // health sample above 100 ms.
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { closeAgent, median, postFile, sampleHealth, startChild, timed } from './support.js';
+import { closeAgent, makeProgramme, median, postFile, sampleHealth, startChild, timed } from './support.js';
 import { goal } from './support/goal.js';
 
-const run = promisify(execFile);
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const EVERY_MS = 20;
 const GOAL_RATIO = 0.1;
@@ -23,16 +20,7 @@ const home = await fs.mkdtemp(path.join(tmpdir(), 'talvora-bench-publish-'));
 await fs.mkdir(path.join(home, 'data'), { recursive: true, mode: 0o700 });
 const secs = MINUTES * 60;
 console.log(`Preparando una grabación de ${MINUTES} minutos…`);
-const voice = path.join(home, 'voz.wav');
-await run('espeak-ng', ['-v', 'es', '-w', voice, 'Buenas tardes, están escuchando la radio de la comunidad. Seguimos con las noticias del puerto, la feria del sábado y el pronóstico para el fin de semana. '.repeat(4)]);
-const file = path.join(home, 'aire.webm');
-await run('ffmpeg', [
-  '-hide_banner', '-loglevel', 'error',
-  '-stream_loop', '-1', '-i', voice,
-  '-f', 'lavfi', '-i', `anoisesrc=color=pink:sample_rate=48000:amplitude=0.02:duration=${secs}:seed=5`,
-  '-filter_complex', '[0]aresample=48000,volume=-8dB[v];[v][1]amix=inputs=2:normalize=0:duration=shortest', '-t', String(secs),
-  '-ac', '2', '-c:a', 'libopus', '-b:a', '96k', file,
-]);
+const file = await makeProgramme(path.join(home, 'aire.webm'), secs, ['-c:a', 'libopus', '-b:a', '96k']);
 const size = (await fs.stat(file)).size;
 
 const st = await startChild(home);

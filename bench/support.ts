@@ -1,9 +1,10 @@
 // Shared pieces of the benchmarks: a station child process and its resident memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, promises as fs } from 'node:fs';
 import { request, Agent } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -121,4 +122,24 @@ export function postFile(port: number, target: string, file: string, size: numbe
     req.on('error', reject);
     createReadStream(file).on('error', reject).pipe(req);
   });
+}
+
+/**
+ * A programme of `secs` seconds as the air sounds: Spanish speech from espeak-ng, looped
+ * over a quiet pink-noise bed, stereo at 48 kHz, encoded with `codec` (FFmpeg's output
+ * arguments) into `file`.
+ */
+export async function makeProgramme(file: string, secs: number, codec: string[]): Promise<string> {
+  const run = promisify(execFile);
+  const voice = `${file}.voz.wav`;
+  await run('espeak-ng', ['-v', 'es', '-w', voice, 'Buenas tardes, están escuchando la radio de la comunidad. Seguimos con las noticias del puerto, la feria del sábado y el pronóstico para el fin de semana. '.repeat(4)]);
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error',
+    '-stream_loop', '-1', '-i', voice,
+    '-f', 'lavfi', '-i', `anoisesrc=color=pink:sample_rate=48000:amplitude=0.02:duration=${secs}:seed=5`,
+    '-filter_complex', '[0]aresample=48000,volume=-8dB[v];[v][1]amix=inputs=2:normalize=0:duration=shortest', '-t', String(secs),
+    '-ac', '2', ...codec, file,
+  ]);
+  await fs.rm(voice, { force: true });
+  return file;
 }

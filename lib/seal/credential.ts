@@ -245,3 +245,32 @@ export function credentialVerdict(r: Pick<CredentialReading, 'found' | 'error' |
   const why = [...new Set(r.failures.map((f) => failureText(f.code)))];
   return { ok: false, text: `Credencial NO válida (firmada por ${who}): ${why.length ? why.join('; ') : 'el lector no la da por válida'}` };
 }
+
+/** The formats the station embeds a credential into, by extension: only these are worth a reading. */
+export const SIGNED_EXTENSIONS: readonly string[] = ['.m4a', '.mp4', '.mp3', '.jpg', '.jpeg', '.png'];
+
+/**
+ * The lines the console shows of a reading: the verdict, then who signed it and when,
+ * and what it says was done ("grabado, publicado").
+ */
+export function credentialLines(r: { found?: unknown; verdict?: unknown; signer?: unknown; date?: unknown; actions?: unknown }): string[] {
+  const verdict = isObj(r.verdict) ? text(r.verdict.text) : '';
+  if (r.found !== true) return [`Credencial: ${verdict || 'Sin credencial incrustada'}`];
+  const when = text(r.date).replace('T', ' ').slice(0, 19);
+  const acts = list(r.actions).map(text).filter((a) => a !== '');
+  return [
+    `Credencial: ${verdict}`,
+    ...(text(r.signer) || when ? [[text(r.signer) && `Firmante: ${text(r.signer)}`, when && `fecha: ${when}`].filter(Boolean).join(' · ')] : []),
+    ...(acts.length ? [`Acciones: ${acts.join(', ')}`] : []),
+  ];
+}
+
+/** An episode row's line for the credential its file carries, as the station signed it ("" while its file is being made). */
+export function episodeCredentialText(ep: { status?: unknown; credential?: unknown }): string {
+  if (ep.status === 'preparando' || ep.status === 'fallida') return '';
+  const c = isObj(ep.credential) ? ep.credential : undefined;
+  if (!c) return 'Sin credencial de contenido';
+  const when = text(c.at).replace('T', ' ').slice(0, 19);
+  const acts = list(c.actions).map((a) => actionText(text(a)));
+  return [`Credencial firmada por ${text(c.signer) || 'la estación'}`, when, acts.join(', ')].filter((s) => s !== '').join(' · ');
+}

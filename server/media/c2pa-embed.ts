@@ -6,6 +6,7 @@
 import 'reflect-metadata';
 import { randomUUID, createHash, sign as signBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import * as x509 from '@peculiar/x509';
 import { type Asset, BMFF, createAsset, MP3 } from '@trustnxt/c2pa-ts/asset';
 import { CoseAlgorithmIdentifier, type Signer } from '@trustnxt/c2pa-ts/cose';
@@ -99,6 +100,64 @@ export function geobPayload(tag: Uint8Array): { start: number; length: number } 
   return undefined;
 }
 
+/** What the library's file reader holds after embedding: its bytes in order, new ones and ranges of the source. */
+interface Segment {
+  type: 'data' | 'slice';
+  start: number;
+  length: number;
+  data?: Uint8Array;
+  blob?: unknown;
+  blobStart?: number;
+}
+
+const COPY_CHUNK = 4 * 1024 * 1024;
+
+async function writeAll(fh: FileHandle, b: Uint8Array, length: number): Promise<void> {
+  let off = 0;
+  while (off < length) off += (await fh.write(b, off, length - off)).bytesWritten;
+}
+
+/**
+ * Write the signed file from the library's segments: its new bytes as they are, the source's
+ * ranges copied through one reused buffer, so an hour of episode is never held in memory nor
+ * allocated afresh. False (nothing written) when the segments are not as this expects; the
+ * library's own writer is used then.
+ */
+async function writeSegments(asset: Asset, dst: string): Promise<boolean> {
+  const segs = (asset as unknown as { reader?: { segments?: unknown } }).reader?.segments;
+  if (!Array.isArray(segs)) return false;
+  let pos = 0;
+  for (const s of segs as Segment[]) {
+    const whole = s.type === 'data' ? s.data instanceof Uint8Array && s.data.length === s.length : s.type === 'slice' && s.blob instanceof FileBlob && typeof s.blobStart === 'number';
+    if (!whole || s.start !== pos) return false;
+    pos += s.length;
+  }
+  if (pos !== asset.getDataLength()) return false;
+  const fh = await fs.open(dst, 'w', 0o644);
+  try {
+    const buf = Buffer.allocUnsafeSlow(COPY_CHUNK);
+    for (const s of segs as Segment[]) {
+      if (s.type === 'data') {
+        await writeAll(fh, s.data!, s.length);
+        continue;
+      }
+      const blob = s.blob as FileBlob;
+      for (let done = 0; done < s.length; ) {
+        const n = Math.min(COPY_CHUNK, s.length - done);
+        await blob.readInto(buf, s.blobStart! + done, n);
+        await writeAll(fh, buf, n);
+        done += n;
+      }
+    }
+  } catch (err) {
+    await fh.close();
+    await fs.rm(dst, { force: true });
+    throw err;
+  }
+  await fh.close();
+  return true;
+}
+
 async function sinkTo(file: string): Promise<{ stream: WritableStream<Uint8Array>; done: () => Promise<void> }> {
   const fh = await fs.open(file, 'w', 0o644);
   const stream = new WritableStream<Uint8Array>({
@@ -172,6 +231,7 @@ export async function embedCredential(src: string, dst: string, facts: Credentia
     await hash.updateWithAsset(asset as never);
     await manifest.sign(signer);
     await asset.writeManifestJUMBF(store.getBytes());
+    if (await writeSegments(asset, dst)) return { format: asset.mimeType, signer: cred.name, at: facts.published, actions: manifestActions(facts).map((a) => a.action) };
     const sink = await sinkTo(dst);
     try {
       await asset.writeToStream(sink.stream);

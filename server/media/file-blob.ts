@@ -37,15 +37,21 @@ export class FileBlob extends Blob {
   }
 
   override async arrayBuffer(): Promise<ArrayBuffer> {
-    const buf = new Uint8Array(this.#length);
+    // Every byte is read over: no need to zero it first. Buffers this size are never pooled.
+    const buf = this.#length >= 4096 ? Buffer.allocUnsafeSlow(this.#length) : new Uint8Array(this.#length);
+    await this.readInto(buf, 0, this.#length);
+    return buf.buffer as ArrayBuffer;
+  }
+
+  /** `length` bytes from `position` within this blob into `buf` (from its start), whole or an error. */
+  async readInto(buf: Uint8Array, position: number, length: number): Promise<void> {
     let off = 0;
-    while (off < this.#length) {
-      const { bytesRead } = await this.#fh.read(buf, off, this.#length - off, this.#start + off);
+    while (off < length) {
+      const { bytesRead } = await this.#fh.read(buf, off, length - off, this.#start + position + off);
       // A file cut shorter while it is read is an error, never bytes made up.
       if (bytesRead === 0) throw new Error('el archivo se acortó mientras se leía');
       off += bytesRead;
     }
-    return buf.buffer;
   }
 
   override stream(): ReadableStream<Uint8Array> {

@@ -3,7 +3,8 @@
 // key), and the root published for whoever chooses to trust it. Keys are never served.
 import type { C2paAnswer, CredentialReadingAnswer } from '../../lib/api/c2pa.js';
 import { RECORDS } from '../../lib/records.js';
-import { actionText, credentialVerdict, failureText } from '../../lib/seal/credential.js';
+import path from 'node:path';
+import { actionText, credentialVerdict, failureText, NO_CREDENTIAL, SIGNED_EXTENSIONS } from '../../lib/seal/credential.js';
 import { fileInside } from '../inside.js';
 import { readCredential } from '../media/c2pa-read.js';
 import { resolveMediaPath } from '../media/paths.js';
@@ -87,7 +88,8 @@ export async function onReadingGet(c: Ctx): Promise<CredentialReadingAnswer> {
   const rel = await askedPath(c);
   const abs = resolveMediaPath(st.settings.home, rel);
   if (!abs || !(await fileInside(st.mediaDir, abs))) throw new HttpError(404, NO_FILE);
-  const r = await readCredential(abs, await trustAnchors(st));
+  // Only the formats the station signs are read: the reader holds the whole file in memory.
+  const r = SIGNED_EXTENSIONS.includes(path.extname(abs).toLowerCase()) ? await readCredential(abs, await trustAnchors(st)) : { ...NO_CREDENTIAL };
   return {
     ok: true,
     found: r.found,

@@ -15,6 +15,11 @@ import { testStation, type TestStation } from '../support/station.js';
 import { waitFor } from '../support/peers.js';
 
 const run = promisify(execFile);
+
+/** The decoded sound of a file, as FFmpeg's MD5 of it. */
+async function decodedMd5(file: string): Promise<string> {
+  return (await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-f', 'md5', '-'])).stdout.trim();
+}
 const sha = async (file: string) => createHash('sha256').update(await fs.readFile(file)).digest('hex');
 
 const TEXT = 'Buenas tardes, esta es la radio de la comunidad. Hoy hablamos del puerto, de la feria del sábado y del clima para el fin de semana. ';
@@ -132,7 +137,9 @@ test('every enclosure is M4A, MP3 or MP4 at the podcast loudness, with its own f
   // The MP3 already at the target goes out as it is; the mono piece stays mono.
   const kept = items.find((e) => e.id === made[1].id)!;
   assert.equal(kept.mime, 'audio/mpeg');
-  assert.equal(await sha(path.join(st.home, kept.path)), originals.get(mp3At.path));
+  // Its sound is the piece's, frame for frame; only the station's signed credential was added to its tag.
+  assert.equal(await decodedMd5(path.join(st.home, kept.path)), await decodedMd5(path.join(st.home, mp3At.path)));
+  assert.deepEqual(kept.credential?.actions, ['c2pa.opened', 'c2pa.published']);
   assert.equal((await probe(path.join(st.home, items.find((e) => e.id === made[3].id)!.path))).streams[0]!.channels, 1);
   // The same piece published twice: two files, two addresses.
   const twice = items.filter((e) => e.source === wav.path);

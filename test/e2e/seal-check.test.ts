@@ -38,7 +38,10 @@ test('"sello" on a library row shows the check and names what disagrees', { time
     const n = messages.length + 1;
     await p.page.click(`#libRows li[data-id="${id}"] button[title="Verificar el sello"]`);
     for (let i = 0; i < 100 && messages.length < n; i++) await new Promise((r) => setTimeout(r, 50));
-    return messages[n - 1] ?? '';
+    // The seal's lines, then (after a blank line) the embedded credential's, which a library piece has none of.
+    const [seal, credential] = (messages[n - 1] ?? '').split('\n\n');
+    if (credential !== undefined) assert.equal(credential, 'Credencial: Sin credencial incrustada');
+    return seal ?? '';
   };
   const sealOf = async (item: { path: string }) => JSON.parse(await readFile(path.join(st.home, `${item.path}.sello.json`), 'utf8'));
 

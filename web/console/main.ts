@@ -30,6 +30,7 @@ import { openView, wireNavigation } from './navigation.js';
 import { wireNowPlaying } from './now-playing.js';
 import { deckEnded, deckFailed, deckProgress } from './playout.js';
 import { wirePodcast } from './podcast.js';
+import { wireCredential } from './credential.js';
 import { wirePreview } from './preview.js';
 import { wirePrompterView } from './prompter-view.js';
 import { deckA, deckB, pgmVideo } from './queries.js';
@@ -95,6 +96,7 @@ export function startConsole(): ConsoleRun {
   wireTraffic();
   wireLogs(signal);
   wirePodcast(signal);
+  wireCredential(signal);
   wireSettings(signal);
   wireBackup(signal);
   wireExchange(signal);

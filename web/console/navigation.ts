@@ -3,6 +3,7 @@
 import { byId } from '../common/dom.js';
 import { runOp } from './alerts.js';
 import { loadAudience } from './audience.js';
+import { loadCredential } from './credential.js';
 import { loadCuts } from './cuts.js';
 import { loadEditorial } from './editorial.js';
 import { loadEpg } from './guide.js';
@@ -31,6 +32,7 @@ export const VIEW_LOADERS: Partial<Record<ViewKey, () => unknown>> = {
   stats: loadStats,
   archivo: searchArchive,
   epg: loadEpg,
+  cfg: loadCredential,
 };
 
 /** A rail button: the view, then its loader. */

@@ -3,7 +3,10 @@
 import type { ChecklistAnswer, CoverAnswer, EpisodeAnswer, EpisodesAnswer } from '../../lib/api/podcast.js';
 import type { Done } from '../../lib/api/common.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from '../../lib/formats/episode.js';
+import { CHAPTER_TITLE_MAX, readChapters } from '../../lib/formats/chapters.js';
 import { loudnessText } from '../../lib/library.js';
+import { episodeCredentialText } from '../../lib/seal/credential.js';
+import type { EpisodeChapter } from '../../lib/records.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { PODCAST_CATEGORIES, podcastCategory } from '../../lib/formats/podcast.js';
 import type { LibraryItem } from '../../lib/records.js';
@@ -15,6 +18,7 @@ import { runOp } from './alerts.js';
 import { bus } from './bus.js';
 import { noteStored, saveConfig } from './config.js';
 import { currentItem, currentRd, headingText } from './queries.js';
+import { showEpisodeSeal } from './seal.js';
 import { state } from './state.js';
 
 export const NOTES_MAX = 4000;
@@ -86,6 +90,9 @@ function episodeRow(ep: Obj): HTMLElement {
   const notes = cut(text(ep.description), 140);
   const loud = loudnessText(ep);
   const status = episodeState(ep);
+  const signed = episodeCredentialText(ep);
+  const chapters = readChapters(ep.chapters);
+  const id = text(ep.id);
   const li = el(
     'li',
     { class: 'episode' },
@@ -98,13 +105,63 @@ function episodeRow(ep: Obj): HTMLElement {
       status ? el('span', { class: ep.status === 'fallida' ? 'note status warn-text' : 'note status', text: status }) : null,
       notes ? el('span', { class: 'note', text: notes }) : null,
       loud ? el('span', { class: 'note loudness', text: loud }) : null,
+      signed ? el('span', { class: 'note credential', text: signed }) : null,
+      typeof ep.transcript === 'string' && ep.transcript ? el('span', { class: 'note', text: 'Con transcripción de los subtítulos' }) : null,
+      state.ui.openChapters.has(id) && chapters.length > 0 ? chapterEditor(id, chapters) : null,
     ),
     el('button', { type: 'button', text: 'nota', on: { click: () => void runOp(() => editEpisodeNote(text(ep.id)), 'Podcast') } }),
+    chapters.length > 0 ? el('button', { type: 'button', text: `capítulos (${chapters.length})`, on: { click: () => toggleChapters(id) } }) : null,
+    status ? null : el('button', { type: 'button', text: 'sello', title: 'Verificar el sello y la credencial', on: { click: () => void runOp(() => showEpisodeSeal({ id, path: text(ep.path) }), 'Sello') } }),
     el('button', { type: 'button', class: 'danger', text: 'borrar', on: { click: () => void runOp(() => deleteEpisode(text(ep.id), text(ep.title)), 'Podcast') } }),
   );
   li.dataset.id = text(ep.id);
   li.dataset.status = text(ep.status);
   return li;
+}
+
+function toggleChapters(id: string): void {
+  if (!state.ui.openChapters.delete(id)) state.ui.openChapters.add(id);
+  void runOp(loadEpisodes, 'Podcast');
+}
+
+/**
+ * The chapters of an episode, each with its start and its title to rename, and "✕" to
+ * drop it; "Guardar capítulos" stores the ones kept (the feed's apps read them at once).
+ */
+function chapterEditor(id: string, chapters: readonly EpisodeChapter[]): HTMLElement {
+  const rows = chapters.map((c) => {
+    const input = el('input', { type: 'text', value: c.title, maxLength: CHAPTER_TITLE_MAX, 'aria-label': `Título del capítulo en ${minSec(c.startTime)}` });
+    const row = el('li', { class: 'chapter' }, el('span', { class: 'when', text: minSec(c.startTime) }), input);
+    let dropped = false;
+    row.append(
+      el('button', {
+        type: 'button',
+        text: '✕',
+        title: 'Sacar este capítulo',
+        on: {
+          click: () => {
+            dropped = !dropped;
+            input.disabled = dropped;
+            row.classList.toggle('dropped', dropped);
+          },
+        },
+      }),
+    );
+    return { c, input, row, kept: () => !dropped };
+  });
+  const save = async (): Promise<void> => {
+    const body = { chapters: rows.filter((r) => r.kept()).map((r) => ({ startTime: r.c.startTime, title: r.input.value.trim() })) };
+    await api<EpisodeAnswer>('/api/episodes/' + encodeURIComponent(id), { method: 'PATCH', body });
+    state.ui.openChapters.delete(id);
+    setText(byId('podMsg'), 'Capítulos guardados');
+    await loadEpisodes();
+  };
+  return el(
+    'div',
+    { class: 'chapters' },
+    el('ol', {}, ...rows.map((r) => r.row)),
+    el('button', { type: 'button', text: 'Guardar capítulos', on: { click: () => void runOp(save, 'Podcast') } }),
+  );
 }
 
 /** The library chooser: every piece but the spots, after the prompt line. */

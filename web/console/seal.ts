@@ -1,7 +1,9 @@
 // Content seal check of a library item: the file as it is now against the digest it
 // entered with, its seal and its signed manifest, each disagreement named.
 import { sealHeadline } from '../../lib/seal/check.js';
+import type { CredentialReadingAnswer } from '../../lib/api/c2pa.js';
 import type { SealAnswer } from '../../lib/api/seal.js';
+import { credentialLines } from '../../lib/seal/credential.js';
 import { isObj, text } from '../../lib/values.js';
 import { api, ApiError } from '../common/api.js';
 
@@ -26,14 +28,40 @@ export function sealLines(a: Record<string, unknown>): string {
   ].join('\n');
 }
 
-/** "sello" on a library row: the check's verdict, or the station's refusal ("Sin sello"), in a modal message. */
+/** The official reader's verdict on a file's embedded credential, as lines; a failed reading says so. */
+export async function credentialText(query: string): Promise<string> {
+  try {
+    return credentialLines(await api<CredentialReadingAnswer>('/api/c2pa/lectura?' + query)).join('\n');
+  } catch (err) {
+    return 'Credencial: ' + (err instanceof ApiError && err.status > 0 ? err.message : 'no se pudo leer');
+  }
+}
+
+/**
+ * "sello" on a library row: the check's verdict, or the station's refusal ("Sin sello"),
+ * and beside it what the official C2PA reader says of the file's embedded credential, in
+ * a modal message.
+ */
 export async function showSeal(id: string): Promise<void> {
+  const q = 'id=' + encodeURIComponent(id);
   let a: SealAnswer;
   try {
-    a = await api<SealAnswer>('/api/seal?id=' + encodeURIComponent(id));
+    a = await api<SealAnswer>('/api/seal?' + q);
   } catch (err) {
     alert(err instanceof ApiError && err.status > 0 ? err.message : 'Sin sello');
     return;
   }
-  alert(sealLines(a as unknown as Record<string, unknown>));
+  alert(sealLines(a as unknown as Record<string, unknown>) + '\n\n' + (await credentialText(q)));
+}
+
+/** "sello" on an episode row: its own file's seal check and the reader's verdict on its credential. */
+export async function showEpisodeSeal(ep: { id: string; path: string }): Promise<void> {
+  let a: SealAnswer;
+  try {
+    a = await api<SealAnswer>('/api/seal?path=' + encodeURIComponent(ep.path));
+  } catch (err) {
+    alert(err instanceof ApiError && err.status > 0 ? err.message : 'Sin sello');
+    return;
+  }
+  alert(sealLines(a as unknown as Record<string, unknown>) + '\n\n' + (await credentialText('episodio=' + encodeURIComponent(ep.id))));
 }

@@ -268,6 +268,8 @@ export interface ViewsState {
   backupBusy: boolean;
   /** Where the prompter roll stands, apart from the box's whole-pixel scrollTop. */
   rollPos: number;
+  /** Episodes whose chapters are open for editing in the Podcast view; they stay open across its redraws. */
+  openChapters: Set<string>;
 }
 
 export interface Bar {
@@ -503,6 +505,7 @@ export function initialState(): ConsoleState {
       logs: {},
       backupBusy: false,
       rollPos: 0,
+      openChapters: new Set(),
     },
   };
 }
