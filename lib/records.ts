@@ -67,6 +67,8 @@ export interface StationConfig {
   limiter: boolean;
   /** Each measured piece played at the loudness target (the levelling stages). */
   levelPieces: boolean;
+  /** The slow speech leveller of the programme stage (live sources and pieces alike). */
+  leveller: boolean;
   rds: boolean;
   /** Seconds of silence on the station's own output before the dead-air alert. */
   deadAirSec: number;
@@ -131,6 +133,7 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     ada: false,
     limiter: true,
     levelPieces: true,
+    leveller: true,
     rds: true,
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
     streetClipsPerHour: STREET_CLIPS_PER_HOUR,
@@ -187,6 +190,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     ada: bool(raw.ada, d.ada),
     limiter: bool(raw.limiter, d.limiter),
     levelPieces: bool(raw.levelPieces, d.levelPieces),
+    leveller: bool(raw.leveller, d.leveller),
     rds: bool(raw.rds, d.rds),
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
     streetClipsPerHour: streetClipsPerHour(raw.streetClipsPerHour),

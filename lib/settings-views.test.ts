@@ -4,7 +4,7 @@ import { PUBLIC_URL_BAD, publicUrlValue, accentColor, brandName, daypartsFrom, s
 
 const typed = (over: Partial<TeamFields>): TeamFields => ({
   pin: '123456', producerPin: '', guestPin: '', lufs: '-16', fade: '1.2',
-  duckTh: '8', duckHold: '600', duckRamp: '80', duckFloor: '28', approve: true, limiter: true, level: true, deadAir: '10', ...over,
+  duckTh: '8', duckHold: '600', duckRamp: '80', duckFloor: '28', approve: true, limiter: true, level: true, leveller: true, deadAir: '10', ...over,
 });
 
 test('Equipo: what each field saves; only an empty field takes the default, 0 is clamped', () => {
@@ -26,6 +26,7 @@ test('Equipo: what each field saves; only an empty field takes the default, 0 is
     [{ lufs: '-23' }, { lufsTarget: -23 }],
     [{ lufs: '-14' }, { lufsTarget: -16 }],
     [{ approve: false, limiter: false }, { requireApproved: false, limiter: false }],
+    [{ leveller: false }, { leveller: false }],
     [{ deadAir: '' }, { deadAirSec: 10 }],
     [{ deadAir: '1' }, { deadAirSec: 3 }],
     [{ deadAir: '600' }, { deadAirSec: 120 }],
@@ -36,14 +37,14 @@ test('Equipo: what each field saves; only an empty field takes the default, 0 is
     for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(fields)} → ${k}`);
   }
   assert.deepEqual(Object.keys(teamConfig(typed({}))).sort(), [
-    'crossfade', 'deadAirSec', 'duckFloor', 'duckHoldMs', 'duckRampMs', 'duckThreshold', 'guestPin', 'levelPieces', 'limiter', 'lufsTarget', 'pin', 'producerPin', 'requireApproved',
+    'crossfade', 'deadAirSec', 'duckFloor', 'duckHoldMs', 'duckRampMs', 'duckThreshold', 'guestPin', 'levelPieces', 'leveller', 'limiter', 'lufsTarget', 'pin', 'producerPin', 'requireApproved',
   ]);
   assert.equal('pin' in teamConfig(typed({ pin: '' })), false, 'an emptied operator field sends no PIN, so the stored one stays');
 });
 
 test('Equipo: filled from the config with its fallbacks, and a filled form saves what was stored', () => {
   assert.deepEqual(teamFields({}), typed({ pin: '' }));
-  const stored = { pin: '551100', producerPin: '220000', guestPin: '330000', lufsTarget: -23, crossfade: 0, duckThreshold: 0.15, duckHoldMs: 900, duckRampMs: 120, duckFloor: 0.4, requireApproved: false, limiter: false, levelPieces: false, deadAirSec: 20 };
+  const stored = { pin: '551100', producerPin: '220000', guestPin: '330000', lufsTarget: -23, crossfade: 0, duckThreshold: 0.15, duckHoldMs: 900, duckRampMs: 120, duckFloor: 0.4, requireApproved: false, limiter: false, levelPieces: false, leveller: false, deadAirSec: 20 };
   const fields = teamFields(stored);
   assert.deepEqual([fields.duckTh, fields.duckFloor, fields.fade, fields.approve], ['15', '40', '0', false]);
   assert.deepEqual(teamConfig(fields), stored);

@@ -33,6 +33,7 @@ export interface TeamFields {
   approve: boolean;
   limiter: boolean;
   level: boolean;
+  leveller: boolean;
   deadAir: string;
 }
 
@@ -50,6 +51,7 @@ export interface TeamConfig {
   crossfade: number;
   limiter: boolean;
   levelPieces: boolean;
+  leveller: boolean;
   deadAirSec: number;
 }
 
@@ -59,7 +61,7 @@ export type ConfigLike = { readonly [K in keyof StationConfig]?: unknown };
 /** A gain as the whole per cent its field shows. */
 const percent = (g: number): number => Math.round(g * 100);
 
-/** The keys "Guardar equipo" stores: thirteen, twelve when the operator PIN field is empty. */
+/** The keys "Guardar equipo" stores: fourteen, thirteen when the operator PIN field is empty. */
 export function teamConfig(f: TeamFields): TeamConfig {
   const lufs = Number(f.lufs);
   const pin = f.pin.trim();
@@ -76,6 +78,7 @@ export function teamConfig(f: TeamFields): TeamConfig {
     crossfade: numberField(f.fade, CONFIG_DEFAULTS.crossfade, 0, 4),
     limiter: f.limiter,
     levelPieces: f.level,
+    leveller: f.leveller,
     deadAirSec: numberField(f.deadAir, DEAD_AIR_DEFAULT_SEC, DEAD_AIR_MIN_SEC, DEAD_AIR_MAX_SEC),
   };
 }
@@ -98,6 +101,7 @@ export function teamFields(cfg: ConfigLike): TeamFields {
     approve: cfg.requireApproved !== false,
     limiter: cfg.limiter !== false,
     level: cfg.levelPieces !== false,
+    leveller: cfg.leveller !== false,
     deadAir: String(num(cfg.deadAirSec, DEAD_AIR_DEFAULT_SEC)),
   };
 }

@@ -12,6 +12,9 @@ if (existsSync(consoleEntry)) entries.console = consoleEntry;
 // The video delay runs in its own worker, loaded by the console as "/js/video-delay.js".
 const delayWorker = path.join(root, 'web', 'console', 'video-delay-worker.ts');
 if (existsSync(delayWorker)) entries['video-delay'] = delayWorker;
+// The programme stage (leveller, limiter, meter) runs in the audio worklet, "/js/programme-worklet.js".
+const programmeWorklet = path.join(root, 'web', 'console', 'programme-worklet.ts');
+if (existsSync(programmeWorklet)) entries['programme-worklet'] = programmeWorklet;
 const pagesDir = path.join(root, 'web', 'pages');
 if (existsSync(pagesDir)) {
   for (const f of readdirSync(pagesDir)) {

@@ -5,23 +5,26 @@ import { dbToGain, fmtGain, fmtLufs, levelLine, loudnessTag, pieceLevel } from '
 
 const fig = (lufs: number, truePeak: number, lra = 3) => ({ lufs, lra, truePeak });
 
-test('the levelling gain: to the target, within −12…+10 dB, under −1 dBFS of true peak; unity otherwise', () => {
-  const cases: Array<[string, Parameters<typeof pieceLevel>[0], number, boolean, number, string]> = [
+test('the levelling gain: to the target, within −12…+20 dB, its peaks where the limiter (or, without it, −1 dBFS) holds them; unity otherwise', () => {
+  const cases: Array<[string, Parameters<typeof pieceLevel>[0], number, boolean, number, string, boolean?]> = [
     ['a quiet piece lifted', fig(-20, -9), -16, true, 4, 'measured'],
     ['a loud piece cut', fig(-8, -0.5), -16, true, -8, 'measured'],
     ['at the target', fig(-23, -5), -23, true, 0, 'measured'],
-    ['lift held at +10', fig(-30, -20), -16, true, 10, 'measured'],
+    ['lift held at +20', fig(-40, -30), -16, true, 20, 'measured'],
     ['cut held at −12', fig(-1, -9), -16, true, -12, 'measured'],
     ['lift lowered by the peak', fig(-22, -3), -16, true, 2, 'measured'],
     ['the peak lowers past the limited lift', fig(-30, -4), -16, true, 3, 'measured'],
+    ['peaky speech lifted past its peak room, the limiter holds it', fig(-18.5, 0), -16, true, 2.5, 'measured', true],
+    ['quiet speech lifted all the way', fig(-32.7, -14), -16, true, 16.7, 'measured', true],
+    ['the limiter holds 9 dB over its ceiling, no more', fig(-30, 0), -16, true, 7, 'measured', true],
     ['a peak over full scale cuts more', fig(-16, 2), -16, true, -3, 'measured'],
     ['switched off', fig(-26, -12), -16, false, 0, 'off'],
     ['not measured', {}, -16, true, 0, 'unmeasured'],
     ['half the figures', { lufs: -20 }, -16, true, 0, 'unmeasured'],
     ['no entry', null, -16, true, 0, 'unmeasured'],
   ];
-  for (const [name, f, target, on, db, reason] of cases) {
-    const got = pieceLevel(f, target, on);
+  for (const [name, f, target, on, db, reason, limited] of cases) {
+    const got = pieceLevel(f, target, on, limited);
     assert.ok(Math.abs(got.db - db) < 1e-9, `${name}: ${got.db}`);
     assert.equal(got.reason, reason, name);
   }

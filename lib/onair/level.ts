@@ -1,12 +1,15 @@
 // Per-piece levelling: the gain that brings a measured piece to the station's loudness
 // target before it starts, and the texts that show it.
 import { hasLoudness } from '../library.js';
+import { LIMIT_CEILING_DB, LIMIT_HOLD_DB } from './programme-dsp.js';
 
 /** The levelling never cuts or lifts a piece by more than this (dB). */
 export const LEVEL_MIN_DB = -12;
-export const LEVEL_MAX_DB = 10;
-/** A levelled piece's true peak stays at or under this (dBFS). */
+export const LEVEL_MAX_DB = 20;
+/** Without the limiter, a levelled piece's true peak stays at or under this (dBFS). */
 export const LEVEL_PEAK_DBFS = -1;
+/** With it, the piece's peaks may reach this far: the limiter holds them down to its ceiling. */
+export const LEVEL_LIMITED_PEAK_DBFS = LIMIT_CEILING_DB + LIMIT_HOLD_DB;
 /** A piece this many LU or more from the target is marked in the library. */
 export const FAR_LU = 6;
 
@@ -28,15 +31,17 @@ export interface Level {
 }
 
 /**
- * The gain of one piece: target − integrated, held within −12…+10 dB, then lowered so the
- * piece's true peak plus the gain stays at or under −1 dBFS. An unmeasured piece, or the
- * levelling switched off, is unity.
+ * The gain of one piece: target − integrated, held within −12…+20 dB, then lowered so the
+ * piece's true peak plus the gain stays where the programme can hold it: with the limiter,
+ * at most 9 dB over its ceiling (the limiter takes that off the peaks, not the body of the
+ * speech); without it, at or under −1 dBFS. An unmeasured piece, or the levelling switched
+ * off, is unity.
  */
-export function pieceLevel(fig: Measured | null | undefined, target: number, on: boolean): Level {
+export function pieceLevel(fig: Measured | null | undefined, target: number, on: boolean, limited = false): Level {
   if (!fig || !hasLoudness(fig)) return { db: 0, reason: 'unmeasured' };
   if (!on) return { db: 0, reason: 'off', lufs: fig.lufs };
   let db = Math.min(LEVEL_MAX_DB, Math.max(LEVEL_MIN_DB, target - fig.lufs));
-  db = Math.min(db, LEVEL_PEAK_DBFS - fig.truePeak);
+  db = Math.min(db, (limited ? LEVEL_LIMITED_PEAK_DBFS : LEVEL_PEAK_DBFS) - fig.truePeak);
   return { db, reason: 'measured', lufs: fig.lufs };
 }
 

@@ -1,40 +1,12 @@
-// The loudness meter's arithmetic after BS.1770 (K-weighted mean square, absolute and
-// relative gating), the who-speaks label and the silence and level alarms. The console
-// feeds it analyser windows once per frame; a test feeds it numbers.
+// The meter's readings as the console holds them (the programme stage on the audio thread
+// measures every sample, lib/onair/bs1770.ts), the who-speaks label and the silence and
+// level alarms. The console feeds it the stage's readings; a test feeds it numbers.
 import { CONFIG_DEFAULTS } from '../records.js';
 
 /** Loudness of a mean square: −0.691 + 10·log10(ms); −70 for silence or no number. */
 export function lufsFromMs(ms: number): number {
   if (!(typeof ms === 'number' && ms > 1e-12)) return -70;
   return -0.691 + 10 * Math.log10(ms);
-}
-
-function energyMean(values: readonly number[]): number {
-  let sum = 0;
-  for (const v of values) sum += Math.pow(10, (v + 0.691) / 10);
-  return lufsFromMs(sum / values.length);
-}
-
-/** Gated mean of loudness values: absolute gate at −70, then a relative gate 10 LU under the mean. */
-export function gateI(values: readonly number[]): number {
-  const abs = values.filter((v) => v > -70);
-  if (abs.length === 0) return -70;
-  const mean = energyMean(abs);
-  const rel = abs.filter((v) => v > mean - 10);
-  return rel.length === 0 ? mean : energyMean(rel);
-}
-
-/**
- * Peak of a window in dB (−120 under 1e-9). Four-times linear interpolation between
- * neighbours never exceeds the larger neighbour, so this is the window's sample peak.
- */
-export function truePeak(samples: ArrayLike<number>): number {
-  let peak = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const a = Math.abs(samples[i]);
-    if (a > peak) peak = a;
-  }
-  return peak < 1e-9 ? -120 : 20 * Math.log10(peak);
 }
 
 /** Mean square of a window. */
@@ -50,48 +22,36 @@ export function rmsOf(samples: ArrayLike<number>): number {
 }
 
 export interface MeterState {
+  /** Momentary (400 ms) and short-term (3 s) loudness, LUFS. */
   m: number;
   s: number;
+  /** Integrated loudness since the meter's reset, LUFS. */
   i: number;
+  /** True peak held since the reset, dBTP. */
   tp: number;
+  /** Loudness range since the reset (EBU Tech 3342), LU. */
   lra: number;
+  /** The momentary block's weighted energy (the silence alarm's level is its square root). */
   acc: number;
-  blocks: number[];
-  short: number[];
-  lastBlock: number;
+  /** The speech leveller's gain and the limiter's deepest reduction of the last 100 ms, dB. */
+  levelDb: number;
+  limitDb: number;
 }
 
 export function initialMeter(): MeterState {
-  return { m: -70, s: -70, i: -70, tp: -120, lra: 0, acc: 0, blocks: [], short: [], lastBlock: 0 };
+  return { m: -70, s: -70, i: -70, tp: -120, lra: 0, acc: 0, levelDb: 0, limitDb: 0 };
 }
 
-export const BLOCK_MS = 400;
-const MAX_BLOCKS = 900;
-const MAX_SHORT = 8;
-
-/**
- * One frame: ms is the weighted mean square summed over the channels, peakDb the
- * unweighted window's peak, now the page clock in ms. Updates the state in place.
- */
-export function meterStep(st: MeterState, ms: number, peakDb: number, now: number): void {
-  st.acc = 0.7 * st.acc + 0.3 * (Number.isFinite(ms) ? ms : 0);
-  st.m = lufsFromMs(st.acc);
-  st.tp = peakDb >= st.tp ? peakDb : 0.96 * st.tp + 0.04 * peakDb;
-  if (now - st.lastBlock >= BLOCK_MS) {
-    st.lastBlock = now;
-    st.blocks.push(st.m);
-    if (st.blocks.length > MAX_BLOCKS) st.blocks.splice(0, st.blocks.length - MAX_BLOCKS);
-    st.short.push(st.m);
-    if (st.short.length > MAX_SHORT) st.short.splice(0, st.short.length - MAX_SHORT);
-    st.i = gateI(st.blocks);
-    if (st.short.length >= 4) {
-      const sorted = [...st.short].sort((a, b) => a - b);
-      const n = sorted.length;
-      const at = (q: number): number => sorted[Math.min(n - 1, Math.floor(q * (n - 1)))];
-      st.lra = Math.max(0, at(0.95) - at(0.1));
-    }
-  }
-  st.s = st.short.length > 0 ? gateI(st.short) : st.m;
+/** The figures of one reading from the programme stage, each a finite number, into the state. */
+export function applyReading(st: MeterState, r: unknown): void {
+  if (typeof r !== 'object' || r === null) return;
+  const x = r as Record<string, unknown>;
+  const take = (k: 'm' | 's' | 'i' | 'tp' | 'lra' | 'levelDb' | 'limitDb'): void => {
+    const v = x[k];
+    if (typeof v === 'number' && Number.isFinite(v)) st[k] = v;
+  };
+  for (const k of ['m', 's', 'i', 'tp', 'lra', 'levelDb', 'limitDb'] as const) take(k);
+  if (typeof x.ms === 'number' && Number.isFinite(x.ms)) st.acc = x.ms;
 }
 
 export type LoudState = 'mute' | 'ok' | 'warn' | 'hot';

@@ -47,7 +47,8 @@ describe('console hidden', () => {
     const rate = (b.watched - a.watched) / sec;
     assert.ok(rate >= 20, `duck watcher ${rate.toFixed(1)}/s hidden`);
     assert.ok((b.hiddenFrames - a.hiddenFrames) / sec >= 20, 'meter frames');
-    assert.ok(b.blocks - a.blocks >= Math.floor(sec / 0.4) - 2, `meter blocks ${b.blocks - a.blocks} in ${sec.toFixed(1)} s`);
+    // The meter's 100 ms readings come from the audio thread, whatever the page's frame rate.
+    assert.ok(b.blocks - a.blocks >= Math.floor(sec / 0.1) - 5, `meter readings ${b.blocks - a.blocks} in ${sec.toFixed(1)} s`);
     // The 250 ms clock keeps four ticks a second, so no second (and no top of the hour) goes unhandled.
     assert.ok((b.intervals - a.intervals) / sec >= 3.5, `clock ${((b.intervals - a.intervals) / sec).toFixed(1)} ticks/s hidden`);
     assert.ok(new Set(hidden.map((r) => r.clock)).size >= Math.floor(sec) - 1, 'the clock text moves on');

@@ -1,6 +1,6 @@
 // Per-piece levelling judged from the air: pieces made by FFmpeg at −26, −16 and −8 LUFS
 // are uploaded through the real route and measured there, Auto plays them in Chromium
-// (volume 100, limiter off), a recording of the air output is taken in the page, and
+// (volume 100, limiter and speech leveller off: the per-piece gain alone), a recording of the air output is taken in the page, and
 // FFmpeg reads each piece's loudness back from that recording.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -129,7 +129,7 @@ describe('loudness levelling', () => {
     // The rundown holds copies made before the measurement ended: the console reads the library's figures.
     const copies = library.slice(0, 4).map(({ lufs: _a, lra: _b, truePeak: _c, ...rest }) => rest);
     const rundowns = [{ id: 'r1', name: 'Nivel', items: copies }];
-    await programme(st, { library, rundowns, hours: allHours('r1'), config: { crossfade: 0, limiter: false, lufsTarget: -16 } });
+    await programme(st, { library, rundowns, hours: allHours('r1'), config: { crossfade: 0, limiter: false, leveller: false, lufsTarget: -16 } });
 
     const on = await airAuto(suite, 4, path.join(work, 'aire-nivelado.webm'), cart.id);
     try {
@@ -163,7 +163,7 @@ describe('loudness levelling', () => {
     }
     assert.equal((await st.call('GET', '/api/config')).json.levelPieces, false);
 
-    await programme(st, { library, rundowns: [{ id: 'r1', name: 'Nivel', items: copies.slice(0, 3) }], hours: allHours('r1'), config: { crossfade: 0, limiter: false, lufsTarget: -16 } });
+    await programme(st, { library, rundowns: [{ id: 'r1', name: 'Nivel', items: copies.slice(0, 3) }], hours: allHours('r1'), config: { crossfade: 0, limiter: false, leveller: false, lufsTarget: -16 } });
     const off = await airAuto(suite, 3, path.join(work, 'aire-propio.webm'));
     try {
       const levels = await aired(path.join(work, 'aire-propio.webm'), off.marks, names.slice(0, 3));

@@ -23,17 +23,17 @@ describe('loudness meter', () => {
       const measure = (file: string): Promise<any> => p.page.evaluate((f) => (globalThis as any).talvora.lab.meterFile('/' + f, { volume: 100, limiter: false }), file);
       for (let k = 0; k < EBU_CASES.length; k++) {
         const r = await measure(files[k]);
-        const tol = k < 2 ? 0.1 : 0.3;
-        assert.ok(Math.abs(r.i - EBU_CASES[k].want) <= tol, `case ${k + 1}: I ${r.i.toFixed(2)}, want ${EBU_CASES[k].want} ±${tol}`);
+        assert.ok(Math.abs(r.i - EBU_CASES[k].want) <= 0.1, `case ${k + 1}: I ${r.i.toFixed(2)}, want ${EBU_CASES[k].want} ±0.1`);
       }
       const steady = await measure(files[0]);
       assert.ok(Math.abs(steady.m + 23) < 0.1 && Math.abs(steady.s + 23) < 0.1, `case 1 M ${steady.m} S ${steady.s}`);
       assert.ok(Math.abs(steady.tp + 23) < 0.1, `case 1 peak ${steady.tp}`);
       const quiet = await measure(silence);
       assert.deepEqual([quiet.m, quiet.s, quiet.i, quiet.tp, quiet.lra], [-70, -70, -70, -120, 0]);
-      // The peak comes from the unweighted programme: the shelf's +4 dB at 12 kHz does not reach it.
+      // The true peak is of the unweighted programme: the shelf's +4 dB at 12 kHz does not reach it.
+      // Before the reset it is held as the largest since the start.
       const peak = await measure(hf);
-      assert.ok(Math.abs(peak.tp + 6) < 0.05, `12 kHz at −6 dBFS peaks at ${peak.tp}`);
+      assert.ok(peak.tp + 6 <= 0.2 && peak.tp + 6 >= -0.4, `12 kHz at −6 dBFS peaks at ${peak.tp} (the standard's +0.2 / −0.4 dB)`);
     } finally {
       await p.close();
     }
@@ -42,7 +42,7 @@ describe('loudness meter', () => {
   test('in real time on the air: case 1 reads −23 with the volume at 100 and the limiter off', async () => {
     const st = suite.st;
     const file = await ebuSignal(st, 'ebu1-aire.wav', [[14, -23]]);
-    await programme(st, { rundowns: [{ id: 'r1', name: 'Bloque 1', items: [piece('e1', file, { title: 'Caso 1' })] }], hours: allHours('r1'), config: { limiter: false } });
+    await programme(st, { rundowns: [{ id: 'r1', name: 'Bloque 1', items: [piece('e1', file, { title: 'Caso 1' })] }], hours: allHours('r1'), config: { limiter: false, leveller: false } });
     const p = await openPage(suite.browser, st);
     try {
       assert.equal(await consoleReady(p.page), true);
@@ -54,9 +54,9 @@ describe('loudness meter', () => {
       await p.page.waitForTimeout(11_000);
       const m = await p.page.evaluate(() => {
         const t = (globalThis as any).talvora;
-        return { limiter: t.mix.graph.limiter, gain: t.mix.graph.master.gain.value, s: t.lab.meter.s, i: t.lab.meter.i, tp: t.lab.meter.tp };
+        return { limiter: t.mix.graph.limiterOn, gain: t.mix.graph.master.gain.value, s: t.lab.meter.s, i: t.lab.meter.i, tp: t.lab.meter.tp };
       });
-      assert.deepEqual([m.limiter, m.gain], [null, 1]);
+      assert.deepEqual([m.limiter, m.gain], [false, 1]);
       assert.ok(Math.abs(m.s + 23) < 0.2, `S ${m.s}`);
       // The piece's own fade-in (the crossfade) leaves a few quieter blocks in the integrated reading.
       assert.ok(Math.abs(m.i + 23) < 0.5, `I ${m.i}`);

@@ -41,7 +41,8 @@ describe('mix: ducking, talkback and carts', () => {
     const spot = piece('s', await stationTone(st, 'spot', 'spot.mp3', 2000, 2.5), { kind: 'spot', title: 'Spot Ferretería' });
     const held = piece('held', spot.path, { kind: 'spot', title: 'Spot retenido', approved: false });
     const gone = piece('gone', 'media/spot/borrado.mp3', { kind: 'spot', title: 'Spot borrado' });
-    await programme(st, { library: [spot, held, gone], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [pgm] }], hours: Object.fromEntries(Array.from({ length: 24 }, (_, h) => [String(h), 'r1'])) });
+    // The speech leveller off: every level here is read against the programme's own baseline.
+    await programme(st, { library: [spot, held, gone], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [pgm] }], hours: Object.fromEntries(Array.from({ length: 24 }, (_, h) => [String(h), 'r1'])), config: { leveller: false } });
     p = await openPage(browser, st);
     assert.equal(await consoleReady(p.page), true);
     await startProbe(p.page, [1000, 300, 2000], 20);

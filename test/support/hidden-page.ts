@@ -32,9 +32,8 @@ const REPORTER = (buttons: string[]): string => `
   await t.ready;
   for (const id of ${JSON.stringify(buttons)}) { document.getElementById(id)?.click(); await new Promise((r) => setTimeout(r, 300)); }
   setInterval(() => {
-    const m = t.lab.meter;
     const r = { vis: document.visibilityState, watched: t.mix.watched, hiddenFrames: t.lab.tickStats.hidden, visibleFrames: t.lab.tickStats.visible, intervals: t.lab.tickStats.intervals,
-      blocks: m.blocks.length, clock: t.state.lastClock, slow: !document.getElementById('slowBadge').hidden, mic: t.mix.micOn, t: performance.now() };
+      blocks: t.state.metering.readings, clock: t.state.lastClock, slow: !document.getElementById('slowBadge').hidden, mic: t.mix.micOn, t: performance.now() };
     fetch('/__report', { method: 'POST', body: JSON.stringify(r) }).catch(() => undefined);
   }, 500);
 })();`;

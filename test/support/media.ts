@@ -45,9 +45,10 @@ export async function probe(target: string): Promise<{ streams: Array<Record<str
   return JSON.parse(stdout);
 }
 
-/** FFmpeg's own reading of a file's EBU R128 summary: integrated, range, true peak. */
-export async function ffLoudness(file: string): Promise<{ lufs: number; lra: number; truePeak: number }> {
-  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
+/** FFmpeg's own reading of a file's EBU R128 summary (or of a stretch of it): integrated, range, true peak; a mono file as dual mono when asked. */
+export async function ffLoudness(file: string, dualmono = false, span?: { from: number; seconds: number }): Promise<{ lufs: number; lra: number; truePeak: number }> {
+  const cut = span ? ['-ss', span.from.toFixed(3), '-t', span.seconds.toFixed(3)] : [];
+  const { stderr } = await run('ffmpeg', ['-hide_banner', '-nostats', ...cut, '-i', file, '-af', `ebur128=peak=true${dualmono ? ':dualmono=true' : ''}`, '-f', 'null', '-'], { maxBuffer: 64 * 1024 * 1024 });
   const summary = stderr.slice(stderr.lastIndexOf('Summary:'));
   const read = (re: RegExp): number => Number(re.exec(summary)?.[1]);
   return { lufs: read(/I:\s+(-?[\d.]+) LUFS/), lra: read(/LRA:\s+(-?[\d.]+) LU/), truePeak: read(/Peak:\s+(-?[\d.]+) dBFS/) };

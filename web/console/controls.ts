@@ -15,6 +15,7 @@ import { installFf, saveEnc, startEncoder, stopEncoder } from './destinos.js';
 import { addEditorial } from './editorial.js';
 import { dumpAir } from './encoder-feed.js';
 import { pickFiles } from './library-view.js';
+import { resetMeter } from './meter.js';
 import { toggleMic, toggleTb } from './mix.js';
 import { autoHour, breaking, closeBlock, jumpClock, next, resumeSaved, toggleMode, togglePlay } from './playout.js';
 import { loadEpisodes, publishLib, publishNow, savePodcastMeta } from './podcast.js';
@@ -34,6 +35,7 @@ export const ACTS: Record<string, () => unknown> = {
   play: togglePlay,
   next,
   mic: toggleMic,
+  meterReset: resetMeter,
   tb: toggleTb,
   break: breaking,
   resume: resumeSaved,

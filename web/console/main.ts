@@ -24,7 +24,7 @@ import { audioWork, meterFile, programmeWork } from './lab.js';
 import { renderLibrary, wireLibraryView } from './library-view.js';
 import { wireLogs } from './logs.js';
 import { wireMeterView } from './meter-view.js';
-import { closeMix, setVolume } from './mix.js';
+import { closeMix, setVolume, wireMix } from './mix.js';
 import { wireMixView } from './mix-view.js';
 import { openView, wireNavigation } from './navigation.js';
 import { wireNowPlaying } from './now-playing.js';
@@ -83,6 +83,7 @@ export function startConsole(): ConsoleRun {
   wireNowPlaying();
   wirePreview();
   stops.push(wireMeterView());
+  stops.push(wireMix());
   wireMixView();
   stops.push(wireAlertsView());
   wireDestinos();

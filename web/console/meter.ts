@@ -1,17 +1,8 @@
-// Loudness meter after the limiter (momentary, short-term, integrated, true peak, range),
-// the programme level and who-speaks detection, read once per display frame, and the
-// alarms they raise. The readouts and the bars are the meter view's.
-import {
-  fitStep,
-  levelStep,
-  meanSquare,
-  meterStep,
-  rmsOf,
-  silenceStep,
-  truePeak,
-  whoSpeaks,
-  type MeterState,
-} from '../../lib/onair/meter.js';
+// Loudness meter after the limiter (momentary, short-term, integrated, true peak, range):
+// the programme stage measures every sample on the audio thread and posts a reading each
+// 100 ms; here the readings land in the state, who speaks is read once per display frame,
+// and the alarms are raised. The readouts and the bars are the meter view's.
+import { applyReading, fitStep, levelStep, rmsOf, silenceStep, whoSpeaks } from '../../lib/onair/meter.js';
 import { raiseAlert } from './alerts.js';
 import { bus } from './bus.js';
 import { loudnessTarget } from './queries.js';
@@ -24,26 +15,20 @@ export function rms(an: AnalyserNode | null | undefined, buf: Float32Array<Array
   return rmsOf(buf);
 }
 
-/** The analysers the meter reads and the buffers it reads them into. */
-export interface MeterTaps {
-  loudL: AnalyserNode;
-  loudR: AnalyserNode;
-  analyser: AnalyserNode;
-  loudBufL: Float32Array<ArrayBuffer>;
-  loudBufR: Float32Array<ArrayBuffer>;
-  pgmBuf: Float32Array<ArrayBuffer>;
+/** A reading the programme stage posted (every 100 ms of programme). */
+export function takeReading(r: unknown): void {
+  applyReading(state.meter, r);
+  state.metering.readings++;
 }
 
-/**
- * One reading of the taps into a meter state: the weighted channels' mean squares summed
- * (BS.1770 weighs left and right alike) and the peak of the unweighted programme. The live
- * graph and an offline measurement both go through here.
- */
-export function readMeter(st: MeterState, taps: MeterTaps, now: number): void {
-  taps.loudL.getFloatTimeDomainData(taps.loudBufL);
-  taps.loudR.getFloatTimeDomainData(taps.loudBufR);
-  taps.analyser.getFloatTimeDomainData(taps.pgmBuf);
-  meterStep(st, meanSquare(taps.loudBufL) + meanSquare(taps.loudBufR), truePeak(taps.pgmBuf), now);
+/** "Reiniciar medición": the integrated loudness, the range and the held true peak start again. */
+export function resetMeter(): void {
+  const m = state.meter;
+  m.i = -70;
+  m.lra = 0;
+  m.tp = -120;
+  state.mix.graph?.proc?.port.postMessage({ reset: true });
+  bus.emit('meter');
 }
 
 /**
@@ -58,7 +43,6 @@ export const READOUT_MS = 100;
 export function tickLoud(now: number = performance.now()): void {
   const g = state.mix.graph;
   if (!g) return;
-  readMeter(state.meter, g, now);
   state.who = whoSpeaks(rms(g.whoMic, g.whoBuf), rms(g.whoLive, g.whoBuf), rms(g.whoBus, g.whoBuf));
   const clock = state.metering;
   // A clock set back (an injected one) must not hold the display still.

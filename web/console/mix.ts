@@ -11,66 +11,75 @@
 //   micG        studio microphone on air → master, minus, destMic, whoMic
 //   tbG         talkback → minus only (the contributor hears it, the air does not)
 //   liveG       remote contribution → master, whoLive, sapDelay
-//   master      volume slider → limiter (or straight to the outputs below)
+//   master      volume slider, two channels → proc
 //   minus       contributor's return: programme and studio without the contributor
 //   delay       safety delay (0–12 s) → air
 //   air         air stage (DUMP mutes it) → dest
 //   dest        stream output: the air signal for the encoder feed and the recording
 //   destMic, destBus  stream outputs: microphone and programme stems
-//   analyser    programme level bar and the meter's peak reading, unweighted
-//   limiter, limitOut  dynamics stage and the unity gain after it; `out` is whichever of
-//               limitOut or master feeds the monitor, the analyser, the delay and the tap
+//   proc        the programme stage on the audio thread: slow speech leveller (Equipo),
+//               look-ahead true-peak limiter (when `limiter` was on at build), and the
+//               BS.1770 meter of what leaves them, posting a reading every 100 ms
+//   out         unity stage after proc → the monitor, the analyser and the delay
+//   analyser    programme level bar, unweighted
 //   whoMic, whoLive, whoBus  who-speaks taps (1024 samples, one shared buffer)
 //   sapDelay, sapAir  the second-language feed's own safety delay and air stage: the
 //               contributor's words reach a public mount no sooner, and DUMP clears them too
 //   sapDest     stream output: second-language feed
-//   kHp, kShelf, loudSplit, loudL, loudR  loudness tap: K-weighting, then one analyser
-//               per channel so the meter sums the channels' mean squares
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
 import { peakDb } from '../../lib/onair/level-bar.js';
-import { K_WEIGHTING } from '../../lib/onair/kweight.js';
 import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
 import { byId } from '../common/dom.js';
 import { sendTally } from './air.js';
+import { reportFailure } from './alerts.js';
 import { everyFrame } from './background-tick.js';
 import { bus } from './bus.js';
 import { paintPgm, setTalker } from './compositor.js';
 import { announceLiveSlot } from './live-slot.js';
-import { tickVu } from './meter.js';
+import { takeReading, tickVu } from './meter.js';
+import { PROGRAMME_PROCESSOR, PROGRAMME_WORKLET_URL, type ProgrammeMessage } from './programme-protocol.js';
 import { currentItem, daypart, isLiveItem, loudnessTarget } from './queries.js';
 import { state, type MixGraph } from './state.js';
 
 export type { MixGraph } from './state.js';
 
-/** The stages the meter reads, built the same way for the live graph and for an offline measurement. */
-export type ProgrammeStages = Pick<MixGraph, 'master' | 'limiter' | 'limitOut' | 'out' | 'analyser' | 'kHp' | 'kShelf' | 'loudSplit' | 'loudL' | 'loudR'>;
+/** The stages after the programme's sum, built the same way for the live graph and for an offline measurement. */
+export type ProgrammeStages = Pick<MixGraph, 'master' | 'proc' | 'out' | 'analyser' | 'limiterOn'> & {
+  /** Settles once the programme stage sits between the master and `out` (rejects when it cannot load). */
+  ready: Promise<AudioWorkletNode>;
+};
 
-export const LIMITER = { threshold: -2, knee: 0, ratio: 20, attack: 0.001, release: 0.08 };
+/** Two channels whatever comes in: a mono deck sounds on both, so entry, meter and air read it alike. */
+const STEREO = { channelCount: 2, channelCountMode: 'explicit', channelInterpretation: 'speakers' } as const;
 
-/** The master, limiter, programme analyser and loudness tap. */
-export function buildProgramme(ctx: BaseAudioContext, limiterOn: boolean): ProgrammeStages {
-  const master = new GainNode(ctx, { gain: 0.85 });
-  let limiter: DynamicsCompressorNode | null = null;
-  let limitOut: GainNode | null = null;
-  let out: AudioNode = master;
-  if (limiterOn) {
-    limiter = new DynamicsCompressorNode(ctx, LIMITER);
-    limitOut = new GainNode(ctx, { gain: 1 });
-    master.connect(limiter).connect(limitOut);
-    out = limitOut;
-  }
+/**
+ * The master (two channels), the programme stage (speech leveller, true-peak limiter and
+ * meter, on the audio thread) and the unity stage after it that feeds the outputs. Until
+ * the stage's module has loaded the master feeds `out` directly; no piece has started by
+ * then (the graph is built at the first sound).
+ */
+export function buildProgramme(ctx: BaseAudioContext, opts: { limiter: boolean; leveller: boolean; target: number; volume: number }): ProgrammeStages {
+  const master = new GainNode(ctx, { gain: opts.volume, ...STEREO });
+  const out = new GainNode(ctx, { gain: 1, ...STEREO });
+  master.connect(out);
   const analyser = new AnalyserNode(ctx, { fftSize: 2048 });
   out.connect(analyser);
-  const kHp = new BiquadFilterNode(ctx, { type: 'highpass', frequency: K_WEIGHTING.hpHz, Q: K_WEIGHTING.hpQdB });
-  const kShelf = new BiquadFilterNode(ctx, { type: 'highshelf', frequency: K_WEIGHTING.shelfHz, gain: K_WEIGHTING.shelfDb });
-  const loudSplit = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
-  const loudL = new AnalyserNode(ctx, { fftSize: 2048 });
-  const loudR = new AnalyserNode(ctx, { fftSize: 2048 });
-  out.connect(kHp).connect(kShelf).connect(loudSplit);
-  loudSplit.connect(loudL, 0);
-  loudSplit.connect(loudR, 1);
-  return { master, limiter, limitOut, out, analyser, kHp, kShelf, loudSplit, loudL, loudR };
+  const stages: ProgrammeStages = { master, proc: null, out, analyser, limiterOn: opts.limiter, ready: Promise.resolve(null as unknown as AudioWorkletNode) };
+  stages.ready = ctx.audioWorklet.addModule(PROGRAMME_WORKLET_URL).then(() => {
+    const proc = new AudioWorkletNode(ctx, PROGRAMME_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+      ...STEREO,
+      processorOptions: { target: opts.target, limiter: opts.limiter, leveller: opts.leveller, volume: opts.volume },
+    });
+    master.disconnect(out);
+    master.connect(proc).connect(out);
+    stages.proc = proc;
+    return proc;
+  });
+  return stages;
 }
 
 function mediaSource(ctx: AudioContext, id: string, into: AudioNode): void {
@@ -99,7 +108,14 @@ export function ensureMix(): MixGraph {
   const micG = gain(0);
   const tbG = gain(0);
   const liveG = gain(1);
-  const prog = buildProgramme(ctx, state.config.limiter !== false);
+  // The volume slider may have moved before the graph existed.
+  const vol = Number(byId<HTMLInputElement>('vol')?.value);
+  const prog = buildProgramme(ctx, {
+    limiter: state.config.limiter !== false,
+    leveller: state.config.leveller !== false,
+    target: loudnessTarget(),
+    volume: Number.isFinite(vol) ? volumeGain(vol) : 1,
+  });
   const { master } = prog;
   const minus = gain(1);
   const delay = new DelayNode(ctx, { maxDelayTime: 12, delayTime: appliedDelaySec(safetyDelaySec(state.config.delaySec)) });
@@ -134,12 +150,14 @@ export function ensureMix(): MixGraph {
   mix.graph = {
     ctx, lv1, lv2, lvCart, g1, g2, cartG, bus: bus_, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
     whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
-    pgmBuf: new Float32Array(2048), loudBufL: new Float32Array(2048), loudBufR: new Float32Array(2048),
     mic: null, micSrc: null, micAn: null,
   };
-  // The volume slider may have moved before the graph existed.
-  const vol = Number(byId<HTMLInputElement>('vol')?.value);
-  if (Number.isFinite(vol)) master.gain.value = volumeGain(vol);
+  prog.ready.then(
+    (proc) => {
+      proc.port.onmessage = (e) => takeReading(e.data);
+    },
+    (err: unknown) => reportFailure(err, 'Procesado del programa'),
+  );
   everyFrame(tickVu);
   everyFrame(duckWatch);
   paintPgm();
@@ -152,11 +170,12 @@ export function ensureMix(): MixGraph {
  */
 export function setPieceLevel(stage: 'lv1' | 'lv2' | 'lvCart', fig: Measured | null | undefined): Level {
   const g = ensureMix();
-  const level = pieceLevel(fig, loudnessTarget(), state.config.levelPieces !== false);
+  const level = pieceLevel(fig, loudnessTarget(), state.config.levelPieces !== false, g.limiterOn);
   const p = g[stage].gain;
   const t = g.ctx.currentTime;
   p.cancelScheduledValues(t);
   p.setValueAtTime(dbToGain(level.db), t);
+  tellProgramme({ piece: true });
   return level;
 }
 
@@ -330,9 +349,21 @@ export function setLiveGain(v: number): void {
   sendTally();
 }
 
-/** The dock's volume slider (0–100) to the master gain. */
+/** The dock's volume slider (0–100) to the master gain; the leveller is told, so it never undoes it. */
 export function setVolume(v: number): void {
-  ensureMix().master.gain.value = volumeGain(v);
+  const g = ensureMix();
+  g.master.gain.value = volumeGain(v);
+  tellProgramme({ volume: g.master.gain.value });
+}
+
+/** The target and the leveller switch reach the programme stage as the config changes (the limiter waits for a reload). */
+export function wireMix(): () => void {
+  return bus.on('config', () => tellProgramme({ target: loudnessTarget(), leveller: state.config.leveller !== false }));
+}
+
+/** A change for the programme stage on the audio thread (none before its module has loaded: it is built with the config). */
+export function tellProgramme(m: ProgrammeMessage): void {
+  state.mix.graph?.proc?.port.postMessage(m);
 }
 
 // ---------------------------------------------------------------------------

@@ -63,6 +63,7 @@ export function fillSettings(): void {
   setChecked('cfgApprove', t.approve);
   setChecked('cfgLim', t.limiter);
   setChecked('cfgLevel', t.level);
+  setChecked('cfgLeveller', t.leveller);
   setValue('cfgDeadAir', t.deadAir);
 
   setValue('cfgName', cfg.name);
@@ -97,7 +98,7 @@ export function wireSettings(signal: AbortSignal): void {
   bus.on('config', applyBrand);
 }
 
-/** "Guardar equipo": the thirteen keys, then "Equipo guardado"; a failed save says so. */
+/** "Guardar equipo": the fourteen keys, then "Equipo guardado"; a failed save says so. */
 export async function saveTeam(): Promise<void> {
   const body = teamConfig({
     pin: value('cfgPin'),
@@ -112,6 +113,7 @@ export async function saveTeam(): Promise<void> {
     approve: ticked('cfgApprove'),
     limiter: ticked('cfgLim'),
     level: ticked('cfgLevel'),
+    leveller: ticked('cfgLeveller'),
     deadAir: value('cfgDeadAir'),
   });
   const msg = byId('teamMsg');

@@ -56,16 +56,13 @@ export interface MixGraph {
   tbG: GainNode;
   liveG: GainNode;
   master: GainNode;
-  limiter: DynamicsCompressorNode | null;
-  limitOut: GainNode | null;
-  /** What follows the master: the limiter's unity gain, or the master itself. */
-  out: AudioNode;
+  /** The programme stage (leveller, limiter, meter) once its module has loaded; null before. */
+  proc: AudioWorkletNode | null;
+  /** The limiter was on when the graph was built (a change waits for a reload). */
+  limiterOn: boolean;
+  /** The unity stage after the programme stage: monitor, analyser and delay hang from it. */
+  out: GainNode;
   analyser: AnalyserNode;
-  kHp: BiquadFilterNode;
-  kShelf: BiquadFilterNode;
-  loudSplit: ChannelSplitterNode;
-  loudL: AnalyserNode;
-  loudR: AnalyserNode;
   minus: GainNode;
   delay: DelayNode;
   air: GainNode;
@@ -79,10 +76,6 @@ export interface MixGraph {
   whoBus: AnalyserNode;
   whoBuf: Float32Array<ArrayBuffer>;
   sapDest: MediaStreamAudioDestinationNode;
-  /** Latest samples of the programme analyser and of each loudness channel. */
-  pgmBuf: Float32Array<ArrayBuffer>;
-  loudBufL: Float32Array<ArrayBuffer>;
-  loudBufR: Float32Array<ArrayBuffer>;
   /** The microphone capture, once taken. */
   mic: MediaStream | null;
   micSrc: MediaStreamAudioSourceNode | null;
@@ -110,6 +103,8 @@ export interface MixState {
 /** The meter's own record (meter.ts): when the readouts were last announced. */
 export interface Metering {
   readoutAt: number;
+  /** Readings taken from the programme stage since the graph was built. */
+  readings: number;
 }
 
 /** What the programme's graphics show (compositor.ts). */
@@ -441,7 +436,7 @@ export function initialState(): ConsoleState {
     mix: { graph: null, micOn: false, tbOn: false, ducked: false, duckUntil: 0, watched: 0, liveGain: 0, liveSrc: null, returnOut: null, micBytes: null },
     meter: initialMeter(),
     alarms: initialAlarms(),
-    metering: { readoutAt: -Infinity },
+    metering: { readoutAt: -Infinity, readings: 0 },
     graphics: { cg: null, ticker: { on: false, text: '' }, caption: '', hudLoc: 'ESTUDIO', hudName: '', talker: 'ESTUDIO' },
     painter: {
       ctx: null,
