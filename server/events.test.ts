@@ -165,3 +165,28 @@ test('hub: a LAN reader whose kernel send queue passed its limit is cut; the con
   assert.equal(asked.length, 1, 'the reader left holds little: no new look');
   hub.closeAll();
 });
+
+test('hub: what a reader is handed while the kernel is being asked is looked at again', async () => {
+  let answer: (q: Map<string, number>) => void = () => undefined;
+  const asked: number[] = [];
+  const hub = new EventHub((ports) => {
+    asked.push(...ports);
+    return new Promise((r) => (answer = r));
+  });
+  const r = new FakeRes();
+  (r as unknown as { socket: object }).socket = { localPort: 4194, remoteAddress: '10.0.0.2', remotePort: 5000, destroyed: false, resetAndDestroy: () => r.destroy(), setNoDelay: () => undefined };
+  hub.subscribe(r as unknown as ServerResponse, { console: false, address: '10.0.0.2' });
+  const big = { type: 'tally', air: true, tb: false, wait: false, label: 'x'.repeat(LAN_KERNEL_QUEUE) } as const;
+  hub.send(big);
+  await new Promise((res) => setTimeout(res, 20));
+  assert.equal(asked.length, 1);
+  // The kernel held nothing yet, but a second frame went out before it said so.
+  hub.send(big);
+  answer(new Map([['4194 10.0.0.2:5000', 0]]));
+  await new Promise((res) => setTimeout(res, 2300));
+  assert.equal(asked.length, 2, 'a second look follows');
+  answer(new Map([['4194 10.0.0.2:5000', LAN_KERNEL_QUEUE + 1]]));
+  await new Promise((res) => setTimeout(res, 20));
+  assert.equal(r.destroyed, true);
+  hub.closeAll();
+});

@@ -192,6 +192,13 @@ export class EventHub {
     } finally {
       this.checking = false;
     }
+    // Frames handed out while the kernel was being asked found the check busy and scheduled none.
+    for (const held of this.mayHold.values()) {
+      if (held > LAN_KERNEL_QUEUE) {
+        this.scheduleCheck();
+        break;
+      }
+    }
   }
 
   get size(): number {
