@@ -13,6 +13,7 @@ import { parseFeed } from 'podcast-partytime';
 import { ffLoudness, ffmpeg, probe } from '../support/media.js';
 import { testStation, type TestStation } from '../support/station.js';
 import { waitFor } from '../support/peers.js';
+import { officialRead, tsRead } from '../support/c2pa.js';
 
 const run = promisify(execFile);
 
@@ -105,6 +106,7 @@ test('every enclosure is M4A, MP3 or MP4 at the podcast loudness, with its own f
   assert.deepEqual(items.map((e) => e.status), items.map(() => undefined), JSON.stringify(items.map((e) => e.error)));
   assert.ok(ev.events.some((e) => e.type === 'episodeProgress' && e.id === recorded.json.episode.id && e.done > 0 && e.done < 1), 'progress while it is made');
 
+  const root = (await st.call('GET', '/c2pa/raiz.pem')).text;
   const xml = (await st.call('GET', '/podcast.xml')).text;
   const fp = await feedparser(xml);
   assert.equal(fp.bozo, false);
@@ -133,6 +135,11 @@ test('every enclosure is M4A, MP3 or MP4 at the podcast loudness, with its own f
     const target = targets[ep.id] ?? -16;
     assert.ok(Math.abs(loud.lufs - target) <= 1, `${ep.title}: ${loud.lufs} LUFS, target ${target}`);
     assert.ok(loud.truePeak <= -1, `${ep.title}: true peak ${loud.truePeak}`);
+    // Every enclosure carries the station's signed credential, as the official reader and c2pa-ts read it.
+    const bare = await officialRead(file);
+    assert.deepEqual(bare.failures, ['signingCredential.untrusted'], ep.title);
+    assert.ok(bare.successes.includes('claimSignature.validated') && bare.successes.some((c) => /^assertion\.(bmff|data)Hash\.match$/.test(c)), `${ep.title}: ${bare.successes.join(' ')}`);
+    assert.deepEqual([(await officialRead(file, [root])).state, (await tsRead(file)).valid], ['Trusted', true], ep.title);
   }
   // The MP3 already at the target goes out as it is; the mono piece stays mono.
   const kept = items.find((e) => e.id === made[1].id)!;

@@ -57,7 +57,15 @@ describe('recording and cuts', () => {
     await p.page.waitForFunction(() => (globalThis as any).talvora.mix.micOn === true);
     await p.page.click('#btnRec');
     assert.equal(await p.page.textContent('#btnRec'), 'Grabando');
-    await p.page.waitForTimeout(20_000);
+    // Captions on for five seconds in the middle: they reach the recording a safety delay later, as they air.
+    await p.page.waitForTimeout(5_000);
+    await p.page.evaluate(() => {
+      (globalThis as any).document.getElementById('scriptBox').value = 'Buenas tardes desde el estudio';
+    });
+    await p.page.click('#btnCc');
+    await p.page.waitForTimeout(5_000);
+    await p.page.click('#btnCc');
+    await p.page.waitForTimeout(10_000);
     await p.page.click('#btnRec');
     assert.equal(await p.page.textContent('#btnRec'), 'Grabar');
     await p.page.click('#btnMic');
@@ -71,6 +79,23 @@ describe('recording and cuts', () => {
     assert.deepEqual(stems.map((i) => [i.title, i.artist]).sort(), [['Programa de la mañana · mic', 'fuente'], ['Programa de la mañana · programa', 'fuente']]);
     const eps = await episodes();
     assert.deepEqual(eps.map((e) => e.source), [air.path], 'the stems are no episodes');
+    // What aired meanwhile: the piece on air when it began opens its one chapter, and the captions are its transcript.
+    const ep = (await suite.st.call('GET', '/api/episodes')).json.items[0];
+    assert.deepEqual(ep.chapters, [{ startTime: 0, title: 'Programa de la mañana' }]);
+    assert.equal(ep.recordedAt, new Date(Number(s)).toISOString());
+    assert.equal(ep.transcript, `media/podcast/transcripciones/${ep.id}.vtt`);
+    // The feed's links answer once the episode's own file is ready.
+    await waitFor(async () => (await suite.st.call('GET', '/api/episodes')).json.items[0].status === undefined, 60_000, 'el episodio listo');
+    const vtt = await suite.st.call('GET', `/podcast/transcripcion/${ep.id}.vtt`);
+    assert.equal(vtt.status, 200);
+    const cues = [...vtt.text.matchAll(/(\d\d):(\d\d):(\d\d)\.(\d{3}) --> (\d\d):(\d\d):(\d\d)\.(\d{3})\n(.*)/g)].map((m) => {
+      const at = (i: number) => Number(m[i]) * 3600 + Number(m[i + 1]) * 60 + Number(m[i + 2]) + Number(m[i + 3]) / 1000;
+      return { start: at(1), end: at(5), text: m[9] };
+    });
+    assert.equal(cues.length, 1, vtt.text);
+    const delay = await p.page.evaluate(() => (globalThis as any).talvora.mix.graph.delay.delayTime.value as number);
+    assert.equal(cues[0]!.text, 'Buenas tardes desde el estudio');
+    assert.ok(Math.abs(cues[0]!.start - (5 + delay)) < 1.5 && Math.abs(cues[0]!.end - cues[0]!.start - 5) < 1.5, JSON.stringify({ cues, delay }));
     for (const it of [air, ...stems]) {
       const d = await decodedSeconds(path.join(suite.st.home, it.path));
       assert.ok(d > 18 && d < 23, `${it.path}: ${d} s`);
