@@ -79,6 +79,8 @@ test('eligibility', () => {
     ['plain audio', piece('a'), true, true],
     ['missing kind is audio', { id: 'a', path: 'media/audio/a.mp3' }, true, true],
     ['pending', piece('a', { approved: false }), false, true],
+    ['a held recording of the air', piece('a', { approved: false, source: 'grabación' }), false, false],
+    ['an approved recording', piece('a', { approved: true, source: 'grabación' }), true, true],
     ['approved not exactly false', piece('a', { approved: 0 }), true, true],
     ['live slot', piece('a', { kind: 'vivo' }), false, false],
     ['live flag', piece('a', { live: true }), false, false],

@@ -2,6 +2,7 @@
 // Deterministic and without repetition inside a cycle: the first eligible piece, in
 // library order, that has not aired since the cycle began.
 import { fitsDaypart } from '../clock/dayparts.js';
+import { RECORDING_SOURCE } from '../programme/recording.js';
 import { isLive, type AutodjRecord } from '../records.js';
 import { isObj, text } from '../values.js';
 
@@ -30,6 +31,8 @@ export function pickOptions(body: unknown): PickOptions {
 export function isEligible(item: unknown, opts: PickOptions): boolean {
   if (!isObj(item)) return false;
   if (opts.requireApproved && item.approved === false) return false;
+  // A recording of the air waiting for approval never goes back into rotation, whatever the approval rule.
+  if (item.approved === false && text(item.source) === RECORDING_SOURCE) return false;
   if (isLive(item)) return false;
   const kind = text(item.kind) || 'audio';
   if (kind === 'spot') return false;

@@ -10,6 +10,23 @@ export function defaultRecTitle(ms: number): string {
   return `Programa ${when}`;
 }
 
+/** The source the station gives every recording posted from the console. */
+export const RECORDING_SOURCE = 'grabación';
+
+const MONTHS = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
+
+/**
+ * "Informativo de la mañana · 2 ene 08:21": the block on air when the recording began (the
+ * hour's rundown; "Programa" without one) and its local start, so an episode says what it is
+ * and when, not which piece happened to be on air at the press.
+ */
+export function recTitle(block: string, ms: number): string {
+  const d = new Date(ms);
+  const hh = String(d.getHours()).padStart(2, '0');
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${block.trim() || 'Programa'} · ${d.getDate()} ${MONTHS[d.getMonth()]} ${hh}:${mm}`;
+}
+
 export type RecRole = 'programa' | 'fuente-programa' | 'fuente-mic' | 'corresponsal';
 
 export interface RecPlan {
@@ -25,19 +42,20 @@ export interface RecPlan {
 }
 
 /**
- * What one recording is posted as. `dumped` says a DUMP fell inside the recording: the
- * programme lost that window through the air stage, but the stems and the contributor
- * file never pass it, so they wait for approval and the contributor is no episode.
+ * What one recording is posted as. The air's recordings (the programme and its stems) enter
+ * the library held, so AutoDJ never puts the programme back on the air it came from; an
+ * operator who wants one again approves it. `dumped` says a DUMP fell inside the recording:
+ * the contributor file never passes the air stage, so it waits for approval and is no episode.
  */
 export function recPlan(role: RecRole, startMs: number, title: string, dumped: boolean): RecPlan {
   const held = dumped ? '0' : '1';
   switch (role) {
     case 'programa':
-      return { name: `aire-${startMs}.webm`, folder: 'audio', title, episode: '1', library: '1', artist: 'aire', kind: 'audio', approved: '1' };
+      return { name: `aire-${startMs}.webm`, folder: 'audio', title, episode: '1', library: '1', artist: 'aire', kind: 'audio', approved: '0' };
     case 'fuente-programa':
-      return { name: `fuente-programa-${startMs}.webm`, folder: 'audio', title: title + ' · programa', episode: '0', library: '1', artist: 'fuente', kind: 'audio', approved: held };
+      return { name: `fuente-programa-${startMs}.webm`, folder: 'audio', title: title + ' · programa', episode: '0', library: '1', artist: 'fuente', kind: 'audio', approved: '0' };
     case 'fuente-mic':
-      return { name: `fuente-mic-${startMs}.webm`, folder: 'audio', title: title + ' · mic', episode: '0', library: '1', artist: 'fuente', kind: 'audio', approved: held };
+      return { name: `fuente-mic-${startMs}.webm`, folder: 'audio', title: title + ' · mic', episode: '0', library: '1', artist: 'fuente', kind: 'audio', approved: '0' };
     case 'corresponsal':
       return { name: `corresponsal-${startMs}.webm`, folder: 'video', title: 'Corresponsal', episode: dumped ? '0' : '1', library: '1', artist: 'corresponsal', kind: 'video', approved: held };
   }

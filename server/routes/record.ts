@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { folderOf, type LibraryItem } from '../../lib/records.js';
-import { defaultRecTitle } from '../../lib/programme/recording.js';
+import { defaultRecTitle, RECORDING_SOURCE } from '../../lib/programme/recording.js';
 import { uploadName } from '../../lib/library.js';
 import { text } from '../../lib/values.js';
 import { placeUpload, receiveUpload } from '../http/body.js';
@@ -56,7 +56,7 @@ export async function onRecordPost(c: Ctx): Promise<RecordingAnswer> {
   const aired = asEpisode ? await airedDuring(st, rel, q.get('inicio'), q.get('retardo')) : undefined;
   const episode = asEpisode ? await addEpisode(st, { title, path: rel, kind, description: q.get('description') ?? '', origin: 'grabacion', ...aired }) : null;
   const item = asItem
-    ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || 'grabación', approved: q.get('approved') !== '0' })
+    ? await addLibraryItem(st, { title, path: rel, kind, filename: name, artist: q.get('artist') ?? '', source: q.get('source') || RECORDING_SOURCE, approved: q.get('approved') !== '0' })
     : null;
   if (!episode && !item) {
     await sealQuietly(st, rel, { title, kind });

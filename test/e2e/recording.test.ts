@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { allHours, piece, programme, stationTone, waitFor } from '../support/air.js';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
+import { recTitle } from '../../lib/programme/recording.js';
 import { makeVideo, probe } from '../support/media.js';
 
 const run = promisify(execFile);
@@ -52,7 +53,7 @@ describe('recording and cuts', () => {
 
   const recorded = (items: Item[], prefix: string) => items.filter((i) => path.basename(i.path).startsWith(prefix));
 
-  test('"Grabar" for 20 s with the mic open: programme, programme stem and mic stem; only the programme is an episode', { timeout: 120_000 }, async () => {
+  test('"Grabar" for 20 s with the mic open: programme, programme stem and mic stem, titled by the block and the start and held from AutoDJ; only the programme is an episode', { timeout: 120_000 }, async () => {
     await p.page.click('#btnMic');
     await p.page.waitForFunction(() => (globalThis as any).talvora.mix.micOn === true);
     await p.page.click('#btnRec');
@@ -75,8 +76,18 @@ describe('recording and cuts', () => {
     const stems = recorded(items, 'fuente-');
     const s = path.basename(air.path).slice('aire-'.length, -'.webm'.length);
     assert.deepEqual(stems.map((i) => path.basename(i.path)).sort(), [`fuente-mic-${s}.webm`, `fuente-programa-${s}.webm`], 'one start time for the three');
-    assert.deepEqual([air.title, air.artist, air.kind, air.approved], ['Programa de la mañana', 'aire', 'audio', true]);
-    assert.deepEqual(stems.map((i) => [i.title, i.artist]).sort(), [['Programa de la mañana · mic', 'fuente'], ['Programa de la mañana · programa', 'fuente']]);
+    // Not the piece on air at the press ("Programa de la mañana"): the hour's block and when it began.
+    const title = recTitle('Bloque 1', Number(s));
+    assert.deepEqual([air.title, air.artist, air.kind, air.approved], [title, 'aire', 'audio', false]);
+    assert.deepEqual(stems.map((i) => [i.title, i.artist, i.approved]).sort(), [[title + ' · mic', 'fuente', false], [title + ' · programa', 'fuente', false]]);
+    // AutoDJ's rotation, even without the approval rule, never comes round to them.
+    const picked: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      const id = (await suite.st.call('POST', '/api/autodj', { body: { pick: true, requireApproved: false, continuityId: '', daypartKey: 'manana' } })).json.id as string;
+      picked.push(id);
+      await suite.st.call('POST', '/api/autodj', { body: { mark: id } });
+    }
+    assert.deepEqual([...new Set(picked)].sort(), ['clip', 'pgm'], 'AutoDJ rotates the pieces and leaves the recordings of the air out');
     const eps = await episodes();
     assert.deepEqual(eps.map((e) => e.source), [air.path], 'the stems are no episodes');
     // What aired meanwhile: the piece on air when it began opens its one chapter, and the captions are its transcript.
@@ -109,7 +120,7 @@ describe('recording and cuts', () => {
     assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.state.lastRec.path), air.path, '"Publicar último programa" takes the programme');
   });
 
-  test('a DUMP during a recording: the stem waits for approval, the programme does not', { timeout: 60_000 }, async () => {
+  test('a DUMP during a recording: the stem and the programme wait for approval', { timeout: 60_000 }, async () => {
     await p.page.evaluate(() => {
       (globalThis as any).talvora.state.config.delaySec = 1;
     });
@@ -121,7 +132,7 @@ describe('recording and cuts', () => {
     await p.page.click('#btnRec');
     await waitFor(async () => (await library()).length === before + 2, 20_000, 'dos grabaciones');
     const fresh = (await library()).slice(before);
-    assert.deepEqual(fresh.map((i) => [i.artist, i.approved]).sort(), [['aire', true], ['fuente', false]]);
+    assert.deepEqual(fresh.map((i) => [i.artist, i.approved]).sort(), [['aire', false], ['fuente', false]]);
     await p.page.evaluate(() => {
       (globalThis as any).talvora.state.config.delaySec = 0;
     });

@@ -3,18 +3,18 @@
 // stops and stores every running recording.
 import fixWebmDuration from 'fix-webm-duration';
 import type { RecordingAnswer } from '../../lib/api/record.js';
-import { defaultRecTitle, recPlan, type RecRole } from '../../lib/programme/recording.js';
+import { recPlan, recTitle, type RecRole } from '../../lib/programme/recording.js';
 import { api } from '../common/api.js';
 import { reportFailure } from './alerts.js';
 import { bus } from './bus.js';
 import { refreshLib } from './library.js';
 import { ensureMixRunning } from './mix.js';
-import { headingText } from './queries.js';
+import { hourRundown } from './queries.js';
 import { state } from './state.js';
 
-/** T: the on-air title heading, or "Programa " and the local date and time. */
-function recTitle(): string {
-  return headingText() || defaultRecTitle(Date.now());
+/** T: the hour's block and the start ("Informativo de la mañana · 2 ene 08:21"). */
+function titleAt(ms: number): string {
+  return recTitle(hourRundown()?.name ?? '', ms);
 }
 
 /** Whether a DUMP fell inside a recording that started at `since` (monotonic ms). */
@@ -52,7 +52,7 @@ export function recBlob(stream: MediaStream, name: string, folder: string, extra
     const q = new URLSearchParams({
       name,
       folder,
-      title: x.title || recTitle(),
+      title: x.title || titleAt(Date.now()),
       episode: x.episode ?? '1',
       library: x.library ?? '1',
       artist: x.artist ?? '',
@@ -120,7 +120,7 @@ export function toggleRec(): void {
   }
   const g = ensureMixRunning();
   const s = Date.now();
-  const t = recTitle();
+  const t = titleAt(s);
   const start = (role: RecRole, stream: MediaStream): MediaRecorder => {
     const p = planFor(role, s, t);
     return recBlob(stream, recPlan(role, s, t, false).name, recPlan(role, s, t, false).folder, p);
