@@ -2,8 +2,11 @@
 // decisions over a station's schedule (test/day/broadcast-day.ts). Goals: every hard hour
 // cut and every spot slot fired; as-run, spot counts and SCTE-35 cues matching what aired;
 // the run time / one hour of audio playback < 0.01; and, last, the longest gap in the air
-// / 1 s < 1, counting every gap, whatever caused it.
-import { dayStart, runDay, stationDay } from '../test/day/broadcast-day.js';
+// / 1 s < 1, counting every gap, whatever caused it. A second day of hard hours whose
+// rundowns are 30–120 s off, with the hour-end forecast's first proposal accepted ten
+// minutes before each top: every hour within ±1 s of its top and no piece faded before
+// its end (a bed may be).
+import { dayStart, offHourDay, runDay, stationDay } from '../test/day/broadcast-day.js';
 import { all, goal, holds } from './support/goal.js';
 
 const HOUR_MS = 3_600_000;
@@ -20,6 +23,14 @@ holds(`as-run = aire (${r.pieces} piezas)`, r.asRunMatches);
 holds('conteos de spots = emisiones', r.countsMatch);
 holds(`marcas SCTE-35 = spots (${r.spotsAired} spots)`, r.cuesMatch);
 goal(`tiempo de la simulación (${runMs.toFixed(0)} ms) / una hora de audio`, runMs / HOUR_MS, '<', 0.01, 6);
+
+const fixed = runDay(offHourDay(dayStart()));
+for (const l of fixed.landings) console.log(`  ${hhmm(l.top)} ${l.sec >= 0 ? '+' : ''}${l.sec.toFixed(2)} s, termina «${l.what}»${l.fix ? ` (${l.fix})` : ''}`);
+all('horas duras que terminan a ±1 s de la hora, con el ajuste propuesto', fixed.landings.filter((l) => Math.abs(l.sec) <= 1).length, fixed.hardHours);
+holds(`ninguna pieza cortada por la hora (${fixed.faded.map((s) => s.what).join(', ') || 'ninguna'})`, fixed.faded.length === 0);
+goal('mayor desvío del final de la hora / 1 s', fixed.landings.reduce((m, l) => Math.max(m, Math.abs(l.sec)), 0), '≤', 1);
+console.log(`picos de AutoDJ cortados por la hora en menos de 1 s (la hora terminó un instante antes): ${fixed.fragments.length}`);
+holds(`sin huecos de más de 1 s en el día ajustado (${fixed.gaps.length})`, fixed.gaps.length === 0);
 console.log(`huecos de más de 1 s: ${r.gaps.length}`);
 for (const g of r.gaps) console.log(`  ${hhmm(g.at)} ${g.sec.toFixed(1)} s, después de «${g.after}»`);
 goal('hueco más largo / 1 s', r.longestGapSec, '<', 1);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dayStart, runDay, stationDay } from './broadcast-day.js';
+import { dayStart, offHourDay, runDay, stationDay } from './broadcast-day.js';
 
 const hhmm = (ms: number): string => new Date(ms).toTimeString().slice(0, 8);
 
@@ -21,4 +21,13 @@ test('a simulated day on air: no gap over 1 s, except while a live slot waits fo
   const r = runDay(stationDay(dayStart()));
   const others = r.gaps.filter((g) => g.after !== 'Noticias 17:00');
   assert.deepEqual(others.map((g) => `${hhmm(g.at)} ${g.sec.toFixed(1)} s after ${g.after}`), []);
+});
+
+test('a day of rundowns 30–120 s off the hour: with the forecast\'s first proposal every hard hour ends within 1 s of its top, no piece faded', () => {
+  const r = runDay(offHourDay(dayStart()));
+  assert.equal(r.landings.length, 23, 'every top after the day start');
+  assert.deepEqual(r.landings.filter((l) => Math.abs(l.sec) > 1).map((l) => `${hhmm(l.top)} ${l.sec.toFixed(2)} s`), []);
+  assert.ok(r.landings.every((l) => l.fix !== ''), 'every hour needed a fix');
+  assert.deepEqual(r.faded.map((s) => s.what), []);
+  assert.deepEqual(r.gaps, []);
 });

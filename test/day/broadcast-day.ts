@@ -4,6 +4,7 @@
 // clock ticks do, over a schedule like a real station's. What sounded is kept as intervals,
 // so gaps, cuts, slots and the logs can be checked against it.
 import { eligiblePool, mark, pick } from '../../lib/autodj/index.js';
+import { fillPools, hourProposals, isBed, type AheadEntry, type HourFix } from '../../lib/onair/hour-end.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, hourKey, isFileEntry, nextChoice, type AirRules, type Entry } from '../../lib/onair/queue.js';
 import { daypartKey, daypartHours } from '../../lib/clock/dayparts.js';
 import { makeCue, nextEventId, withCue, type ScteCue } from '../../lib/programme/scte.js';
@@ -37,12 +38,30 @@ export interface DayPlan {
   crossfade: number;
   /** Breaking news: when it starts and how long the microphone is open, seconds. */
   breaking: Array<{ at: number; sec: number }>;
+  /** Seconds into each hard hour at which the operator accepts the hour-end forecast's first proposal; none when absent. */
+  fixAt?: number;
 }
 
 export interface AirSpan {
   from: number;
   to: number;
   what: string;
+  /** Where a piece would end if nothing cut it. */
+  natural?: number;
+  /** A bed, which the top of the hour may fade. */
+  bed?: boolean;
+  /** Started from the hour's rundown (not AutoDJ or continuity). */
+  rundown?: boolean;
+}
+
+/** One hard hour's landing: how far from its top the hour's rundown really ended (0 for a bed the top faded). */
+export interface Landing {
+  top: number;
+  sec: number;
+  /** What ended the hour. */
+  what: string;
+  /** The proposal the operator accepted ("" when none was needed). */
+  fix: string;
 }
 
 export interface DayReport {
@@ -64,9 +83,18 @@ export interface DayReport {
   pieces: number;
   spotsAired: number;
   simulatedMs: number;
+  /** Each hard top of the hour whose hour aired a rundown, with how far from the top the rundown ended. */
+  landings: Landing[];
+  /** Rundown pieces (beds apart) the top of an hour faded before their end. */
+  faded: AirSpan[];
+  /** AutoDJ picks the top cut within a second of their start: the rest of an hour that ended a moment early. */
+  fragments: AirSpan[];
 }
 
 const STEP_MS = 250;
+
+/** A rundown entry copied from a library piece, as the editor copies it. */
+const ref = (p: Piece): Entry => ({ id: p.id, title: p.title, kind: p.kind, path: p.path, duration: p.duration, approved: p.approved, franja: p.franja } as Entry);
 const DAY_MS = 86_400_000;
 
 interface Playing {
@@ -155,7 +183,7 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
       return;
     }
     endCurrent(true);
-    const span = { from: t, to: t + p.duration * 1000, what: p.title };
+    const span: AirSpan = { from: t, to: t + p.duration * 1000, what: p.title, natural: t + p.duration * 1000, bed: isBed(p.title), rundown: !autoFill };
     air.push(span);
     current = { piece: p, startedAt: t, span };
     rotation = mark(rotation, p.id);
@@ -212,6 +240,51 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
     }
   }
 
+  /** The operator accepts the hour-end forecast's first proposal, as the console's one click applies it. */
+  const landings: Landing[] = [];
+  const faded: AirSpan[] = [];
+  let acceptedFix = '';
+  function acceptHourFix(): void {
+    const rd = hourRd();
+    if (!rd || autoFill || !current) return;
+    const top = new Date(t);
+    top.setMinutes(60, 0, 0);
+    const ahead: AheadEntry[] = [];
+    for (let i = index + 1; i < queue.length; i++) {
+      const e = queue[i]!;
+      if (canAirHere(e)) ahead.push({ index: i, id: String(e.id), title: titleOf(e), sec: soundOf(e)?.duration ?? 0, live: isLive(e), bed: isBed(titleOf(e)) });
+    }
+    const remain = current.piece.duration - (t - current.startedAt) / 1000;
+    const pools = fillPools(plan.library, (id) => {
+      const p = byId.get(id);
+      return !!p && !p.missing && p.approved !== false && (!p.franja || p.franja === rules().daypartKey) && p.id !== plan.continuityId;
+    });
+    const nextRd = hourRundown(plan.rundowns, schedule, (date().getHours() + 1) % 24);
+    const played = queue.slice(0, index + 1).map((e) => String(e.id));
+    const [first] = hourProposals({ remain, ahead, crossfade: f, untilHour: (top.getTime() - t) / 1000, played }, pools.fillers, pools.beds, !!nextRd && nextRd !== rd);
+    if (!first) return;
+    acceptedFix = first.text;
+    const items = [...queue];
+    const out = first.fixes.filter((x): x is Extract<HourFix, { op: 'drop' | 'move' }> => x.op === 'drop' || x.op === 'move').sort((a, b) => b.index - a.index);
+    for (const x of out) {
+      const [e] = items.splice(x.index, 1);
+      if (x.op === 'move' && e && nextRd) nextRd.items = [e, ...nextRd.items] as Rundown['items'];
+    }
+    for (const x of first.fixes) if (x.op === 'add' || x.op === 'bed') items.push(ref(byId.get(x.piece.id)!));
+    queue = items;
+  }
+  function land(top: number): void {
+    const last = air.filter((s) => s.rundown && s.from < top && s.from >= top - 3_600_000).sort((a, b) => a.from - b.from).pop();
+    if (!last) return;
+    const natural = last.natural ?? last.to;
+    landings.push({ top, sec: last.bed && natural >= top ? 0 : (natural - top) / 1000, what: last.what, fix: acceptedFix });
+    acceptedFix = '';
+  }
+  const canAirHere = (e: Entry): boolean => {
+    const p = soundOf(e);
+    return isLive(e) || (!!p && p.approved !== false && (!p.franja || p.franja === rules().daypartKey));
+  };
+
   const breaking = [...plan.breaking].sort((a, b) => a.at - b.at);
   let lastSecond = -1;
   autoHour(true);
@@ -247,9 +320,11 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
       const d = date();
       if (isSpotSecond(d)) fireSlot();
       const hard = !plan.softHours.includes(d.getHours());
+      if (plan.fixAt !== undefined && hard && d.getMinutes() * 60 + d.getSeconds() === plan.fixAt) acceptHourFix();
       if (d.getMinutes() === 0 && d.getSeconds() === 0 && t > plan.start) {
         if (hard) {
           hardHourList.push(t);
+          if (plan.fixAt !== undefined) land(t);
           const before = air.length;
           autoHour(true);
           if (air.length > before && air[air.length - 1].from === t) cutHours.push(t);
@@ -271,6 +346,7 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
     }
   }
   endCurrent(false);
+  for (const s of air) if (s.rundown && !s.bed && s.natural !== undefined && s.to < s.natural - f * 1000 - 1) faded.push(s);
 
   // Gaps: the union of what sounded over the day.
   const spans = air.filter((s) => s.to > s.from).sort((a, b) => a.from - b.from);
@@ -315,6 +391,9 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
     pieces: starts.length,
     spotsAired: spotRows.length,
     simulatedMs: DAY_MS,
+    landings,
+    faded,
+    fragments: air.filter((s) => !s.rundown && s.natural !== undefined && s.to - s.from < 1000 + f * 1000 && s.to < s.natural),
     air,
     asrun,
     cues: cueLog,
@@ -346,7 +425,6 @@ export function stationDay(start: number): DayPlan {
     rundowns.push({ id, name: `Bloque ${h}`, items: items as Rundown['items'] } as Rundown);
     hours[String(h)] = id;
   };
-  const ref = (p: Piece): Entry => ({ id: p.id, title: p.title, kind: p.kind, path: p.path, duration: p.duration, approved: p.approved, franja: p.franja } as Entry);
   const tema = (i: number): Entry => ref(library[i % 40]);
   for (const h of [6, 7, 8, 12, 13, 19, 20]) block(h, [ref(news(h)), ref(library.find((p) => p.id === (h < 12 ? 'sep-manana' : 'sep-noche'))!), tema(h), tema(h + 1), tema(h + 2)]);
   // Morning magazine with a missing file and a held piece in its rundown.
@@ -371,6 +449,43 @@ export function stationDay(start: number): DayPlan {
     crossfade: 1.2,
     breaking: [{ at: 10 * 3600 + 7 * 60, sec: 95 }],
   };
+}
+
+/**
+ * A day of hard hours whose rundowns are 30 to 120 s too long or too short (alternating,
+ * each hour its own amount), over a library with fillers of 10 to 60 s and two beds; the
+ * operator accepts the hour-end forecast's first proposal ten minutes before each top.
+ */
+export function offHourDay(start: number): DayPlan {
+  const library: Piece[] = [];
+  const add = (p: Partial<Piece> & { id: string; duration: number }): Piece => {
+    const piece: Piece = { title: p.id, kind: 'audio', path: `media/audio/${p.id}.mp3`, approved: true, ...p };
+    library.push(piece);
+    return piece;
+  };
+  const crossfade = 1.2;
+  for (const s of [10, 13, 17, 22, 26, 31, 35, 40, 44, 49, 53, 60]) add({ id: `relleno-${s}`, title: `Relleno ${s}`, kind: s % 2 ? 'separador' : 'avance', duration: s });
+  add({ id: 'cama-1', title: 'Cama musical 1', duration: 300 });
+  add({ id: 'cama-2', title: 'Cama musical 2', duration: 480 });
+  add({ id: 'continuidad', duration: 600 });
+  const rundowns: Rundown[] = [];
+  const hours: Record<string, string> = {};
+  for (let h = 0; h < 24; h++) {
+    const off = (30 + ((h * 41) % 91)) * (h % 2 ? 1 : -1);
+    const target = 3600 + off;
+    const items: Piece[] = [];
+    let content = 0;
+    for (let i = 0; content < target - 400; i++) {
+      const p = add({ id: `h${h}-tema-${i}`, title: `Tema ${h}.${i}`, duration: 150 + ((h * 13 + i * 37) % 140) });
+      content += p.duration - (items.length ? crossfade : 0);
+      items.push(p);
+    }
+    // The last piece takes what is left, so the rundown is exactly its amount off the hour.
+    items.push(add({ id: `h${h}-cierre`, title: `Cierre ${h}`, duration: target - content + crossfade }));
+    rundowns.push({ id: `bloque-${h}`, name: `Bloque ${h}`, items: items.map(ref) as Rundown['items'] } as Rundown);
+    hours[String(h)] = `bloque-${h}`;
+  }
+  return { start, library, rundowns, hours, softHours: [], spots: [], continuityId: 'continuidad', crossfade, breaking: [], fixAt: 50 * 60 };
 }
 
 /** Local midnight of a fixed day, so a run is the same on any date. */

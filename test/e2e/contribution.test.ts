@@ -95,6 +95,28 @@ describe('remote contribution over WebRTC', () => {
       await waitFor(async () => (await con.page.evaluate(() => (globalThis as any).document.getElementById('pgm').readyState)) >= 2, 10_000, 'imagen');
       await con.page.waitForTimeout(1500);
 
+      // The round trip in sight, from the connection's statistics (loopback: about 0 ms).
+      await con.page.waitForFunction(() => {
+        const b = (globalThis as any).document.getElementById('rttBadge');
+        return !b.hidden && /^Retraso \d+ ms$/.test(b.textContent);
+      });
+      assert.match((await con.page.textContent('#liveRtt'))!, /^Retraso \d+ ms \(ida y vuelta con el corresponsal\)$/);
+      // A slow link: the statistics say 512 ms; the badge turns hot and the alert comes once a minute.
+      await con.page.evaluate(() => {
+        const pc = (globalThis as any).talvora.state.livePc;
+        (globalThis as any).__realStats = pc.getStats.bind(pc);
+        pc.getStats = async () => new Map([['P', { id: 'P', type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.512 }]]);
+      });
+      await con.page.waitForFunction(() => (globalThis as any).document.getElementById('rttBadge').textContent === 'Retraso 512 ms');
+      assert.equal(await con.page.getAttribute('#rttBadge', 'class'), 'badge hot');
+      await con.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent === 'RETRASO DEL CORRESPONSAL ALTO (512 MS)');
+      await con.page.waitForTimeout(4500);
+      const delays = ((await st.call('GET', '/api/alerts')).json.rows as Array<{ kind: string; text: string }>).filter((r) => r.kind === 'retraso');
+      assert.deepEqual(delays.map((r) => r.text), ['Retraso del corresponsal alto (512 ms)'], 'one alert in the minute');
+      await con.page.evaluate(() => {
+        (globalThis as any).talvora.state.livePc.getStats = (globalThis as any).__realStats;
+      });
+
       await startStreamProbe(f.page, 'document.getElementById("ret").srcObject', F);
       await con.page.waitForTimeout(2000);
       const onAir = await pgmLevels(con.page);

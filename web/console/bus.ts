@@ -65,6 +65,8 @@ export interface ConsoleEvents {
   offerNames: { name: string; place: string };
   /** A contribution went on air or ended. */
   contribution: { on: boolean };
+  /** A new reading of the live contributor's round trip (`state.contrib.rttMs`). */
+  rtt: undefined;
   emergency: undefined;
   /** A cart started or stopped sounding. */
   cart: { id: string; firing: boolean };

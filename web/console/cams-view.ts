@@ -1,6 +1,7 @@
 // Cámaras view: the camera list, the mosaic, who has the sound, the key and PIP buttons,
 // the contribution's fields and the view's message line.
-import { byId, el, fill, setClass, setHidden, setText } from '../common/dom.js';
+import { RTT_HIGH_MS, roundTripText } from '../../lib/newsroom/round-trip.js';
+import { byId, el, fill, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { bus } from './bus.js';
 import { applyLiveName, camSlot, nameCam, takeSlot } from './cameras.js';
 import { setLiveGain } from './mix.js';
@@ -44,6 +45,7 @@ function applyMosaic(): void {
         { class: 'cell' + (pgm ? ' pgm' : '') + (audio ? ' audio' : ''), dataset: { slot: String(i) }, on: { click: () => takeSlot(i) } },
         v,
         el('span', { class: 'cap', text: camLabel(i) }),
+        src && src === state.liveStream && state.liveFrom === 'webrtc' ? el('span', { class: 'tag rtt-tag', text: roundTripText(state.contrib.rttMs) }) : null,
         pgm ? el('span', { class: 'tag pgm-tag', text: 'PGM' }) : null,
         audio ? el('span', { class: 'tag audio-tag', text: 'AUDIO' }) : null,
       ),
@@ -51,6 +53,23 @@ function applyMosaic(): void {
   }
   fill(box, ...cells);
   paintAudioWho();
+}
+
+/**
+ * The live contributor's round trip: the header badge (hidden while no WebRTC contribution
+ * is live; hot above 400 ms), the line under the contribution's fields and the tag on the
+ * contributor's tile.
+ */
+function paintRtt(): void {
+  const live = !!state.liveStream && state.liveFrom === 'webrtc';
+  const ms = state.contrib.rttMs;
+  const t = roundTripText(ms);
+  const badge = byId('rttBadge');
+  setHidden(badge, !live);
+  setText(badge, t);
+  setBadge(badge, ms !== null && ms > RTT_HIGH_MS ? 'hot' : null);
+  setText(byId('liveRtt'), live ? t + ' (ida y vuelta con el corresponsal)' : '');
+  for (const tag of document.querySelectorAll('#mosaic .rtt-tag')) setText(tag as HTMLElement, t);
 }
 
 /** "Audio: " and who has the sound: studio mic, private talkback, the contributor, the programme slot. */
@@ -94,7 +113,11 @@ export function wireCamsView(signal: AbortSignal): void {
     if (m.what === 'mic' || m.what === 'live') applyMosaic();
     else if (m.what === 'tb') paintAudioWho();
   });
-  bus.on('contribution', () => applyMosaic());
+  bus.on('contribution', () => {
+    applyMosaic();
+    paintRtt();
+  });
+  bus.on('rtt', paintRtt);
   bus.on('offerNames', (o) => fillNames(o.name, o.place));
   bus.on('note', (n) => {
     if (n.line === 'cams') setText(byId('camMsg'), n.text);

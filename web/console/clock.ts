@@ -9,6 +9,7 @@ import { everyMs } from './background-tick.js';
 import { bus } from './bus.js';
 import { autoHour } from './playout.js';
 import { currentItem, daypart, hardHour, isLiveItem, pieceRemainSec } from './queries.js';
+import { paintHourEnd } from './hour-end-view.js';
 import { paintRdFit } from './rundown-editor.js';
 import { fireScheduledSpot } from './spots.js';
 import { state } from './state.js';
@@ -86,6 +87,7 @@ export function clock(): void {
   const s = d.getSeconds();
   if (isSpotSecond(d)) void runOp(() => fireScheduledSpot(d), 'Pauta');
   if (hardHour() && m === 0 && s === 0) autoHour(true);
+  paintHourEnd(d);
 }
 
 /** The hour mode's button and the displays that depend on the mode. */

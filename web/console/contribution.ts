@@ -4,10 +4,12 @@
 import type { Done } from '../../lib/api/common.js';
 import type { RtcRoom } from '../../lib/api/rtc.js';
 import { ICE_SERVERS, sdpKey, ufragOf } from '../../lib/newsroom/contrib.js';
+import { roundTripAlert, roundTripAlertText, roundTripMs } from '../../lib/newsroom/round-trip.js';
 import { api, post } from '../common/api.js';
 import { byId } from '../common/dom.js';
-import { reportFailure } from './alerts.js';
+import { raiseAlert, reportFailure } from './alerts.js';
 import { sendTally } from './air.js';
+import { everyMs } from './background-tick.js';
 import { bus } from './bus.js';
 import { applyLiveName, play, showOnPgm, takeLiveSlot } from './cameras.js';
 import { setHudLoc, setTalker } from './compositor.js';
@@ -66,6 +68,7 @@ export function endContribution(): void {
   c.answeredSdp = '';
   c.liveTo = '';
   c.remoteSet = false;
+  c.rttMs = null;
   try {
     pc?.close();
   } catch {
@@ -281,4 +284,43 @@ export async function renewLarix(): Promise<void> {
 export function stopContribution(): void {
   stopLarixClient();
   if (state.livePc || state.liveStream) endContribution();
+}
+
+/** How often the live contributor's round trip is read (ms). */
+export const RTT_EVERY_MS = 2000;
+
+/**
+ * One reading of the live WebRTC contribution's round trip from its statistics, announced;
+ * above 400 ms the delay alert, at most once a minute. Without a live connection the reading
+ * is cleared.
+ */
+export async function readRoundTrip(): Promise<void> {
+  const c = state.contrib;
+  const pc = state.livePc;
+  if (!pc || !state.liveStream || state.liveFrom !== 'webrtc') {
+    if (c.rttMs !== null) {
+      c.rttMs = null;
+      bus.emit('rtt');
+    }
+    return;
+  }
+  let ms: number | null = null;
+  try {
+    ms = roundTripMs([...(await pc.getStats()).values()] as Array<Record<string, unknown>>);
+  } catch {
+    // A connection closing under the reading has no figure.
+  }
+  if (state.livePc !== pc) return;
+  c.rttMs = ms;
+  bus.emit('rtt');
+  const now = performance.now();
+  if (ms !== null && roundTripAlert(ms, now, c.rttAlertAt)) {
+    c.rttAlertAt = now;
+    raiseAlert('retraso', roundTripAlertText(ms));
+  }
+}
+
+/** Reads the round trip every two seconds, also while the page is hidden. */
+export function wireRoundTrip(): void {
+  everyMs(RTT_EVERY_MS, () => void readRoundTrip());
 }

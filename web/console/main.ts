@@ -13,8 +13,9 @@ import { drawChroma, stopCameras, wireChroma } from './cameras.js';
 import { wireCamsView } from './cams-view.js';
 import { wireCartsView } from './carts-view.js';
 import { clock, wireClock } from './clock.js';
+import { wireHourEnd } from './hour-end-view.js';
 import { wireControls } from './controls.js';
-import { stopContribution } from './contribution.js';
+import { stopContribution, wireRoundTrip } from './contribution.js';
 import { wireCuts } from './cuts.js';
 import { wireDestinos } from './destinos.js';
 import { stopFeeds, videoDelayStats } from './encoder-feed.js';
@@ -108,6 +109,8 @@ export function startConsole(): ConsoleRun {
   wireKeys(signal);
   wirePlayers(signal);
   stops.push(wireChroma());
+  wireHourEnd();
+  wireRoundTrip();
   stops.push(wireClock());
 
   const ready = boot(signal, (c) => (channel = c));

@@ -85,8 +85,8 @@ export function showTarget(): void {
 export function wireMeterView(): () => void {
   bus.on('config', showTarget);
   const bars = state.ui.bars;
-  bus.on('pgmLevel', (pct) => setBar(bars.pgm, pct));
-  bus.on('micLevel', (pct) => setBar(bars.mic, pct));
+  bus.on('pgmLevel', (db) => setBar(bars.pgm, db));
+  bus.on('micLevel', (db) => setBar(bars.mic, db));
   bus.on('meter', () => {
     paintReadout();
     paintWho();

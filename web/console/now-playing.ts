@@ -1,5 +1,6 @@
 // The now-playing panel and the air's badges and buttons: what the playout engine, the
 // contribution and the live slot announce, painted.
+import { autoModeText } from '../../lib/onair/auto-mode.js';
 import { text } from '../../lib/values.js';
 import { byId, setBadge, setClass, setHidden, setText } from '../common/dom.js';
 import { bus, type AirNews } from './bus.js';
@@ -16,12 +17,18 @@ function setAirBadge(label: string, badgeState: 'live' | 'wait' | null): void {
   setBadge(badge, badgeState);
 }
 
-/** Auto indicators: the dock's "Auto" lit while Auto is on, the "AUTO" badge while the queue is an AutoDJ pick. */
+/**
+ * Auto indicators: the dock's "Auto" lit while Auto is on, the "AUTO" badge while the queue
+ * is an AutoDJ pick, and the mode badge saying which mode is in force and why.
+ */
 function paintAuto(): void {
   const b = byId('btnAuto');
   setClass(b, 'on', state.autoOn);
   b?.setAttribute('aria-pressed', String(state.autoOn));
   setHidden(byId('autoBadge'), !state.autoFill);
+  const mode = byId('modeBadge');
+  setText(mode, autoModeText(state.autoOn, state.autoWhy));
+  setBadge(mode, state.autoOn ? 'ok' : state.autoWhy === 'mano' ? 'wait' : null);
 }
 
 function paintEntry(it: NonNullable<ReturnType<typeof currentItem>>): void {

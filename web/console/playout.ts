@@ -4,6 +4,7 @@
 // writer: edits of the rundowns move the position through `followEdit`) and announces
 // what the air did; the now-playing view paints it.
 import { levelLine, UNITY_LINE } from '../../lib/onair/level.js';
+import type { AutoWhy } from '../../lib/onair/auto-mode.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, isFileEntry, nextChoice } from '../../lib/onair/queue.js';
 import type { Placed } from '../../lib/rundown-edit.js';
@@ -258,13 +259,14 @@ export function next(): void {
   if (c.go === 'entry') {
     state.index = c.index;
     playCurrent();
-  } else if (c.go === 'hour') autoHour(true);
+  } else if (c.go === 'hour') autoHour(true, 'corte');
   else void startAutoFill();
 }
 
 /** Auto: the hour's rundown, then AutoDJ, then continuity; forced at the hard top of the hour. */
-export function autoHour(force: boolean): void {
+export function autoHour(force: boolean, why: AutoWhy = force ? 'corte' : 'operador'): void {
   state.autoOn = true;
+  state.autoWhy = why;
   bus.emit('auto');
   const rd = hourRundown();
   const c = autoChoice(rd?.items, state.index, force, airRules());
@@ -429,7 +431,7 @@ export function resumeSaved(): void {
 
 export function jumpClock(): void {
   state.saved = null;
-  autoHour(true);
+  autoHour(true, 'reloj');
 }
 
 /** "Cerrar bloque": the decks stop and the panel says the block is closed. */
@@ -449,6 +451,7 @@ export function toggleMode(): Promise<void> {
 /** Double-click on a rundown row: that entry on air, airable or not; Auto goes off. */
 export function playFrom(i: number): void {
   state.autoOn = false;
+  state.autoWhy = 'mano';
   state.autoFill = false;
   bus.emit('auto');
   state.queue = currentRd().items;

@@ -11,7 +11,8 @@ import {
 } from '../../lib/clock/dayparts.js';
 import type { Measured } from '../../lib/onair/level.js';
 import { lufsTarget } from '../../lib/onair/meter.js';
-import { canAir as canAirBy, hourKey, nextAirable, type AirRules } from '../../lib/onair/queue.js';
+import { isBed, type AheadEntry, type HourPlan } from '../../lib/onair/hour-end.js';
+import { canAir as canAirBy, crossfadeSec, hourKey, nextAirable, type AirRules } from '../../lib/onair/queue.js';
 import { hourRundown as rundownOfHour, isLive, readSchedule, type DaypartKey, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { byId } from '../common/dom.js';
 import { state } from './state.js';
@@ -174,6 +175,36 @@ export function airingAhead(): number {
     return sum;
   }
   return blockDur(hourRundown());
+}
+
+/** The rundown the play queue is, when it is one (not an AutoDJ pick). */
+export function queueRundown(): Rundown | undefined {
+  return state.rundowns.find((r) => r.items === state.queue);
+}
+
+/** The rundown the schedule gives the hour after d's. */
+export function nextHourRundown(d: Date = new Date()): Rundown | undefined {
+  return rundownOfHour(state.rundowns, readSchedule(state.schedule), (d.getHours() + 1) % 24);
+}
+
+/**
+ * Where the hour stands at d for its end forecast: in hard-hour mode while something plays,
+ * the rest on air (a live slot's estimate), each airable entry queued after it, the
+ * crossfade and the exact seconds to the next top of the hour; null otherwise.
+ */
+export function hourPlanAt(d: Date = new Date()): HourPlan | null {
+  if (!hardHour() || !state.playing) return null;
+  const top = new Date(d.getTime());
+  top.setMinutes(60, 0, 0);
+  const cur = currentItem();
+  const remain = cur && isLiveItem(cur) ? itemDur(cur) : pieceRemainSec();
+  const ahead: AheadEntry[] = [];
+  for (let i = state.index + 1; i < state.queue.length; i++) {
+    const it = state.queue[i];
+    if (canAir(it)) ahead.push({ index: i, id: String(it?.id ?? ''), title: String(it?.title ?? ''), sec: itemDur(it), live: isLiveItem(it), bed: isBed(String(it?.title ?? '')) });
+  }
+  const played = state.queue.slice(0, state.index + 1).map((it) => String(it?.id ?? ''));
+  return { remain, ahead, crossfade: crossfadeSec(state.config.crossfade), untilHour: (top.getTime() - d.getTime()) / 1000, played };
 }
 
 /** The now-playing heading as the panel shows it (a recording's default title). */

@@ -24,6 +24,7 @@ import {
   type PlayPos,
   type RdSnapshot,
 } from '../../lib/rundown-edit.js';
+import type { HourFix } from '../../lib/onair/hour-end.js';
 import { readRundowns, type Daypart, type DaypartKey, type LibraryItem, type Rundown, type RundownItem } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
 import { api } from '../common/api.js';
@@ -33,7 +34,7 @@ import { bus } from './bus.js';
 import { dropFiles } from './library.js';
 import { raiseFitAlert } from './meter.js';
 import { followEdit, playFrom, queueRundownId, repointQueue } from './playout.js';
-import { airingAhead, blockDur, currentRd, hardHour, heldNow, isLiveItem, itemDur } from './queries.js';
+import { airingAhead, blockDur, currentRd, hardHour, heldNow, isLiveItem, itemDur, nextHourRundown } from './queries.js';
 import { state } from './state.js';
 
 /** The printable rundown of the selected rundown, in one reused window. */
@@ -373,6 +374,32 @@ export async function removeItem(i: number): Promise<void> {
   const placed = removeEntry(rd.items, i, queuePos(rd));
   if (!placed) return;
   followEdit(rd, placed, removed);
+  await saveRd();
+}
+
+/**
+ * One hour-end proposal applied to the rundown on air, as one edit (one undo step): entries
+ * dropped or moved to the head of the next hour's rundown, fillers and a bed added at the end.
+ * An entry that is no longer where the proposal saw it is left alone.
+ */
+export async function applyHourFix(fixes: readonly HourFix[]): Promise<void> {
+  const rd = state.rundowns.find((r) => r.items === state.queue);
+  if (!rd || fixes.length === 0) return;
+  const next = nextHourRundown();
+  const out = fixes.filter((x): x is Extract<HourFix, { op: 'drop' | 'move' }> => x.op === 'drop' || x.op === 'move').sort((a, b) => b.index - a.index);
+  for (const x of out) {
+    const it = rd.items[x.index];
+    if (!it || String(it.id ?? '') !== x.id || x.index <= state.index) continue;
+    const placed = removeEntry(rd.items, x.index, queuePos(rd));
+    if (!placed) continue;
+    followEdit(rd, placed, it);
+    if (x.op === 'move' && next && next !== rd) next.items.splice(0, 0, it);
+  }
+  for (const x of fixes) {
+    if (x.op !== 'add' && x.op !== 'bed') continue;
+    const item = state.libraryAll.find((i) => i.id === x.piece.id);
+    if (item) followEdit(rd, insertEntry(rd.items, rd.items.length, copyOf(item) as RundownItem, queuePos(rd)));
+  }
   await saveRd();
 }
 

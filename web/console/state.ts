@@ -3,6 +3,7 @@
 // console's own record come first; then one sub-record per module that keeps anything
 // between calls, each written by that module alone (others read it, or ask its module).
 import type { EmergencyState } from '../../lib/live.js';
+import type { AutoWhy } from '../../lib/onair/auto-mode.js';
 import type { LarixHeld } from '../../lib/larix.js';
 import type { FeedQueue } from '../../lib/programme/encoder-feed.js';
 import type { CgFill } from '../../lib/programme/graphics.js';
@@ -194,6 +195,10 @@ export interface ContribState {
   /** Contributors' candidates that came before the connection had their page's offer, with the page's id. */
   early: Array<{ id: string; candidate: RTCIceCandidateInit }>;
   remoteSet: boolean;
+  /** The live connection's round trip (ms) at the last reading; null while none is live or read. */
+  rttMs: number | null;
+  /** When the delay alert last came (page clock, ms). */
+  rttAlertAt: number;
 }
 
 /** The Larix client's own record (larix.ts). */
@@ -255,6 +260,8 @@ export interface ViewsState {
   library: { lists: { aire: WindowedList<LibraryItem>; audio: WindowedList<LibraryItem>; video: WindowedList<LibraryItem> } | null; choicesFor: readonly LibraryItem[] | null };
   rundown: { dragFrom: number; markedAir: number; hourChoices: string; rowDrops: WeakSet<Event> };
   hours: { rows: HTMLElement[] | null; current: number };
+  /** The hour-end proposals last listed (their texts), so a second that changes none rebuilds no button. */
+  hourEnd: { shown: string };
   /** The level bars: element, length in device pixels and the scale last written. */
   bars: { sizes: ResizeObserver | null; pgm: Bar; mic: Bar };
   alertTimer: number;
@@ -293,6 +300,8 @@ export interface ConsoleState {
   saved: Bookmark | null;
   continuity: boolean;
   autoOn: boolean;
+  /** What last turned Auto on or off (playout.ts), for the header. */
+  autoWhy: AutoWhy;
   autoFill: boolean;
   autoHourKey: string;
   autoPicking: boolean;
@@ -392,6 +401,7 @@ export function initialState(): ConsoleState {
     saved: null,
     continuity: false,
     autoOn: false,
+    autoWhy: 'inicio',
     autoFill: false,
     autoHourKey: '',
     autoPicking: false,
@@ -467,7 +477,7 @@ export function initialState(): ConsoleState {
       shown: { audio: false, video: false, video2: false, hls: false, sap: false },
       delayNext: null,
     },
-    contrib: { takeGen: 0, answeredSdp: '', liveTo: '', early: [], remoteSet: false },
+    contrib: { takeGen: 0, answeredSdp: '', liveTo: '', early: [], remoteSet: false, rttMs: null, rttAlertAt: -Infinity },
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
     carts: { seq: 0 },
     spots: { lastSlot: -1 },
@@ -495,6 +505,7 @@ export function initialState(): ConsoleState {
       library: { lists: null, choicesFor: null },
       rundown: { dragFrom: -1, markedAir: -1, hourChoices: '', rowDrops: new WeakSet() },
       hours: { rows: null, current: -1 },
+      hourEnd: { shown: '' },
       bars: { sizes: null, pgm: bar('vuPgm'), mic: bar('vuMic') },
       alertTimer: 0,
       logs: {},
