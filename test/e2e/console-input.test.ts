@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
+import { alertBadgeText } from '../../lib/onair/meter.js';
 import { OPERATOR_PIN } from '../support/station.js';
 
 /** Every operation the dispatch can reach, so repaints of other modules stay out of the comparisons. */
@@ -463,7 +464,7 @@ describe('console input', () => {
       suite.st.running.station.hub.send(ev as any);
       await listed;
       await p.page.waitForFunction(() => (globalThis as any).document.getElementById('streetRows').childElementCount > 0);
-      assert.equal(await takeAlert(p.page), alert ? alert[1].slice(0, 22).toUpperCase() : 'OK', JSON.stringify(ev));
+      assert.equal(await takeAlert(p.page), alert ? alertBadgeText('', alert[1]) : 'OK', JSON.stringify(ev));
     }
   });
 
@@ -507,7 +508,7 @@ describe('console input', () => {
       await p.page.click('#btnMode');
       await p.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent !== 'OK');
       assert.equal(await p.page.getAttribute('#alertBadge', 'title'), refused);
-      assert.equal(await takeAlert(p.page), refused.slice(0, 22).toUpperCase());
+      assert.equal(await takeAlert(p.page), alertBadgeText('', refused));
       assert.equal(await p.page.textContent('#btnMode'), before);
     } finally {
       await p.page.unroute('**/api/config', refuse);
@@ -518,7 +519,7 @@ describe('console input', () => {
     try {
       await event({ type: 'asrun' });
       await p.page.waitForFunction(() => (globalThis as any).document.getElementById('alertBadge').textContent !== 'OK');
-      assert.equal(await takeAlert(p.page), 'No hay conexión con la estación'.slice(0, 22).toUpperCase());
+      assert.equal(await takeAlert(p.page), 'NO HAY CONEXIÓN CON LA ESTACIÓN');
     } finally {
       await p.page.unroute('**/api/asrun', cut);
     }
