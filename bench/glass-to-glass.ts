@@ -4,8 +4,9 @@
 // mount as it arrives) and an hls.js page on the master playlist (the beep on an analyser of
 // its audio, the band read back from its picture). Ratios: Icecast to the delay plus 5 s
 // (goal < 1); hls.js to the delay plus three configured segment lengths (2 s; goal < 1.1),
-// hls.js sitting three segments behind the live edge. Five rounds, the median; a missed goal
-// exits with status 1.
+// hls.js sitting three segments behind the live edge. Five rounds, each with a player that
+// joins anew (where in a segment's life a viewer joins moves its delay by up to one segment),
+// the median; a missed goal exits with status 1.
 //
 // The beep is the head of a short piece otherwise silent, played on deck A as the current
 // queue entry, the way the playout plays a rundown piece. It is loaded into a Blob URL once,
@@ -72,6 +73,7 @@ async function hlsViewer(page: Page, src: string): Promise<void> {
     const video = w.document.createElement('video');
     w.document.body.append(video);
     const hls = new w.Hls();
+    w.hls = hls;
     hls.loadSource(url);
     hls.attachMedia(video);
     // The page's sound goes through an analyser to a silent output.
@@ -145,13 +147,15 @@ try {
     return (r.text.match(/seg-[a-z0-9]+-\d+\.ts/g) ?? []).length >= 3 ? r.text : undefined;
   }, 120_000, 'tres segmentos HLS');
   const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(playlist)?.[1]);
-  const viewer = await openPage(viewerBrowser, st, '/manual.html');
-  await hlsViewer(viewer.page, `http://127.0.0.1:${st.port}/hls/master.m3u8`);
-  console.log(`audio y video al aire, demora ${DELAY_S} s, segmentos HLS de ${HLS_SEGMENT_SEC} s (la lista dice ${target} s); hls.js reproduciendo`);
+  console.log(`audio y video al aire, demora ${DELAY_S} s, segmentos HLS de ${HLS_SEGMENT_SEC} s (la lista dice ${target} s); un hls.js nuevo en cada ronda`);
   holds(`la lista dice la duración de segmento configurada (${HLS_SEGMENT_SEC} s)`, target === HLS_SEGMENT_SEC);
 
   const rows: Array<[number, number, number]> = [];
   for (let round = 0; round < ROUNDS; round++) {
+    // A player joins at some moment of a segment's life: each round is a new join, so the
+    // median covers where in a segment viewers come in, not one lucky or unlucky moment.
+    const viewer = await openPage(viewerBrowser, st, '/manual.html');
+    await hlsViewer(viewer.page, `http://127.0.0.1:${st.port}/hls/master.m3u8`);
     const [tKey, tBeep] = await p.page.evaluate(async () => {
       const w = globalThis as any;
       const d = w.document;
@@ -172,13 +176,18 @@ try {
     });
     const seenAfter = (list: string, what: string, t: number): Promise<number> =>
       waitFor(async () => ((await viewer.page.evaluate((k) => (globalThis as any)[k], list)) as number[]).find((x) => x > t), WAIT_MS, what, 50);
-    const [heard, hlsHeard, seen] = await Promise.all([listener.loudAfter(tBeep), seenAfter('loudAt', 'el pitido en hls.js', tBeep), seenAfter('redAt', 'el destello en hls.js', tKey)]);
+    // Nothing airs before the safety delay: an onset sooner is the previous round's band as the new player joins.
+    const aired = DELAY_S * 1000;
+    const [heard, hlsHeard, seen] = await Promise.all([listener.loudAfter(tBeep), seenAfter('loudAt', 'el pitido en hls.js', tBeep + aired), seenAfter('redAt', 'el destello en hls.js', tKey + aired)]);
     const row: [number, number, number] = [(heard - tBeep) / 1000, (hlsHeard - tBeep) / 1000, (seen - tKey) / 1000];
     rows.push(row);
-    console.log(`ronda ${round + 1}: pitido en Icecast ${row[0].toFixed(2)} s; en hls.js pitido ${row[1].toFixed(2)} s, destello ${row[2].toFixed(2)} s`);
+    // Where the player sits: behind the end of the newest listed segment, and where it aims.
+    const sync = await viewer.page.evaluate(() => ({ latency: (globalThis as any).hls.latency as number, target: (globalThis as any).hls.targetLatency as number }));
+    console.log(`ronda ${round + 1}: pitido en Icecast ${row[0].toFixed(2)} s; en hls.js pitido ${row[1].toFixed(2)} s, destello ${row[2].toFixed(2)} s (hls.js ${sync.latency.toFixed(2)} s detrás del último segmento listado, apunta a ${sync.target.toFixed(2)} s)`);
+    // The band off the programme; the next round's player may still show it as it joins,
+    // but only an onset after that round's flash counts.
     await p.page.keyboard.press('0');
-    // The band must be off the HLS picture before the next flash.
-    await waitFor(async () => ((await viewer.page.evaluate(() => (globalThis as any).redAt.length)) === round + 1 ? true : undefined), WAIT_MS, 'el destello fuera');
+    await viewer.close();
     await new Promise((res) => setTimeout(res, 3000));
   }
   const ice1 = median(rows.map((r) => r[0]));
@@ -189,7 +198,6 @@ try {
   goal(`Icecast / (${DELAY_S} + 5 s)`, ice1 / (DELAY_S + 5), '<', 1);
   goal(`destello en hls.js / (${DELAY_S} + 3 × ${HLS_SEGMENT_SEC} s)`, hlsV / hlsBase, '<', 1.1);
   goal(`pitido en hls.js / (${DELAY_S} + 3 × ${HLS_SEGMENT_SEC} s)`, hlsA / hlsBase, '<', 1.1);
-  await viewer.close();
   await p.close();
 } finally {
   listener?.stop();

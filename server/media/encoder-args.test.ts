@@ -32,11 +32,11 @@ const NAMES = { name: 'Radio Sur', description: 'Noticias del sur', genre: 'Noti
 
 test('the argument lists, in their order', () => {
   assert.deepEqual(iceFfArgs(audio({ bitrate: '' }), '/noticias', NAMES), [
-    '-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '128k',
+    '-hide_banner', '-fflags', '+genpts', '-threads', '1', '-f', 'webm', '-i', 'pipe:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '128k',
     '-ice_name', 'Radio Sur', '-ice_description', 'Noticias del sur', '-ice_genre', 'Noticias', '-ice_url', 'https://radiosur.example', '-ice_public', '0',
     '-f', 'mp3', 'icecast://source:clave@radio.lan:8000/noticias',
   ]);
-  assert.equal(iceFfArgs(audio({ bitrate: '64' }), 'sap', NAMES)[11], '64k');
+  assert.equal(iceFfArgs(audio({ bitrate: '64' }), 'sap', NAMES)[13], '64k');
   const colour = 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p';
   const picture = (kbps: number, level: string, rate = ['-vf', colour, '-r', '30', '-fps_mode', 'cfr']): string[] => [
     ...rate, '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-profile:v', 'high', '-level:v', level,
@@ -44,7 +44,7 @@ test('the argument lists, in their order', () => {
     '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv',
   ];
   const sound = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-metadata:s:a:0', 'language=spa'];
-  const webmIn = ['-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'];
+  const webmIn = ['-hide_banner', '-fflags', '+genpts', '-threads', '1', '-f', 'webm', '-i', 'pipe:0'];
   assert.deepEqual(videoFfArgs(video({ bitrate: '' }), 'rtmp://b/live/k2'), [...webmIn, ...picture(2500, '3.1'), ...sound, '-f', 'flv', 'rtmp://b/live/k2']);
   const hls = (seg: string, list: string): string[] => [
     '-output_ts_offset', '10', '-muxdelay', '0', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '18', '-hls_delete_threshold', '3',

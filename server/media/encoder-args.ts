@@ -5,7 +5,9 @@ import { PGM_FPS } from '../../lib/programme/graphics.js';
 import type { AudioEncoderConfig, StationConfig, VideoEncoderConfig } from '../../lib/records.js';
 import { cut } from '../../lib/values.js';
 
-const WEBM_IN = ['-hide_banner', '-fflags', '+genpts', '-f', 'webm', '-i', 'pipe:0'] as const;
+// One decoding thread: FFmpeg's threaded VP8 decoder holds a frame per thread (half a second
+// on this machine) before the first comes out, and one thread decodes the programme with room.
+const WEBM_IN = ['-hide_banner', '-fflags', '+genpts', '-threads', '1', '-f', 'webm', '-i', 'pipe:0'] as const;
 
 /** A leading "http://" or "https://" is part of how operators paste a host, not of the host. */
 export function iceHost(host: string): string {
