@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage } from '../support/browser.js';
 import { lanForwarder, type LanForwarder } from '../support/lan.js';
 import { makeVideo } from '../support/media.js';
+import { waitFor as waitUntil } from '../support/peers.js';
 import { call, LAN } from '../support/station.js';
 import { streamUpload } from '../support/upload.js';
 
@@ -260,14 +261,16 @@ describe('uploads from the network and the console', () => {
       assert.deepEqual([await con.page.inputValue('#cfgClipsHour'), await con.page.inputValue('#cfgClipsGb')], ['20', '2']);
       await con.page.fill('#cfgClipsHour', '5000');
       await con.page.fill('#cfgClipsGb', '0.55');
-      const reloaded = con.page.waitForEvent('load');
+      // The save takes effect in the running console: no reload, the view shows what was stored.
       await con.page.click('[data-act="saveCfg"]');
-      await reloaded;
-      const cfg = (await suite.st.call('GET', '/api/config')).json;
-      assert.deepEqual([cfg.streetClipsPerHour, cfg.streetGbPerDay], [1000, 0.6]);
-      assert.equal(await consoleReady(con.page), true);
-      await con.page.click('#rail [data-view="cfg"]');
-      assert.deepEqual([await con.page.inputValue('#cfgClipsHour'), await con.page.inputValue('#cfgClipsGb')], ['1000', '0.6']);
+      await waitUntil(async () => {
+        const cfg = (await suite.st.call('GET', '/api/config')).json;
+        return cfg.streetClipsPerHour === 1000 && cfg.streetGbPerDay === 0.6 ? true : undefined;
+      }, 10_000, 'the clamped limits stored');
+      await con.page.waitForFunction(() => {
+        const v = (id: string) => (globalThis as any).document.getElementById(id).value;
+        return v('cfgClipsHour') === '1000' && v('cfgClipsGb') === '0.6';
+      });
       // A LAN caller reads the limits with the config (they are no secret).
       assert.equal((await suite.st.lan('GET', '/api/config')).json.streetClipsPerHour, 1000);
     } finally {
