@@ -59,6 +59,12 @@ export interface AirWatchEvent {
 export interface AsRunEvent {
   type: 'asrun';
 }
+/** The audience changed: Icecast listeners (null while Icecast does not answer) and HLS viewers. */
+export interface ListenersEvent {
+  type: 'listeners';
+  icecast: number | null;
+  hls: number;
+}
 export interface LibraryEvent {
   type: 'library';
 }
@@ -143,6 +149,7 @@ export type TypedEvent =
   | SignalEvent
   | AlertEvent
   | AirWatchEvent
+  | ListenersEvent
   | AsRunEvent
   | LibraryEvent
   | StreetClipEvent
@@ -168,7 +175,7 @@ const TYPE_KEYS: Record<EventType, true> = {
   air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
   mojo: true, rundown: true, schedule: true, traffic: true, editorial: true, wires: true,
   audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
-  airwatch: true, episodeProgress: true,
+  airwatch: true, episodeProgress: true, listeners: true,
 };
 
 /** Every `type` of the channel, for pages that dispatch on it. */

@@ -4,6 +4,7 @@
 
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
 import { readScte } from './programme/scte.js';
+import { readListeners } from './listeners.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
@@ -915,6 +916,7 @@ export const RECORDS = {
   audience: kind('audience.json', readAudience, () => ({ items: [] })),
   autodj: kind('autodj.json', readAutodj, () => ({ played: [], cycle: 0 })),
   airLoudness: kind('air-loudness.json', readAirLoudness, () => ({ hours: [] }), { atStart: false }),
+  listeners: kind('listeners.json', readListeners, () => ({ hours: [] }), { atStart: false }),
   scte: kind('scte.json', readScte, () => ({ cues: [] }), { atStart: false }),
   stationKey: kind('station-key.json', (raw): StationKeyRecord => ({ ...stored(raw), k: isObj(raw) ? text(raw.k) : '' }), none, { atStart: false }),
   larixKeys: kind('larix.json', readLarixKeys, none, { atStart: false }),

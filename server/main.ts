@@ -18,6 +18,7 @@ import { consoleLog, type Log } from './log.js';
 import { LoudnessQueue } from './loudness.js';
 import { EpisodeMaker } from './episodes.js';
 import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
+import { ListenerCount, type ListenerOptions } from './listeners.js';
 import { AirTitles } from './air.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
@@ -99,6 +100,7 @@ export interface StartOptions {
   encoders?: EncoderOptions;
   /** Check period and FFmpeg locator of the dead-air watchdog. */
   airWatch?: AirWatchOptions;
+  listeners?: ListenerOptions;
   /** How often the HTTPS side looks at the addresses (tests shorten it). */
   httpsCheckMs?: number;
 }
@@ -158,7 +160,9 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.airWatch = airWatch;
   const titles = new AirTitles(station);
   station.titles = titles;
-  station.services.push(cues, hls, encoders, larix, loudness, episodes, airWatch, titles);
+  const listeners = new ListenerCount(station, opts.listeners);
+  station.listeners = listeners;
+  station.services.push(cues, hls, encoders, larix, loudness, episodes, airWatch, titles, listeners);
   // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
   const handler = dispatcher(station, buildRouter(), fallback);
   const server = createServer(handler);

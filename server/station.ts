@@ -143,6 +143,15 @@ export interface AirWatchPort {
 
 const noAirWatch: AirWatchPort = { status: () => [], lastDay: async () => [] };
 
+/** What the routes ask of the audience count. */
+export interface ListenersPort {
+  /** A playlist fetch by a player (its address and browser). */
+  sawPlayer(address: string, userAgent: string): void;
+  now(): { icecast: number | null; hls: number };
+}
+
+const noListeners: ListenersPort = { sawPlayer: () => undefined, now: () => ({ icecast: null, hls: 0 }) };
+
 /** The Icecast title's timing: each piece's title goes out once the piece reaches the air output. */
 export interface TitlePort {
   /** A playout piece started at `startMs` (station clock): when its title goes out (ms), or null when it has none. */
@@ -197,6 +206,7 @@ export class Station {
   /** The making of episode files, built by main.ts. */
   episodes: EpisodePort = noEpisodes;
   airWatch: AirWatchPort = noAirWatch;
+  listeners: ListenersPort = noListeners;
   /** The on-air titles' timing, built by main.ts. */
   titles: TitlePort = noTitles;
   /** Free bytes on the disk holding a folder. */

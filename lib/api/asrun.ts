@@ -1,5 +1,6 @@
 // The as-run log, the alerts, the statistics, the dead-air outputs and the archive search.
 import type { AsRunStats } from '../asrun.js';
+import type { ListenerHour } from '../listeners.js';
 import type { AirWatchStatus, HourLoudness } from '../onair/air-watch.js';
 import type { AlertRecord, AlertRow, AsRunRecord, AsRunRow, Episode, LibraryItem } from '../records.js';
 import type { Stored } from './common.js';
@@ -15,6 +16,14 @@ export interface StatsAnswer extends AsRunStats {
   ok: true;
   /** The programme's loudness per hour over the last day, as the station heard its own output. */
   loudness: { target: number; hours: HourLoudness[] };
+  /** The audience now and each hour's peak over the last day, oldest first. */
+  audience: ListenersAnswer['now'] & { hours: ListenerHour[] };
+}
+
+/** GET /api/listeners: Icecast listeners (null while Icecast does not answer) and HLS viewers now. */
+export interface ListenersAnswer {
+  ok: true;
+  now: { icecast: number | null; hls: number };
 }
 
 /** GET /api/airwatch */

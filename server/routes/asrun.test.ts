@@ -117,6 +117,7 @@ test('statistics read the log, the spots and the alerts at the station clock', a
     top: [{ title: 'Casi un día', n: 1 }, { title: 'Pasado un día', n: 1 }],
     alerts: [{ at: new Date(T0).toISOString(), kind: 'encoder', text: 'Cayó' }],
     loudness: { target: -16, hours: [hours[1], { at: hour(0), lufs: null, truePeak: null, seconds: 20 }] },
+    audience: { icecast: null, hls: 0, hours: [] },
   });
   // A row with no valid time is in no span of days; the export still answers with the others.
   const csv = await st.call('GET', '/api/asrun.csv?desde=2024-05-01');

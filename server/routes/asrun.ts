@@ -6,7 +6,7 @@ import { text } from '../../lib/values.js';
 import { jsonText, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun, asRunParts, exportSpan, raiseAlert } from '../asrun.js';
-import type { AirWatchAnswer, AlertAnswer, AlertsAnswer, ArchiveAnswer, AsRunAnswer, StatsAnswer } from '../../lib/api/asrun.js';
+import type { ListenersAnswer, AirWatchAnswer, AlertAnswer, AlertsAnswer, ArchiveAnswer, AsRunAnswer, StatsAnswer } from '../../lib/api/asrun.js';
 import type { Done } from '../../lib/api/common.js';
 
 export function onAsrunGet(c: Ctx): Promise<JsonText<AsRunAnswer>> {
@@ -34,16 +34,23 @@ export async function onAsrunCsv(c: Ctx): Promise<void> {
 }
 
 export async function onStatsGet(c: Ctx): Promise<StatsAnswer> {
-  const [asrun, traffic, alerts, cfg, hours] = await Promise.all([
+  const [asrun, traffic, alerts, cfg, hours, listeners] = await Promise.all([
     c.station.store.read(RECORDS.asrun),
     c.station.store.read(RECORDS.spots),
     c.station.store.read(RECORDS.alerts),
     c.station.config(),
     c.station.airWatch.lastDay(),
+    c.station.store.read(RECORDS.listeners),
   ]);
   // The programme's loudness per hour, measured on the station's own output.
   const loudness = { target: cfg.lufsTarget, hours };
-  return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()), loudness };
+  const dayAgo = c.station.nowMs() - 24 * 3_600_000;
+  const audience = { ...c.station.listeners.now(), hours: listeners.hours.filter((h) => Date.parse(h.at) > dayAgo - 3_600_000) };
+  return { ok: true, ...asRunStats(asrun.rows, traffic.spots, alerts.rows, c.station.nowMs()), loudness, audience };
+}
+
+export function onListenersGet(c: Ctx): ListenersAnswer {
+  return { ok: true, now: c.station.listeners.now() };
 }
 
 /** The outputs the dead-air watchdog hears and whether each is silent now. */
@@ -86,6 +93,7 @@ export const asrunRoutes: Route[] = [
   { method: 'POST', path: '/api/asrun', access: 'edit', handler: onAsrunPost },
   { method: 'GET', path: '/api/asrun.csv', access: 'read', handler: onAsrunCsv },
   { method: 'GET', path: '/api/stats', access: 'read', handler: onStatsGet },
+  { method: 'GET', path: '/api/listeners', access: 'read', handler: onListenersGet },
   { method: 'GET', path: '/api/alerts', access: 'read', handler: onAlertsGet },
   { method: 'GET', path: '/api/airwatch', access: 'open', handler: onAirWatchGet },
   { method: 'POST', path: '/api/alerts', access: 'edit', handler: onAlertsPost },

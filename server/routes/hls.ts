@@ -66,6 +66,7 @@ function sendText(c: Ctx, body: Buffer, type: string, cache: string): void {
 const playlist =
   (kind: 'live' | 'audio' | 'subs' | 'master') =>
   async (c: Ctx): Promise<void> => {
+    c.station.listeners.sawPlayer(c.remote, String(c.req.headers['user-agent'] ?? ''));
     const body = await c.station.hls.playlist(kind);
     if (!body) return notFound(c);
     sendText(c, body, 'application/vnd.apple.mpegurl', PLAYLIST_CACHE);

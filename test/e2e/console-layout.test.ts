@@ -178,6 +178,18 @@ describe('the console at 1480×920', () => {
     assert.ok((await page.$$eval('#libRows .lib-row button', (els: any[]) => els.map((e) => e.textContent))).includes('retener'));
     assert.match((await page.textContent('label:has(#cfgDuckHold)'))!, /^Retención \(ms\)/);
   });
+
+  test('the audience in the header as the station announces it, and in Stats', async () => {
+    const { page } = p;
+    assert.equal(await page.textContent('#listenersBadge'), 'Oyentes — · HLS 0');
+    suite.st.running.station.hub.send({ type: 'listeners', icecast: 7, hls: 3 });
+    await page.waitForFunction(() => (globalThis as any).document.getElementById('listenersBadge').textContent === 'Oyentes 7 · HLS 3');
+    await page.click('#rail [data-view="asrun"]');
+    await page.click('#rail [data-view="stats"]');
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#statAudience li') !== null);
+    assert.equal(await page.textContent('#statAudience li'), 'Sin audiencia medida: se cuenta mientras corren el audio o el HLS.');
+    assert.match((await page.textContent('#statAudienceNow'))!, /^Ahora: Oyentes — · HLS 0\./);
+  });
 });
 
 describe('public pages carry the station\'s name and accent', () => {

@@ -1,5 +1,6 @@
 // A real station on a free loopback port with a temporary home, and an HTTP client that
 // can call from the console address (127.0.0.1) or as a LAN caller (127.0.0.2).
+import type { ListenerOptions } from '../../server/listeners.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -153,6 +154,7 @@ export interface TestStationOptions {
   home?: string;
   encoders?: EncoderOptions;
   airWatch?: AirWatchOptions;
+  listeners?: ListenerOptions;
   httpsCheckMs?: number;
 }
 
@@ -176,7 +178,7 @@ export async function testStation(opts: TestStationOptions = {}): Promise<TestSt
   const settings: Settings = { ...base, httpsPort: 0, ...opts.settings, home, port: 0 };
   const log = memoryLog();
   const hostNames = opts.hostNames ?? (() => ['estudio']);
-  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, hostNames, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch, httpsCheckMs: opts.httpsCheckMs });
+  const running = await startStation({ settings, log, clock: opts.clock, interfaces: opts.interfaces, hostNames, diskFree: opts.diskFree, host: '127.0.0.1', encoders: opts.encoders, airWatch: opts.airWatch, listeners: opts.listeners, httpsCheckMs: opts.httpsCheckMs });
   const clients: EventClient[] = [];
   return {
     running,

@@ -1,8 +1,10 @@
 // Registro views: the as-run log, the statistics and the archive search.
 import { hourLine } from '../../lib/onair/air-watch.js';
 import { airTimeText, exportQuery, kindName } from '../../lib/asrun.js';
+import { listenersText, readListeners } from '../../lib/listeners.js';
 import { CONFIG_DEFAULTS, readAirLoudness } from '../../lib/records.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
+import type { ListenersAnswer } from '../../lib/api/asrun.js';
 import { api } from '../common/api.js';
 import { byId, el, fill, setText } from '../common/dom.js';
 import { runOp } from './alerts.js';
@@ -85,12 +87,40 @@ export async function loadStats(): Promise<void> {
       : [empty('Todavía no hay historial de emisión.')]),
   );
   paintLoudness(isObj(a.loudness) ? a.loudness : {});
+  paintAudience(isObj(a.audience) ? a.audience : {});
   const alerts = rowsOf(a.alerts);
   fill(
     byId('statAlerts'),
     ...(alerts.length
       ? alerts.map((r) => el('li', null, el('span', { class: 'when', text: airTimeText(r.at) }), el('span', { class: 'kind', text: text(r.kind) }), el('span', { class: 'grow', text: text(r.text) })))
       : [empty('Sin alertas.')]),
+  );
+}
+
+/** The audience in the header: Icecast listeners and HLS viewers now. */
+export function paintListeners(now: { icecast: number | null; hls: number }): void {
+  setText(byId('listenersBadge'), listenersText(now.icecast, now.hls));
+}
+
+/** Stats: the audience now and each hour's peak of the last day, newest first. */
+function paintAudience(a: Obj): void {
+  const now = { icecast: typeof a.icecast === 'number' ? a.icecast : null, hls: typeof a.hls === 'number' ? a.hls : 0 };
+  paintListeners(now);
+  setText(byId('statAudienceNow'), 'Ahora: ' + listenersText(now.icecast, now.hls) + '. Icecast: oyentes de los montajes de la estación; HLS: reproductores distintos que pidieron la lista en el último minuto.');
+  const hours = readListeners({ hours: a.hours }).hours.slice().reverse();
+  fill(
+    byId('statAudience'),
+    ...(hours.length
+      ? hours.map((h) =>
+          el(
+            'li',
+            null,
+            el('span', { class: 'when', text: String(new Date(h.at).getHours()).padStart(2, '0') + ':00' }),
+            el('span', { class: 'count', text: 'Icecast ' + (h.icecast === null ? '—' : String(h.icecast)) }),
+            el('span', { class: 'count', text: 'HLS ' + h.hls }),
+          ),
+        )
+      : [empty('Sin audiencia medida: se cuenta mientras corren el audio o el HLS.')]),
   );
 }
 
@@ -161,6 +191,11 @@ export async function searchArchive(): Promise<void> {
 }
 
 export function wireLogs(signal: AbortSignal): void {
+  // The header's audience from the start; the station announces every change after it.
+  void api<ListenersAnswer>('/api/listeners').then(
+    (a) => paintListeners(a.now),
+    () => undefined,
+  );
   byId('arcQ')?.addEventListener('input', () => void runOp(searchArchive, 'Archivo'), { signal });
   for (const id of ['asrunFrom', 'asrunTo']) byId(id)?.addEventListener('change', paintExportLinks, { signal });
   // A stored alert changes the statistics: an open Stats view shows it.

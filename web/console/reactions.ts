@@ -13,7 +13,7 @@ import { loadEditorial } from './editorial.js';
 import { onEncoderEvent } from './encoder-feed.js';
 import { takeLarixStatus } from './larix.js';
 import { refreshLib } from './library.js';
-import { loadAsRun, loadStats } from './logs.js';
+import { loadAsRun, loadStats, paintListeners } from './logs.js';
 import { loadEpisodes, showEpisodeProgress } from './podcast.js';
 import { reloadOnAir } from './resume.js';
 import { onRundownEvent, onScheduleEvent } from './rundown-editor.js';
@@ -60,6 +60,7 @@ export const REACTIONS: EventReactions = {
   rundown: () => void runOp(onRundownEvent, 'Escaleta'),
   schedule: () => void runOp(onScheduleEvent, 'Horas'),
   airwatch: (ev) => onAirWatch('deadAirBadge', ev),
+  listeners: (ev) => paintListeners(ev),
   // The spots the clock fires come from the console's copy: another writer's change reaches it.
   traffic: () => void runOp(loadTraffic, 'Tráfico'),
   alert: (ev) => {
