@@ -123,7 +123,7 @@ try {
   page = await open(st, browser);
   // Every text changes the list (a keystroke whose list stays the same repaints nothing to wait for).
   const typed = ['n', 'no', 'not', 'nota', 'nota 1', 'nota 12', 'nota 123', 'c', 'cl', 'cli', 'clim', 'clima', 'clima r', 'e', 'es', 'esc', 'escu', 'h', 'ho', 'hos'];
-  await keystrokes(page, typed.slice(0, 4));
+  const first = await keystrokes(page, typed.slice(0, 4));
   const keys = await keystrokes(page, typed);
   const key = median(keys.map((k) => k.ms));
   await page.context().close();
@@ -132,6 +132,7 @@ try {
   console.log(`biblioteca de 2.000 piezas (las tres listas dibujan ${rowsLib} filas en vista y margen), repintado completo: mediana ${lib.toFixed(2)} ms`);
   const matches = keys.map((k) => k.matches);
   const times = keys.map((k) => k.ms).sort((a, b) => a - b);
+  console.log(`primera tecla tras la lista (el índice de la búsqueda se hace entonces): ${first[0]!.ms.toFixed(2)} ms`);
   console.log(`tecla en la búsqueda con ${SEARCHED.toLocaleString('es')} piezas, de la tecla a la lista pintada (${Math.min(...matches)}–${Math.max(...matches)} coincidencias): mediana ${key.toFixed(2)} ms, peor ${times[times.length - 1]!.toFixed(2)} ms`);
   goal('repintado de la escaleta / cuadro de 16,7 ms', rd / FRAME_MS, '<', 0.5);
   goal('repintado de la biblioteca / cuadro', lib / FRAME_MS, '<', 1);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { filterItems, patchItem, titleFromName, uploadApproved, uploadName } from './library.js';
+import { filterItems, LibrarySearch, patchItem, titleFromName, uploadApproved, uploadName } from './library.js';
 import type { LibraryItem } from './records.js';
 
 test('upload names: the last segment, never a folder name, nothing Windows refuses', () => {
@@ -81,6 +81,23 @@ test('the list filter by kind and text', () => {
   assert.deepEqual(ids('', 'SEPARADOR'), ['separador-Sep']);
   assert.deepEqual(ids('', 'clip.mp3'), ['video-Clip']);
   assert.deepEqual(ids('audio', 'clip'), []);
+});
+
+test('the search index finds what the list filter finds, keystroke after keystroke', () => {
+  const items = [
+    item('audio', 'Nota del puerto', { artist: 'Redacción' }),
+    item('video', 'Clip del PUERTO'),
+    item('separador', 'Sep', { artist: 'ÁNGELA' }),
+    item('spot', 'Aviso', { filename: 'aviso_puerto.mp3' }),
+    { ...item('audio', 'Raro'), title: 7 as unknown as string },
+    // A text that spans two fields (title "Tope", artist "Ana") matches nothing.
+    item('audio', 'Tope', { artist: 'Ana' }),
+  ];
+  const search = new LibrarySearch(items);
+  // Narrowing (each text holds the one before), widening, a new word, a field boundary, empty.
+  const typed = ['p', 'pu', 'pue', 'PUERTO', 'puerto.', 'puert', 'ángela', 'án', '7', 'raro', 'pe\nan', 'e\na', 'audio', ''];
+  for (const q of typed) assert.deepEqual(search.find(q).map((i) => i.id), filterItems(items, q, '').map((i) => i.id), JSON.stringify(q));
+  assert.notEqual(search.find(''), items, 'the whole list is a copy the caller may keep');
 });
 
 test('PATCH takes only well-formed fields', () => {

@@ -69,6 +69,46 @@ export function filterItems(items: readonly LibraryItem[], q: string, kind: stri
   return items.filter((it) => listed(it, needle, kind));
 }
 
+/** Between the fields of a search key. */
+const KEY_SEP = '\n';
+
+/** An item's searched fields lower-cased, joined by a line break (which no field match can span). */
+function searchKey(it: LibraryItem): string {
+  return text(it.title).toLowerCase() + KEY_SEP + text(it.artist).toLowerCase() + KEY_SEP + text(it.filename).toLowerCase() + KEY_SEP + text(it.kind).toLowerCase();
+}
+
+/**
+ * The listing's text rule (kind "") over a library held in memory, for a search box: each
+ * item's searched fields are lower-cased once, so a keystroke costs one substring test per
+ * item, and a search that holds the previous one (one more letter typed) looks only among
+ * the previous hits. Made for one listing: a new listing gets a new index.
+ */
+export class LibrarySearch {
+  private readonly keys: string[] = [];
+  private last: { needle: string; hits: number[] } | null = null;
+
+  constructor(readonly items: readonly LibraryItem[]) {}
+
+  /** The items whose title, artist, file name or kind holds `q`, case aside, in listing order. */
+  find(q: string): LibraryItem[] {
+    const needle = q.toLowerCase();
+    if (needle === '') return this.items.slice();
+    // A line break in the text could match across two fields of a key: the plain rule then.
+    if (needle.includes(KEY_SEP)) return filterItems(this.items, q, '');
+    const keys = this.keys;
+    for (let i = keys.length; i < this.items.length; i++) keys.push(searchKey(this.items[i]!));
+    const hits: number[] = [];
+    const last = this.last;
+    if (last && needle.includes(last.needle)) {
+      for (const i of last.hits) if (keys[i]!.includes(needle)) hits.push(i);
+    } else {
+      for (let i = 0; i < keys.length; i++) if (keys[i]!.includes(needle)) hits.push(i);
+    }
+    this.last = { needle, hits };
+    return hits.map((i) => this.items[i]!);
+  }
+}
+
 /** The same filter as the positions of the kept items. */
 export function filterIndices(items: readonly LibraryItem[], q: string, kind: string): number[] {
   const needle = q.toLowerCase();

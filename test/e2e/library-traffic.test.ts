@@ -82,14 +82,17 @@ describe('library view', () => {
       await waitFor(async () => (JSON.stringify(await texts(page, '#libRows .title')) === JSON.stringify(want) ? true : undefined), 5000, `${kind}/${q}`);
       assert.equal(await page.textContent('#libCount'), '7 en biblioteca', `${kind}/${q}`);
     }
-    // The typed search also narrows the Biblio columns.
+    // The typed search also narrows the Biblio columns (drawn when the view opens).
     await page.selectOption('#kind', '');
     await page.fill('#q', 'video');
+    await page.click('#rail [data-view="biblio"]');
     await waitFor(async () => ((await texts(page, '#libAudio .title')).length === 0 ? true : undefined), 5000, 'biblio filtrada');
     assert.deepEqual(await texts(page, '#libAudio li'), ['Vacío']);
     assert.deepEqual(await texts(page, '#libVideo .title'), ['Entrevista en video']);
+    await page.click('#rail [data-view="aire"]');
     await page.fill('#q', '');
     await page.click('#rail [data-view="biblio"]');
+    await waitFor(async () => ((await texts(page, '#libAudio .title')).length === 6 ? true : undefined), 5000, 'biblio entera');
     await page.fill('#qAudio', 'SPOT');
     await waitFor(async () => (JSON.stringify(await texts(page, '#libAudio .title')) === '["Spot panadería"]' ? true : undefined), 5000, 'columna de audio');
     await page.fill('#qAudio', '');
@@ -109,9 +112,13 @@ describe('library view', () => {
     await page.click(`${row} button:has-text("OK")`);
     await page.waitForSelector(`${row} button:has-text("retener")`);
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items[0].approved, true);
+    // The daypart is a button naming it until pressed; then the selector takes its place.
+    assert.equal(await page.getAttribute(`${row} button.franja`, 'aria-label'), 'Franja: Todas');
+    await page.click(`${row} button.franja`);
     await page.selectOption(`${row} select`, 'manana');
     await waitFor(async () => ((await page.textContent(`${row} .meta`))?.includes(' · mañana') ? true : undefined), 5000, 'la franja');
     assert.equal((await suite.st.call('GET', '/api/library?q=choque')).json.items[0].franja, 'manana');
+    await page.waitForSelector(`${row} button.franja[aria-label="Franja: Mañana"]`);
     await page.click(`${row} button:has-text("retener")`);
     await page.waitForSelector(`${row} button:has-text("OK")`);
 

@@ -45,24 +45,43 @@ function windows(): NonNullable<typeof state.ui.library.lists> | null {
   return ui.lists;
 }
 
+/**
+ * The Biblio view's audio and video columns, each with its own box. An empty box passes
+ * everything, so a column then costs one pass over the list, not a text test per item.
+ */
+function renderColumns(w: NonNullable<typeof state.ui.library.lists>): void {
+  const qa = byId<HTMLInputElement>('qAudio')?.value ?? '';
+  const qv = byId<HTMLInputElement>('qVideo')?.value ?? '';
+  w.audio.set(state.library.filter((it) => it.kind !== 'video' && (qa === '' || columnMatch(it, qa))));
+  w.video.set(state.library.filter((it) => it.kind === 'video' && (qv === '' || columnMatch(it, qv))));
+  state.ui.library.columnsStale = false;
+}
+
+/** The Biblio view opens: its columns are drawn if the list changed while it was hidden. */
+export function showColumns(): void {
+  const w = windows();
+  if (w && state.ui.library.columnsStale) renderColumns(w);
+}
+
 export function renderLibrary(choices = true): void {
   const w = windows();
   if (w) {
     const kind = byId<HTMLSelectElement>('kind')?.value ?? '';
-    const qa = byId<HTMLInputElement>('qAudio')?.value ?? '';
-    const qv = byId<HTMLInputElement>('qVideo')?.value ?? '';
-    w.aire.set(state.library.filter((it) => kindPasses(it, kind)));
-    w.audio.set(state.library.filter((it) => it.kind !== 'video' && columnMatch(it, qa)));
-    w.video.set(state.library.filter((it) => it.kind === 'video' && columnMatch(it, qv)));
+    w.aire.set(kind === '' ? state.library : state.library.filter((it) => kindPasses(it, kind)));
+    // Hidden, the Biblio view's columns wait for it to open: a keystroke in the Aire view's
+    // search draws one list, not three.
+    if (state.view === 'biblio') renderColumns(w);
+    else state.ui.library.columnsStale = true;
   }
-  // The choices follow the listing; the kind filter and the column boxes leave it as it is.
+  // The choices follow the listing; a keystroke, the kind filter and the column boxes leave
+  // them as they are (thousands of options rebuilt on every keystroke would cost frames).
   const ui = state.ui.library;
   if (choices && ui.choicesFor !== state.library) {
     ui.choicesFor = state.library;
     fillChoices(byId('cfgCont'), 'Placa de continuidad', state.library, state.config.continuityId ?? '');
+    // The chroma background list of the Cámaras view: the studio green, then every listed video.
+    fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
   }
-  // The chroma background list of the Cámaras view: the studio green, then every listed video.
-  fillChoices(byId('chromaBg'), 'Verde de estudio', state.library.filter((it) => it.kind === 'video'));
 }
 
 const FRANJAS: ReadonlyArray<[string, string]> = [['', 'Todas'], ['manana', 'Mañana'], ['tarde', 'Tarde'], ['noche', 'Noche']];
@@ -82,11 +101,39 @@ export async function delItem(id: string): Promise<void> {
   await deleteItem(id);
 }
 
+const keepClicks = (node: HTMLElement): void => {
+  for (const ev of ['click', 'dblclick', 'mousedown'] as const) node.addEventListener(ev, (e) => e.stopPropagation());
+};
+
+/**
+ * The row's daypart: a button naming it, which becomes the selector when pressed. A
+ * selector in every row would cost each repaint of the list (a keystroke in the search, a
+ * scroll) a scan of every control of the console by the browser's form filler.
+ */
+function franjaControl(it: LibraryItem): HTMLButtonElement {
+  const [now, name] = FRANJAS.find(([v]) => v === it.franja) ?? FRANJAS[0]!;
+  const button = el('button', { type: 'button', class: 'franja', text: name + ' ▾', title: 'Franja', 'aria-label': 'Franja: ' + name });
+  keepClicks(button);
+  button.addEventListener('click', () => {
+    const pick = el('select', { 'aria-label': 'Franja', title: 'Franja' }, ...FRANJAS.map(([v, t]) => el('option', { value: v, text: t })));
+    pick.value = now;
+    keepClicks(pick);
+    pick.addEventListener('change', () => void runOp(() => setFranja(it.id, pick.value), 'Franja'));
+    // Left without a choice, the row shows its button again; a choice repaints the row with the new listing.
+    pick.addEventListener('blur', () => pick.replaceWith(button));
+    button.replaceWith(pick);
+    pick.focus();
+    try {
+      (pick as { showPicker?: () => void }).showPicker?.();
+    } catch {
+      // a browser that opens no picker from here leaves the selector focused: a key or click opens it
+    }
+  });
+  return button;
+}
+
 export function libRow(it: LibraryItem, i: number): HTMLElement {
   const held = it.approved === false;
-  const franja = el('select', { 'aria-label': 'Franja', title: 'Franja' }, ...FRANJAS.map(([v, t]) => el('option', { value: v, text: t })));
-  franja.value = FRANJAS.some(([v]) => v === it.franja) ? String(it.franja ?? '') : '';
-  franja.addEventListener('change', () => void runOp(() => setFranja(it.id, franja.value), 'Franja'));
   const button = (label: string, act: () => unknown, title?: string): HTMLButtonElement =>
     el('button', { type: 'button', text: label, title, on: { click: (e) => (e.stopPropagation(), void runOp(act, title ?? label)) } });
   const row = el(
@@ -101,15 +148,13 @@ export function libRow(it: LibraryItem, i: number): HTMLElement {
     el(
       'span',
       { class: 'ctl' },
-      franja,
+      franjaControl(it),
       button('+', () => addItem(it.id), 'Agregar a la escaleta'),
       held ? button('OK', () => approveItem(it.id), 'Aprobar') : button('retener', () => holdItem(it.id), 'Retener'),
       button('sello', () => showSeal(it.id), 'Verificar el sello'),
       button('✕', () => delItem(it.id), 'Sacar de la biblioteca'),
     ),
   );
-  // The selector's clicks belong to it, not to the row.
-  for (const ev of ['click', 'dblclick', 'mousedown'] as const) franja.addEventListener(ev, (e) => e.stopPropagation());
   row.addEventListener('dragstart', (e) => libDragStart(e, it.id));
   row.addEventListener('dblclick', (e) => {
     if (!(e.target as Element).closest('button')) void addItem(it.id);

@@ -4,7 +4,8 @@
 import type { DurationsAnswer, LibraryAnswer, LibraryItemAnswer } from '../../lib/api/library.js';
 import { readLibraryAnswer } from '../../lib/api/library.js';
 import type { Done } from '../../lib/api/common.js';
-import { filterItems } from '../../lib/library.js';
+import type { LibraryItem } from '../../lib/records.js';
+import { LibrarySearch } from '../../lib/library.js';
 import { api, ApiError, failureText } from '../common/api.js';
 import { byId } from '../common/dom.js';
 import { reportFailure, showAlert } from './alerts.js';
@@ -30,19 +31,28 @@ export async function refreshLib(): Promise<void> {
   const all = q === '' ? listed.items : readLibraryAnswer(await api<LibraryAnswer>('/api/library')).items;
   if (turn !== l.refreshes) return;
   state.libraryAll = all;
+  l.search = null;
   l.total = listed.total;
-  state.library = mine === l.asked ? listed.items : filterItems(all, searchText(), '');
+  state.library = mine === l.asked ? listed.items : searchAll(searchText());
   bus.emit('library', { search: false });
+}
+
+/** The whole library filtered by the server's own rule, through the index of this listing. */
+function searchAll(q: string): LibraryItem[] {
+  const l = state.listing;
+  if (l.search?.items !== state.libraryAll) l.search = new LibrarySearch(state.libraryAll);
+  return l.search.find(q);
 }
 
 /**
  * A keystroke in the search box: the console already holds the whole library, so it
  * filters it with the server's own rule instead of asking again (a listing of ten thousand
- * pieces takes the server longer than two frames). The count stays the library's total.
+ * pieces takes the server longer than two frames), through an index of the listing. The
+ * count stays the library's total.
  */
 export function searchLib(): void {
   ++state.listing.asked;
-  state.library = filterItems(state.libraryAll, searchText(), '');
+  state.library = searchAll(searchText());
   bus.emit('library', { search: true });
 }
 

@@ -8,6 +8,7 @@ import { loadCuts } from './cuts.js';
 import { loadEditorial } from './editorial.js';
 import { loadEpg } from './guide.js';
 import { loadLarix } from './larix.js';
+import { showColumns } from './library-view.js';
 import { loadAsRun, loadStats, searchArchive } from './logs.js';
 import { loadEpisodes } from './podcast.js';
 import { loadTraffic } from './spots.js';
@@ -18,6 +19,7 @@ import { loadWires } from './wires.js';
 
 /** What a view loads when it is opened from the rail; views without a loader show what they hold. */
 export const VIEW_LOADERS: Partial<Record<ViewKey, () => unknown>> = {
+  biblio: showColumns,
   cables: loadWires,
   calle: () => {
     paintStreetClips();

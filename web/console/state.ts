@@ -2,6 +2,7 @@
 // reload starts again from these values and from the stored records. The fields of the
 // console's own record come first; then one sub-record per module that keeps anything
 // between calls, each written by that module alone (others read it, or ask its module).
+import type { LibrarySearch } from '../../lib/library.js';
 import type { EmergencyState } from '../../lib/live.js';
 import type { AutoWhy } from '../../lib/onair/auto-mode.js';
 import type { LarixHeld } from '../../lib/larix.js';
@@ -218,6 +219,8 @@ export interface ListingState {
   refreshes: number;
   /** Items in the whole library at the last listing. */
   total: number;
+  /** The search box's index over the whole library of the last listing (made at its first keystroke). */
+  search: LibrarySearch | null;
 }
 
 /** The recording engine's own record (recording.ts). */
@@ -256,8 +259,15 @@ export interface TickState {
 
 /** The views' own records: what each view keeps between repaints. */
 export interface ViewsState {
-  /** The three windowed library lists and the listing the choices were last filled from. */
-  library: { lists: { aire: WindowedList<LibraryItem>; audio: WindowedList<LibraryItem>; video: WindowedList<LibraryItem> } | null; choicesFor: readonly LibraryItem[] | null };
+  /**
+   * The three windowed library lists, the listing the choices were last filled from, and
+   * whether the Biblio view's two columns wait for the view to open to be drawn.
+   */
+  library: {
+    lists: { aire: WindowedList<LibraryItem>; audio: WindowedList<LibraryItem>; video: WindowedList<LibraryItem> } | null;
+    choicesFor: readonly LibraryItem[] | null;
+    columnsStale: boolean;
+  };
   rundown: { dragFrom: number; markedAir: number; hourChoices: string; rowDrops: WeakSet<Event> };
   hours: { rows: HTMLElement[] | null; current: number };
   /** The hour-end proposals last listed (their texts), so a second that changes none rebuilds no button. */
@@ -481,7 +491,7 @@ export function initialState(): ConsoleState {
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
     carts: { seq: 0 },
     spots: { lastSlot: -1 },
-    listing: { asked: 0, refreshes: 0, total: 0 },
+    listing: { asked: 0, refreshes: 0, total: 0, search: null },
     recording: { posting: new Set() },
     rundown: { history: emptyHistory(), applying: false, sentBodies: [], selected: '' },
     lan: {},
@@ -502,7 +512,7 @@ export function initialState(): ConsoleState {
     keying: { keyBuf: null, bgSrc: '', bgFor: { id: '', list: null, item: undefined } },
     prompter: { channel: null },
     ui: {
-      library: { lists: null, choicesFor: null },
+      library: { lists: null, choicesFor: null, columnsStale: true },
       rundown: { dragFrom: -1, markedAir: -1, hourChoices: '', rowDrops: new WeakSet() },
       hours: { rows: null, current: -1 },
       hourEnd: { shown: '' },
