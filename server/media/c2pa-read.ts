@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { NO_CREDENTIAL, readingOf, type CredentialReading } from '../../lib/seal/credential.js';
+import { JobPool } from './jobs.js';
 
 /** The reader's format names, by extension: the formats it reads a manifest from. */
 const READER_FORMATS: Readonly<Record<string, string>> = {
@@ -48,8 +49,15 @@ function contextOf(anchors: readonly string[]): string {
   return JSON.stringify(anchors.length ? { trust: { trust_anchors: anchors.join('\n') } } : {});
 }
 
+/** Each reading holds its whole file in its thread's memory: two at most at once, the others wait. */
+const readings = new JobPool(2);
+
 /** The reader's raw answer (its JSON manifest store), or its error text. */
-export async function readManifestStore(file: string, format: string, anchors: readonly string[]): Promise<{ ok: true; json: string } | { ok: false; error: string }> {
+export function readManifestStore(file: string, format: string, anchors: readonly string[]): Promise<{ ok: true; json: string } | { ok: false; error: string }> {
+  return readings.run(() => readOnce(file, format, anchors));
+}
+
+async function readOnce(file: string, format: string, anchors: readonly string[]): Promise<{ ok: true; json: string } | { ok: false; error: string }> {
   const module = await readerModule();
   const worker = new Worker(WORKER, { workerData: { module, file, format, context: contextOf(anchors) } });
   try {
