@@ -31,13 +31,16 @@ test('first start lays out the home; a second start touches nothing', async (t) 
   const cfg = JSON.parse(await readFile(path.join(home, 'data', 'config.json'), 'utf8'));
   assert.equal(cfg.pin, OPERATOR_PIN);
   assert.deepEqual(cfg.audioEncoder, { host: '', mount: '/noticias', password: '', user: 'source', bitrate: '128', sapMount: '' });
-  assert.deepEqual(first.log.lines.slice(0, 5), [
+  assert.deepEqual(first.log.lines.slice(0, 3), [
     'Talvora listo',
-    `  Aire     http://127.0.0.1:${first.port}`,
-    `  Mando    http://127.0.0.1:${first.port}/mando.html`,
-    `  Aporte   http://127.0.0.1:${first.port}/contrib.html`,
-    `  HLS      http://127.0.0.1:${first.port}/hls/master.m3u8`,
+    `  Consola  http://127.0.0.1:${first.port}  (en esta máquina)`,
+    `  Manual   http://127.0.0.1:${first.port}/manual.html`,
   ]);
+  // The tablet's and the contributor's addresses are the machine's own on the network, never the loopback.
+  const lan = first.running.station.lanAddresses();
+  assert.deepEqual(first.log.lines.filter((l) => l.startsWith('  Mando')), lan.map((a) => `  Mando    http://${a}:${first.port}/mando.html`));
+  assert.equal(first.log.lines.filter((l) => l.startsWith('  Aporte')).length, lan.length);
+  assert.ok(!first.log.lines.some((l) => /^  (Mando|Aporte|HLS) .*127\.0\.0\.1/.test(l)));
   await first.close();
 
   // Hand edits survive a restart; a corrupt config reads as an empty record.
@@ -59,7 +62,7 @@ test('a new station makes its own operator PIN, tells it once at its first start
   const first = await testStation({ home, env: { ESTUDIO_PIN: '' } });
   const { pin } = await cfgOf();
   assert.match(pin, /^[0-9]{6}$/);
-  assert.equal(first.log.lines[5], `  PIN      ${pin}  (operador; se ve y se cambia en Equipo)`);
+  assert.ok(first.log.lines.includes(`  PIN      ${pin}  (operador; se ve y se cambia en Equipo)`));
   assert.equal((await first.lan('POST', '/api/session', { body: { pin } })).json.role, 'operador');
   assert.equal((await first.lan('POST', '/api/session', { body: { pin: '7350' } })).status, 403, 'no built-in PIN opens it');
   assert.equal('pin' in (await first.lan('GET', '/api/config')).json, false);

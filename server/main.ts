@@ -19,6 +19,7 @@ import { LoudnessQueue } from './loudness.js';
 import { EpisodeMaker } from './episodes.js';
 import { AirWatch, type AirWatchOptions } from './media/air-watch.js';
 import { ListenerCount, type ListenerOptions } from './listeners.js';
+import { startupLines } from './startup-lines.js';
 import { AirTitles } from './air.js';
 import { EncoderManager, type EncoderOptions } from './media/encoders.js';
 import { CueStore } from './media/hls.js';
@@ -182,20 +183,12 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   await https.open();
   await sweepLeftovers(station);
   const log = station.log;
-  log.info('Talvora listo');
-  log.info(`  Aire     http://127.0.0.1:${port}`);
-  log.info(`  Mando    http://127.0.0.1:${port}/mando.html`);
-  log.info(`  Aporte   http://127.0.0.1:${port}/contrib.html`);
-  log.info(`  HLS      http://127.0.0.1:${port}/hls/master.m3u8`);
+  const secure = https.status();
+  for (const line of startupLines({ port, lan: station.lanAddresses(), https: { ...secure, fingerprint: fingerprintText(secure.fingerprint) }, authorityPath: AUTHORITY_PATH })) log.info(line);
   // A PIN the station made up is told once, here on the studio machine; after that only
   // the console's Equipo view shows it.
   if (newStation && !settings.pin) log.info(`  PIN      ${station.firstPin}  (operador; se ve y se cambia en Equipo)`);
   if (!newStation && factoryPinLeft(await station.store.stored(RECORDS.config))) log.error('el PIN de operador es el de fábrica o está vacío: cambialo en Equipo');
-  const secure = https.status();
-  if (secure.on) {
-    log.info(`  HTTPS    https://127.0.0.1:${secure.port}/contrib.html (cámara y micrófono en los teléfonos)`);
-    log.info(`  Autoridad http://127.0.0.1:${port}${AUTHORITY_PATH} SHA-256 ${fingerprintText(secure.fingerprint)}`);
-  } else log.info(`  HTTPS    apagado: ${secure.error}`);
   https.flushNotes();
   for (const s of station.services) {
     try {
