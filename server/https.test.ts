@@ -104,7 +104,8 @@ test('HTTPS: the station authority signs a certificate for its names; the same r
   assert.deepEqual(lan.https.guia, [`https://127.0.0.1:${hp}/guia.html`, `https://192.168.1.20:${hp}/guia.html`, `https://10.0.0.5:${hp}/guia.html`]);
   assert.equal(lan.https.fingerprint, fingerprintText(authority.fingerprint));
   assert.deepEqual(lan.autoridad, [`http://127.0.0.1:${st.port}${AUTHORITY_PATH}`, `http://192.168.1.20:${st.port}${AUTHORITY_PATH}`, `http://10.0.0.5:${st.port}${AUTHORITY_PATH}`]);
-  assert.ok(st.log.lines.some((l) => l === `  HTTPS    https://127.0.0.1:${hp}/contrib.html (cámara y micrófono en los teléfonos)`), st.log.lines.join('\n'));
+  // The start-up lines give the contributor the HTTPS address on each LAN address the certificate covers.
+  for (const a of ['192.168.1.20', '10.0.0.5']) assert.ok(st.log.lines.includes(`  Aporte   https://${a}:${hp}/contrib.html  (cámara y micrófono en los teléfonos)`), st.log.lines.join('\n'));
 
   // The network changes while it runs: a new certificate for the new address, the same authority.
   ifaces = nic('192.168.7.40');
