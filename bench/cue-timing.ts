@@ -69,7 +69,8 @@ try {
   };
   const programme = await upload(path.join(dir, 'programa.wav'), 'name=programa.wav&kind=audio');
   const piece = await upload(path.join(dir, 'cuna.wav'), 'name=cuna.wav&kind=spot');
-  await st.call('PUT', '/api/config', { body: { mode: 'blanda', videoEncoder: { rtmp: rtmp.url('pauta'), rtmp2: '', hls: true, bitrate: '1200' } } });
+  // Each spot fires over the programme on its second ("Pauta" "encima"): the bench times the cue against it.
+  await st.call('PUT', '/api/config', { body: { mode: 'blanda', spotMode: 'encima', videoEncoder: { rtmp: rtmp.url('pauta'), rtmp2: '', hls: true, bitrate: '1200' } } });
   const stored = (await st.call('GET', '/api/config')).json.delaySec;
   if (stored !== undefined && stored !== DELAY_S) throw new Error(`la demora guardada es ${String(stored)}, no la de fábrica`);
   await st.call('PUT', '/api/traffic', {

@@ -5,6 +5,7 @@
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
 import { readScte } from './programme/scte.js';
 import { readListeners } from './listeners.js';
+import { SPOT_WAIT_DEFAULT_MIN, spotMode, spotWaitMin, type SpotMode } from './traffic-mode.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
@@ -75,6 +76,9 @@ export interface StationConfig {
   deadAirSec: number;
   /** Uploads without the edit right (street clips) one address may send per hour, and gigabytes per day. */
   streetClipsPerHour: number;
+  /** "Pauta": a slot's spot waits for a boundary between pieces ("corte") or airs over ("encima"), and how long it waits (minutes). */
+  spotMode: SpotMode;
+  spotWaitMin: number;
   streetGbPerDay: number;
   continuityId?: string;
   cover?: string;
@@ -138,6 +142,8 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     rds: true,
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
     streetClipsPerHour: STREET_CLIPS_PER_HOUR,
+    spotMode: 'corte',
+    spotWaitMin: SPOT_WAIT_DEFAULT_MIN,
     streetGbPerDay: STREET_GB_PER_DAY,
     podcastLufs: PODCAST_LUFS_DEFAULT,
   };
@@ -195,6 +201,8 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     rds: bool(raw.rds, d.rds),
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
     streetClipsPerHour: streetClipsPerHour(raw.streetClipsPerHour),
+    spotMode: spotMode(raw.spotMode),
+    spotWaitMin: spotWaitMin(raw.spotWaitMin),
     streetGbPerDay: streetGbPerDay(raw.streetGbPerDay),
     podcastLufs: podcastTargets(raw.podcastLufs).stereo,
   };

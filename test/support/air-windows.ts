@@ -119,7 +119,8 @@ async function seed(st: TestStation, ice: Icecast): Promise<void> {
       { id: 'hora', name: 'Hora', items: [lib[2], lib[1]] },
     ],
     hours: { '9': 'antes', '10': 'hora' },
-    config: { mode: 'dura', delaySec: 0, audioEncoder: { host: ice.host, mount: '/noticias', user: '', password: ice.sourcePassword } },
+    // The slot's window times a spot fired over the programme on its second ("Pauta" "encima").
+    config: { mode: 'dura', delaySec: 0, spotMode: 'encima', audioEncoder: { host: ice.host, mount: '/noticias', user: '', password: ice.sourcePassword } },
   });
 }
 

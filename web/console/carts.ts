@@ -17,13 +17,17 @@ import { byId } from '../common/dom.js';
  * `spotId` names when a scheduled slot fires it (counted and logged as that spot); a cart
  * that fails ends like one that finished.
  */
-export async function fireCart(id: string, spotId = ''): Promise<boolean> {
+export async function fireCart(id: string, spotId = '', onEnd?: () => void): Promise<boolean> {
   const it = state.libraryAll.find((x) => x.id === id);
   if (!cartAirable(it)) return false;
   const player = byId<HTMLAudioElement>('cartPlayer');
   if (!player) return false;
   ensureMixRunning();
   const seq = ++state.carts.seq;
+  // A cart fired over another ends that one's turn: whatever waited for its end (a break) goes on.
+  const before = state.carts.onEnd;
+  state.carts.onEnd = null;
+  before?.();
   state.cartOn = true;
   duck(true);
   bus.emit('cart', { id: it.id, firing: true });
@@ -32,6 +36,9 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
     if (seq !== state.carts.seq) return;
     state.cartOn = false;
     if (!state.mix.micOn) duck(false);
+    const then = state.carts.onEnd;
+    state.carts.onEnd = null;
+    then?.();
   };
   player.onended = finish;
   player.onerror = finish;
@@ -44,6 +51,8 @@ export async function fireCart(id: string, spotId = ''): Promise<boolean> {
     finish();
     return false;
   }
+  // Only a cart that really started owes its end to whoever waits for it.
+  if (seq === state.carts.seq && onEnd) state.carts.onEnd = onEnd;
   if (seq !== state.carts.seq) return true;
   // The cart sounds whatever the answer; it is awaited so a spot's count is the station's once this resolves.
   const piece: AirPieceBody = { player: 'cart', id: it.id, title: it.title, artist: it.artist, kind: it.kind, spotId, startedAt: Date.now() };

@@ -7,11 +7,11 @@ import { runOp } from './alerts.js';
 import { pushAir } from './air.js';
 import { everyMs } from './background-tick.js';
 import { bus } from './bus.js';
-import { autoHour } from './playout.js';
+import { autoHour, cutForBreak } from './playout.js';
 import { currentItem, daypart, hardHour, isLiveItem, pieceRemainSec } from './queries.js';
 import { paintHourEnd } from './hour-end-view.js';
 import { paintRdFit } from './rundown-editor.js';
-import { fireScheduledSpot } from './spots.js';
+import { fireScheduledSpot, spotDue, spotWindowEnd, takeBreak } from './spots.js';
 import { state } from './state.js';
 
 export const CLOCK_MS = 250;
@@ -85,8 +85,18 @@ export function clock(): void {
   state.lastClock = t;
   const m = d.getMinutes();
   const s = d.getSeconds();
-  if (isSpotSecond(d)) void runOp(() => fireScheduledSpot(d), 'Pauta');
-  if (hardHour() && m === 0 && s === 0) autoHour(true);
+  const hardTop = hardHour() && m === 0 && s === 0;
+  if (hardTop && spotDue(d)) {
+    // The hour's spot airs right after the cut, and the hour's first piece after the spot.
+    state.spots.lastSlot = Math.floor(d.getTime() / 60_000);
+    state.spots.waitUntil = null;
+    cutForBreak();
+    void runOp(() => takeBreak(() => autoHour(true), d), 'Pauta');
+  } else {
+    if (isSpotSecond(d)) void runOp(() => fireScheduledSpot(d), 'Pauta');
+    if (hardTop) autoHour(true);
+  }
+  void runOp(() => spotWindowEnd(d), 'Pauta');
   paintHourEnd(d);
 }
 

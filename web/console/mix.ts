@@ -212,6 +212,17 @@ export function crossfadeDecks(incomingB: boolean, f: number): void {
   out.linearRampToValueAtTime(0, t + f);
 }
 
+/** Both decks down to silence over `sec` seconds on the audio clock (the cut before a break). */
+export function fadeDecksOut(sec: number): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  const t = g.ctx.currentTime;
+  for (const p of [g.g1.gain, g.g2.gain]) {
+    holdGain(p, t);
+    p.linearRampToValueAtTime(0, t + sec);
+  }
+}
+
 /** Deck A at full level and deck B silent, at once (continuity). */
 export function soloDeckA(): void {
   const g = ensureMix();

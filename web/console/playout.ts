@@ -14,13 +14,13 @@ import type { AutodjAnswer, AutodjPickAnswer } from '../../lib/api/autodj.js';
 import type { AirPieceAnswer, AirPieceBody } from '../../lib/api/live.js';
 import { isObj, text } from '../../lib/values.js';
 import { api } from '../common/api.js';
-import { reportFailure, reportUnloggedPiece, showAlert } from './alerts.js';
+import { reportFailure, reportUnloggedPiece, runOp, showAlert } from './alerts.js';
 import { bus } from './bus.js';
 import { fireCg, hideCg, setHudName, setTalker } from './compositor.js';
 import { changeConfig } from './config.js';
 import { delayBoundary } from './encoder-feed.js';
 import { announceLiveSlot } from './live-slot.js';
-import { crossfadeDecks, ensureMixRunning, playMuted, setPieceLevel, soloDeckA, toggleMic } from './mix.js';
+import { crossfadeDecks, ensureMixRunning, fadeDecksOut, playMuted, setPieceLevel, soloDeckA, toggleMic } from './mix.js';
 import { putScript } from './prompter.js';
 import {
   activeDeck,
@@ -40,6 +40,7 @@ import {
   pgmVideo,
   pieceFigures,
 } from './queries.js';
+import { breakOn, spotWaiting, takeBreak } from './spots.js';
 import { state } from './state.js';
 
 /** What an operator sees when a deck will not sound (resume, continuity). */
@@ -216,9 +217,25 @@ export function playCurrent(resumeAt = -1): void {
 // ---------------------------------------------------------------------------
 // Deck reports
 
-/** A deck reached its end: the active deck on a file entry advances the queue. */
+/**
+ * A deck reached its end: the active deck on a file entry advances the queue. That end is a
+ * boundary between pieces: a slot's spot waiting for one airs now, and the next piece once
+ * it has ended.
+ */
 export function deckEnded(deck: HTMLMediaElement): void {
-  if (advanceOnEnd(deck === activeDeck(), isFileEntry(currentItem()))) next();
+  if (breakOn() || !advanceOnEnd(deck === activeDeck(), isFileEntry(currentItem()))) return;
+  if (spotWaiting()) void runOp(() => takeBreak(next), 'Pauta');
+  else next();
+}
+
+/** The cut before a break at the top of the hour: both decks fade out in 0.3 s and stop there. */
+export function cutForBreak(): void {
+  const sec = 0.3;
+  fadeDecksOut(sec);
+  const decks = [deckA(), deckB()];
+  window.setTimeout(() => {
+    for (const d of decks) d?.pause();
+  }, sec * 1000 + 50);
 }
 
 /** A deck reported its position: the crossfade into the next entry starts within f seconds of the end. */
@@ -233,7 +250,8 @@ export function deckProgress(deck: HTMLMediaElement): void {
     index: state.index,
     queueLength: state.queue.length,
   });
-  if (go) next();
+  // A waiting spot takes the piece's real end as its break: no crossfade into the next one.
+  if (go && !spotWaiting() && !breakOn()) next();
 }
 
 /** A deck failed while playing (decode error, file gone): the same as its end in Auto. */

@@ -1,7 +1,8 @@
 // Station settings views (Equipo, Estación): fields filled from the config at load,
 // saves, dayparts, brand, high contrast and the link list.
 import { CONFIG_DEFAULTS, DAYPART_KEYS, type DaypartKey } from '../../lib/records.js';
-import { accentColor, brandName, daypartsFrom, logoSrc, PUBLIC_URL_BAD, publicUrlValue, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
+import { accentColor, brandName, daypartsFrom, logoSrc, numberField, PUBLIC_URL_BAD, publicUrlValue, streetQuotaConfig, streetQuotaFields, teamConfig, teamFields, type DaypartFields } from '../../lib/settings-views.js';
+import { SPOT_WAIT_DEFAULT_MIN, SPOT_WAIT_MAX_MIN, spotMode, spotWaitMin } from '../../lib/traffic-mode.js';
 import { factoryPinLeft } from '../../lib/roles.js';
 import { daypartHours as partsOf } from '../../lib/clock/dayparts.js';
 import { httpsStateText } from '../../lib/https.js';
@@ -73,6 +74,8 @@ export function fillSettings(): void {
   setChecked('cfgIcecastTitle', cfg.rds !== false);
   setValue('cfgTicker', cfg.ticker);
   setValue('cfgDelay', String(cfg.delaySec));
+  setValue('cfgSpotMode', spotMode(cfg.spotMode));
+  setValue('cfgSpotWait', String(spotWaitMin(cfg.spotWaitMin)));
   const quota = streetQuotaFields(cfg);
   setValue('cfgClipsHour', quota.clipsPerHour);
   setValue('cfgClipsGb', quota.gbPerDay);
@@ -167,6 +170,8 @@ export async function saveCfg(): Promise<void> {
     accent: value('cfgAccent') || state.config.accent || CONFIG_DEFAULTS.accent,
     ada: ticked('cfgAda'),
     rds: ticked('cfgIcecastTitle'),
+    spotMode: spotMode(value('cfgSpotMode')),
+    spotWaitMin: spotWaitMin(numberField(value('cfgSpotWait'), SPOT_WAIT_DEFAULT_MIN, 0, SPOT_WAIT_MAX_MIN)),
     ...streetQuotaConfig({ clipsPerHour: value('cfgClipsHour'), gbPerDay: value('cfgClipsGb') }),
   };
   const tickerBefore = state.config.ticker;

@@ -371,9 +371,14 @@ export interface ConsoleState {
   contrib: ContribState;
   larix: LarixState;
   /** The cart player's starts (carts.ts). */
-  carts: { seq: number };
+  /** The cart's start number, and what waits for the sounding cart's end (a spot break's next piece). */
+  carts: { seq: number; onEnd: (() => void) | null };
   /** The traffic slot (epoch minute) last fired (spots.ts). */
-  spots: { lastSlot: number };
+  /**
+   * The last slot handled; a slot's spot waiting for the next boundary between pieces (until, ms),
+   * or none; and a break on air (its spot sounds, the next piece waits for its end).
+   */
+  spots: { lastSlot: number; waitUntil: number | null; breakOn: boolean };
   listing: ListingState;
   recording: RecordingState;
   rundown: RundownWork;
@@ -489,8 +494,8 @@ export function initialState(): ConsoleState {
     },
     contrib: { takeGen: 0, answeredSdp: '', liveTo: '', early: [], remoteSet: false, rttMs: null, rttAlertAt: -Infinity },
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
-    carts: { seq: 0 },
-    spots: { lastSlot: -1 },
+    carts: { seq: 0, onEnd: null },
+    spots: { lastSlot: -1, waitUntil: null, breakOn: false },
     listing: { asked: 0, refreshes: 0, total: 0, search: null },
     recording: { posting: new Set() },
     rundown: { history: emptyHistory(), applying: false, sentBodies: [], selected: '' },
