@@ -7,8 +7,10 @@
 // time the page reads the same canvas through a capture track of its own (in a worker, each
 // frame closed at once). In each, a step from one frame's number to the next that is not +1
 // is a repeated or a dropped frame: the outputs' constant 30 fps hides any unevenness in its
-// timestamps, not in its pictures. Figure: the output's share of such steps as a ratio to the
-// capture's, shares under 1 % counted as 1 % (goal ≤ 1.2).
+// timestamps, not in its pictures. The capture is read at the same constant rate (a canvas
+// painting fewer than 30 frames a second is repeated by any constant-rate output). Figure:
+// the output's share of such steps as a ratio to the capture's, shares under 1 % counted as
+// 1 % (goal ≤ 1.2).
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,6 +75,24 @@ function steps(numbers: number[]): Steps {
   return { frames: numbers.length, repeated, dropped, share: (repeated + dropped) / n };
 }
 
+/**
+ * The canvas's frames as a constant 30 fps output of them would show them: at each slot
+ * the newest frame captured by then (within half a slot). A canvas that paints fewer than
+ * 30 frames a second is repeated by any constant-rate output; only what the way out adds
+ * beyond that is its own.
+ */
+function atRate(frames: Array<[number, number]>): number[] {
+  const slotUs = 1e6 / FPS;
+  const out: number[] = [];
+  if (frames.length === 0) return out;
+  let i = 0;
+  for (let t = frames[0][1]; t <= frames[frames.length - 1][1]; t += slotUs) {
+    while (i + 1 < frames.length && frames[i + 1][1] <= t + slotUs / 2) i++;
+    out.push(frames[i][0]);
+  }
+  return out;
+}
+
 /** The frame numbers of a recorded video, read from its decoded strip (each block averaged). */
 async function outputNumbers(file: string): Promise<number[]> {
   const { stdout } = await execFileP(
@@ -121,11 +141,12 @@ try {
             const { value, done } = await r.read();
             if (done) break;
             x.drawImage(value, 0, 0, bits * w, h, 0, 0, bits, 1);
+            const at = value.timestamp;
             value.close();
             const px = x.getImageData(0, 0, bits, 1).data;
             let n = 0;
             for (let i = 0; i < bits; i++) if ((px[i * 4] + px[i * 4 + 1] + px[i * 4 + 2]) / 3 > 128) n |= 1 << i;
-            nums.push(n);
+            nums.push([n, at]);
           }
         };`;
       const worker = new g.Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
@@ -148,15 +169,17 @@ try {
         };
         worker.postMessage('done');
       }),
-  )) as number[];
+  )) as Array<[number, number]>;
   const out = steps(await outputNumbers(file));
-  const cap = steps(captured);
+  const raw = steps(captured.map(([n]) => n));
+  const cap = steps(atRate(captured));
   const line = (what: string, s: Steps): string =>
     `${what}: ${s.frames} cuadros; ${s.repeated} repetidos, ${s.dropped} saltados (${(s.share * 100).toFixed(1)} % de los pasos)`;
   console.log(line(`salida en nginx-rtmp (${RECORD_S} s, demora ${DELAY_S} s)`, out));
-  console.log(line('captura del lienzo en la página, al mismo tiempo', cap));
+  console.log(line('captura del lienzo en la página, al mismo tiempo', raw));
+  console.log(line('esa captura a 30 cuadros por segundo constantes', cap));
   holds('la salida se lee entera (al menos 25 cuadros por segundo)', out.frames >= RECORD_S * 25);
-  holds('la captura se lee entera (al menos 20 cuadros por segundo)', cap.frames >= RECORD_S * 20);
+  holds('la captura se lee entera (al menos 20 cuadros por segundo)', raw.frames >= RECORD_S * 20);
   goal('pasos repetidos o saltados: salida / captura', Math.max(FLOOR, out.share) / Math.max(FLOOR, cap.share), '≤', 1.2, 2);
   await p.close();
 } finally {
