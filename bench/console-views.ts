@@ -132,7 +132,7 @@ try {
   console.log(`biblioteca de 2.000 piezas (las tres listas dibujan ${rowsLib} filas en vista y margen), repintado completo: mediana ${lib.toFixed(2)} ms`);
   const matches = keys.map((k) => k.matches);
   const times = keys.map((k) => k.ms).sort((a, b) => a - b);
-  console.log(`primera tecla tras la lista (el índice de la búsqueda se hace entonces): ${first[0]!.ms.toFixed(2)} ms`);
+  console.log(`primera tecla, en cuanto la consola cargó: ${first[0]!.ms.toFixed(2)} ms`);
   console.log(`tecla en la búsqueda con ${SEARCHED.toLocaleString('es')} piezas, de la tecla a la lista pintada (${Math.min(...matches)}–${Math.max(...matches)} coincidencias): mediana ${key.toFixed(2)} ms, peor ${times[times.length - 1]!.toFixed(2)} ms`);
   goal('repintado de la escaleta / cuadro de 16,7 ms', rd / FRAME_MS, '<', 0.5);
   goal('repintado de la biblioteca / cuadro', lib / FRAME_MS, '<', 1);

@@ -94,6 +94,9 @@ test('the search index finds what the list filter finds, keystroke after keystro
     item('audio', 'Tope', { artist: 'Ana' }),
   ];
   const search = new LibrarySearch(items);
+  // Made in part first (an idle period cut short): the search makes the rest.
+  let slices = 0;
+  assert.equal(search.build(() => slices++ < 1, 2), false);
   // Narrowing (each text holds the one before), widening, a new word, a field boundary, empty.
   const typed = ['p', 'pu', 'pue', 'PUERTO', 'puerto.', 'puert', 'ángela', 'án', '7', 'raro', 'pe\nan', 'e\na', 'audio', ''];
   for (const q of typed) assert.deepEqual(search.find(q).map((i) => i.id), filterItems(items, q, '').map((i) => i.id), JSON.stringify(q));

@@ -89,14 +89,28 @@ export class LibrarySearch {
 
   constructor(readonly items: readonly LibraryItem[]) {}
 
+  /**
+   * Makes the index in slices of `slice` items for as long as `more()` says (an idle
+   * period's time left); true once it is whole.
+   */
+  build(more: () => boolean = () => true, slice = 1000): boolean {
+    const keys = this.keys;
+    while (keys.length < this.items.length && more()) {
+      const end = Math.min(this.items.length, keys.length + slice);
+      for (let i = keys.length; i < end; i++) keys.push(searchKey(this.items[i]!));
+    }
+    return keys.length === this.items.length;
+  }
+
   /** The items whose title, artist, file name or kind holds `q`, case aside, in listing order. */
   find(q: string): LibraryItem[] {
     const needle = q.toLowerCase();
     if (needle === '') return this.items.slice();
     // A line break in the text could match across two fields of a key: the plain rule then.
     if (needle.includes(KEY_SEP)) return filterItems(this.items, q, '');
+    // Whatever the idle time has not made yet is made now.
+    this.build();
     const keys = this.keys;
-    for (let i = keys.length; i < this.items.length; i++) keys.push(searchKey(this.items[i]!));
     const hits: number[] = [];
     const last = this.last;
     if (last && needle.includes(last.needle)) {

@@ -31,10 +31,32 @@ export async function refreshLib(): Promise<void> {
   const all = q === '' ? listed.items : readLibraryAnswer(await api<LibraryAnswer>('/api/library')).items;
   if (turn !== l.refreshes) return;
   state.libraryAll = all;
-  l.search = null;
+  indexWhenIdle();
   l.total = listed.total;
   state.library = mine === l.asked ? listed.items : searchAll(searchText());
   bus.emit('library', { search: false });
+}
+
+/**
+ * A new listing's search index, made in the browser's idle time a slice at a time, so the
+ * first keystroke after a change of the library finds it made and no display frame waits.
+ */
+function indexWhenIdle(): void {
+  const l = state.listing;
+  stopLibraryIndex();
+  const search = (l.search = new LibrarySearch(state.libraryAll));
+  const step = (d: IdleDeadline): void => {
+    l.idle = 0;
+    if (l.search === search && !search.build(() => d.timeRemaining() > 2)) l.idle = requestIdleCallback(step);
+  };
+  l.idle = requestIdleCallback(step);
+}
+
+/** Ends the index's idle work (the console stops). */
+export function stopLibraryIndex(): void {
+  const l = state.listing;
+  if (l.idle) cancelIdleCallback(l.idle);
+  l.idle = 0;
 }
 
 /** The whole library filtered by the server's own rule, through the index of this listing. */

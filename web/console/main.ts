@@ -22,6 +22,7 @@ import { stopFeeds, videoDelayStats } from './encoder-feed.js';
 import { wireExchange } from './exchange.js';
 import { wireKeys } from './keys.js';
 import { audioWork, meterFile, programmeWork } from './lab.js';
+import { stopLibraryIndex } from './library.js';
 import { renderLibrary, wireLibraryView } from './library-view.js';
 import { wireLogs } from './logs.js';
 import { wireMeterView } from './meter-view.js';
@@ -122,6 +123,7 @@ export function startConsole(): ConsoleRun {
       for (const s of stops.reverse()) s();
       stopContribution();
       stopFeeds();
+      stopLibraryIndex();
       await stopRecordingsForReload();
       stopCameras();
       silencePlayers();

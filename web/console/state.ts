@@ -219,8 +219,10 @@ export interface ListingState {
   refreshes: number;
   /** Items in the whole library at the last listing. */
   total: number;
-  /** The search box's index over the whole library of the last listing (made at its first keystroke). */
+  /** The search box's index over the whole library of the last listing, made in idle time (or at the first keystroke). */
   search: LibrarySearch | null;
+  /** The idle callback making the index, while one is asked. */
+  idle: number;
 }
 
 /** The recording engine's own record (recording.ts). */
@@ -496,7 +498,7 @@ export function initialState(): ConsoleState {
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
     carts: { seq: 0, onEnd: null },
     spots: { lastSlot: -1, waitUntil: null, breakOn: false },
-    listing: { asked: 0, refreshes: 0, total: 0, search: null },
+    listing: { asked: 0, refreshes: 0, total: 0, search: null, idle: 0 },
     recording: { posting: new Set() },
     rundown: { history: emptyHistory(), applying: false, sentBodies: [], selected: '' },
     lan: {},
