@@ -20,6 +20,14 @@ export interface AirSnapshot {
   who?: string;
   lufs?: number | null;
   tp?: number | null;
+  /** The last tablet signal the console refused, why, and its running number (the tablet that pressed shows it). */
+  refused?: SignalRefusal;
+}
+
+export interface SignalRefusal {
+  action: string;
+  text: string;
+  seq: number;
 }
 
 export function initialAir(): AirSnapshot {
@@ -72,6 +80,7 @@ export function normAir(body: unknown): AirSnapshot {
   if (b.who !== undefined) air.who = cut(text(b.who), 40);
   if (b.lufs !== undefined) air.lufs = finiteOrNull(b.lufs);
   if (b.tp !== undefined) air.tp = finiteOrNull(b.tp);
+  if (isObj(b.refused)) air.refused = { action: cut(text(b.refused.action), 20), text: cut(text(b.refused.text), 160), seq: wholeSeconds(b.refused.seq) };
   return air;
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { initialAir, type AirSnapshot } from './live.js';
-import { buttonShown, mergeStatus, PAD_BUTTONS, signalBody, statusView, withTally } from './mando.js';
+import { buttonShown, mergeStatus, PAD_BUTTONS, refusalFor, signalBody, statusView, withTally } from './mando.js';
 import { ROLES } from './roles.js';
 
 const at = (h: number, m: number, s: number) => new Date(2025, 2, 3, h, m, s);
@@ -74,4 +74,15 @@ test('title, next, air chip, chips and button marks', () => {
   assert.deepEqual([op.title, op.air, op.dumpChip, op.tbChip, op.marked.dump], ['Titulares', { text: 'DUMP', state: 'hot' }, true, true, true]);
   // A guest never sees the DUMP chip, even during a DUMP.
   assert.equal(statusView(dump, at(9, 0, 0), false).dumpChip, false);
+});
+
+test('the console\'s refusal reaches the tablet that pressed, once, for that action', () => {
+  const air = (refused?: unknown): AirSnapshot => mergeStatus({ ...initialAir(), refused }, {}, {});
+  const r = { action: 'cg', text: 'Zócalo rechazado', seq: 4 };
+  assert.equal(refusalFor({ action: 'cg', seq: 3 }, air(r)), 'Zócalo rechazado');
+  assert.equal(refusalFor({ action: 'cg', seq: 4 }, air(r)), '', 'a refusal from before the press');
+  assert.equal(refusalFor({ action: 'next', seq: 3 }, air(r)), '', 'another action');
+  assert.equal(refusalFor(null, air(r)), '', 'no press waiting');
+  assert.equal(refusalFor({ action: 'cg', seq: 0 }, air()), '');
+  assert.deepEqual(air({ action: 'cg'.repeat(20), text: 'x'.repeat(300), seq: -2 }).refused, { action: 'cg'.repeat(10), text: 'x'.repeat(160), seq: 0 });
 });

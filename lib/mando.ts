@@ -48,6 +48,22 @@ export function signalBody(b: PadButton, pin: string): Record<string, unknown> {
   return { action: b.action, pin, ...b.extra };
 }
 
+/** What the console answers a tablet's name lower third when nobody's name is typed in. */
+export const CG_NO_NAME = 'Zócalo rechazado: no hay nombre escrito en la consola';
+
+/** A press the tablet waits to hear about: its action and the console's refusal count when it was sent. */
+export interface Pressed {
+  action: string;
+  seq: number;
+}
+
+/** The console's words for this tablet's press when the console refused it since; "" otherwise. */
+export function refusalFor(pressed: Pressed | null, air: AirSnapshot): string {
+  const r = air.refused;
+  if (!pressed || !r || r.action !== pressed.action || r.seq <= pressed.seq) return '';
+  return r.text;
+}
+
 /** Whether a role with these rights sees the button. */
 export function buttonShown(b: PadButton, can: Partial<Record<Right, boolean>>): boolean {
   return b.needs === undefined || can[b.needs] === true;

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { browserSuite, consoleReady, openPage, type OpenPage } from '../support/browser.js';
 import { lanForwarder, type LanForwarder } from '../support/lan.js';
 import { OPERATOR_PIN } from '../support/station.js';
+import { CG_NO_NAME } from '../../lib/mando.js';
 
 const PINS = { operador: OPERATOR_PIN, productor: '432100', invitado: '111111' } as const;
 
@@ -57,7 +58,7 @@ describe('tablet remote', () => {
         t.signals[action] = (m: any) => {
           const { type: _t, role: _r, name, action: _a, ...fields } = m;
           t.seen.push({ action, fields, name });
-          if (action.startsWith('prompt')) run(m);
+          if (action.startsWith('prompt') || (action === 'cg' && t.runCg)) run(m);
         };
       }
     });
@@ -138,6 +139,28 @@ describe('tablet remote', () => {
       assert.deepEqual(await con.page.$eval('#whoBadge', (b: any) => [b.hidden, b.textContent]), [false, name]);
       await t.close();
     }
+  });
+
+  test('"Zócalo" from the tablet with no name typed in the console is refused, and the tablet says why', async () => {
+    const t = await tablet();
+    await enter(t.page, PINS.operador);
+    await t.page.waitForSelector('#pad', { state: 'visible' });
+    await con.page.evaluate(() => ((globalThis as any).talvora.runCg = true));
+    await con.page.$eval('#cgNameIn', (i: any) => (i.value = ''));
+    await seen();
+    await t.page.getByRole('button', { name: 'Zócalo', exact: true }).click();
+    await t.page.waitForFunction((want) => (globalThis as any).document.getElementById('padMsg').textContent === want, CG_NO_NAME, { timeout: 5000 });
+    assert.equal(await con.page.evaluate(() => (globalThis as any).talvora.state.graphics.cg), null, 'nobody\'s name on air');
+    // With a name typed in, the same press puts it on air and the message goes.
+    await con.page.$eval('#cgNameIn', (i: any) => (i.value = 'Ana Pérez'));
+    await t.page.getByRole('button', { name: 'Zócalo', exact: true }).click();
+    await con.page.waitForFunction(() => (globalThis as any).talvora.state.graphics.cg?.name === 'Ana Pérez');
+    assert.equal(await t.page.textContent('#padMsg'), '');
+    await con.page.evaluate(() => ((globalThis as any).talvora.runCg = false));
+    await con.page.$eval('[data-act="cgOff"]', (b: any) => b.click());
+    await con.page.$eval('#cgNameIn', (i: any) => (i.value = ''));
+    await seen();
+    await t.close();
   });
 
   test('a guest runs the console prompter from the tablet', async () => {

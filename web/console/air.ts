@@ -52,6 +52,7 @@ export function airSnapshot(d: Date): AirSnapshot {
     who: state.who ?? '',
     lufs: oneDecimal(state.meter.i),
     tp: oneDecimal(state.meter.tp),
+    ...(state.refused ? { refused: state.refused } : {}),
   };
 }
 

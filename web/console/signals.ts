@@ -1,8 +1,12 @@
 // Tablet signals: the action table. The server has already checked the role's rights.
 import type { SignalEvent } from '../../lib/events.js';
+import { CG_NO_NAME } from '../../lib/mando.js';
 import { text } from '../../lib/values.js';
 import { byId, setHidden, setText } from '../common/dom.js';
-import { runOp } from './alerts.js';
+import { pushAir } from './air.js';
+import { runOp, showAlert } from './alerts.js';
+import { field } from './queries.js';
+import { state } from './state.js';
 import { setEmergency } from './carts.js';
 import { fireCg, hideCg } from './compositor.js';
 import { dumpAir } from './encoder-feed.js';
@@ -28,9 +32,25 @@ export const ACTIONS: Record<string, (msg: Signal) => unknown> = {
   promptreset: () => promptReset(),
   emergency: (m) => setEmergency(m.on === true, text(m.text)),
   dump: () => dumpAir(),
-  cg: (m) => fireCg(text(m.tpl) || 'name'),
+  cg: (m) => tabletCg(text(m.tpl) || 'name'),
   cgoff: () => hideCg(),
 };
+
+/**
+ * A lower third from the tablet. The name template puts a person's name on air: with the
+ * console's name field empty it would fall back to the piece's title or the daypart, so the
+ * console refuses it, shows why and tells the tablet through the air snapshot. The console's
+ * own button keeps its fill rule.
+ */
+function tabletCg(tpl: string): void {
+  if (tpl === 'name' && field('cgNameIn') === '') {
+    state.refused = { action: 'cg', text: CG_NO_NAME, seq: (state.refused?.seq ?? 0) + 1 };
+    showAlert('error', CG_NO_NAME);
+    pushAir();
+    return;
+  }
+  fireCg(tpl);
+}
 
 /** A message with an `action`: its effect, and the sender's name on the who badge. */
 export function runSignal(msg: Signal): void {

@@ -3,7 +3,7 @@
 // console's own record come first; then one sub-record per module that keeps anything
 // between calls, each written by that module alone (others read it, or ask its module).
 import type { LibrarySearch } from '../../lib/library.js';
-import type { EmergencyState } from '../../lib/live.js';
+import type { EmergencyState, SignalRefusal } from '../../lib/live.js';
 import type { AutoWhy } from '../../lib/onair/auto-mode.js';
 import type { LarixHeld } from '../../lib/larix.js';
 import type { FeedQueue } from '../../lib/programme/encoder-feed.js';
@@ -319,6 +319,8 @@ export interface ConsoleState {
   autoPicking: boolean;
   autodj: { played: string[]; cycle: number };
   who: string | undefined;
+  /** The last tablet signal refused, with its running number, for the air snapshot (signals.ts). */
+  refused: SignalRefusal | null;
   cartOn: boolean;
   emergency: EmergencyState | undefined;
   dumpOn: boolean;
@@ -424,6 +426,7 @@ export function initialState(): ConsoleState {
     autoPicking: false,
     autodj: { played: [], cycle: 0 },
     who: undefined,
+    refused: null,
     cartOn: false,
     emergency: undefined,
     dumpOn: false,

@@ -1,7 +1,7 @@
 // Tablet remote: a PIN opens the pad; each press is a signal the server checks against
 // the holder's role and relays to the console; the panel shows what is on air.
 import { normAir, normTally, initialAir, type AirSnapshot } from '../../lib/live.js';
-import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, signalBody, statusView, withTally, type PadButton } from '../../lib/mando.js';
+import { buttonShown, mergeStatus, PAD_BUTTONS, PIN_KEY, PIN_WRONG, REFRESH_MS, REFUSAL_KEY, refusalFor, signalBody, statusView, withTally, type PadButton, type Pressed } from '../../lib/mando.js';
 import { isObj, text } from '../../lib/values.js';
 import type { Right } from '../../lib/roles.js';
 import type { Done } from '../../lib/api/common.js';
@@ -23,7 +23,13 @@ const page = {
   last: initialAir() as AirSnapshot,
   channel: null as Channel | null,
   refreshing: false,
+  /** The last press that may still be refused by the console, and when its refusal shows until. */
+  pressed: null as Pressed | null,
+  msgUntil: 0,
 };
+
+/** How long the console's refusal of a press stays on the pad. */
+const REFUSAL_SHOWN_MS = 8000;
 
 function stored(key: string): string {
   try {
@@ -58,6 +64,9 @@ function buildPad(): void {
 
 /** Sends a press; a 403 forgets the PIN and brings the gate back with the server's words. */
 async function press(b: PadButton): Promise<void> {
+  page.pressed = { action: b.action, seq: page.last.refused?.seq ?? 0 };
+  page.msgUntil = 0;
+  setText(byId('padMsg'), '');
   try {
     await api<Done>('/api/signal', { method: 'POST', body: signalBody(b, page.pin) });
   } catch (err) {
@@ -98,6 +107,16 @@ function paint(): void {
   setBadge(hour, v.hour.state);
   setHidden(byId('stTb'), !v.tbChip);
   setHidden(byId('stDump'), !v.dumpChip);
+  // The console's refusal of this tablet's press, in its own words, for a few seconds.
+  const refused = refusalFor(page.pressed, page.last);
+  if (refused) {
+    page.pressed = null;
+    page.msgUntil = Date.now() + REFUSAL_SHOWN_MS;
+    setText(byId('padMsg'), refused);
+  } else if (page.msgUntil !== 0 && Date.now() > page.msgUntil) {
+    page.msgUntil = 0;
+    setText(byId('padMsg'), '');
+  }
   for (const [b, node] of buttons) {
     if (b.action === 'play') setText(node, v.playLabel);
     if (b.action === 'mic' || b.action === 'tb' || b.action === 'dump') setAttr(node, 'aria-pressed', String(v.marked[b.action]));
