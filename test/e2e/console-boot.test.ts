@@ -18,10 +18,10 @@ function bootPaths(page: Page): string[] {
   return seen;
 }
 
-/** The event channel's request goes out just after the sequence resolves. */
+/** The event channel's request goes out just after the sequence resolves, and the audience's once it is open. */
 async function channelOpened(paths: string[]): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!paths.includes('/api/events') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+  while (!paths.includes('/api/listeners') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
 }
 
 const ORDER = [
@@ -36,6 +36,8 @@ const ORDER = [
   '/api/traffic',
   '/api/encoders/status',
   '/api/events',
+  // The audience is read once the channel is open, so no change is missed between.
+  '/api/listeners',
 ];
 
 describe('console boot', () => {

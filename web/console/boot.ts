@@ -17,6 +17,7 @@ import { loadLarix } from './larix.js';
 import { fillDurations, refreshLib } from './library.js';
 import { bindDrop, dropKind } from './library-view.js';
 import { loadLan } from './links.js';
+import { loadListeners } from './logs.js';
 import { showTarget } from './meter-view.js';
 import { loadAutodj } from './playout.js';
 import { fillPodcast, paintCover } from './podcast.js';
@@ -67,7 +68,8 @@ export async function boot(signal: AbortSignal, open: (channel: Channel) => void
     paintEncoderStatus(encoders);
     paintAirWatch('deadAirBadge', encoders.airwatch);
     if (signal.aborted) return false;
-    open(openChannel(REACTIONS, onRtc));
+    // The audience is read once the channel is open (and again after a reconnection), so no change is missed between.
+    open(openChannel(REACTIONS, onRtc, { onOpen: loadListeners }));
     // The air a reload left (a restore) goes back first, so the groups resume onto it.
     void runOp(() => resumeAir(), 'Aire');
     void runOp(() => resumeGroups(encoders), 'Encoder');

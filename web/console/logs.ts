@@ -190,12 +190,15 @@ export async function searchArchive(): Promise<void> {
   );
 }
 
-export function wireLogs(signal: AbortSignal): void {
-  // The header's audience from the start; the station announces every change after it.
+/** The header's audience as its channel opens; the station announces every change after it. */
+export function loadListeners(): void {
   void api<ListenersAnswer>('/api/listeners').then(
     (a) => paintListeners(a.now),
     () => undefined,
   );
+}
+
+export function wireLogs(signal: AbortSignal): void {
   byId('arcQ')?.addEventListener('input', () => void runOp(searchArchive, 'Archivo'), { signal });
   for (const id of ['asrunFrom', 'asrunTo']) byId(id)?.addEventListener('change', paintExportLinks, { signal });
   // A stored alert changes the statistics: an open Stats view shows it.
