@@ -569,6 +569,8 @@ export interface EpisodeCredential {
   at: string;
   actions: string[];
   format: string;
+  /** What the official reader said of the file just after it was signed. */
+  verdict?: { ok: boolean; text: string };
 }
 
 export interface EpisodeRecord {

@@ -59,7 +59,7 @@ test('published episode files and the cover carry a manifest signed by the stati
   for (const c of cases) {
     const file = path.join(st.home, c.ep.path);
     assert.equal(path.extname(file), c.ext);
-    assert.deepEqual(c.ep.credential, { signer: 'Radio Sur', at: c.ep.publishedAt, actions: c.actions, format: c.ext === '.mp4' ? 'video/mp4' : 'audio/mp4' });
+    assert.deepEqual(c.ep.credential, { signer: 'Radio Sur', at: c.ep.publishedAt, actions: c.actions, format: c.ext === '.mp4' ? 'video/mp4' : 'audio/mp4', verdict: { ok: true, text: 'Credencial válida — firmada por Radio Sur' } });
 
     const bare = await officialRead(file);
     assert.deepEqual(bare.failures, ['signingCredential.untrusted'], c.ep.title);

@@ -5,12 +5,12 @@
 // stops a publication.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { CredentialFacts, CredentialOrigin } from '../lib/seal/credential.js';
+import { credentialVerdict, type CredentialFacts, type CredentialOrigin } from '../lib/seal/credential.js';
 import { enclosureType } from '../lib/formats/podcast.js';
 import type { Episode, EpisodeCredential } from '../lib/records.js';
-import { signingCredential } from './c2pa.js';
+import { signingCredential, trustAnchors } from './c2pa.js';
 import { embedCredential, NotEmbeddable } from './media/c2pa-embed.js';
-import { readerFormat } from './media/c2pa-read.js';
+import { readCredential, readerFormat } from './media/c2pa-read.js';
 import type { Station } from './station.js';
 
 function factsOf(station: Station, title: string, stationName: string, published: string, origin: CredentialOrigin): CredentialFacts {
@@ -50,7 +50,15 @@ export async function signEpisodeFile(station: Station, ep: Episode, unsigned: s
     const piece = source ? await station.store.library.query('atPath', { path: source }) : null;
     origin = { kind: 'publicacion', source: { title: piece?.title || ep.title, format: enclosureType(source) } };
   }
-  return placeSigned(station, unsigned, out, factsOf(station, ep.title, cfg.name, ep.publishedAt, origin));
+  const signed = await placeSigned(station, unsigned, out, factsOf(station, ep.title, cfg.name, ep.publishedAt, origin));
+  if (!signed) return undefined;
+  // Read back as the world will read it, once, so the episode list can say what a reader says.
+  try {
+    return { ...signed, verdict: credentialVerdict(await readCredential(out, await trustAnchors(station))) };
+  } catch (err) {
+    station.log.error('credencial de contenido (lectura):', err);
+    return signed;
+  }
 }
 
 /** The podcast's cover, received at `unsigned`, signed as the station's publication and put at `out`. */

@@ -272,5 +272,7 @@ export function episodeCredentialText(ep: { status?: unknown; credential?: unkno
   if (!c) return 'Sin credencial de contenido';
   const when = text(c.at).replace('T', ' ').slice(0, 19);
   const acts = list(c.actions).map((a) => actionText(text(a)));
-  return [`Credencial firmada por ${text(c.signer) || 'la estación'}`, when, acts.join(', ')].filter((s) => s !== '').join(' · ');
+  // The reader's words when it read the file at publication, else what the station signed.
+  const verdict = isObj(c.verdict) ? text(c.verdict.text) : '';
+  return [verdict || `Credencial firmada por ${text(c.signer) || 'la estación'}`, when, acts.join(', ')].filter((s) => s !== '').join(' · ');
 }

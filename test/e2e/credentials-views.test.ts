@@ -44,7 +44,7 @@ test('Podcast view and Estación: an episode\'s credential and seal, its chapter
   await page.click('#rail [data-view="podcast"]');
   const row = `#episodeRows li[data-id="${ep.id}"]`;
   await page.waitForSelector(`${row} .credential`);
-  assert.match((await page.textContent(`${row} .credential`)) ?? '', /^Credencial firmada por Radio Sur · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · grabado, publicado$/);
+  assert.match((await page.textContent(`${row} .credential`)) ?? '', /^Credencial válida — firmada por Radio Sur · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · grabado, publicado$/);
 
   // "sello": the seal of its own file, then the official reader's verdict on its credential.
   await page.click(`${row} button[title="Verificar el sello y la credencial"]`);
