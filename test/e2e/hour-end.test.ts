@@ -20,8 +20,9 @@ describe('hour-end forecast', () => {
     const r20 = piece('r20', await stationTone(st, 'separador', 'r20.mp3', 990, 20), { duration: 20, kind: 'separador', title: 'Relleno veinte' });
     const bed = piece('cama', await stationTone(st, 'audio', 'cama.mp3', 220, 120), { duration: 120, title: 'Cama musical' });
     await programme(st, { library: [a, b, r10, r20, bed], rundowns: [{ id: 'r1', name: 'Bloque', items: [a, b] }], hours: allHours('r1'), config: { mode: 'dura' } });
-    // 90 s before the top: the two notes (a minute, less a crossfade) leave about half a minute.
-    const p = await openPage(suite.browser, st, '/', { time: '2025-03-03T10:58:30' });
+    // 100 s before the top: the two notes (a minute, less a crossfade) leave about forty seconds,
+    // more than both fillers, so the first proposal also closes with the bed however late the page starts.
+    const p = await openPage(suite.browser, st, '/', { time: '2025-03-03T10:58:20' });
     try {
       assert.equal(await consoleReady(p.page), true);
       assert.equal(await p.page.isHidden('#hourEndBox'), true, 'nothing while nothing plays');
@@ -29,7 +30,7 @@ describe('hour-end forecast', () => {
       await p.page.waitForFunction(() => /sobra$/.test((globalThis as any).document.getElementById('hourEnd').textContent));
       const line = await forecast(p.page);
       const m = /^Fin de hora \+0:(\d\d) sobra$/.exec(line);
-      assert.ok(m && Number(m[1]) >= 28 && Number(m[1]) <= 33, line);
+      assert.ok(m && Number(m[1]) >= 36 && Number(m[1]) <= 43, line);
       assert.equal(await p.page.getAttribute('#hourEnd', 'class'), 'hour-end-line warn');
       const fixes = await p.page.$$eval('#hourFixes button', (els: any[]) => els.map((e) => e.textContent));
       assert.ok(fixes.length >= 2, fixes.join(' | '));
