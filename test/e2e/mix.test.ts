@@ -97,6 +97,22 @@ describe('mix: ducking, talkback and carts', () => {
     await p.page.waitForTimeout(500);
   });
 
+  test('the microphone gain lifts a quiet microphone into the duck watcher and the air, and this console keeps it', async () => {
+    const setGain = (v: string) => p.page.$eval('#micGain', (el: any, x: string) => { el.value = x; el.dispatchEvent(new Event('input', { bubbles: true })); }, v);
+    await setGain('20');
+    assert.equal(await p.page.textContent('#micGainDb'), '+20 dB');
+    assert.equal(await p.page.evaluate(() => (globalThis as any).localStorage.getItem('estudioMicGain')), '20');
+    const s = await during(() => p.page.click('#btnMic'), 7000);
+    // 20 dB up, the quiet burst (0.05 peak) is over the threshold too: both bursts of each 6 s duck the programme.
+    const ducked = s.filter((x) => x.db[0] - baseline < FLOOR_DB + 3).length / s.length;
+    assert.ok(ducked > 0.4, `ducked ${(ducked * 100).toFixed(0)} % of the time`);
+    assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.mix.graph.micTrim.gain.value.toFixed(2)), '10.00');
+    await p.page.click('#btnMic');
+    await setGain('0');
+    await p.page.waitForFunction(() => !(globalThis as any).talvora.mix.micOn && !(globalThis as any).talvora.mix.ducked);
+    await p.page.waitForTimeout(500);
+  });
+
   test('talkback never ducks and never reaches the air', async () => {
     const s = await during(() => p.page.click('#btnTb'), 6500);
     assert.equal(await p.page.evaluate(() => (globalThis as any).talvora.mix.tbOn), true);

@@ -32,7 +32,7 @@ export interface ConsoleEvents {
   /** The continuity slate over the preview. */
   slate: { on: boolean };
   /** Microphone, talkback, live gain or duck changed. */
-  mix: { what: 'mic' | 'tb' | 'live' | 'duck' };
+  mix: { what: 'mic' | 'tb' | 'live' | 'duck' | 'micGain' };
   /** Once per display frame while the graph runs: the programme's momentary loudness (LUFS; −∞ in silence). */
   pgmLevel: number;
   /** Once per frame while the duck watcher reads the microphone: its peak (dBFS; −∞ once it is closed). */

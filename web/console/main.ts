@@ -27,7 +27,7 @@ import { renderLibrary, wireLibraryView } from './library-view.js';
 import { wireLogs } from './logs.js';
 import { wireMeterView } from './meter-view.js';
 import { closeMix, setVolume, wireMix } from './mix.js';
-import { wireMixView } from './mix-view.js';
+import { wireMicGain, wireMixView } from './mix-view.js';
 import { openView, wireNavigation } from './navigation.js';
 import { wireNowPlaying } from './now-playing.js';
 import { deckEnded, deckFailed, deckProgress } from './playout.js';
@@ -87,6 +87,7 @@ export function startConsole(): ConsoleRun {
   stops.push(wireMeterView());
   stops.push(wireMix());
   wireMixView();
+  wireMicGain(signal);
   stops.push(wireAlertsView());
   wireDestinos();
   wireCamsView(signal);

@@ -1,5 +1,8 @@
-// The mix's buttons and badges: MIC, talkback (dock and Cámaras view) and the duck.
-import { byId, setBadge, setClass, setHidden } from '../common/dom.js';
+// The mix's buttons and badges: MIC, talkback (dock and Cámaras view) and the duck, and the
+// microphone's gain slider.
+import { micGainDb, micGainText, MIC_GAIN_KEY } from '../../lib/onair/mic-gain.js';
+import { byId, readStored, setBadge, setClass, setHidden, setText } from '../common/dom.js';
+import { setMicGain } from './mix.js';
 import { bus } from './bus.js';
 import { state } from './state.js';
 
@@ -29,9 +32,34 @@ function paintDuck(): void {
   setBadge(badge, on ? 'live' : null);
 }
 
+function paintMicGain(): void {
+  const db = state.mix.micGainDb;
+  const slider = byId<HTMLInputElement>('micGain');
+  if (slider && Number(slider.value) !== db) slider.value = String(db);
+  setText(byId('micGainDb'), micGainText(db));
+}
+
+/** The microphone gain slider: this console's gain, kept in page storage for its next start. */
+export function wireMicGain(signal: AbortSignal): void {
+  setMicGain(micGainDb(readStored(MIC_GAIN_KEY)));
+  byId<HTMLInputElement>('micGain')?.addEventListener(
+    'input',
+    (e) => {
+      setMicGain(Number((e.target as HTMLInputElement).value));
+      try {
+        localStorage.setItem(MIC_GAIN_KEY, JSON.stringify(state.mix.micGainDb));
+      } catch {
+        // Without page storage the gain lasts as long as this page.
+      }
+    },
+    { signal },
+  );
+}
+
 export function wireMixView(): void {
   bus.on('mix', (m) => {
     if (m.what === 'mic') paintMic();
+    else if (m.what === 'micGain') paintMicGain();
     else if (m.what === 'tb') paintTb();
     else if (m.what === 'duck') paintDuck();
   });

@@ -8,6 +8,7 @@
 //   cartG       the cart player's own unity stage → master, minus, destBus, whoBus. It skips
 //               the programme bus so a spot airs at full level while it ducks the decks.
 //   bus         programme bus, the ducked stage → master, minus, destBus, whoBus
+//   micTrim     the microphone's own gain (per console) → micG, tbG and the duck watcher's analyser
 //   micG        studio microphone on air → master, minus, destMic, whoMic
 //   tbG         talkback → minus only (the contributor hears it, the air does not)
 //   liveG       remote contribution → master, whoLive, sapDelay
@@ -29,6 +30,7 @@
 import { bytePeak, duckSettings, duckStep } from '../../lib/onair/duck.js';
 import { peakDb } from '../../lib/onair/level-bar.js';
 import { dbToGain, pieceLevel, type Level, type Measured } from '../../lib/onair/level.js';
+import { micGainDb } from '../../lib/onair/mic-gain.js';
 import { appliedDelaySec, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
 import { byId } from '../common/dom.js';
 import { sendTally } from './air.js';
@@ -105,6 +107,7 @@ export function ensureMix(): MixGraph {
   const g2 = gain(0);
   const cartG = gain(1);
   const bus_ = gain(1);
+  const micTrim = gain(dbToGain(state.mix.micGainDb));
   const micG = gain(0);
   const tbG = gain(0);
   const liveG = gain(1);
@@ -148,7 +151,7 @@ export function ensureMix(): MixGraph {
 
   mix.liveGain = 1;
   mix.graph = {
-    ctx, lv1, lv2, lvCart, g1, g2, cartG, bus: bus_, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
+    ctx, lv1, lv2, lvCart, g1, g2, cartG, bus: bus_, micTrim, micG, tbG, liveG, minus, delay, air, sapDelay, sapAir, dest, destMic, destBus,
     whoMic, whoLive, whoBus, whoBuf: new Float32Array(1024), sapDest, ...prog,
     mic: null, micSrc: null, micAn: null,
   };
@@ -280,9 +283,11 @@ export async function ensureMic(): Promise<void> {
   g.micSrc = g.ctx.createMediaStreamSource(stream);
   g.micAn = new AnalyserNode(g.ctx, { fftSize: 1024 });
   state.mix.micBytes = null;
-  g.micSrc.connect(g.micAn);
-  g.micSrc.connect(g.micG);
-  g.micSrc.connect(g.tbG);
+  // The microphone's own gain comes first: the duck watcher, the MIC bar, the air and the return all hear it.
+  g.micSrc.connect(g.micTrim);
+  g.micTrim.connect(g.micAn);
+  g.micTrim.connect(g.micG);
+  g.micTrim.connect(g.tbG);
 }
 
 /** Gives the microphone back when neither the mic nor talkback is open. */
@@ -292,6 +297,7 @@ export function releaseMicIfIdle(): void {
   if (!g || mix.micOn || mix.tbOn) return;
   if (g.mic) for (const t of g.mic.getTracks()) t.stop();
   g.micSrc?.disconnect();
+  g.micTrim.disconnect();
   g.mic = null;
   g.micSrc = null;
   g.micAn = null;
@@ -358,6 +364,15 @@ export function setLiveGain(v: number): void {
   state.mix.liveGain = x;
   bus.emit('mix', { what: 'live' });
   sendTally();
+}
+
+/** This console's microphone gain (dB, −12…+24), on the graph at once when it exists. */
+export function setMicGain(db: number): void {
+  const v = micGainDb(db);
+  state.mix.micGainDb = v;
+  const g = state.mix.graph;
+  if (g) g.micTrim.gain.setTargetAtTime(dbToGain(v), g.ctx.currentTime, 0.02);
+  bus.emit('mix', { what: 'micGain' });
 }
 
 /** The dock's volume slider (0–100) to the master gain; the leveller is told, so it never undoes it. */

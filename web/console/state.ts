@@ -54,6 +54,8 @@ export interface MixGraph {
   g2: GainNode;
   cartG: GainNode;
   bus: GainNode;
+  /** The microphone's own gain, ahead of the mic and talkback stages and the duck watcher. */
+  micTrim: GainNode;
   micG: GainNode;
   tbG: GainNode;
   liveG: GainNode;
@@ -100,6 +102,8 @@ export interface MixState {
   returnOut: MediaStreamAudioDestinationNode | null;
   /** The byte buffer the duck watcher reads the microphone into. */
   micBytes: Uint8Array<ArrayBuffer> | null;
+  /** This console's microphone gain, dB (page storage). */
+  micGainDb: number;
 }
 
 /** The meter's own record (meter.ts): when the readouts were last announced. */
@@ -463,7 +467,7 @@ export function initialState(): ConsoleState {
     wires: { sources: [], inbox: [] },
     editorial: undefined,
 
-    mix: { graph: null, micOn: false, tbOn: false, ducked: false, duckUntil: 0, watched: 0, liveGain: 0, liveSrc: null, returnOut: null, micBytes: null },
+    mix: { graph: null, micOn: false, tbOn: false, ducked: false, duckUntil: 0, watched: 0, liveGain: 0, liveSrc: null, returnOut: null, micBytes: null, micGainDb: 0 },
     meter: initialMeter(),
     alarms: initialAlarms(),
     metering: { readoutAt: -Infinity, readings: 0 },
