@@ -3,6 +3,7 @@
 import type { AirSnapshot, EmergencyState, TallyRecord } from './live.js';
 import type { LibraryItem } from './records.js';
 import type { RoleKey } from './roles.js';
+import type { SlotStatus } from './programme/slot-watch.js';
 import { isObj } from './values.js';
 
 export const ENCODER_SLOTS = ['audio', 'sap', 'video', 'video2', 'hls'] as const;
@@ -110,6 +111,11 @@ export interface EncoderEvent {
   which: EncoderSlot;
   on: boolean;
 }
+/** What every destination is doing (state, bitrate, last error), sent when it changes. */
+export interface DestinationsEvent {
+  type: 'destinations';
+  slots: SlotStatus[];
+}
 export type LarixEvent = { type: 'larix' } & Omit<LarixStatus, 'ok'> & { ok?: true };
 export interface ScteEvent {
   type: 'scte';
@@ -163,6 +169,7 @@ export type TypedEvent =
   | EpisodeProgressEvent
   | ConfigEvent
   | EncoderEvent
+  | DestinationsEvent
   | LarixEvent
   | ScteEvent
   | BackupEvent;
@@ -175,7 +182,7 @@ const TYPE_KEYS: Record<EventType, true> = {
   air: true, tally: true, emergency: true, signal: true, alert: true, asrun: true, library: true,
   mojo: true, rundown: true, schedule: true, traffic: true, editorial: true, wires: true,
   audience: true, episodes: true, config: true, encoder: true, larix: true, scte: true, backup: true,
-  airwatch: true, episodeProgress: true, listeners: true,
+  airwatch: true, episodeProgress: true, listeners: true, destinations: true,
 };
 
 /** Every `type` of the channel, for pages that dispatch on it. */

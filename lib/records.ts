@@ -3,9 +3,11 @@
 // fallback), so a hand-edited or half-old file never reaches route code malformed.
 
 import { DEAD_AIR_DEFAULT_SEC, deadAirSec, HOURS_KEPT, type HourLoudness } from './onair/air-watch.js';
+import { LIVE_WAIT_DEFAULT_SEC, liveWaitSec } from './onair/live-wait.js';
 import { readScte } from './programme/scte.js';
 import { readListeners } from './listeners.js';
 import { SPOT_WAIT_DEFAULT_MIN, spotMode, spotWaitMin, type SpotMode } from './traffic-mode.js';
+import { RETENTION_DEFAULT_DAYS, retentionDays } from './programme/retention.js';
 import { STREET_CLIPS_PER_HOUR, STREET_GB_PER_DAY, streetClipsPerHour, streetGbPerDay } from './newsroom/street.js';
 import type { AuthorityScope } from './https.js';
 import { PODCAST_LUFS_DEFAULT, podcastTargets } from './formats/episode.js';
@@ -74,6 +76,10 @@ export interface StationConfig {
   rds: boolean;
   /** Seconds of silence on the station's own output before the dead-air alert. */
   deadAirSec: number;
+  /** Seconds a live slot with nobody on air waits before continuity fills it. */
+  liveWaitSec: number;
+  /** Days a recording that is no episode is kept (0: for ever). */
+  retentionDays: number;
   /** Uploads without the edit right (street clips) one address may send per hour, and gigabytes per day. */
   streetClipsPerHour: number;
   /** "Pauta": a slot's spot waits for a boundary between pieces ("corte") or airs over ("encima"), and how long it waits (minutes). */
@@ -141,6 +147,8 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     leveller: true,
     rds: true,
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
+    liveWaitSec: LIVE_WAIT_DEFAULT_SEC,
+    retentionDays: RETENTION_DEFAULT_DAYS,
     streetClipsPerHour: STREET_CLIPS_PER_HOUR,
     spotMode: 'corte',
     spotWaitMin: SPOT_WAIT_DEFAULT_MIN,
@@ -200,6 +208,8 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     leveller: bool(raw.leveller, d.leveller),
     rds: bool(raw.rds, d.rds),
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
+    liveWaitSec: liveWaitSec(raw.liveWaitSec),
+    retentionDays: retentionDays(raw.retentionDays),
     streetClipsPerHour: streetClipsPerHour(raw.streetClipsPerHour),
     spotMode: spotMode(raw.spotMode),
     spotWaitMin: spotWaitMin(raw.spotWaitMin),

@@ -43,6 +43,8 @@ function expectedAccess(r: Route): Access {
   // A signing key reaches the station from the console machine alone.
   if (r.path === '/api/c2pa/credencial') return 'console';
   if (['PUT /api/config', 'POST /api/brand/logo', 'POST /api/podcast/cover'].includes(key) || r.path.startsWith('/api/backup')) return 'cfg';
+  // What each destination is doing (errors masked): every role's tablet sees it.
+  if (key === 'GET /api/encoders/destinations') return 'read';
   if (r.path.startsWith('/api/encoders/') || ['POST /api/larix/start', 'POST /api/larix/stop', 'POST /api/larix/renew', 'POST /api/scte', 'POST /api/cc'].includes(key)) return 'dest';
   if (key === 'POST /api/emergency') return 'dump';
   return r.method === 'GET' || key === '* /api/lan' ? 'read' : 'edit';

@@ -37,12 +37,12 @@ export const LAN_KERNEL_QUEUE = 256 * 1024;
 const QUEUE_CHECK_MS = 2000;
 
 /**
- * What a LAN subscription is sent: the live status (air, tally, emergency) and the dead-air
- * notice. Record notices, tablet commands, alerts and street clips are the console's: a
+ * What a LAN subscription is sent: the live status (air, tally, emergency), the dead-air
+ * notice and the destinations' status (errors masked). Record notices, tablet commands, alerts and street clips are the console's: a
  * LAN device learns nothing from them, and none of its own requests makes the station
  * write to every LAN reader.
  */
-export const LAN_EVENT_TYPES: ReadonlySet<EventType> = new Set<EventType>(['air', 'tally', 'emergency', 'airwatch']);
+export const LAN_EVENT_TYPES: ReadonlySet<EventType> = new Set<EventType>(['air', 'tally', 'emergency', 'airwatch', 'destinations']);
 
 /** Who subscribes: the console or a LAN address, and a contributor page's own id. */
 export interface Subscriber {

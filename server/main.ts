@@ -11,6 +11,7 @@ import { FOLDERS, RECORDS } from '../lib/records.js';
 import { factoryPinLeft, pinProblem } from '../lib/roles.js';
 import { dispatcher } from './http/dispatch.js';
 import type { FreeSpace } from './http/limits.js';
+import { Retention, type RetentionOptions } from './retention.js';
 import { openFilesOf } from './http/open-files.js';
 import { StationHttps } from './https.js';
 import { buildLarix } from './larix.js';
@@ -95,6 +96,8 @@ export interface StartOptions {
   hostNames?: () => string[];
   /** Free bytes on a folder's disk (tests pretend a full one). */
   diskFree?: FreeSpace;
+  /** The disk sweep's period and disk figures (tests). */
+  retention?: RetentionOptions;
   /** Interface to listen on; every IPv4 interface unless told otherwise. */
   host?: string;
   /** Watchdog period and FFmpeg locator of the encoder manager (tests shorten or replace them). */
@@ -163,7 +166,8 @@ export async function startStation(opts: StartOptions = {}): Promise<RunningStat
   station.titles = titles;
   const listeners = new ListenerCount(station, opts.listeners);
   station.listeners = listeners;
-  station.services.push(cues, hls, encoders, larix, loudness, episodes, airWatch, titles, listeners);
+  const retention = new Retention(station, { ...opts.retention, liveRun: () => encoders.hlsRun() });
+  station.services.push(cues, hls, encoders, larix, loudness, episodes, airWatch, titles, listeners, retention);
   // One dispatcher for both listeners: the same routes, access rule and caps over HTTPS.
   const handler = dispatcher(station, buildRouter(), fallback);
   const server = createServer(handler);

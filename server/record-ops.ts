@@ -2,7 +2,8 @@
 // named changes, queries and answers, pure functions over the record that run inside the
 // keeper. The event loop sends a name and small arguments and gets back a small value, or
 // the file of an answer's bytes; it never holds, parses or serialises the record.
-import { eligiblePool, pick, type PickOptions } from '../lib/autodj/index.js';
+import { eligiblePool, pick, withoutIds, type PickOptions } from '../lib/autodj/index.js';
+import { RECORDING_SOURCE } from '../lib/programme/recording.js';
 import { filterIndices, hasLoudness, patchItem, wantsLoudness } from '../lib/library.js';
 import { archiveMatcher, asRunCsvLines, firstMatches, rowsIn } from '../lib/asrun.js';
 import { bxfEvents } from '../lib/formats/bxf.js';
@@ -146,6 +147,9 @@ const LIBRARY_OPS = {
     },
     /** The first item whose stored path is this one, or null. */
     atPath: (lib: LibraryRecord, a: { path: string }): LibraryItem | null => lib.items.find((it) => it.path === a.path) ?? null,
+    /** The retention's candidates: the console's recordings, with what decides their keeping. */
+    recordings: (lib: LibraryRecord): Array<Pick<LibraryItem, 'id' | 'path' | 'source' | 'addedAt'>> =>
+      lib.items.filter((it) => it.source === RECORDING_SOURCE).map(({ id, path, source, addedAt }) => ({ id, path, source, addedAt })),
     /** Whether any item names this media file. */
     names: (lib: LibraryRecord, a: { home: string; abs: string }): boolean => lib.items.some((it) => typeof it.path === 'string' && resolveMediaPath(a.home, it.path) === a.abs),
     /** The archive search's first matches. */
@@ -195,16 +199,16 @@ const AUTODJ_OPS = {
     }),
     /**
      * The next piece: over the pool sent (entries the console chose) or else over the stored
-     * library's eligible pieces, kept per library version and options. The rotation is
-     * written only when the pick turns the cycle.
+     * library's eligible pieces, kept per library version and options, less `skip` (pieces
+     * found without their file). The rotation is written only when the pick turns the cycle.
      */
-    pick: (rec: AutodjRecord, a: { opts: PickOptions; pool?: readonly unknown[] }, read: Read): Changed<AutodjRecord, { entry: unknown }> => {
+    pick: (rec: AutodjRecord, a: { opts: PickOptions; pool?: readonly unknown[]; skip?: readonly string[] }, read: Read): Changed<AutodjRecord, { entry: unknown }> => {
       let pool = a.pool;
       if (!pool) {
         const lib = read(RECORDS.library);
         pool = lib.memo(`pool ${JSON.stringify(a.opts)}`, () => eligiblePool(lib.value.items, a.opts));
       }
-      const got = pick(pool, rec, aired(rec));
+      const got = pick(withoutIds(pool, a.skip ?? []), rec, aired(rec));
       return { next: got.played === rec.played && got.cycle === rec.cycle ? undefined : { played: got.played, cycle: got.cycle }, answer: { entry: got.entry } };
     },
   },

@@ -7,6 +7,7 @@ import type { EncoderSlot } from '../lib/events.js';
 import { initialAir, initialEmergency, initialTally, type AirSnapshot, type EmergencyState, type TallyRecord } from '../lib/live.js';
 import type { AirWatchStatus, HourLoudness } from '../lib/onair/air-watch.js';
 import type { ScteCue } from '../lib/programme/scte.js';
+import type { SlotStatus } from '../lib/programme/slot-watch.js';
 import { type LibraryItem, RECORDS, type StationConfig } from '../lib/records.js';
 import { EventHub } from './events.js';
 import { consoleLog, type Log } from './log.js';
@@ -34,6 +35,10 @@ export interface EncoderPort {
   ingest(which: string, body: AsyncIterable<Buffer>): Promise<boolean>;
   /** When stream time 0 of the stream an HLS run was fed went on air (wall clock, ms). */
   airZero(run: string): number | undefined;
+  /** What every destination is doing: state, bitrate over 10 s, last error (masked). */
+  status(): SlotStatus[];
+  /** Relaunch one destination at once: the failure text, or undefined. */
+  retryNow(slot: EncoderSlot): Promise<string | undefined>;
 }
 
 const noEncoders: EncoderPort = {
@@ -44,6 +49,8 @@ const noEncoders: EncoderPort = {
   stopGroups: () => undefined,
   ingest: async () => false,
   airZero: () => undefined,
+  status: () => [],
+  retryNow: async () => 'encoder',
 };
 
 /** What the rest of the server asks of the HLS output as served. */

@@ -114,3 +114,23 @@ export function mark(rec: AutodjRecord, id: unknown): AutodjRecord {
   if (s === '' || rec.played.includes(s)) return { played: rec.played.slice(), cycle: rec.cycle };
   return { played: [...rec.played, s], cycle: rec.cycle };
 }
+
+/** A piece whose file is gone is named to the operator at most this often. */
+export const MISSING_ALERT_MS = 3_600_000;
+
+/** The alert naming a piece AutoDJ passed over because its file is gone. */
+export function missingFileText(title: string): string {
+  return `Falta el archivo de «${title}»; AutoDJ lo saltea`;
+}
+
+/** Whether a piece last named at `last` (ms, undefined: never) is named again at `now`. */
+export function missingAlertDue(last: number | undefined, now: number): boolean {
+  return last === undefined || now - last >= MISSING_ALERT_MS || now < last;
+}
+
+/** The pool without the entries a pick has found without their file. */
+export function withoutIds<T>(pool: readonly T[], skip: readonly string[]): readonly T[] {
+  if (skip.length === 0) return pool;
+  const out = new Set(skip);
+  return pool.filter((e) => !out.has(idOf(e)));
+}

@@ -9,6 +9,7 @@ import type { Service } from '../service.js';
 import type { EncoderPort, Station } from '../station.js';
 import { randomInt } from 'node:crypto';
 import { AirClock } from '../../lib/programme/air-clock.js';
+import { maskSecrets, NO_RETRY, progressBytes, retryFailed, slotState, STABLE_MS, watchSlot, windowKbps, type SlotRetry, type SlotStatus } from '../../lib/programme/slot-watch.js';
 import { hlsFfArgs, iceFfArgs, iceHost, iceNames, isRtmpUrl, newRunId, videoFfArgs } from './encoder-args.js';
 import { findFfmpeg } from './ffmpeg.js';
 import { ensureHlsDir } from './hls.js';
@@ -19,7 +20,6 @@ import { WebmTimes, WebmTracker, type JoinPoint } from './webm.js';
 type Group = 'audio' | 'video';
 /** A stream the console feeds: one for each audio slot, one for the whole video group. */
 type FeedName = 'audio' | 'sap' | 'video';
-type Watched = 'audio' | 'video' | 'hls' | 'sap';
 
 const FEED_SLOTS: Readonly<Record<FeedName, readonly EncoderSlot[]>> = {
   audio: ['audio'],
@@ -32,13 +32,8 @@ const GROUP_SLOTS: Readonly<Record<Group, readonly EncoderSlot[]>> = {
   video: ['video', 'video2', 'hls'],
 };
 
-/** Watched slots in the order a tick visits them, with the group that brings each back. */
-const WATCHED: ReadonlyArray<[Watched, Group]> = [
-  ['audio', 'audio'],
-  ['video', 'video'],
-  ['hls', 'video'],
-  ['sap', 'audio'],
-];
+/** Slots in the order a watchdog tick visits them; each one that fell is brought back alone. */
+const WATCHED: readonly EncoderSlot[] = ['audio', 'video', 'video2', 'hls', 'sap'];
 
 const DOWN_TEXT: Readonly<Record<EncoderSlot, string>> = {
   audio: 'Cayó el encoder de audio',
@@ -52,13 +47,14 @@ export const NO_FFMPEG = 'Falta FFmpeg';
 export const NO_FFMPEG_START = 'Falta FFmpeg. En Destinos dale a Instalar FFmpeg.';
 export const NO_AUDIO_HOST = 'Falta host de audio (Icecast/Shoutcast)';
 export const NO_RTMP = 'Falta URL RTMP de video';
+/** The console's feed stopped while its destinations run (the page crashed, the shell closed). */
+export const FEED_STOPPED = 'La consola dejó de alimentar el aire';
 export const BAD_RTMP = 'La URL RTMP de video debe empezar por rtmp:// o rtmps://';
 export const BAD_RTMP2 = 'La URL del segundo destino RTMP debe empezar por rtmp:// o rtmps://';
 
 export const WATCHDOG_MS = 4000;
-/** The watchdog tries a dead slot on the 2nd to the 8th tick that finds it dead. */
-const FIRST_TRY = 2;
-const LAST_TRY = 8;
+/** Output sizes kept per process for its bitrate (FFmpeg reports twice a second). */
+const SAMPLES_KEPT = 64;
 
 /**
  * A process whose full input has not drained for this long is taken as stalled and ended
@@ -87,13 +83,26 @@ class Encoder {
   joined = false;
   /** Ended by the manager because its input stopped draining: its exit counts as a crash. */
   stalled = false;
+  /** Output bytes FFmpeg reported, with when (real time), for the slot's bitrate. */
+  readonly out: Array<{ at: number; bytes: number }> = [];
 
   constructor(
     readonly slot: EncoderSlot,
     readonly proc: Proc,
     /** The HLS run this process writes, named in its segments. */
     readonly run = '',
-  ) {}
+    /** When it started, on the station's clock. */
+    readonly startedAt = 0,
+    /** When it started, in real time: how long it has really run decides a new outage. */
+    readonly startedReal = Date.now(),
+  ) {
+    proc.child.stderr?.on('data', (d: Buffer) => {
+      const bytes = progressBytes(d.toString('latin1'));
+      if (bytes === undefined) return;
+      this.out.push({ at: Date.now(), bytes });
+      if (this.out.length > SAMPLES_KEPT) this.out.splice(0, this.out.length - SAMPLES_KEPT);
+    });
+  }
 
   /** What of this piece goes to this process: nothing until the stream gives it a place to join. */
   take(piece: Buffer, points: readonly JoinPoint[]): Buffer[] {
@@ -166,7 +175,8 @@ function shownDestination(dest: string): string {
 }
 
 function lastLine(text: string): string {
-  const lines = text.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
+  // FFmpeg's progress lines say nothing went wrong.
+  const lines = text.split(/\r?\n|\r/).filter((l) => l.trim() !== '' && !/^\s*(frame|size)=/.test(l));
   return cut(lines[lines.length - 1] ?? '', 300);
 }
 
@@ -174,7 +184,17 @@ export class EncoderManager implements EncoderPort, Service {
   readonly name = 'codificadores';
   private readonly procs: Partial<Record<EncoderSlot, Encoder>> = {};
   private readonly wanted: Record<EncoderSlot, boolean> = { audio: false, sap: false, video: false, video2: false, hls: false };
-  readonly watchdogFails: Record<Watched, number> = { audio: 0, video: 0, hls: 0, sap: 0 };
+  /** Each slot's relaunches since it was last up, and when the next is due. */
+  readonly retry: Record<EncoderSlot, SlotRetry> = { audio: NO_RETRY, sap: NO_RETRY, video: NO_RETRY, video2: NO_RETRY, hls: NO_RETRY };
+  /** The last diagnostic line of each slot's last process that fell, masked. */
+  private readonly lastError: Record<EncoderSlot, string> = { audio: '', sap: '', video: '', video2: '', hls: '' };
+  /** When each feed last brought a piece (real time), and whether its stop has been told. */
+  private readonly fedAt: Record<FeedName, number> = { audio: 0, sap: 0, video: 0 };
+  private readonly feedTold: Record<FeedName, boolean> = { audio: false, sap: false, video: false };
+  /** Uploads of each feed being written now (one waiting on a slow destination is still a feed). */
+  private readonly writing: Record<FeedName, number> = { audio: 0, sap: 0, video: 0 };
+  /** The destinations' status as last sent, so an unchanged one is not sent again. */
+  private sentStatus = '';
   /** The on-air title on the main mount, sent for the audio process that runs. */
   readonly title: IcecastTitle;
   private readonly feeds: Record<FeedName, Feed> = { audio: new Feed(), sap: new Feed(), video: new Feed() };
@@ -245,7 +265,7 @@ export class EncoderManager implements EncoderPort, Service {
 
   private spawn(slot: EncoderSlot, ff: string, args: string[], run = ''): void {
     const proc = new Proc(ff, args, { stdin: true });
-    const enc = new Encoder(slot, proc, run);
+    const enc = new Encoder(slot, proc, run, this.station.nowMs());
     this.procs[slot] = enc;
     this.living.add(proc);
     void proc.ended.then((end) => {
@@ -288,8 +308,13 @@ export class EncoderManager implements EncoderPort, Service {
     const dest = enc.proc.args[enc.proc.args.length - 1] ?? '';
     const said = lastLine(enc.proc.tail.text).split(dest).join(shownDestination(dest));
     st.log.error(`codificador ${enc.slot} terminó (${how})${said ? ': ' + said : ''}`);
+    this.lastError[enc.slot] = maskSecrets(said || how);
     st.hub.send({ type: 'encoder', which: enc.slot, on: false });
-    if (this.wanted[enc.slot]) void raiseAlert(st, 'encoder', DOWN_TEXT[enc.slot]).catch((err) => st.log.error(err));
+    this.sendStatus();
+    // One alert per outage: a relaunch that falls again is in the log and the status, so a
+    // destination that stays down does not drown the others' alerts (they fold per minute).
+    const outage = this.retry[enc.slot].attempt === 0 || Date.now() - enc.startedReal >= STABLE_MS;
+    if (this.wanted[enc.slot] && outage) void raiseAlert(st, 'encoder', DOWN_TEXT[enc.slot]).catch((err) => st.log.error(err));
   }
 
   // --- Groups
@@ -302,42 +327,140 @@ export class EncoderManager implements EncoderPort, Service {
     if (this.closed) return undefined;
     this.wanted.audio = true;
     this.kill('audio');
-    this.spawn('audio', ff, iceFfArgs(ae, ae.mount, iceNames(cfg)));
+    this.spawnAudio('audio', cfg, ff);
     const sap = ae.sapMount.trim();
     this.wanted.sap = sap !== '';
     this.kill('sap');
-    if (sap) this.spawn('sap', ff, iceFfArgs(ae, sap, iceNames(cfg, true)));
+    if (sap) this.spawnAudio('sap', cfg, ff);
+    this.retry.audio = this.retry.sap = NO_RETRY;
     this.announce('audio', true);
     if (sap) this.announce('sap', true);
+    this.sendStatus();
     return undefined;
+  }
+
+  private spawnAudio(slot: 'audio' | 'sap', cfg: StationConfig, ff: string): void {
+    const ae = cfg.audioEncoder;
+    if (slot === 'audio') this.spawn('audio', ff, iceFfArgs(ae, ae.mount, iceNames(cfg)));
+    else this.spawn('sap', ff, iceFfArgs(ae, ae.sapMount.trim(), iceNames(cfg, true)));
+  }
+
+  /** The video destinations of a config: the RTMP addresses (checked) and the HLS switch; a text when refused. */
+  private videoPlan(cfg: StationConfig): { rtmp: string; rtmp2: string; hls: boolean } | string {
+    const ve = cfg.videoEncoder;
+    const rtmp = ve.rtmp.trim();
+    const rtmp2 = ve.rtmp2.trim();
+    const hls = ve.hls !== false;
+    // Any one destination starts the group: the local HLS needs no outside server.
+    if (rtmp === '' && rtmp2 === '' && !hls) return NO_RTMP;
+    if (rtmp !== '' && !isRtmpUrl(rtmp)) return BAD_RTMP;
+    if (rtmp2 !== '' && !isRtmpUrl(rtmp2)) return BAD_RTMP2;
+    return { rtmp, rtmp2, hls };
+  }
+
+  private spawnVideo(slot: 'video' | 'video2' | 'hls', cfg: StationConfig, ff: string, plan: { rtmp: string; rtmp2: string }, dir: string): void {
+    const ve = cfg.videoEncoder;
+    if (slot === 'hls') {
+      const run = newRunId(Date.now(), randomInt(0, 2 ** 31) / 2 ** 31);
+      this.spawn('hls', ff, hlsFfArgs(ve, dir, run), run);
+    } else this.spawn(slot, ff, videoFfArgs(ve, slot === 'video' ? plan.rtmp : plan.rtmp2));
   }
 
   /** Start (or restart) the video group; the failure text, with nothing changed, or undefined. */
   async startVideo(cfg: StationConfig, ff: string): Promise<string | undefined> {
     if (!ff) return NO_FFMPEG;
-    const ve = cfg.videoEncoder;
-    const rtmp = ve.rtmp.trim();
-    const rtmp2 = ve.rtmp2.trim();
-    if (rtmp === '') return NO_RTMP;
-    if (!isRtmpUrl(rtmp)) return BAD_RTMP;
-    if (rtmp2 !== '' && !isRtmpUrl(rtmp2)) return BAD_RTMP2;
-    const hls = ve.hls !== false;
-    const dir = hls ? await ensureHlsDir(this.station) : '';
+    const plan = this.videoPlan(cfg);
+    if (typeof plan === 'string') return plan;
+    const dir = plan.hls ? await ensureHlsDir(this.station) : '';
     if (this.closed) return undefined;
-    this.wanted.video = true;
-    this.wanted.video2 = rtmp2 !== '';
-    this.wanted.hls = hls;
+    this.wanted.video = plan.rtmp !== '';
+    this.wanted.video2 = plan.rtmp2 !== '';
+    this.wanted.hls = plan.hls;
     for (const slot of GROUP_SLOTS.video) this.kill(slot);
-    this.spawn('video', ff, videoFfArgs(ve, rtmp));
-    if (rtmp2) this.spawn('video2', ff, videoFfArgs(ve, rtmp2));
-    if (hls) {
-      const run = newRunId(Date.now(), randomInt(0, 2 ** 31) / 2 ** 31);
-      this.spawn('hls', ff, hlsFfArgs(ve, dir, run), run);
+    for (const slot of ['video', 'video2', 'hls'] as const) {
+      this.retry[slot] = NO_RETRY;
+      if (this.wanted[slot]) this.spawnVideo(slot, cfg, ff, plan, dir);
     }
-    this.announce('video', true);
-    if (rtmp2) this.announce('video2', true);
-    if (hls) this.announce('hls', true);
+    for (const slot of ['video', 'video2', 'hls'] as const) if (this.wanted[slot]) this.announce(slot, true);
+    this.sendStatus();
     return undefined;
+  }
+
+  /**
+   * Bring back one slot that fell, alone: the other destinations keep their process and
+   * stream, and the new process joins the same feed at its next point (header first).
+   * The failure text when it cannot start.
+   */
+  private async relaunch(slot: EncoderSlot, cfg: StationConfig, ff: string): Promise<string | undefined> {
+    if (!ff) return NO_FFMPEG;
+    if (slot === 'audio' || slot === 'sap') {
+      const ae = cfg.audioEncoder;
+      if (iceHost(ae.host).trim() === '') return NO_AUDIO_HOST;
+      if (slot === 'sap' && ae.sapMount.trim() === '') return this.unwanted(slot);
+      this.spawnAudio(slot, cfg, ff);
+    } else {
+      const plan = this.videoPlan(cfg);
+      if (typeof plan === 'string') return plan;
+      if ((slot === 'video' && !plan.rtmp) || (slot === 'video2' && !plan.rtmp2) || (slot === 'hls' && !plan.hls)) return this.unwanted(slot);
+      const dir = slot === 'hls' ? await ensureHlsDir(this.station) : '';
+      if (this.closed || this.procs[slot] || !this.wanted[slot]) return undefined;
+      this.spawnVideo(slot, cfg, ff, plan, dir);
+    }
+    this.announce(slot, true);
+    return undefined;
+  }
+
+  /** A slot the config no longer names (its address emptied since the start): no longer brought back. */
+  private unwanted(slot: EncoderSlot): string {
+    this.wanted[slot] = false;
+    this.retry[slot] = NO_RETRY;
+    return 'Ese destino ya no está en Destinos';
+  }
+
+  /** "Reintentar ahora": the slot relaunched at once (its group must be wanted); the failure text, else undefined. */
+  async retryNow(slot: EncoderSlot): Promise<string | undefined> {
+    if (!this.wanted[slot]) return 'Ese destino está detenido';
+    const cfg = await this.station.config();
+    const ff = await this.locate();
+    this.kill(slot);
+    const err = await this.relaunch(slot, cfg, ff);
+    this.retry[slot] = err ? retryFailed(this.retry[slot], this.station.nowMs()) : { attempt: this.retry[slot].attempt + 1, nextAt: null };
+    this.sendStatus();
+    return err;
+  }
+
+  /** The HLS run being written now ("" when none): its segments are the live window's. */
+  hlsRun(): string {
+    return this.procs.hls?.run ?? '';
+  }
+
+  // --- Status
+
+  /** What each destination is doing now: state, output bitrate over 10 s, last error. */
+  status(): SlotStatus[] {
+    const now = Date.now();
+    return ENCODER_SLOTS.map((slot) => {
+      const enc = this.procs[slot];
+      const state = slotState(this.wanted[slot], enc?.startedAt);
+      const r = this.retry[slot];
+      return {
+        slot,
+        state,
+        ...(enc ? { since: enc.startedAt } : {}),
+        ...(state === 'retrying' ? { attempt: r.attempt, nextAt: r.nextAt } : {}),
+        kbps: enc ? windowKbps(enc.out, now) : null,
+        lastError: this.lastError[slot],
+      };
+    });
+  }
+
+  /** The status event, when it changed (bitrates rounded, so a steady stream sends nothing new). */
+  private sendStatus(force = false): void {
+    const slots = this.status().map((s) => ({ ...s, kbps: s.kbps === null ? null : Math.round(s.kbps) }));
+    const text = JSON.stringify(slots);
+    if (!force && text === this.sentStatus) return;
+    this.sentStatus = text;
+    this.station.hub.send({ type: 'destinations', slots });
   }
 
   /** The start route: both groups unless told one; a failing audio group stops there. */
@@ -363,6 +486,7 @@ export class EncoderManager implements EncoderPort, Service {
       }
       for (const slot of GROUP_SLOTS[g]) this.announce(slot, false);
     }
+    this.sendStatus();
   }
 
   private announce(which: EncoderSlot, on: boolean): void {
@@ -371,7 +495,11 @@ export class EncoderManager implements EncoderPort, Service {
 
   // --- Watchdog
 
-  /** One watchdog pass over the watched slots, each step finished before the next. */
+  /**
+   * One watchdog pass over the slots, each step finished before the next: a slot that fell
+   * while wanted is relaunched alone, after a back-off (4 s doubling to 30 s) that never
+   * gives up; a feed the console stopped sending is told; the status goes out.
+   */
   async watchdogTick(): Promise<void> {
     let cfg: StationConfig;
     try {
@@ -379,22 +507,44 @@ export class EncoderManager implements EncoderPort, Service {
     } catch {
       cfg = readConfig(undefined, this.station.settings);
     }
-    for (const [slot, group] of WATCHED) {
+    for (const slot of WATCHED) {
       if (this.closed) return;
-      if (!this.wanted[slot] || this.procs[slot]) {
-        this.watchdogFails[slot] = 0;
+      const enc = this.procs[slot];
+      const step = watchSlot({ wanted: this.wanted[slot], upMs: enc ? Date.now() - enc.startedReal : undefined, retry: this.retry[slot], now: this.station.nowMs() });
+      this.retry[slot] = step.retry;
+      if (!step.relaunch) continue;
+      const ff = await this.locate();
+      const err = await this.relaunch(slot, cfg, ff);
+      if (err !== undefined) {
+        this.retry[slot] = retryFailed(this.retry[slot], this.station.nowMs());
         continue;
       }
-      const n = ++this.watchdogFails[slot];
-      if (n < FIRST_TRY || n > LAST_TRY) continue;
-      const ff = await this.locate();
-      const err = group === 'audio' ? this.startAudio(cfg, ff) : await this.startVideo(cfg, ff);
-      if (err === undefined && !this.closed) {
-        // The alert folds into a standing one of its kind (the "Cayó …" just before); the
-        // log keeps every relaunch.
-        this.station.log.error('Watchdog relanzó ' + slot);
-        await raiseAlert(this.station, 'encoder', 'Watchdog relanzó ' + slot);
+      if (this.closed) return;
+      // The alert folds into a standing one of its kind (the "Cayó …" just before); the
+      // log keeps every relaunch.
+      this.station.log.error('Watchdog relanzó ' + slot);
+      if (this.retry[slot].attempt === 1) await raiseAlert(this.station, 'encoder', 'Watchdog relanzó ' + slot);
+    }
+    await this.watchFeeds();
+    // A slot retrying is sent each tick, so its countdown moves on every screen.
+    this.sendStatus(WATCHED.some((slot) => this.wanted[slot] && !this.procs[slot]));
+  }
+
+  /** A feed whose destinations run but whose console sent nothing for a whole period: told once until it comes back. */
+  private async watchFeeds(): Promise<void> {
+    const now = Date.now();
+    for (const name of ['audio', 'video'] as const) {
+      const running = FEED_SLOTS[name].some((slot) => this.wanted[slot] && this.procs[slot]);
+      const quiet = this.writing[name] === 0 && this.fedAt[name] > 0 && now - this.fedAt[name] > Math.max(this.period, WATCHDOG_MS);
+      if (!running || !quiet) {
+        if (!quiet) this.feedTold[name] = false;
+        continue;
       }
+      if (this.feedTold[name]) continue;
+      this.feedTold[name] = true;
+      this.station.log.error(`${FEED_STOPPED} (${name})`);
+      // A kind of its own: it must not fold into (or swallow) a destination's fall.
+      await raiseAlert(this.station, 'consola', FEED_STOPPED);
     }
   }
 
@@ -411,28 +561,42 @@ export class EncoderManager implements EncoderPort, Service {
   ingest(which: string, body: AsyncIterable<Buffer>): Promise<boolean> {
     const name: FeedName = which === 'video' ? 'video' : which === 'sap' ? 'sap' : 'audio';
     const slots = FEED_SLOTS[name];
+    // The console is feeding, whether or not a process is there to take it (one may be relaunching).
+    this.fedAt[name] = Date.now();
     if (!slots.some((s) => this.procs[s])) return Promise.resolve(false);
     const feed = this.feeds[name];
+    this.writing[name]++;
     return feed.serial(async () => {
-      for await (const piece of body) {
-        const points = feed.tracker.feed(piece);
-        if (name === 'video') feed.time(piece);
-        for (const slot of slots) {
-          // The process in the slot at the moment of the write: after a restart, the new one.
-          const enc = this.procs[slot];
-          if (!enc) continue;
-          const joining = !enc.joined;
-          const bufs = enc.take(piece, points);
-          if (joining && enc.joined && enc.run) this.noteRun(enc.run, feed.clock);
-          for (const buf of bufs) {
-            if (await writeStdin(enc, buf, this.stallMs)) continue;
-            this.cutStalled(enc);
-            break;
-          }
+      try {
+        return await this.write(name, slots, feed, body);
+      } finally {
+        this.writing[name]--;
+        this.fedAt[name] = Date.now();
+      }
+    });
+  }
+
+  /** One upload written piece by piece into the feed's processes (see `ingest`). */
+  private async write(name: FeedName, slots: readonly EncoderSlot[], feed: Feed, body: AsyncIterable<Buffer>): Promise<boolean> {
+    for await (const piece of body) {
+      this.fedAt[name] = Date.now();
+      const points = feed.tracker.feed(piece);
+      if (name === 'video') feed.time(piece);
+      for (const slot of slots) {
+        // The process in the slot at the moment of the write: after a restart, the new one.
+        const enc = this.procs[slot];
+        if (!enc) continue;
+        const joining = !enc.joined;
+        const bufs = enc.take(piece, points);
+        if (joining && enc.joined && enc.run) this.noteRun(enc.run, feed.clock);
+        for (const buf of bufs) {
+          if (await writeStdin(enc, buf, this.stallMs)) continue;
+          this.cutStalled(enc);
+          break;
         }
       }
-      return true;
-    });
+    }
+    return true;
   }
 
   // --- HLS timing

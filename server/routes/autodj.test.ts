@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { testStation } from '../../test/support/station.js';
+import { testStation, type TestStation } from '../../test/support/station.js';
 
 const piece = (id: string, extra: object = {}) => ({ id, kind: 'audio', title: id, path: `media/audio/${id}.mp3`, ...extra });
+
+/** Each piece's file in the media folder (the pick passes over a piece whose file is gone). */
+async function files(st: TestStation, ids: string[]): Promise<void> {
+  await mkdir(`${st.home}/media/audio`, { recursive: true });
+  await Promise.all(ids.map((id) => writeFile(`${st.home}/media/audio/${id}.mp3`, 'ID3')));
+}
 
 test('AutoDJ picks from the stored library, marks, and turns the cycle', async (t) => {
   const st = await testStation();
@@ -19,6 +25,7 @@ test('AutoDJ picks from the stored library, marks, and turns the cycle', async (
     ],
   };
   await writeFile(`${st.home}/data/library.json`, JSON.stringify(library));
+  await files(st, ['cont', 'held', 'sep', 'P1', 'spot', 'P2']);
   assert.deepEqual((await st.call('GET', '/api/autodj')).json, { ok: true, played: [], cycle: 0 });
 
   const ask = { pick: true, continuityId: 'cont', daypartKey: 'manana' };
@@ -49,6 +56,7 @@ test('AutoDJ picks from the stored library, marks, and turns the cycle', async (
 test('AutoDJ pools sent by the console, state bodies and normalising', async (t) => {
   const st = await testStation();
   t.after(() => st.close());
+  await files(st, ['y']);
   const viaItems = (await st.call('POST', '/api/autodj', { body: { items: [piece('x', { kind: 'recorte' }), piece('y'), 'junk'] } })).json;
   assert.deepEqual([viaItems.id, viaItems.item], ['y', piece('y')]);
   const viaIds = (await st.call('POST', '/api/autodj', { body: { eligible: ['', 'e1', 'e2'], items: [piece('y')] } })).json;
@@ -71,4 +79,32 @@ test('AutoDJ pools sent by the console, state bodies and normalising', async (t)
   }
   await writeFile(`${st.home}/data/autodj.json`, '{ roto');
   assert.deepEqual((await st.call('GET', '/api/autodj')).json, { ok: true, played: [], cycle: 0 });
+});
+
+test('AutoDJ passes over a piece whose file is gone, and names it once an hour', async (t) => {
+  let now = Date.parse('2026-03-10T13:20:00Z');
+  const st = await testStation({ clock: () => now });
+  t.after(() => st.close());
+  await writeFile(`${st.home}/data/library.json`, JSON.stringify({ items: [piece('gone', { title: 'Tema «borrado»' }), piece('P1'), piece('P2')] }));
+  await files(st, ['P1', 'P2']);
+  const ev = await st.events();
+  const ask = { pick: true };
+  const alerts = (): string[] => ev.events.filter((e) => e.type === 'alert').map((e) => e.text);
+
+  assert.equal((await st.call('POST', '/api/autodj', { body: ask })).json.id, 'P1');
+  await st.call('POST', '/api/autodj', { body: { mark: 'P1' } });
+  assert.equal((await st.call('POST', '/api/autodj', { body: ask })).json.id, 'P2', 'not the gone piece again and again');
+  await ev.next((e) => e.type === 'alert', 5000);
+  assert.deepEqual(alerts(), ['Falta el archivo de «Tema «borrado»»; AutoDJ lo saltea']);
+  now += 30 * 60_000;
+  await st.call('POST', '/api/autodj', { body: ask });
+  now += 31 * 60_000;
+  await st.call('POST', '/api/autodj', { body: ask });
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(alerts().length, 2, 'once per piece per hour');
+
+  // Every file gone: nothing to pick, continuity's turn.
+  await rm(`${st.home}/media/audio`, { recursive: true });
+  assert.deepEqual((await st.call('POST', '/api/autodj', { body: ask })).json.id, null);
+  ev.close();
 });

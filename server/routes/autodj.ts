@@ -3,6 +3,7 @@
 // the record keeper beside the library, so a pick sends neither across.
 import { eligiblePool, idPool, pickOptions } from '../../lib/autodj/index.js';
 import { isObj, text, type Obj } from '../../lib/values.js';
+import { noteMissingFile, pickedFileThere } from '../autodj.js';
 import { RECORD_BODY } from '../http/limits.js';
 import { JsonFile } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
@@ -22,10 +23,24 @@ function isPick(body: Obj): boolean {
   return body.pick === true || Array.isArray(body.items) || Array.isArray(body.eligible);
 }
 
+/** At most this many pieces without their file are passed over in one pick. */
+const MAX_SKIPPED = 50;
+
 async function pickNext(c: Ctx, body: Obj): Promise<JsonFile<AutodjPickAnswer>> {
   const opts = pickOptions(body);
   const pool = Array.isArray(body.eligible) ? idPool(body.eligible) : Array.isArray(body.items) ? eligiblePool(body.items, opts) : undefined;
-  const { entry } = await c.station.store.autodj.change('pick', { opts, pool });
+  const skip: string[] = [];
+  let entry: unknown = null;
+  for (;;) {
+    ({ entry } = await c.station.store.autodj.change('pick', { opts, pool, skip }));
+    if (entry === null || (await pickedFileThere(c.station, entry))) break;
+    await noteMissingFile(c.station, entry);
+    skip.push(isObj(entry) ? text(entry.id) : '');
+    if (skip.length >= MAX_SKIPPED) {
+      entry = null;
+      break;
+    }
+  }
   const picked = isObj(entry) ? entry : null;
   const id = picked ? text(picked.id) : null;
   const item = picked && text(picked.path) !== '' ? picked : null;

@@ -120,7 +120,7 @@ test('audio group: a blank SAP mount starts none, a second start replaces silent
   assert.deepEqual([after.audio, after.video, after.video2, after.hls, after.sap], [false, false, false, false, false]);
 });
 
-test('a sap crash raises its alert; the watchdog brings back the whole audio group', async (t) => {
+test('a sap crash raises its alert; the watchdog brings back the sap alone, the main mount keeps its process', async (t) => {
   const { st, config, later } = await rig(t, { watchdogMs: 100 });
   const enc = managerOf(st);
   await config({ ...NOWHERE, sapMount: 'sap' });
@@ -134,17 +134,17 @@ test('a sap crash raises its alert; the watchdog brings back the whole audio gro
   later(61_000);
   const back = await ev.next((e) => e.type === 'alert' && e.text.startsWith('Watchdog'), 20_000);
   assert.equal(back.text, 'Watchdog relanzó sap');
-  assert.deepEqual(await encoderEvents(ev, 5), ['audio on', 'sap on', 'sap off', 'audio on', 'sap on']);
-  assert.notEqual(enc.process('audio')?.pid, audioPid, 'the main mount was reconnected too');
+  assert.deepEqual(await encoderEvents(ev, 4), ['audio on', 'sap on', 'sap off', 'sap on']);
+  assert.equal(enc.process('audio')?.pid, audioPid, 'the main mount was not touched');
   assert.ok(enc.running('sap'));
   const alerts = JSON.parse(await readFile(path.join(st.home, 'data', 'alerts.json'), 'utf8'));
   assert.deepEqual(alerts.rows.map((r: any) => r.text), ['Watchdog relanzó sap', 'Cayó el SAP / segundo idioma']);
 });
 
-test('with FFmpeg gone a dead slot is retried on seven ticks, then left alone until seen alive', async (t) => {
+test('a dead slot is retried for ever, 4 s doubling to 30 s', async (t) => {
   let ff = 'ffmpeg';
   let lookups = 0;
-  const { st, config } = await rig(t, {
+  const { st, config, later } = await rig(t, {
     locate: async () => {
       lookups++;
       return ff;
@@ -155,23 +155,45 @@ test('with FFmpeg gone a dead slot is retried on seven ticks, then left alone un
   await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
   const ev = await st.events();
   ff = '';
-  const proc = enc.process('audio');
-  process.kill(proc?.pid as number, 'SIGKILL');
+  process.kill(enc.process('audio')?.pid as number, 'SIGKILL');
   await ev.next((e) => e.type === 'encoder' && !e.on);
+  // Ten minutes of ticks with FFmpeg gone: the tries thin out to one every 30 s, and never stop.
   lookups = 0;
-  for (let i = 0; i < 10; i++) await enc.watchdogTick();
-  assert.equal(lookups, 7, 'ticks 2 to 8 try a start');
-  assert.equal(enc.watchdogFails.audio, 10);
+  const tries: number[] = [];
+  for (let sec = 0; sec <= 600; sec += 4) {
+    const before = lookups;
+    await enc.watchdogTick();
+    if (lookups > before) tries.push(sec);
+    later(4000);
+  }
+  assert.deepEqual(tries.slice(0, 5), [4, 8, 16, 32, 64]);
+  assert.ok(tries.length >= 20 && tries.at(-1)! >= 570, 'still trying: ' + tries.join(' '));
+  const status = (await st.call('GET', '/api/encoders/destinations')).json.slots.find((s: any) => s.slot === 'audio');
+  assert.equal(status.state, 'retrying');
   ff = 'ffmpeg';
-  await enc.watchdogTick();
-  assert.equal(enc.running('audio'), false, 'given up until the count is reset');
-  assert.equal(ev.events.filter((e) => e.type === 'alert' && e.text.startsWith('Watchdog')).length, 0);
-  await st.call('POST', '/api/encoders/start', { body: { which: 'audio' } });
-  await enc.watchdogTick();
-  assert.equal(enc.watchdogFails.audio, 0, 'alive at a tick resets the count');
+  for (let i = 0; i < 10 && !enc.running('audio'); i++) {
+    later(4000);
+    await enc.watchdogTick();
+  }
+  assert.equal(enc.running('audio'), true, 'back once FFmpeg is');
+  assert.ok(st.log.lines.includes('Talvora: Watchdog relanzó audio'), 'the relaunch is in the log (the alert was the first try\'s)');
   await st.call('POST', '/api/encoders/stop', { body: {} });
   await enc.watchdogTick();
-  assert.deepEqual(enc.watchdogFails, { audio: 0, video: 0, hls: 0, sap: 0 });
+  assert.equal((await st.call('GET', '/api/encoders/destinations')).json.slots.every((s: any) => s.state === 'off'), true);
+});
+
+test('the video group starts with the local HLS alone; "Reintentar ahora" relaunches one slot', async (t) => {
+  const { st, config } = await rig(t);
+  const enc = managerOf(st);
+  await config(NOWHERE, { rtmp: '', rtmp2: '', hls: true });
+  const up = await st.call('POST', '/api/encoders/start', { body: { which: 'video' } });
+  assert.deepEqual([up.status, up.json.video, up.json.video2, up.json.hls], [200, false, false, true]);
+  const first = enc.process('hls');
+  const again = await st.call('POST', '/api/encoders/retry', { body: { which: 'hls' } });
+  assert.equal(again.status, 200);
+  assert.ok(enc.process('hls') && enc.process('hls') !== first, 'a new HLS process');
+  assert.equal(again.json.slots.find((s: any) => s.slot === 'hls').state, 'on');
+  assert.deepEqual([(await st.call('POST', '/api/encoders/retry', { body: { which: 'video' } })).status, (await st.call('POST', '/api/encoders/retry', { body: { which: 'x' } })).status], [409, 400]);
 });
 
 test('ingest: 409 when nothing runs, any other slot name feeds audio', async (t) => {
@@ -331,8 +353,9 @@ for (const c of STALL_CASES) {
     await enc.watchdogTick();
     const back = await waitFor(async () => ev.events.find((e) => e.type === 'alert' && String(e.text).startsWith('Watchdog')));
     assert.equal(back.text, 'Watchdog relanzó ' + c.stuck);
-    assert.ok(st.log.lines.includes('Talvora: Watchdog relanzó ' + c.stuck));
+    assert.ok(st.log.lines.some((l) => l.startsWith('Talvora: Watchdog relanzó ' + c.stuck)));
     assert.ok(enc.running(c.stuck) && enc.process(c.stuck) !== stuck, 'a new process in the slot');
+    c.others.forEach((s, i) => assert.equal(enc.process(s), others[i], `${s} keeps its process and stream`));
   });
 }
 

@@ -15,12 +15,19 @@ test('a simulated day on air: every hard hour cut, every spot slot fired, as-run
   assert.ok(r.cuesMatch, 'cues against the spot airings');
   assert.ok(!r.asrun.some((row) => row.title === 'perdido' || row.title === 'sin-aprobar'), 'a missing or held file never airs');
   assert.equal(r.air.filter((s) => s.what.endsWith('(reanudado)')).length, 1, 'breaking news resumes the piece it paused');
+  // Continuity fills only the live slot nobody joins: AutoDJ passes over the missing file.
+  const fills = r.air.filter((s) => s.what === 'continuidad' && !hhmm(s.from).startsWith('17:'));
+  assert.deepEqual(fills.map((s) => `${hhmm(s.from)}–${hhmm(s.to)}`), []);
 });
 
-test('a simulated day on air: no gap over 1 s, except while a live slot waits for a contributor who never joins', () => {
-  const r = runDay(stationDay(dayStart()));
+test('a simulated day on air: no gap over 1 s but the wait of a live slot nobody joins, which continuity then fills', () => {
+  const plan = stationDay(dayStart());
+  const r = runDay(plan);
   const others = r.gaps.filter((g) => g.after !== 'Noticias 17:00');
   assert.deepEqual(others.map((g) => `${hhmm(g.at)} ${g.sec.toFixed(1)} s after ${g.after}`), []);
+  assert.ok(r.longestGapSec < plan.liveWaitSec + 1, `longest gap ${r.longestGapSec} s`);
+  const under = r.air.find((s) => s.what === 'continuidad' && hhmm(s.from).startsWith('17:'));
+  assert.ok(under && under.to > under.from + 40 * 60_000, 'continuity fills the rest of the 17:00 hour');
 });
 
 test('a day of rundowns 30–120 s off the hour: with the forecast\'s first proposal every hard hour ends within 1 s of its top, no piece faded', () => {

@@ -5,6 +5,7 @@
 // so gaps, cuts, slots and the logs can be checked against it.
 import { eligiblePool, mark, pick } from '../../lib/autodj/index.js';
 import { fillPools, hourProposals, isBed, type AheadEntry, type HourFix } from '../../lib/onair/hour-end.js';
+import { liveWaitStep } from '../../lib/onair/live-wait.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, hourKey, isFileEntry, nextChoice, type AirRules, type Entry } from '../../lib/onair/queue.js';
 import { daypartKey, daypartHours } from '../../lib/clock/dayparts.js';
 import { makeCue, nextEventId, withCue, type ScteCue } from '../../lib/programme/scte.js';
@@ -36,6 +37,8 @@ export interface DayPlan {
   spots: Spot[];
   continuityId: string;
   crossfade: number;
+  /** Seconds a live slot nobody joins waits before continuity fills it. */
+  liveWaitSec: number;
   /** Breaking news: when it starts and how long the microphone is open, seconds. */
   breaking: Array<{ at: number; sec: number }>;
   /** Seconds into each hard hour at which the operator accepts the hour-end forecast's first proposal; none when absent. */
@@ -127,6 +130,7 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
   let current: Playing | undefined;
   let continuity: AirSpan | undefined;
   let liveWait = false;
+  let liveSince = 0;
   let saved: { piece: Piece; pos: number; queue: Entry[]; index: number } | undefined;
   let mic: AirSpan | undefined;
   const f = crossfadeSec(plan.crossfade);
@@ -192,7 +196,8 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
 
   function startAutoFill(): void {
     const opts = { requireApproved: true, continuityId: plan.continuityId, daypartKey: rules().daypartKey };
-    const got = pick(eligiblePool(plan.library, opts), rotation);
+    // The station's pick passes over pieces whose file is gone.
+    const got = pick(eligiblePool(plan.library, opts).filter((p) => !p.missing), rotation);
     rotation = { played: got.played, cycle: got.cycle };
     if (!got.entry) return startContinuity();
     autoFill = true;
@@ -311,6 +316,15 @@ export function runDay(plan: DayPlan): DayReport & { air: AirSpan[]; asrun: Arra
         air.push(span);
         current = { piece: { ...saved.piece, duration: saved.piece.duration }, startedAt: t - saved.pos * 1000, span };
       }
+    }
+
+    // The live slot's watch, on every tick as the console's clock runs it: nobody joins,
+    // so after the wait continuity fills the slot until the queue moves on.
+    const w = liveWaitStep({ liveOnAir: liveWait, micOn: false, contributor: false, bedOn: !!continuity, since: liveSince, now: t, waitSec: plan.liveWaitSec });
+    liveSince = w.since;
+    if (w.go === 'start' && byId.get(plan.continuityId) && !byId.get(plan.continuityId)!.missing) {
+      continuity = { from: t, to: Infinity, what: 'continuidad' };
+      air.push(continuity);
     }
 
     // The clock: once per displayed second, the spot slots and the hard top of the hour.
@@ -447,6 +461,7 @@ export function stationDay(start: number): DayPlan {
     spots,
     continuityId: 'continuidad',
     crossfade: 1.2,
+    liveWaitSec: 3,
     breaking: [{ at: 10 * 3600 + 7 * 60, sec: 95 }],
   };
 }
@@ -485,7 +500,7 @@ export function offHourDay(start: number): DayPlan {
     rundowns.push({ id: `bloque-${h}`, name: `Bloque ${h}`, items: items.map(ref) as Rundown['items'] } as Rundown);
     hours[String(h)] = `bloque-${h}`;
   }
-  return { start, library, rundowns, hours, softHours: [], spots: [], continuityId: 'continuidad', crossfade, breaking: [], fixAt: 50 * 60 };
+  return { start, library, rundowns, hours, softHours: [], spots: [], continuityId: 'continuidad', crossfade, liveWaitSec: 3, breaking: [], fixAt: 50 * 60 };
 }
 
 /** Local midnight of a fixed day, so a run is the same on any date. */

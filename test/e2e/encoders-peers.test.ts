@@ -86,7 +86,7 @@ test('audio and SAP reach Icecast named as the station, the title follows the ai
   assert.ok(feeds[0].sent() < chunksOf(main, SECONDS).length, 'the feed was still running');
 });
 
-test('video group: two RTMP destinations and the local HLS with cue tags; a failed second destination stays down; a kicked publisher comes back', { timeout: 240_000 }, async (t) => {
+test('video group: two RTMP destinations and the local HLS with cue tags; a failed second destination is retried alone; a kicked publisher comes back alone', { timeout: 240_000 }, async (t) => {
   const rtmp = await startRtmp();
   t.after(() => rtmp.stop());
   const time = skewed();
@@ -155,25 +155,33 @@ test('video group: two RTMP destinations and the local HLS with cue tags; a fail
   assert.deepEqual(codecs, ['aac', 'h264']);
   assert.ok(parsed.segments.slice(0, -1).every((g) => g.duration === 2), parsed.segments.map((g) => g.duration).join(' '));
 
-  // An operator restart onto a second address the server refuses: it falls and stays down.
+  // An operator restart onto a second address the server refuses: it falls and is retried
+  // alone, while the first destination and the HLS keep their processes.
   await video({ rtmp2: 'rtmp://127.0.0.1:' + rtmp.port + '/no-existe/x' });
   await st.call('POST', '/api/encoders/start', { body: { which: 'video' } });
+  const enc = managerOf(st);
+  const [first, hls] = [enc.process('video'), enc.process('hls')];
   await ev.next((e) => e.type === 'alert' && e.text === 'Cayó el segundo destino RTMP', 30_000);
   await ev.next((e) => e.type === 'encoder' && e.which === 'video2' && !e.on, 5000);
-  const enc = managerOf(st);
-  await new Promise((r) => setTimeout(r, 1500));
-  assert.deepEqual([enc.running('video'), enc.running('video2'), enc.running('hls')], [true, false, true], 'the watchdog does not watch the second destination');
+  await ev.next((e) => e.type === 'encoder' && e.which === 'video2' && e.on, 10_000);
+  assert.deepEqual([enc.process('video'), enc.process('hls')], [first, hls], 'a fallen second destination restarts nothing else');
+  const status = (await st.call('GET', '/api/encoders/destinations')).json.slots;
+  assert.equal(status.find((x: any) => x.slot === 'video').state, 'on');
   await rtmp.waitStream('talvora', 30_000);
 
-  // Kicked off the RTMP server, the video encoder exits; the watchdog starts the group again.
+  // Kicked off the RTMP server, the video encoder exits; the watchdog brings it back alone.
+  // The second destination keeps falling meanwhile, so the alerts of the minute fold into its
+  // own: the slot's events and the log say what the first one did.
   time.nextMinute();
+  const seen = ev.events.length;
   await rtmp.drop('talvora');
-  await ev.next((e) => e.type === 'alert' && e.text === 'Cayó el encoder de video', 20_000);
-  time.nextMinute();
-  await ev.next((e) => e.type === 'alert' && e.text === 'Watchdog relanzó video', 20_000);
+  await ev.next((e) => e.type === 'encoder' && e.which === 'video' && !e.on && ev.events.indexOf(e) >= seen, 20_000);
+  await ev.next((e) => e.type === 'encoder' && e.which === 'video' && e.on && ev.events.indexOf(e) >= seen, 20_000);
+  await waitFor(async () => (st.log.lines.some((l) => l === 'Talvora: Watchdog relanzó video') ? true : undefined), 20_000, 'el relanzamiento del video');
   await rtmp.waitStream('talvora', 30_000);
+  assert.equal(enc.process('hls'), hls, 'the HLS viewers were not cut');
   assert.ok(feed.sent() < chunksOf(stream, SECONDS).length, 'the feed was still running');
-  // Three runs appended to one playlist, each its segments under its own name; the window
+  // Runs appended to one playlist, each its segments under its own name; the window
   // holds at least 30 s.
   const after = await waitFor(async () => {
     const list = HLS.parse((await st.lan('GET', '/hls/live.m3u8')).text) as HLS.types.MediaPlaylist;

@@ -110,7 +110,7 @@ describe('on air through outages', () => {
     await waitFor(async () => ((await ice.icyTitle('/noticias')) === 'Talvora - ' + TITLE ? true : undefined), 30_000, 'el título de vuelta');
   });
 
-  test('an hls.js player keeps playing through an RTMP outage and an operator restart of the video group; discontinuities are counted as they slide out', { timeout: 300_000 }, async () => {
+  test('an hls.js player keeps playing through an RTMP outage (its run uncut) and an operator restart of the video group; discontinuities are counted as they slide out', { timeout: 300_000 }, async () => {
     await waitFor(async () => {
       const r = await st.lan('GET', '/hls/live.m3u8');
       return r.status === 200 && (r.text.match(/seg-[a-z0-9]+-\d+\.ts/g) ?? []).length >= 2 ? true : undefined;
@@ -155,7 +155,8 @@ describe('on air through outages', () => {
       }
     })().catch((err: unknown) => err);
 
-    // nginx-rtmp goes away: the video encoder falls, the watchdog restarts the whole group.
+    // nginx-rtmp goes away: the video encoder falls and the watchdog brings it back alone;
+    // the HLS run goes on, its viewers uncut.
     const ev = await st.events();
     await rtmp.kill();
     const down = await ev.next((e) => e.type === 'encoder' && e.which === 'video' && e.on === false, 30_000).catch(() => {
@@ -165,16 +166,21 @@ describe('on air through outages', () => {
     await rtmp.restart();
     await rtmp.waitStream('talvora', 40_000);
     await keepsPlaying(viewer.page, 8, 'hls.js después del corte RTMP');
+    const runsIn = (text: string): string[] => [...new Set([...text.matchAll(/seg-([a-z0-9]+)-\d+\.ts/g)].map((m) => m[1]))];
+    assert.equal(runsIn((await st.lan('GET', '/hls/live.m3u8')).text).length, 1, 'the RTMP outage did not restart the HLS');
 
     await press(p.page, 'videoOn', /^Video al aire/);
+    // The operator's restart is a new run: its segments join the same playlist.
+    await waitFor(async () => (runsIn((await st.lan('GET', '/hls/live.m3u8')).text).length >= 2 ? true : undefined), 90_000, 'la corrida nueva en la lista');
     await keepsPlaying(viewer.page, 8, 'hls.js después de relanzar el video');
     assert.ok(!(await st.lan('GET', '/hls/live.m3u8')).text.includes('#EXT-X-ENDLIST'));
 
-    // Three runs in one playlist: once the second restart's discontinuity has left the
-    // window, the sequence counts every discontinuity gone before the first segment.
-    const runs = (text: string): string[] => [...new Set([...text.matchAll(/seg-([a-z0-9]+)-\d+\.ts/g)].map((m) => m[1]))];
+    // Two runs in one playlist (the operator's restart made the second): once its
+    // discontinuity has left the window, the sequence counts every discontinuity gone
+    // before the first segment.
+    const runs = runsIn;
     const firstRuns = [...numbers.keys()].map((u) => /seg-([a-z0-9]+)-/.exec(u)?.[1]).filter((r, i, a) => r && a.indexOf(r) === i);
-    assert.ok(firstRuns.length >= 3, `runs seen: ${firstRuns.join(' ')}`);
+    assert.ok(firstRuns.length >= 2, `runs seen: ${firstRuns.join(' ')}`);
     const settled = await waitFor(async () => {
       const text = (await st.lan('GET', '/hls/live.m3u8')).text;
       return runs(text).length === 1 ? text : undefined;

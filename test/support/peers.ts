@@ -191,6 +191,10 @@ export interface IcecastOptions {
   burst?: number;
   /** Mounts declared with the UTF-8 charset, so titles with "—" or "€" reach listeners intact. */
   utf8Mounts?: string[];
+  /** Mount → its fallback mount, listeners moved back when the mount's source returns (the README's recipe). */
+  fallbacks?: Record<string, string>;
+  /** Seconds a source may send nothing before Icecast drops it (10 unless told). */
+  sourceTimeout?: number;
 }
 
 export interface IcecastSource {
@@ -315,7 +319,7 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
   <admin>pruebas@localhost</admin>
   <hostname>127.0.0.1</hostname>
   <limits><clients>100</clients><sources>${opts.sources ?? 8}</sources><queue-size>524288</queue-size>
-    <client-timeout>30</client-timeout><header-timeout>15</header-timeout><source-timeout>10</source-timeout>
+    <client-timeout>30</client-timeout><header-timeout>15</header-timeout><source-timeout>${opts.sourceTimeout ?? 10}</source-timeout>
     <burst-size>${opts.burst ?? 65535}</burst-size></limits>
   <authentication>
     <source-password>${esc(sourcePassword)}</source-password>
@@ -333,6 +337,7 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<Icecast> 
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
 ${(opts.utf8Mounts ?? []).map((m) => `  <mount><mount-name>${esc(m)}</mount-name><charset>UTF8</charset></mount>`).join('\n')}
+${Object.entries(opts.fallbacks ?? {}).map(([m, f]) => `  <mount><mount-name>${esc(m)}</mount-name><fallback-mount>${esc(f)}</fallback-mount><fallback-override>1</fallback-override></mount>`).join('\n')}
   <security>${security}</security>
 </icecast>
 `;

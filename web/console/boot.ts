@@ -12,7 +12,7 @@ import { loadBackupInfo } from './backup.js';
 import { loadCamNames } from './cameras.js';
 import { loadConfig } from './config.js';
 import { fillEncForm } from './destinos.js';
-import { paintEncoderStatus, resumeGroups } from './encoder-feed.js';
+import { loadDestinations, paintEncoderStatus, resumeGroups } from './encoder-feed.js';
 import { loadLarix } from './larix.js';
 import { fillDurations, refreshLib } from './library.js';
 import { bindDrop, dropKind } from './library-view.js';
@@ -66,6 +66,7 @@ export async function boot(signal: AbortSignal, open: (channel: Channel) => void
     for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind, signal);
     const encoders = await api<EncoderStatusAnswer>('/api/encoders/status');
     paintEncoderStatus(encoders);
+    await loadDestinations();
     paintAirWatch('deadAirBadge', encoders.airwatch);
     if (signal.aborted) return false;
     // The audience is read once the channel is open (and again after a reconnection), so no change is missed between.

@@ -57,6 +57,8 @@ export interface ConsoleEvents {
   talker: undefined;
   /** The destination badges. */
   feed: undefined;
+  /** The station's status of every destination changed. */
+  destinations: undefined;
   /** DUMP on or off, and each programme frame of its countdown. */
   dump: undefined;
   /** Cameras found or named (`list`), the mosaic's cells changed (`mosaic`), or PIP or the key. */

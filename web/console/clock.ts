@@ -7,7 +7,7 @@ import { runOp } from './alerts.js';
 import { pushAir } from './air.js';
 import { everyMs } from './background-tick.js';
 import { bus } from './bus.js';
-import { autoHour, cutForBreak } from './playout.js';
+import { autoHour, cutForBreak, watchLiveWait } from './playout.js';
 import { currentItem, daypart, hardHour, isLiveItem, pieceRemainSec } from './queries.js';
 import { paintHourEnd } from './hour-end-view.js';
 import { paintRdFit } from './rundown-editor.js';
@@ -81,6 +81,7 @@ export function clock(): void {
   paintClocks(d);
   pushAir(d);
   alignToEvent(d);
+  watchLiveWait(d.getTime());
   if (t === state.lastClock) return;
   state.lastClock = t;
   const m = d.getMinutes();

@@ -6,10 +6,12 @@ import { CONFIG_DEFAULTS } from '../../lib/records.js';
 import { dumpFlagText } from '../../lib/programme/graphics.js';
 import { isObj } from '../../lib/values.js';
 import { api, failureText } from '../common/api.js';
-import { byId, setAttr, setClass, setHidden, setText } from '../common/dom.js';
+import { byId, el, fill, setAttr, setClass, setHidden, setText } from '../common/dom.js';
+import { slotStatusText } from '../../lib/programme/slot-watch.js';
+import { runOp } from './alerts.js';
 import { bus } from './bus.js';
 import { saveConfig } from './config.js';
-import { appliedDelay, canDelayVideo, startGroup, stopGroup, type Group } from './encoder-feed.js';
+import { appliedDelay, canDelayVideo, retryDestination, startGroup, stopGroup, type Group } from './encoder-feed.js';
 import { state } from './state.js';
 
 function msg(s: string): void {
@@ -147,8 +149,36 @@ function paintDump(): void {
   setAttr(byId('btnDump'), 'aria-pressed', on ? 'true' : 'false');
 }
 
+const SLOT_NAMES: Record<string, string> = { audio: 'Audio', sap: 'SAP', video: 'RTMP 1', video2: 'RTMP 2', hls: 'HLS' };
+const BADGE_OF: Record<string, string> = { audio: 'dstAudio', sap: 'dstSap', video: 'dstVideo', video2: 'dstVideo2', hls: 'dstHls' };
+
+/** The Destinos status table and the badges' hover and warning: what the station says each destination is doing. */
+function paintDestinations(): void {
+  const now = Date.now();
+  const rows = state.feed.destinations.map((d) => {
+    const line = slotStatusText(d, now, new Date(now).getTimezoneOffset());
+    const badge = byId(BADGE_OF[d.slot]);
+    setAttr(badge, 'title', `${SLOT_NAMES[d.slot] ?? d.slot}: ${line}${d.lastError ? ' · ' + d.lastError : ''}`);
+    setClass(badge, 'warn', d.state === 'retrying');
+    const retry = el('button', { type: 'button', text: 'Reintentar ahora' });
+    retry.disabled = d.state === 'off';
+    retry.addEventListener('click', () => void runOp(() => retryDestination(d.slot), 'Destinos'));
+    return el(
+      'tr',
+      { dataset: { slot: d.slot, state: d.state } },
+      el('td', { text: SLOT_NAMES[d.slot] ?? d.slot }),
+      el('td', { text: line }),
+      el('td', { text: d.kbps === null ? '—' : String(Math.round(d.kbps)) }),
+      el('td', { text: d.lastError }),
+      el('td', null, retry),
+    );
+  });
+  fill(byId('destStatusRows'), ...rows);
+}
+
 export function wireDestinos(): void {
   bus.on('feed', paintBadges);
+  bus.on('destinations', paintDestinations);
   bus.on('dump', paintDump);
   bus.on('note', (n) => {
     if (n.line === 'dest') msg(n.text);

@@ -2,7 +2,8 @@
 // encoder slots, and DUMP. The Destinos view saves the form and paints the badges, the
 // DUMP flag and the messages from what this engine announces.
 import type { Done } from '../../lib/api/common.js';
-import type { EncoderStartAnswer, EncoderStatusAnswer } from '../../lib/api/encoders.js';
+import type { DestinationsAnswer, EncoderStartAnswer, EncoderStatusAnswer } from '../../lib/api/encoders.js';
+import type { SlotStatus } from '../../lib/programme/slot-watch.js';
 import type { SlotStates } from '../../lib/api/config.js';
 import type { EncoderEvent } from '../../lib/events.js';
 import { appliedDelaySec, FeedQueue, feedMimeTypes, safetyDelaySec } from '../../lib/programme/encoder-feed.js';
@@ -377,6 +378,22 @@ export function paintEncoderStatus(st: Partial<EncoderStatusAnswer>): void {
   state.encV2 = st.video2 === true;
   state.encHls = st.hls === true;
   markDst(st.audio === true, st.video === true, state.encV2, state.encHls, st.sap === true);
+}
+
+/** The destinations' status from the station (at boot, and each `destinations` event). */
+export function takeDestinations(slots: readonly SlotStatus[]): void {
+  state.feed.destinations = [...slots];
+  bus.emit('destinations');
+}
+
+/** GET /api/encoders/destinations (boot). */
+export async function loadDestinations(): Promise<void> {
+  takeDestinations((await api<DestinationsAnswer>('/api/encoders/destinations')).slots);
+}
+
+/** "Reintentar ahora": that destination relaunched at once. */
+export async function retryDestination(slot: string): Promise<void> {
+  takeDestinations((await api<DestinationsAnswer>('/api/encoders/retry', { method: 'POST', body: { which: slot } })).slots);
 }
 
 const DROPPED: Record<string, string> = { audio: 'Cayó audio', video: 'Cayó video', video2: 'Cayó RTMP 2', hls: 'Cayó HLS' };

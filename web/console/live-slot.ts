@@ -8,13 +8,16 @@ import { setHudName, setTalker } from './compositor.js';
 import { currentItem, isLiveItem, liveLabel } from './queries.js';
 import { state } from './state.js';
 
+/** The talker label while continuity fills a live slot nobody has joined. */
+export const LIVE_WAITING = 'VIVO · esperando';
+
 /** Repaints nothing itself: it sets the HUD and the talker, sends the tally and announces the slot. */
 export function announceLiveSlot(): void {
   const it = currentItem();
   if (!isLiveItem(it) || !it) return;
   const on = !!state.liveStream;
   setHudName(String(it.title ?? ''));
-  if (!state.mix.micOn) setTalker(on ? liveLabel() : 'ESPERA');
+  if (!state.mix.micOn) setTalker(on ? liveLabel() : state.playout.bed ? LIVE_WAITING : 'ESPERA');
   bus.emit('air', { on: 'live-slot' });
   if (!on) bus.emit('note', { line: 'cams', text: 'Escaleta en VIVO: esperando el aporte' });
   sendTally();

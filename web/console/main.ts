@@ -30,7 +30,7 @@ import { closeMix, setVolume, wireMix } from './mix.js';
 import { wireMicGain, wireMixView } from './mix-view.js';
 import { openView, wireNavigation } from './navigation.js';
 import { wireNowPlaying } from './now-playing.js';
-import { deckEnded, deckFailed, deckProgress } from './playout.js';
+import { deckEnded, deckFailed, deckProgress, watchLiveWait } from './playout.js';
 import { wirePodcast } from './podcast.js';
 import { wireCredential } from './credential.js';
 import { wirePreview } from './preview.js';
@@ -114,6 +114,9 @@ export function startConsole(): ConsoleRun {
   wireHourEnd();
   wireRoundTrip();
   stops.push(wireClock());
+  // A live slot's continuity leaves the moment the microphone opens or a contributor arrives.
+  bus.on('mix', () => watchLiveWait());
+  bus.on('contribution', () => watchLiveWait());
 
   const ready = boot(signal, (c) => (channel = c));
   let stopping: Promise<void> | null = null;

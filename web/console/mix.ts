@@ -226,6 +226,16 @@ export function fadeDecksOut(sec: number): void {
   }
 }
 
+/** One deck's fader moved to `to` over `sec` seconds on the audio clock (continuity under a live slot). */
+export function fadeDeck(b: boolean, to: number, sec: number): void {
+  const g = state.mix.graph;
+  if (!g) return;
+  const p = b ? g.g2.gain : g.g1.gain;
+  const t = g.ctx.currentTime;
+  holdGain(p, t);
+  p.linearRampToValueAtTime(to, t + Math.max(0.01, sec));
+}
+
 /** Deck A at full level and deck B silent, at once (continuity). */
 export function soloDeckA(): void {
   const g = ensureMix();

@@ -48,7 +48,14 @@ function paintLiveSlot(): void {
   const on = !!state.liveStream;
   const label = liveLabel();
   setText(byId('npTitle'), on && label !== 'CORRESPONSAL' ? label : String(it.title ?? ''));
-  setText(byId('npArtist'), on ? 'Aporte al aire — no avanza solo; pasás Siguiente cuando termine' : 'Esperando aporte — Auto no salta esta pieza');
+  setText(
+    byId('npArtist'),
+    on
+      ? 'Aporte al aire — no avanza solo; pasás Siguiente cuando termine'
+      : state.playout.bed
+        ? 'VIVO · esperando — suena la continuidad hasta que entre el aporte o abras el micrófono'
+        : 'Esperando aporte — Auto no salta esta pieza',
+  );
   setAirBadge(on ? 'ON AIR' : 'ESPERA', on ? 'live' : 'wait');
 }
 

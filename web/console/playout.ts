@@ -6,6 +6,7 @@
 import { levelLine, UNITY_LINE } from '../../lib/onair/level.js';
 import type { AutoWhy } from '../../lib/onair/auto-mode.js';
 import { mediaUrl } from '../../lib/onair/media-url.js';
+import { liveWaitSec, liveWaitStep } from '../../lib/onair/live-wait.js';
 import { advanceOnEnd, advanceOnReport, autoChoice, crossfadeSec, isFileEntry, nextChoice } from '../../lib/onair/queue.js';
 import type { Placed } from '../../lib/rundown-edit.js';
 import { repoint } from '../../lib/rundown-edit.js';
@@ -20,7 +21,7 @@ import { fireCg, hideCg, setHudName, setTalker } from './compositor.js';
 import { changeConfig } from './config.js';
 import { delayBoundary } from './encoder-feed.js';
 import { announceLiveSlot } from './live-slot.js';
-import { crossfadeDecks, ensureMixRunning, fadeDecksOut, playMuted, setPieceLevel, soloDeckA, toggleMic } from './mix.js';
+import { crossfadeDecks, ensureMixRunning, fadeDeck, fadeDecksOut, playMuted, setPieceLevel, soloDeckA, toggleMic } from './mix.js';
 import { putScript } from './prompter.js';
 import {
   activeDeck,
@@ -109,8 +110,33 @@ function reportOnAir(it: RundownItem): void {
  */
 function pieceFailed(seq: number): void {
   if (seq !== state.playout.startSeq) return;
-  if (state.autoFill) startContinuity();
+  if (state.autoFill) void fillAfterFailure();
   else if (state.autoOn) next();
+}
+
+/** AutoDJ picks that may fail in a row (files that will not play) before continuity takes over. */
+const FILL_RETRIES = 3;
+
+/**
+ * An AutoDJ pick that would not play: it is marked in the rotation, so the next pick is
+ * another piece instead of the same one for ever, and AutoDJ picks again; after a few
+ * failures in a row continuity takes over.
+ */
+async function fillAfterFailure(): Promise<void> {
+  const playout = state.playout;
+  const id = text(currentItem()?.id);
+  if (!id || playout.fillFails >= FILL_RETRIES) {
+    playout.fillFails = 0;
+    startContinuity();
+    return;
+  }
+  playout.fillFails++;
+  try {
+    takeRotation(await api<AutodjAnswer>('/api/autodj', { method: 'POST', body: { mark: id } }));
+  } catch {
+    // The pick below still runs; a failure there goes to continuity.
+  }
+  await startAutoFill();
 }
 
 /** Moves a player that has just been given a source to `at` seconds once it knows its length. */
@@ -153,6 +179,10 @@ export function playCurrent(resumeAt = -1): void {
   const seq = ++playout.startSeq;
   stopContinuity();
   delayBoundary();
+  // Continuity under a live slot is the outgoing deck: the crossfade below takes it out.
+  const bed = playout.bed;
+  playout.bed = null;
+  playout.waitSince = 0;
   for (const d of [deckA(), deckB()]) if (d) d.loop = false;
   const vid = pgmVideo();
   if (vid) vid.loop = false;
@@ -171,6 +201,7 @@ export function playCurrent(resumeAt = -1): void {
     bus.emit('air', { on: 'playing' });
     bus.emit('queue');
     if (state.autoOn && it.id) markAutoPlayed(String(it.id));
+    state.playout.fillFails = 0;
     if (resumeAt < 0) reportOnAir(it);
   };
 
@@ -201,6 +232,7 @@ export function playCurrent(resumeAt = -1): void {
       if (playout.startingDeck === deck) playout.startingDeck = null;
       if (seq !== playout.startSeq) return;
       crossfadeDecks(incomingB, crossfadeSec(state.config.crossfade));
+      if (bed instanceof HTMLMediaElement && bed !== deck) pauseAfter(bed, crossfadeSec(state.config.crossfade));
       onAir();
     },
     () => {
@@ -335,6 +367,12 @@ export function startContinuity(): void {
   ensureMixRunning();
   state.playout.startSeq++;
   delayBoundary();
+  const bed = state.playout.bed;
+  state.playout.bed = null;
+  if (bed instanceof HTMLMediaElement && bed !== deckA()) {
+    bed.loop = false;
+    bed.pause();
+  }
   state.continuity = true;
   state.playing = true;
   bus.emit('air', { on: 'continuity' });
@@ -364,6 +402,76 @@ export function startContinuity(): void {
     a?.pause();
     b?.pause();
   }
+}
+
+// ---------------------------------------------------------------------------
+// A live slot nobody joins
+
+/** Seconds continuity takes to come in under a waiting live slot, and to leave when someone speaks. */
+const BED_IN_SEC = 1;
+const BED_OUT_SEC = 0.4;
+
+/** A deck that faded out is let go once silent, unless it went back on air meanwhile. */
+function pauseAfter(deck: HTMLMediaElement, sec: number): void {
+  window.setTimeout(() => {
+    if (deck !== activeDeck() || state.playout.bed !== deck) deck.pause();
+  }, sec * 1000 + 200);
+}
+
+/** Continuity, looping at full level, fades in on the idle deck; the slot stays current and the queue where it is. */
+function startLiveBed(): void {
+  const playout = state.playout;
+  const id = text(state.config.continuityId);
+  const it = id ? state.libraryAll.find((x) => x.id === id) : undefined;
+  const incomingB = !state.usingB;
+  const deck = incomingB ? deckB() : deckA();
+  if (!it || text(it.path) === '' || !deck) {
+    // No continuity piece: the slate stays; nothing is invented.
+    playout.bed = 'none';
+    return;
+  }
+  ensureMixRunning();
+  setPieceLevel(incomingB ? 'lv2' : 'lv1', null);
+  deck.loop = true;
+  deck.src = mediaUrl(it.path);
+  playOrReport(deck);
+  state.usingB = incomingB;
+  crossfadeDecks(incomingB, BED_IN_SEC);
+  playout.bed = deck;
+  announceLiveSlot();
+}
+
+/** The microphone opened or a contributor arrived (or the slot was left): continuity leaves at once. */
+function stopLiveBed(): void {
+  const bed = state.playout.bed;
+  state.playout.bed = null;
+  if (bed instanceof HTMLMediaElement) {
+    bed.loop = false;
+    fadeDeck(bed === deckB(), 0, BED_OUT_SEC);
+    pauseAfter(bed, BED_OUT_SEC);
+  }
+  if (isLiveItem(currentItem())) announceLiveSlot();
+}
+
+/**
+ * The live slot's watch, on every clock tick and on each change of the microphone or the
+ * contribution: after the station's wait in silence continuity fills the slot under
+ * "VIVO · esperando"; it leaves the moment the microphone opens or a contributor arrives.
+ */
+export function watchLiveWait(now = Date.now()): void {
+  const playout = state.playout;
+  const step = liveWaitStep({
+    liveOnAir: isLiveItem(currentItem()) && state.playing,
+    micOn: state.mix.micOn,
+    contributor: !!state.liveStream,
+    bedOn: playout.bed !== null,
+    since: playout.waitSince,
+    now,
+    waitSec: liveWaitSec(state.config.liveWaitSec),
+  });
+  playout.waitSince = step.since;
+  if (step.go === 'start') startLiveBed();
+  else if (step.go === 'stop') stopLiveBed();
 }
 
 export function stopContinuity(): void {

@@ -10,7 +10,7 @@ import { setTicker } from './compositor.js';
 import { addRemoteCandidate, onOffer } from './contribution.js';
 import { loadCuts } from './cuts.js';
 import { loadEditorial } from './editorial.js';
-import { onEncoderEvent } from './encoder-feed.js';
+import { onEncoderEvent, takeDestinations } from './encoder-feed.js';
 import { takeLarixStatus } from './larix.js';
 import { refreshLib } from './library.js';
 import { loadAsRun, loadStats, paintListeners } from './logs.js';
@@ -46,6 +46,7 @@ export const REACTIONS: EventReactions = {
   },
   larix: takeLarixStatus,
   encoder: onEncoderEvent,
+  destinations: (ev) => takeDestinations(ev.slots),
   emergency: (ev) => setEmergency(ev.on === true, text(ev.text)),
   audience: (ev) => {
     if (state.view === 'publico') void runOp(loadAudience, 'Público');

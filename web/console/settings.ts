@@ -11,6 +11,8 @@ import { isObj } from '../../lib/values.js';
 import { api, failureText } from '../common/api.js';
 import { byId, el, fill, setHidden, setText } from '../common/dom.js';
 import { storedDelaySec } from '../../lib/programme/encoder-feed.js';
+import { liveWaitSec } from '../../lib/onair/live-wait.js';
+import { retentionDays } from '../../lib/programme/retention.js';
 import { runOp } from './alerts.js';
 import { bus } from './bus.js';
 import { followTickerSetting } from './compositor.js';
@@ -76,6 +78,8 @@ export function fillSettings(): void {
   setValue('cfgDelay', String(cfg.delaySec));
   setValue('cfgSpotMode', spotMode(cfg.spotMode));
   setValue('cfgSpotWait', String(spotWaitMin(cfg.spotWaitMin)));
+  setValue('cfgLiveWait', String(cfg.liveWaitSec));
+  setValue('cfgRetention', String(cfg.retentionDays));
   const quota = streetQuotaFields(cfg);
   setValue('cfgClipsHour', quota.clipsPerHour);
   setValue('cfgClipsGb', quota.gbPerDay);
@@ -166,6 +170,8 @@ export async function saveCfg(): Promise<void> {
     ticker: value('cfgTicker'),
     delaySec: delay,
     continuityId: byId<HTMLSelectElement>('cfgCont')?.value ?? '',
+    liveWaitSec: liveWaitSec(value('cfgLiveWait').trim() === '' ? undefined : Number(value('cfgLiveWait'))),
+    retentionDays: retentionDays(value('cfgRetention').trim() === '' ? undefined : Number(value('cfgRetention'))),
     mode: state.config.mode,
     accent: value('cfgAccent') || state.config.accent || CONFIG_DEFAULTS.accent,
     ada: ticked('cfgAda'),

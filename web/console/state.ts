@@ -17,6 +17,7 @@ import type { LarixStatus } from '../../lib/events.js';
 import type { Obj } from '../../lib/values.js';
 import { PROMPT_INITIAL_TEXT } from '../../lib/prompter.js';
 import type { WindowedList } from '../common/windowed.js';
+import type { SlotStatus } from '../../lib/programme/slot-watch.js';
 import type { DelayReport } from './video-delay-protocol.js';
 
 /** The breaking-news bookmark of the playout engine. */
@@ -177,6 +178,8 @@ export interface FeedState {
   dumpFrames: (() => void) | null;
   /** What the destination badges show, slot by slot. */
   shown: SlotStates;
+  /** What every destination is doing, as the station last said (GET /api/encoders/destinations, `destinations` events). */
+  destinations: SlotStatus[];
   /** A safety delay saved while on air: `sec` takes over at the next piece boundary, `was` stays in force until then. */
   delayNext: { sec: number; was: number } | null;
 }
@@ -370,7 +373,15 @@ export interface ConsoleState {
   graphics: Graphics;
   painter: Painter;
   /** Playout: each start takes a number (a deck's answer for an older start changes nothing) and the deck whose start is awaited. */
-  playout: { startSeq: number; startingDeck: HTMLMediaElement | null };
+  playout: {
+    startSeq: number;
+    startingDeck: HTMLMediaElement | null;
+    /** A live slot waiting in silence since (ms, 0: not waiting), and the deck carrying continuity under it ('none': no continuity piece). */
+    waitSince: number;
+    bed: HTMLMediaElement | 'none' | null;
+    /** AutoDJ picks that failed to play in a row. */
+    fillFails: number;
+  };
   /** The air snapshot and the tally as last posted (air.ts). */
   posted: { air: string; tally: string };
   /** The clock: the second boundary a tick was last scheduled for. */
@@ -487,7 +498,7 @@ export function initialState(): ConsoleState {
       copyFrames: typeof VideoFrame !== 'undefined',
       copies: new Map(),
     },
-    playout: { startSeq: 0, startingDeck: null },
+    playout: { startSeq: 0, startingDeck: null, waitSince: 0, bed: null, fillFails: 0 },
     posted: { air: '', tally: '' },
     clock: { alignedTo: 0, timer: 0 },
     feed: {
@@ -500,6 +511,7 @@ export function initialState(): ConsoleState {
       dumpFrames: null,
       shown: { audio: false, video: false, video2: false, hls: false, sap: false },
       delayNext: null,
+      destinations: [],
     },
     contrib: { takeGen: 0, answeredSdp: '', liveTo: '', early: [], remoteSet: false, rttMs: null, rttAlertAt: -Infinity },
     larix: { held: null, status: {}, shown: { rtmp: '', srt: '', passphrase: '' }, objectUrl: '' },
