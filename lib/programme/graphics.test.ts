@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cgFill, cgTemplate, cleanCaption, dumpFlagText, isCaptionPlaceholder, nextEntry, tickerText, wrapLines, type CgSources } from './graphics.js';
+import { CAPTION_BOX, captionBox, CG_BOXES, cgFill, cgTemplate, cleanCaption, dumpFlagText, isCaptionPlaceholder, nextEntry, tickerText, wrapLines, type CgSources } from './graphics.js';
 
 const EMPTY: CgSources = {
   nameIn: '', roleIn: '', locIn: '', breakIn: '', nextIn: '', hudLoc: '', hudName: '',
@@ -74,4 +74,16 @@ test('ticker text, caption cleaning, placeholders and the DUMP countdown', () =>
   for (const p of ['', 'Hola', '— fin']) assert.equal(isCaptionPlaceholder(p), false, p);
   const flags: Array<[number, string]> = [[7000, 'DUMP 7.0'], [6960, 'DUMP 7.0'], [1234, 'DUMP 1.2'], [51, 'DUMP 0.1'], [50, 'DUMP'], [0, 'DUMP'], [-3, 'DUMP']];
   for (const [ms, want] of flags) assert.equal(dumpFlagText(ms), want, String(ms));
+});
+
+test('captions never cover a lower third: at the foot, or just above the lower third that would sit under them', () => {
+  const clear = (a: { x: number; y: number; w: number; h: number }, b: typeof a): boolean => a.x >= b.x + b.w || b.x >= a.x + a.w || a.y >= b.y + b.h || b.y >= a.y + a.h;
+  assert.deepEqual(captionBox(null), CAPTION_BOX);
+  for (const tpl of ['name', 'break', 'loc', 'next'] as const) {
+    const box = captionBox(tpl);
+    assert.ok(clear(box, CG_BOXES[tpl]), tpl);
+    assert.ok(box.y >= 0 && box.y + box.h <= 720, `${tpl} inside the frame`);
+  }
+  // The lower thirds at the top leave the caption at the foot; the two at the foot lift it.
+  assert.deepEqual([captionBox('loc').y, captionBox('break').y, captionBox('name').y, captionBox('next').y], [600, 600, 452, 392]);
 });

@@ -68,6 +68,41 @@ export function nextEntry<T>(queue: readonly T[], index: number, rundownItems: r
   return queue[index + 1] ?? rundownItems[index + 1] ?? rundownItems[0];
 }
 
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Where each lower third sits on the 1280×720 programme. */
+export const CG_BOXES: Record<CgTemplate, Box> = {
+  name: { x: 40, y: 560, w: 520, h: 86 },
+  break: { x: 0, y: 40, w: 1280, h: 118 },
+  loc: { x: 40, y: 36, w: 440, h: 74 },
+  next: { x: 740, y: 500, w: 500, h: 128 },
+};
+
+/** The caption box at the foot of the picture, with room for its three lines. */
+export const CAPTION_BOX: Box = { x: 80, y: 600, w: 1120, h: 96 };
+/** Space kept between a lower third and the caption moved above it. */
+const CAPTION_GAP = 12;
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+/**
+ * Where the caption box goes: at the foot of the picture, or, when the lower third on air
+ * would be under it, just above that lower third, so neither covers the other.
+ */
+export function captionBox(cg: CgTemplate | null): Box {
+  if (!cg) return CAPTION_BOX;
+  const third = CG_BOXES[cg];
+  if (!overlaps(CAPTION_BOX, third)) return CAPTION_BOX;
+  return { ...CAPTION_BOX, y: third.y - CAPTION_GAP - CAPTION_BOX.h };
+}
+
 /** Only the "next" template shortens its name, to 32 characters, on the programme picture. */
 export const NEXT_NAME_MAX = 32;
 

@@ -95,6 +95,30 @@ describe('programme canvas', () => {
     await p.page.click('#btnCc');
   });
 
+  test('with a lower third on, the captions move above it: both boxes read on the frame', async () => {
+    await p.page.click('#rail [data-view="cams"]');
+    await p.page.fill('#cgNameIn', 'Ana Paz');
+    await p.page.fill('#cgRoleIn', 'Directora del hospital comarcal');
+    await p.page.click('#rail [data-view="escaleta"]');
+    await p.page.fill('#scriptBox', 'Subtítulo de prueba');
+    await p.page.click('#btnCc');
+    const CAPTION: Rgb = [71, 71, 71];
+    const NAME: Rgb = [0.85 * 29 + 0.15 * 255, 0.85 * 78 + 0.15 * 255, 0.85 * 216 + 0.15 * 255].map(Math.round) as Rgb;
+    const NEXT: Rgb = [0.92 * 15 + 0.08 * 255, 0.92 * 23 + 0.08 * 255, 0.92 * 42 + 0.08 * 255].map(Math.round) as Rgb;
+    for (const [key, third, thirdAt, captionAt] of [['1', NAME, [45, 640], [85, 455]], ['4', NEXT, [1235, 620], [85, 395]]] as const) {
+      await p.page.evaluate(() => (globalThis as any).document.activeElement?.blur());
+      await p.page.keyboard.press(key);
+      // The lower third's second line (the role) is clear of the caption, which sits just above the box.
+      const [low, cap, foot] = await pixels([thirdAt as [number, number], captionAt as [number, number], [85, 690]]);
+      near(low, third, `lower third ${key}`);
+      near(cap, CAPTION, `caption above lower third ${key}`);
+      near(foot, WHITE, `no caption at the foot with lower third ${key}`);
+    }
+    await p.page.keyboard.press('Escape');
+    near((await pixels([[85, 690]]))[0], CAPTION, 'the caption back at the foot');
+    await p.page.click('#btnCc');
+  });
+
   test('during a DUMP the frame is the DUMP card alone', async () => {
     await p.page.click('#rail [data-view="escaleta"]');
     await p.page.fill('#scriptBox', 'Subtítulo de prueba');

@@ -2,7 +2,7 @@
 // encoders receive) and the graphics it carries: the lower thirds, the ticker, the
 // preview HUD and the talker label. The canvas is painted here from the state; the
 // preview's boxes are the graphics view's, which follows the announcements.
-import { cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type CgFill, type CgSources } from '../../lib/programme/graphics.js';
+import { captionBox, CG_BOXES, cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type Box, type CgFill, type CgSources } from '../../lib/programme/graphics.js';
 import { text } from '../../lib/values.js';
 import { byId } from '../common/dom.js';
 import { everyFrame } from './background-tick.js';
@@ -119,17 +119,21 @@ function say(c: CanvasRenderingContext2D, s: string, x: number, y: number, px: n
   c.fillText(s, x, y);
 }
 
+function fillBox(c: CanvasRenderingContext2D, b: Box): void {
+  c.fillRect(b.x, b.y, b.w, b.h);
+}
+
 function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
   switch (cg.tpl) {
     case 'break':
       c.fillStyle = '#b91c1c';
-      c.fillRect(0, 40, PGM_W, 118);
+      fillBox(c, CG_BOXES.break);
       if (cg.kicker !== '') say(c, cg.kicker.toUpperCase(), 48, 78, 18, true, '#fecaca');
       say(c, cg.name, 48, 124, 36, true, '#ffffff');
       return;
     case 'loc':
       c.fillStyle = 'rgba(0, 0, 0, 0.72)';
-      c.fillRect(40, 36, 440, 74);
+      fillBox(c, CG_BOXES.loc);
       c.fillStyle = '#3b82f6';
       c.fillRect(40, 36, 6, 74);
       say(c, cg.name, 60, 70, 24, true, '#ffffff');
@@ -137,14 +141,14 @@ function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
       return;
     case 'next':
       c.fillStyle = 'rgba(15, 23, 42, 0.92)';
-      c.fillRect(740, 500, 500, 128);
+      fillBox(c, CG_BOXES.next);
       say(c, (cg.kicker || 'A continuación').toUpperCase(), 760, 536, 14, true, '#3b82f6');
       say(c, Array.from(cg.name).slice(0, NEXT_NAME_MAX).join(''), 760, 576, 26, true, '#ffffff');
       say(c, cg.role, 760, 604, 14, false, '#94a3b8');
       return;
     default:
       c.fillStyle = 'rgba(29, 78, 216, 0.85)';
-      c.fillRect(40, 560, 520, 86);
+      fillBox(c, CG_BOXES.name);
       say(c, cg.name, 56, 600, 28, true, '#ffffff');
       say(c, cg.role, 56, 628, 16, false, '#ffffff');
   }
@@ -227,11 +231,13 @@ export function drawPgm(c: CanvasRenderingContext2D, copies: Copies = new Map())
   const g = state.graphics;
   if (g.cg) drawCg(c, g.cg);
   if (state.ccOn && g.caption !== '') {
+    // Above a lower third that would sit under it, so neither covers the other.
+    const box = captionBox(g.cg ? g.cg.tpl : null);
     c.fillStyle = 'rgba(0, 0, 0, 0.72)';
-    c.fillRect(80, 600, 1120, 96);
+    fillBox(c, box);
     c.font = font(22, false);
     c.fillStyle = '#ffffff';
-    wrapCanvasText(c, g.caption, 100, 636, 1080, 28);
+    wrapCanvasText(c, g.caption, box.x + 20, box.y + 36, box.w - 40, 28);
   }
 }
 
