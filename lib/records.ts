@@ -73,6 +73,8 @@ export interface StationConfig {
   levelPieces: boolean;
   /** The slow speech leveller of the programme stage (live sources and pieces alike). */
   leveller: boolean;
+  /** "Tarjeta de radio en el video": with no picture on the programme, a branded card instead of black. */
+  radioCard: boolean;
   rds: boolean;
   /** Seconds of silence on the station's own output before the dead-air alert. */
   deadAirSec: number;
@@ -145,6 +147,7 @@ export function defaultConfig(seed: ConfigSeed): StationConfig {
     limiter: true,
     levelPieces: true,
     leveller: true,
+    radioCard: true,
     rds: true,
     deadAirSec: DEAD_AIR_DEFAULT_SEC,
     liveWaitSec: LIVE_WAIT_DEFAULT_SEC,
@@ -206,6 +209,7 @@ export function readConfig(raw: unknown, seed: ConfigSeed): StationConfig {
     limiter: bool(raw.limiter, d.limiter),
     levelPieces: bool(raw.levelPieces, d.levelPieces),
     leveller: bool(raw.leveller, d.leveller),
+    radioCard: bool(raw.radioCard, d.radioCard),
     rds: bool(raw.rds, d.rds),
     deadAirSec: raw.deadAirSec === undefined ? d.deadAirSec : deadAirSec(raw.deadAirSec),
     liveWaitSec: liveWaitSec(raw.liveWaitSec),

@@ -132,4 +132,27 @@ describe('programme canvas', () => {
     for (const [px, what] of [[bg, 'card'], [cg, 'no lower third'], [cc, 'no caption']] as const) near(px, [17, 17, 17], what);
     assert.ok(text.some(([r, g]) => r > 150 && g < 100), 'the red DUMP text');
   });
+
+  test('radio: with no picture on the programme the station\'s card is drawn, in its accent colour, instead of black', async () => {
+    await p.page.waitForFunction(() => (globalThis as any).talvora.state.dumpOn === false, undefined, { timeout: 20_000 });
+    await p.page.keyboard.press('Escape');
+    await p.page.evaluate(() => {
+      const v = (globalThis as any).document.getElementById('pgm');
+      v.removeAttribute('src');
+      v.srcObject = null;
+      v.load();
+    });
+    const accent = await p.page.evaluate(() => {
+      const a = String((globalThis as any).talvora.state.config.accent || '');
+      return /^#?[0-9a-f]{6}$/i.test(a) ? a.replace('#', '') : '';
+    });
+    const [band, ground] = await pixels([[8, 360], [640, 700]]);
+    if (accent) near(band, [0, 2, 4].map((i) => parseInt(accent.slice(i, i + 2), 16)) as Rgb, 'the accent band');
+    else assert.ok(band.some((v) => v > 40), `a coloured band: ${band}`);
+    near(ground, [5, 6, 10], 'the card\'s ground');
+    // Switched off, the programme is black again.
+    await p.page.evaluate(() => ((globalThis as any).talvora.state.config.radioCard = false));
+    near((await pixels([[8, 360]]))[0], [5, 6, 10], 'no card');
+    await p.page.evaluate(() => ((globalThis as any).talvora.state.config.radioCard = true));
+  });
 });

@@ -3,11 +3,12 @@
 // preview HUD and the talker label. The canvas is painted here from the state; the
 // preview's boxes are the graphics view's, which follows the announcements.
 import { captionBox, CG_BOXES, cgFill, cgTemplate, nextEntry, NEXT_NAME_MAX, PGM_FPS, tickerText, wrapLines, type Box, type CgFill, type CgSources } from '../../lib/programme/graphics.js';
+import { accentColor, brandName, logoSrc } from '../../lib/settings-views.js';
 import { text } from '../../lib/values.js';
 import { byId } from '../common/dom.js';
 import { everyFrame } from './background-tick.js';
 import { bus } from './bus.js';
-import { currentRd, field, pgmVideo, pipShown } from './queries.js';
+import { currentItem, currentRd, field, nextEntry as queueNext, pgmVideo, pipShown } from './queries.js';
 import { state, type Painter, type VideoCopy } from './state.js';
 
 export const PGM_W = 1280;
@@ -154,6 +155,93 @@ function drawCg(c: CanvasRenderingContext2D, cg: CgFill): void {
   }
 }
 
+/** The station's logo as an image, loaded once per address; null until it has loaded. */
+function cardLogo(): HTMLImageElement | null {
+  const card = state.painter.card;
+  const src = logoSrc(state.config.logo);
+  if (src !== card.logoSrc) {
+    card.logoSrc = src;
+    card.logo = null;
+    if (src) {
+      const img = new Image();
+      img.onload = () => {
+        if (card.logoSrc === src) card.logo = img;
+      };
+      img.src = src;
+    }
+  }
+  return card.logo;
+}
+
+function fit(c: OffscreenCanvasRenderingContext2D, s: string, max: number): string {
+  if (c.measureText(s).width <= max) return s;
+  let t = Array.from(s);
+  while (t.length > 1 && c.measureText(t.join('') + '…').width > max) t = t.slice(0, -1);
+  return t.join('') + '…';
+}
+
+/**
+ * The radio card: the station's logo and name in its accent colour, the piece on air with
+ * its artist, what comes next and the clock. It is drawn on its own canvas only when one of
+ * those changes (the clock shows minutes) and copied into each frame.
+ */
+function drawRadioCard(c: CanvasRenderingContext2D): void {
+  const card = state.painter.card;
+  const cur = currentItem();
+  const nx = queueNext();
+  const d = new Date();
+  const clock = String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0');
+  const logo = cardLogo();
+  const accent = accentColor(state.config.accent);
+  const lines = [brandName(state.config.name), accent, logo ? card.logoSrc : '', cur ? text(cur.title) : '', cur ? text(cur.artist) : '', nx ? text(nx.title) : '', clock];
+  const key = lines.join('\n');
+  if (key !== card.key || !card.canvas) {
+    card.key = key;
+    card.canvas ??= new OffscreenCanvas(PGM_W, PGM_H);
+    const k = card.canvas.getContext('2d');
+    if (!k) return;
+    const [name, , , title, artist, next] = lines;
+    k.fillStyle = '#05060a';
+    k.fillRect(0, 0, PGM_W, PGM_H);
+    k.fillStyle = accent;
+    k.fillRect(0, 0, 16, PGM_H);
+    k.textBaseline = 'alphabetic';
+    let x = 96;
+    if (logo && logo.naturalWidth > 0) {
+      const h = 120;
+      const w = Math.min(320, (logo.naturalWidth / logo.naturalHeight) * h);
+      k.drawImage(logo, 96, 72, w, h);
+      x = 96 + w + 32;
+    }
+    k.font = font(56, true);
+    k.fillStyle = accent;
+    k.fillText(fit(k, name, PGM_W - x - 260), x, 152);
+    k.font = font(64, true);
+    k.fillStyle = '#ffffff';
+    k.textAlign = 'right';
+    k.fillText(clock, PGM_W - 72, 152);
+    k.textAlign = 'left';
+    k.font = font(20, true);
+    k.fillStyle = accent;
+    k.fillText('AL AIRE', 96, 330);
+    k.font = font(48, true);
+    k.fillStyle = '#ffffff';
+    k.fillText(fit(k, title || brandName(state.config.name), PGM_W - 192), 96, 390);
+    k.font = font(28, false);
+    k.fillStyle = '#cbd5e1';
+    if (artist) k.fillText(fit(k, artist, PGM_W - 192), 96, 436);
+    if (next) {
+      k.font = font(20, true);
+      k.fillStyle = accent;
+      k.fillText('A CONTINUACIÓN', 96, 540);
+      k.font = font(30, false);
+      k.fillStyle = '#e2e8f0';
+      k.fillText(fit(k, next, PGM_W - 192), 96, 582);
+    }
+  }
+  c.drawImage(card.canvas, 0, 0);
+}
+
 /** Draws the text wrapped to the width, at most three lines, each one line height below the last. */
 export function wrapCanvasText(c: CanvasRenderingContext2D, s: string, x: number, y: number, maxWidth: number, lineHeight: number): void {
   // The caption changes seldom and is drawn 30 times a second: its lines are kept until the
@@ -226,6 +314,8 @@ export function drawPgm(c: CanvasRenderingContext2D, copies: Copies = new Map())
       c.fillRect(0, 0, PGM_W, PGM_H);
     }
   }
+  // Radio: with no camera, contributor or video on the programme, the station's card instead of black.
+  if (!drewKeyed && !hasPicture(pgm) && state.config.radioCard !== false) drawRadioCard(c);
   const pip = byId<HTMLVideoElement>('pipVid');
   if (pip && pipShown() && pip.readyState >= 2) drawVideo(c, pip, 920, 40, 320, 180, copies);
   const g = state.graphics;

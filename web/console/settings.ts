@@ -73,6 +73,7 @@ export function fillSettings(): void {
   setValue('cfgPublicUrl', cfg.publicUrl);
   setValue('cfgAccent', cfg.accent || CONFIG_DEFAULTS.accent);
   setChecked('cfgAda', cfg.ada === true);
+  setChecked('cfgRadioCard', cfg.radioCard !== false);
   setChecked('cfgIcecastTitle', cfg.rds !== false);
   setValue('cfgTicker', cfg.ticker);
   setValue('cfgDelay', String(cfg.delaySec));
@@ -175,6 +176,7 @@ export async function saveCfg(): Promise<void> {
     mode: state.config.mode,
     accent: value('cfgAccent') || state.config.accent || CONFIG_DEFAULTS.accent,
     ada: ticked('cfgAda'),
+    radioCard: ticked('cfgRadioCard'),
     rds: ticked('cfgIcecastTitle'),
     spotMode: spotMode(value('cfgSpotMode')),
     spotWaitMin: spotWaitMin(numberField(value('cfgSpotWait'), SPOT_WAIT_DEFAULT_MIN, 0, SPOT_WAIT_MAX_MIN)),

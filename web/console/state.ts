@@ -150,6 +150,8 @@ export interface Painter {
   copyFrames: boolean;
   /** Each video's last frame copied as pixels. */
   copies: Map<HTMLVideoElement, VideoCopy>;
+  /** The radio card, drawn once per change of what it shows (its key) and copied into each frame. */
+  card: { key: string; canvas: OffscreenCanvas | null; logo: HTMLImageElement | null; logoSrc: string };
 }
 
 /** A video's frame as pixels: a canvas of its size for scaling it into its box, and the frame's timestamp. */
@@ -497,6 +499,7 @@ export function initialState(): ConsoleState {
       composing: false,
       copyFrames: typeof VideoFrame !== 'undefined',
       copies: new Map(),
+      card: { key: '', canvas: null, logo: null, logoSrc: '' },
     },
     playout: { startSeq: 0, startingDeck: null, waitSince: 0, bed: null, fillFails: 0 },
     posted: { air: '', tally: '' },
