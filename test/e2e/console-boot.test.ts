@@ -36,7 +36,8 @@ const ORDER = [
   '/api/traffic',
   '/api/encoders/status',
   '/api/events',
-  // The audience is read once the channel is open, so no change is missed between.
+  // The destinations' status and the audience are read once the channel is open, so no change is missed between.
+  '/api/encoders/destinations',
   '/api/listeners',
 ];
 

@@ -66,11 +66,15 @@ export async function boot(signal: AbortSignal, open: (channel: Channel) => void
     for (const id of ['rdDrop', 'rdRows', 'libDrop']) bindDrop(byId(id), dropKind, signal);
     const encoders = await api<EncoderStatusAnswer>('/api/encoders/status');
     paintEncoderStatus(encoders);
-    await loadDestinations();
     paintAirWatch('deadAirBadge', encoders.airwatch);
     if (signal.aborted) return false;
-    // The audience is read once the channel is open (and again after a reconnection), so no change is missed between.
-    open(openChannel(REACTIONS, onRtc, { onOpen: loadListeners }));
+    // The destinations' status and the audience are read once the channel is open (and again
+    // after a reconnection), so no change is missed between.
+    const onOpen = (): void => {
+      void runOp(loadDestinations, 'Destinos');
+      loadListeners();
+    };
+    open(openChannel(REACTIONS, onRtc, { onOpen }));
     // The air a reload left (a restore) goes back first, so the groups resume onto it.
     void runOp(() => resumeAir(), 'Aire');
     void runOp(() => resumeGroups(encoders), 'Encoder');
