@@ -65,6 +65,25 @@ test('config: every PIN saved has six digits or more; an empty operator PIN keep
   assert.equal((await st.lan('POST', '/api/session', { body: { pin: '481516' } })).json.role, 'operador');
 });
 
+test('config: the video bitrate is whole kbit/s from 300 to 20000, stored trimmed; anything else is refused and changes nothing', async (t) => {
+  const st = await testStation();
+  t.after(() => st.close());
+  const stored = async () => JSON.parse(await readFile(path.join(st.home, 'data', 'config.json'), 'utf8'));
+  const before = await stored();
+  for (const bitrate of ['', '  ', '299', '20001', '2500.5', '-2500', '2e3', '2500k', null, { n: 1 }]) {
+    const a = await st.call('PUT', '/api/config', { body: { name: 'No se guarda', videoEncoder: { bitrate } } });
+    assert.deepEqual([a.status, a.json], [400, { ok: false, error: 'El bitrate de video va de 300 a 20000 kbit/s' }], JSON.stringify(bitrate));
+  }
+  assert.deepEqual(await stored(), before, 'a refused save changes nothing');
+  for (const [bitrate, want] of [[' 300 ', '300'], [20000, '20000'], ['1500', '1500']] as const) {
+    const a = await st.call('PUT', '/api/config', { body: { videoEncoder: { bitrate } } });
+    assert.deepEqual([a.status, a.json.videoEncoder.bitrate, (await stored()).videoEncoder.bitrate], [200, want, want], String(bitrate));
+  }
+  // A save that leaves the bitrate out keeps it.
+  await st.call('PUT', '/api/config', { body: { videoEncoder: { hls: false } } });
+  assert.equal((await stored()).videoEncoder.bitrate, '1500');
+});
+
 test('config: a save answers what a read would answer to the same caller', async (t) => {
   const st = await testStation();
   t.after(() => st.close());

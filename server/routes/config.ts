@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isObj, type Obj } from '../../lib/values.js';
 import { PIN_TOO_SHORT, pinProblem, type Role } from '../../lib/roles.js';
 import { PUBLIC_URL_BAD, publicUrlValue } from '../../lib/settings-views.js';
+import { BAD_VIDEO_BITRATE, videoBitrateProblem } from '../../lib/programme/encoder-feed.js';
 import { callerRole } from '../access.js';
 import { HttpError } from '../http/errors.js';
 import { keepUpload, receiveUpload } from '../http/body.js';
@@ -112,6 +113,15 @@ export function checkedPublicUrl(body: Obj): Obj {
   return { ...body, publicUrl: url };
 }
 
+/** The video bitrate of a config body as it is stored (trimmed); one the encoders cannot take is refused. */
+export function checkedVideoBitrate(body: Obj): Obj {
+  const ve = body.videoEncoder;
+  if (!isObj(ve) || !('bitrate' in ve)) return body;
+  const typed = typeof ve.bitrate === 'string' || typeof ve.bitrate === 'number' ? String(ve.bitrate).trim() : '';
+  if (videoBitrateProblem(typed)) throw new HttpError(400, BAD_VIDEO_BITRATE);
+  return { ...body, videoEncoder: { ...ve, bitrate: typed } };
+}
+
 /**
  * The config with its podcast GUID made, once a public address is set and none was made
  * before: made from the first public address and kept, so moving the station (a new LAN
@@ -125,7 +135,7 @@ export function withPodcastGuid(cfg: Obj): Obj {
 
 export async function onConfigPut(c: Ctx): Promise<ConfigAnswer> {
   // The GUID is the station's to make, never a caller's to set.
-  const { podcastGuid: _guid, ...body } = checkedPublicUrl(checkedPins(await c.obj()));
+  const { podcastGuid: _guid, ...body } = checkedVideoBitrate(checkedPublicUrl(checkedPins(await c.obj())));
   const rec = await c.station.store.updateStored(RECORDS.config, (cur) => withPodcastGuid(mergeConfig(cur, body)));
   return configAnswer(c, rec, c.role);
 }
