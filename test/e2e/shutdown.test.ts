@@ -36,7 +36,7 @@ async function startMain(): Promise<Running> {
   child.stdout!.on('data', (d: Buffer) => (text += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (text += d.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-  const port = await waitFor(async () => Number(/Aire {5}http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1]) || undefined, 20_000, 'la estación escuchando');
+  const port = await waitFor(async () => Number(/Consola +http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1]) || undefined, 20_000, 'la estación escuchando');
   return { child, port, home, output: () => text, exited };
 }
 
