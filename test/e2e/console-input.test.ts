@@ -348,11 +348,17 @@ describe('console input', () => {
       [{ action: 'promptreset' }, [fx('prompt:top')]],
       [{ action: 'dump' }, [fx('dump')]],
       [{ action: 'cg', tpl: 'loc' }, [fx('cg:loc')]],
-      [{ action: 'cg' }, [fx('cg:name')]],
+      // With no name typed in the console, the tablet's name lower third is refused.
+      [{ action: 'cg' }, []],
       [{ action: 'cgoff' }, [fx('cg:off')]],
     ];
     await p.page.evaluate(() => (globalThis as any).talvora.shell.openView('prompter'));
+    const typeName = (v: string) => p.page.evaluate((x) => ((globalThis as any).document.getElementById('cgNameIn').value = x), v);
+    await typeName('');
     for (const [body, want] of cases) assert.deepEqual(await signal(body), want, JSON.stringify(body));
+    await typeName('Ana Pérez');
+    assert.deepEqual(await signal({ action: 'cg' }), [fx('cg:name')], 'a name typed');
+    await typeName('');
     const effects: Array<[Record<string, unknown>, Partial<Marks>]> = [
       [{ action: 'mic' }, { mic: true }],
       [{ action: 'mic' }, { mic: false }],
