@@ -167,8 +167,11 @@ http {
     add_header X-Cache $upstream_cache_status always;
 
     # HLS: the station says how long each file keeps (segments for good, playlists briefly).
+    # No stale playlist while one is fetched: the one kept may be far older than a second,
+    # and its segments gone.
     location /hls/ {
 ${pass()}
+      proxy_cache_use_stale error timeout http_500 http_502 http_503 http_504;
     }
 
 ${GUIDE_FILES.map((f) => brief(f, 30)).join('\n')}
