@@ -2,8 +2,8 @@
 // sample rate, the four-times oversampled true peak, the histogram of block energies that
 // gives the integrated loudness and the loudness range in constant memory, and the meter
 // that joins them over 100 ms sub-blocks. The console's audio worklet runs this meter on
-// every programme sample; the hour report folds FFmpeg's block readings into the same
-// histograms; unit tests feed it PCM decoded by FFmpeg.
+// every programme sample (the hour report gates FFmpeg's 400 ms blocks of the station's
+// own output the same way, lib/onair/air-watch.ts); unit tests feed it PCM.
 
 /** Loudness of a block energy (sum over the channels of their mean squares), −70 for silence. */
 export function lufsOf(energy: number): number {
