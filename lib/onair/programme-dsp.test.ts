@@ -82,9 +82,11 @@ test('the leveller brings quiet and loud speech to the target no faster than 3 d
     // Silence after it holds the gain; the same speech ducked 11 dB (the bed under a microphone or a cart) barely moves it.
     const before = dsp.leveller.db;
     run(dsp, new Float32Array(RATE * 5));
-    assert.equal(dsp.leveller.db, before, 'silence holds the gain');
+    // (the first 100 ms still carry the speech's tail, so the gain may take one last hundredth of a decibel)
+    assert.ok(Math.abs(dsp.leveller.db - before) < 0.02, `silence holds the gain: moved ${(dsp.leveller.db - before).toFixed(3)} dB`);
+    const held = dsp.leveller.db;
     run(dsp, speechLike(5, gain * volume * 0.28, 9));
-    assert.ok(Math.abs(dsp.leveller.db - before) < 0.5, `a duck moved the gain ${(dsp.leveller.db - before).toFixed(2)} dB in 5 s`);
+    assert.ok(Math.abs(dsp.leveller.db - held) < 0.5, `a duck moved the gain ${(dsp.leveller.db - held).toFixed(2)} dB in 5 s`);
   }
 });
 

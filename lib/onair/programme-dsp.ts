@@ -158,6 +158,10 @@ export class TruePeakLimiter {
  */
 export class SpeechLeveller {
   private readonly win: Float64Array;
+  /** The last four sub-blocks' energies: the 400 ms block BS.1770 gates, so the leveller aims at what a meter integrates. */
+  private readonly subs = new Float64Array(4);
+  private subAt = 0;
+  private subHave = 0;
   private at = 0;
   private have = 0;
   private sum = 0;
@@ -194,9 +198,15 @@ export class SpeechLeveller {
       return;
     }
     if (!(volume > 1e-4)) return;
-    const own = energy / (dbToLin(appliedDb) ** 2 * volume * volume);
+    const sub = energy / (dbToLin(appliedDb) ** 2 * volume * volume);
+    this.subs[this.subAt] = sub;
+    this.subAt = (this.subAt + 1) % 4;
+    if (this.subHave < 4) this.subHave++;
     // A pause holds the gain where it is: lifting the room between words is what pumps.
-    if (!(lufsOf(own) > target - LEVELLER_GATE_LU)) return;
+    if (!(lufsOf(sub) > target - LEVELLER_GATE_LU)) return;
+    let own = 0;
+    for (let k = 0; k < this.subHave; k++) own += this.subs[k];
+    own /= this.subHave;
     if (this.have > 0 && lufsOf(own) < lufsOf(this.sum / this.have) - LEVELLER_RELATIVE_LU) return;
     if (this.have === this.win.length) this.sum -= this.win[this.at];
     else this.have++;
@@ -213,6 +223,9 @@ export class SpeechLeveller {
   }
 
   clear(): void {
+    this.subs.fill(0);
+    this.subAt = 0;
+    this.subHave = 0;
     this.win.fill(0);
     this.at = 0;
     this.have = 0;
