@@ -78,7 +78,11 @@ describe('a live slot nobody joins', () => {
     // The listener's buffer (Icecast's burst) has played through before this decode is read.
     await new Promise((r) => setTimeout(r, 6000));
     const after = await continuityDb(ice, 8);
-    assert.ok(after.slice(-10).every((db) => db < -45), `continuity gone from the mount: ${after.map((d) => d.toFixed(0)).join(' ')}`);
+    // The open microphone carries Chromium's fake capture, a beep a second whose edges leak
+    // into any band; a steady continuity tone would hold the band in every window, so the
+    // median window says whether it is still there.
+    const last = after.slice(-10).sort((x, y) => x - y);
+    assert.ok(last[Math.floor(last.length / 2)] < -45, `continuity gone from the mount: ${after.map((d) => d.toFixed(0)).join(' ')}`);
     assert.equal(await page.evaluate(() => (globalThis as any).talvora.state.queue[(globalThis as any).talvora.state.index].id), 'vivo-1');
     assert.deepEqual(p.errors, []);
   });
