@@ -167,7 +167,9 @@ describe('playout', () => {
     const st = suite.st;
     const a = piece('a', await stationTone(st, 'audio', 'uno.mp3', 440, 2));
     const b = piece('b', await stationTone(st, 'audio', 'dos.mp3', 660, 2));
-    await programme(st, { library: [], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [a, b] }], hours: allHours('r1'), config: { crossfade: 0 } });
+    // The speech leveller after the master moves the level by up to 3 dB a second, which
+    // would blur the deck's own step: this is about the decks, so it is off here.
+    await programme(st, { library: [], rundowns: [{ id: 'r1', name: 'Bloque 1', items: [a, b] }], hours: allHours('r1'), config: { crossfade: 0, leveller: false } });
     const p = await open(suite);
     try {
       await p.page.click('#btnAuto');
@@ -177,11 +179,14 @@ describe('playout', () => {
       assert.deepEqual(airOrder(samples).map((i) => F[i]), [440, 660]);
       // At most the analyser's own window (43 ms) straddles the switch; a crossfade would fill 1.2 s.
       assert.ok(overlaps(samples, 0, 1) <= 2, 'no crossfade');
-      // The second piece's first samples are already at its steady level.
+      // The second piece's first samples are already at its steady level: the first two
+      // readings may straddle the onset with the analyser's 43 ms window; a crossfade would
+      // still hold the next ones far under.
       const on = samples.filter((s) => s.db[1] > -60);
       const steady = median(on.slice(10).map((s) => s.db[1]));
       assert.ok(on.length > 20);
-      assert.ok(median(on.slice(0, 3).map((s) => s.db[1])) > steady - 4, 'full level at once');
+      const first = on.slice(2, 5).map((s) => s.db[1]);
+      assert.ok(median(first) > steady - 4, `full level at once: ${first.map((d) => d.toFixed(1)).join(' ')} against ${steady.toFixed(1)}`);
     } finally {
       await p.close();
     }
