@@ -8,7 +8,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { startIcecast } from '../test/support/peers.js';
 import { testStation } from '../test/support/station.js';
 import { median } from './support.js';
-import { goal } from './support/goal.js';
+import { goal, missed } from './support/goal.js';
 
 const RUNS = 3;
 const cuts: number[] = [];
@@ -32,3 +32,6 @@ try {
 }
 goal(`corte de hora dura: |${median(cuts).toFixed(0)} ms| / 250 ms`, median(cuts) / 250, '<', 1);
 goal(`inicio del spot: |${median(spots).toFixed(0)} ms| / 1000 ms`, median(spots) / 1000, '<', 1);
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

@@ -8,7 +8,7 @@
 // minutes before each top: every hour within ±1 s of its top and no piece faded before
 // its end (a bed may be).
 import { dayStart, offHourDay, runDay, stationDay } from '../test/day/broadcast-day.js';
-import { all, goal, holds } from './support/goal.js';
+import { all, goal, holds, missed } from './support/goal.js';
 
 const HOUR_MS = 3_600_000;
 const hhmm = (ms: number): string => new Date(ms).toTimeString().slice(0, 8);
@@ -36,3 +36,6 @@ holds(`sin huecos de más de 1 s en el día ajustado (${fixed.gaps.length})`, fi
 console.log(`huecos de más de 1 s: ${r.gaps.length}`);
 for (const g of r.gaps) console.log(`  ${hhmm(g.at)} ${g.sec.toFixed(1)} s, después de «${g.after}»`);
 goal(`hueco más largo (${r.longestGapSec.toFixed(2)} s) / (espera del vivo ${plan.liveWaitSec} s + 1 s)`, r.longestGapSec / (plan.liveWaitSec + 1), '<', 1);
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { launchBrowser } from '../test/support/browser.js';
 import { startChild } from './support.js';
 import { consoleProcs, msPerSecond, onOff, threadRows, total } from './support/chromium-cpu.js';
-import { goal, holds } from './support/goal.js';
+import { goal, holds, missed } from './support/goal.js';
 
 const run = promisify(execFile);
 const FRAME_MS = 1000 / 30;
@@ -80,3 +80,6 @@ try {
   await st.stop();
   await rm(home, { recursive: true, force: true });
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

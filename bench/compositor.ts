@@ -11,7 +11,7 @@ import { consoleReady, launchBrowser, openPage } from '../test/support/browser.j
 import { makeVideo } from '../test/support/media.js';
 import { testStation } from '../test/support/station.js';
 import { consoleProcs, msPerSecond, onOff, threadRows, total } from './support/chromium-cpu.js';
-import { goal, holds } from './support/goal.js';
+import { goal, holds, missed } from './support/goal.js';
 import { showEveryLayer } from './support/programme.js';
 
 const BLOCK_MS = 5000;
@@ -65,3 +65,6 @@ try {
   await browser.close();
   await st.close();
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

@@ -20,7 +20,7 @@ import { allHours, piece, programme, waitFor } from '../test/support/air.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { testStation, type TestStation } from '../test/support/station.js';
 import { consoleProcs, onOff, TICK_MS, total, type Side } from './support/chromium-cpu.js';
-import { goal } from './support/goal.js';
+import { goal, missed } from './support/goal.js';
 
 const run = promisify(execFile);
 const BLOCK_S = 5;
@@ -95,3 +95,6 @@ try {
   await browser.close();
   await st.close();
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

@@ -6,7 +6,7 @@
 // spot and hour checks all change), and each tick ends by forcing the layout it caused.
 import { launchBrowser, openPage, consoleReady } from '../test/support/browser.js';
 import { testStation } from '../test/support/station.js';
-import { goal } from './support/goal.js';
+import { goal, missed } from './support/goal.js';
 
 const RUNDOWNS = 50;
 const ENTRIES = 40;
@@ -110,3 +110,6 @@ try {
   await browser.close();
   await st.close();
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

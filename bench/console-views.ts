@@ -9,7 +9,7 @@ import { RECORDS } from '../lib/records.js';
 import { consoleReady, launchBrowser, openPage } from '../test/support/browser.js';
 import { putRecord, testStation, type TestStation } from '../test/support/station.js';
 import { median } from './support.js';
-import { goal } from './support/goal.js';
+import { goal, missed } from './support/goal.js';
 
 const FRAME_MS = 1000 / 60;
 const ROUNDS = 60;
@@ -141,3 +141,6 @@ try {
   await browser.close();
   await st.close();
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;

@@ -14,7 +14,7 @@ import { embedCredential } from '../server/media/c2pa-embed.js';
 import { readManifestStore } from '../server/media/c2pa-read.js';
 import { hashFile } from '../server/media/seal.js';
 import { makeProgramme, mb, median, procStatus, resetPeak } from './support.js';
-import { goal } from './support/goal.js';
+import { goal, missed } from './support/goal.js';
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
 const ROUNDS = 3;
@@ -84,3 +84,6 @@ try {
 } finally {
   await fs.rm(dir, { recursive: true, force: true });
 }
+
+// The run's status says whether every goal was met.
+if (missed.length > 0) process.exitCode = 1;
