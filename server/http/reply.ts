@@ -71,6 +71,16 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   else res.end(bytes);
 }
 
+/**
+ * A document answered whole with 200 as a file the browser names: its type, its
+ * Content-Disposition as given, and how long a cache may keep it (by default not at all).
+ */
+export function sendDocument(res: ServerResponse, body: string | Buffer, type: string, disposition: string, cache = 'no-store'): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(200, { 'Content-Type': type, 'Content-Disposition': disposition, 'Content-Length': bytes.length, 'Cache-Control': cache });
+  res.end(bytes);
+}
+
 /** An empty answer with only a status (400 and 404 of the file routes). */
 export function sendEmpty(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': 0 });

@@ -3,7 +3,7 @@ import { archiveMatcher, asRunCsvFrom, asRunCsvLines, asRunStats, firstMatches }
 import { CSV_PLAIN, CSV_SPREADSHEET } from '../../lib/formats/csv.js';
 import { readPostedRow, RECORDS } from '../../lib/records.js';
 import { text } from '../../lib/values.js';
-import { jsonText, type JsonText } from '../http/reply.js';
+import { jsonText, sendDocument, type JsonText } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { appendAsRun, asRunParts, exportSpan, raiseAlert } from '../asrun.js';
 import type { ListenersAnswer, AirWatchAnswer, AlertAnswer, AlertsAnswer, ArchiveAnswer, AsRunAnswer, StatsAnswer } from '../../lib/api/asrun.js';
@@ -23,14 +23,7 @@ export async function onAsrunCsv(c: Ctx): Promise<void> {
   const span = exportSpan(c.query, c.station.nowMs());
   const form = c.query.get('planilla') === '1' ? CSV_SPREADSHEET : CSV_PLAIN;
   const parts = await asRunParts(c.station, span, (rows) => asRunCsvLines(rows, form), (month, a) => c.station.store.asrunMonth(month).query('csv', { ...a, form }));
-  const body = Buffer.from(asRunCsvFrom(parts, form), 'utf8');
-  c.res.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': 'attachment; filename=as-run.csv',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  c.res.end(body);
+  sendDocument(c.res, asRunCsvFrom(parts, form), 'text/csv; charset=utf-8', 'attachment; filename=as-run.csv');
 }
 
 export async function onStatsGet(c: Ctx): Promise<StatsAnswer> {

@@ -14,6 +14,7 @@ import { fingerprintText } from '../../lib/https.js';
 import { text } from '../../lib/values.js';
 import { credentialRoot, credentialStatus, dropInstalled, installCredential, ROOT_PATH, trustAnchors, type CredentialStatus } from '../c2pa.js';
 import { HttpError } from '../http/errors.js';
+import { sendDocument } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import { trialSign } from '../media/c2pa-trial.js';
 
@@ -50,14 +51,7 @@ export async function onCredentialDelete(c: Ctx): Promise<C2paAnswer> {
 }
 
 export async function onRootGet(c: Ctx): Promise<void> {
-  const body = Buffer.from(await credentialRoot(c.station), 'utf8');
-  c.res.writeHead(200, {
-    'Content-Type': 'application/x-pem-file',
-    'Content-Disposition': 'inline; filename="raiz.pem"',
-    'Content-Length': body.length,
-    'Cache-Control': 'no-cache',
-  });
-  c.res.end(body);
+  sendDocument(c.res, await credentialRoot(c.station), 'application/x-pem-file', 'inline; filename="raiz.pem"', 'no-cache');
 }
 
 export const NO_EPISODE = 'No está en el podcast';

@@ -9,6 +9,7 @@ import { isObj, text } from '../../lib/values.js';
 import { readBytes } from '../http/body.js';
 import { RECORD_BODY } from '../http/limits.js';
 import { HttpError } from '../http/errors.js';
+import { sendDocument } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 import type { Station } from '../station.js';
 import { asRunParts, exportSpan } from '../asrun.js';
@@ -27,13 +28,7 @@ export async function mosIdOf(station: Station): Promise<{ mosId: string; ncsId:
 }
 
 function sendXml(c: Ctx, body: string, type: string, filename: string): void {
-  c.res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Disposition': `attachment; filename=${filename}`,
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(body),
-  });
-  c.res.end(body);
+  sendDocument(c.res, body, type, `attachment; filename=${filename}`);
 }
 
 export async function onMosGet(c: Ctx): Promise<void> {

@@ -4,6 +4,7 @@
 import type { HttpsAnswer } from '../../lib/api/https.js';
 import { AUTHORITY_FILE, AUTHORITY_PATH, fingerprintText } from '../../lib/https.js';
 import { HttpError } from '../http/errors.js';
+import { sendDocument } from '../http/reply.js';
 import type { Ctx, Route } from '../http/router.js';
 
 export const NO_AUTHORITY = 'La estación todavía no tiene autoridad HTTPS';
@@ -25,15 +26,8 @@ export function onHttpsGet(c: Ctx): HttpsAnswer {
 export function onAuthorityGet(c: Ctx): void {
   const pem = c.station.https.authorityPem();
   if (!pem) throw new HttpError(404, NO_AUTHORITY);
-  const body = Buffer.from(pem, 'utf8');
   // The type phones offer to install as an authority; the download keeps a name that says what it is.
-  c.res.writeHead(200, {
-    'Content-Type': 'application/x-x509-ca-cert',
-    'Content-Disposition': `attachment; filename="${AUTHORITY_FILE}"`,
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-  });
-  c.res.end(body);
+  sendDocument(c.res, pem, 'application/x-x509-ca-cert', `attachment; filename="${AUTHORITY_FILE}"`);
 }
 
 export const httpsRoutes: Route[] = [
